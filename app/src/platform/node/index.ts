@@ -1,0 +1,45 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../ports';
+import {
+  FakeAudioRecorder,
+  FakeClipboard,
+  FakeFilePicker,
+  FakeMethodChannel,
+  FixedDirectories,
+  TestClock,
+  TestLifecycle,
+} from './fakes';
+import { MemorySecureStore } from './memory_secure_store';
+import { NodeFileSystem } from './node_file_system';
+
+export * from './fakes';
+export * from './memory_secure_store';
+export * from './node_file_system';
+
+export interface NodePlatform extends Platform {
+  secureStore: MemorySecureStore;
+  fs: NodeFileSystem;
+  channel: FakeMethodChannel;
+  recorder: FakeAudioRecorder;
+  picker: FakeFilePicker;
+  clipboard: FakeClipboard;
+  lifecycle: TestLifecycle;
+}
+
+/** One simulated device: its own secure store and its own folder for support, documents and temporary files. */
+export function createNodePlatform(options: { root?: string; clock?: Platform['clock'] } = {}): NodePlatform {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'quorvel-device-'));
+  return {
+    secureStore: new MemorySecureStore(),
+    fs: new NodeFileSystem(root),
+    directories: new FixedDirectories(),
+    channel: new FakeMethodChannel(),
+    recorder: new FakeAudioRecorder(),
+    picker: new FakeFilePicker(),
+    clipboard: new FakeClipboard(),
+    clock: options.clock ?? new TestClock(),
+    lifecycle: new TestLifecycle(),
+  };
+}

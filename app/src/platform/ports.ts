@@ -1,0 +1,172 @@
+// The platform interfaces the app relies on. core/ sees only these; adapters live in web/ and node/.
+
+/** Persistent map of text keys to text values, kept encrypted by the platform. */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Every key currently stored (used by clean-ups of older key families). */
+  keys(): Promise<string[]>;
+}
+
+export type FileEntryKind = 'file' | 'directory';
+
+export interface FileEntry {
+  name: string;
+  kind: FileEntryKind;
+}
+
+export interface FileStat {
+  kind: FileEntryKind;
+  size: number;
+}
+
+/**
+ * Plain file operations on absolute slash-separated paths inside the app's directories.
+ * A missing file makes read, stat and delete fail with a `FileSystemError` of code "ENOENT".
+ */
+export interface FileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the whole file and flushes it to storage before completing. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the file only if no entry has that name; fails with "EEXIST" otherwise. */
+  createExclusive(path: string, bytes: Uint8Array): Promise<void>;
+  /** Atomically replaces `to` (if present) with `from`. */
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** mkdir -p */
+  mkdirs(path: string): Promise<void>;
+  /** Entries directly inside a directory; a missing directory lists as empty. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Null when nothing has that name. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Removes a directory and everything inside it; missing is fine. */
+  deleteTree(path: string): Promise<void>;
+}
+
+export class FileSystemError extends Error {
+  override name = 'FileSystemException';
+  constructor(
+    readonly code: 'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EIO',
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `FileSystemException: ${this.message}, path = '${this.path}' (${this.code})`;
+  }
+}
+
+export interface AppDirectories {
+  /** Private support directory (archives, MLS databases). */
+  support(): Promise<string>;
+  /** The user's documents directory (saved attachments go under it). */
+  documents(): Promise<string>;
+  /** Temporary directory (voice recordings). */
+  temporary(): Promise<string>;
+}
+
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+/** Raised by invokeMethod when the other side has no handler for the method. */
+export class MissingPluginException extends Error {
+  override name = 'MissingPluginException';
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** Raised by invokeMethod when the other side answered with an error. */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? '');
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message || 'null'}, ${this.details === undefined ? 'null' : String(this.details)}, null)`;
+  }
+}
+
+/** Named two-way call channel to the native side. */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface RecorderConfig {
+  mimeType: string;
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  hasPermission(): Promise<boolean>;
+  /** The best audio type this platform records, in order of preference. */
+  supportedMimeType(): Promise<string | null>;
+  start(config: RecorderConfig, path: string): Promise<void>;
+  /** Path of the finished recording, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  cancel(): Promise<void>;
+  isRecording(): Promise<boolean>;
+  dispose(): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePicker {
+  /** Null when the user picked nothing. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): number;
+  periodic(intervalMs: number, callback: () => void): TimerHandle;
+  delay(ms: number): Promise<void>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  readonly state: AppLifecycleState;
+  addListener(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Files saved in clear also reach the user where the platform allows it (a download in browsers). */
+export interface SavedFileSink {
+  offer(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** Everything a screen or service may need from the platform. */
+export interface Platform {
+  secureStore: SecureKeyValueStore;
+  fs: FileSystem;
+  directories: AppDirectories;
+  channel: MethodChannel;
+  recorder: AudioRecorder;
+  picker: FilePicker;
+  clipboard: Clipboard;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  savedFiles?: SavedFileSink;
+}
