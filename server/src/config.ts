@@ -9,6 +9,12 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Fastify logger on or off (tests keep it off). */
   logger?: boolean;
+  /** scrypt cost N for password hashes; 2^17 unless a test lowers it. */
+  passwordHashCost?: number;
+  /** Rate limits on sign-in, registration, link completion, contact resolution, invite joins; false turns them off (tests). */
+  rateLimit?: boolean;
+  /** Interval of the sweeper of expired records, in ms. */
+  sweepIntervalMs?: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
