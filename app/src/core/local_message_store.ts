@@ -1,0 +1,487 @@
+// The device's message archive: one AES-256-GCM file per account and conversation, under a
+// random key per account kept in the secure store.
+import { base64UrlDecode, base64UrlEncode, base64UrlOfText, restorePadding } from '../lib/base64url';
+import { ArgumentError, FormatException, textOf } from '../lib/errors';
+import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../lib/json';
+import { FileSystemError, type Platform, type SecureKeyValueStore } from '../platform/ports';
+
+const _reactionIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_REACTION_IDS = 512;
+
+export interface LocalMessageFields {
+  id: string;
+  text: string;
+  sentAt: number;
+  outgoing: boolean;
+  sender?: string | null;
+  attachment?: JsonObject | null;
+  expiresAt?: number | null;
+  viewOnce?: boolean;
+  replyTo?: string | null;
+  reactionCount?: number;
+  reactionIds?: readonly string[];
+}
+
+/** One message of a conversation as this device keeps it. Never changed in place. */
+export class LocalMessage {
+  readonly id: string;
+  readonly text: string;
+  readonly sentAt: number;
+  readonly outgoing: boolean;
+  readonly sender: string | null;
+  readonly attachment: JsonObject | null;
+  readonly expiresAt: number | null;
+  readonly viewOnce: boolean;
+  readonly replyTo: string | null;
+  readonly reactionCount: number;
+  readonly reactionIds: readonly string[];
+
+  constructor(fields: LocalMessageFields) {
+    this.id = fields.id;
+    this.text = fields.text;
+    this.sentAt = fields.sentAt;
+    this.outgoing = fields.outgoing;
+    this.sender = fields.sender ?? null;
+    this.attachment = fields.attachment ?? null;
+    this.expiresAt = fields.expiresAt ?? null;
+    this.viewOnce = fields.viewOnce ?? false;
+    this.replyTo = fields.replyTo ?? null;
+    this.reactionCount = fields.reactionCount ?? 0;
+    this.reactionIds = Object.freeze([...(fields.reactionIds ?? [])]);
+  }
+
+  /** A new record with the given fields replaced. */
+  copyWith(changes: Partial<LocalMessageFields>): LocalMessage {
+    return new LocalMessage({ ...this._fields(), ...changes });
+  }
+
+  private _fields(): LocalMessageFields {
+    return {
+      id: this.id,
+      text: this.text,
+      sentAt: this.sentAt,
+      outgoing: this.outgoing,
+      sender: this.sender,
+      attachment: this.attachment,
+      expiresAt: this.expiresAt,
+      viewOnce: this.viewOnce,
+      replyTo: this.replyTo,
+      reactionCount: this.reactionCount,
+      reactionIds: this.reactionIds,
+    };
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { id: this.id, text: this.text, sent_at: this.sentAt, outgoing: this.outgoing };
+    if (this.sender !== null) json.sender = this.sender;
+    if (this.attachment !== null) json.attachment = this.attachment;
+    if (this.expiresAt !== null) json.expires_at = this.expiresAt;
+    if (this.viewOnce) json.view_once = true;
+    if (this.replyTo !== null) json.reply_to = this.replyTo;
+    if (this.reactionCount > 0) json.reaction_count = this.reactionCount;
+    if (this.reactionIds.length > 0) json.reaction_ids = [...this.reactionIds];
+    return json;
+  }
+
+  static fromJson(json: JsonObject): LocalMessage {
+    const text = json.text;
+    const attachment = json.attachment;
+    return new LocalMessage({
+      id: textOf(json.id),
+      text: text === null || text === undefined ? '' : textOf(text),
+      sentAt: readInteger(json, 'sent_at') ?? 0,
+      outgoing: json.outgoing === true,
+      sender: textOrNull(json.sender),
+      attachment: isJsonObject(attachment) ? structuredClone(attachment) : null,
+      expiresAt: readInteger(json, 'expires_at'),
+      viewOnce: json.view_once === true,
+      replyTo: textOrNull(json.reply_to),
+      reactionCount: readInteger(json, 'reaction_count') ?? 0,
+      reactionIds: readReactionIds(json.reaction_ids),
+    });
+  }
+
+  /** The sending device keeps no content of an outgoing view-once message. */
+  sanitizedForLocalStorage(): LocalMessage {
+    if (!this.outgoing || !this.viewOnce || (this.text === '' && this.attachment === null)) return this;
+    return this.copyWith({ text: '', attachment: null });
+  }
+
+  /** Counts one reaction; returns this very record when nothing changes. */
+  withReaction(reactionId: string): LocalMessage {
+    if (!_reactionIdPattern.test(reactionId)) return this;
+    if (this.reactionIds.includes(reactionId) || this.reactionIds.length >= MAX_REACTION_IDS) return this;
+    return this.copyWith({
+      reactionIds: [...this.reactionIds, reactionId],
+      reactionCount: this.reactionCount + 1,
+    });
+  }
+}
+
+// Missing or null gives none; anything else must be a finite number.
+function readInteger(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FormatException(`Invalid "${key}": ${textOf(value)}`);
+  }
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+}
+
+function readReactionIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (seen.size >= MAX_REACTION_IDS) break;
+    if (typeof entry === 'string' && _reactionIdPattern.test(entry)) seen.add(entry);
+  }
+  return [...seen];
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const MAX_RECORDS = 5000;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const KEY_LENGTH = 32;
+const TRUNCATED = 'Archive chiffrée tronquée';
+const INVALID = 'Format d’archive de messages invalide';
+
+interface ArchiveState {
+  /** lock key → the last operation queued on that conversation */
+  pendingWrites: Map<string, Promise<void>>;
+  /** account id → an account-key read or creation in progress (the key's text) */
+  keyInitializations: Map<string, Promise<string>>;
+}
+
+// Per device (one secure store per device), so simulated devices in one process stay apart.
+let _states = new WeakMap<SecureKeyValueStore, ArchiveState>();
+
+function stateOf(store: SecureKeyValueStore): ArchiveState {
+  let state = _states.get(store);
+  if (!state) {
+    state = { pendingWrites: new Map(), keyInitializations: new Map() };
+    _states.set(store, state);
+  }
+  return state;
+}
+
+/** Forgets every device's archive locks and pending key creations (tests only). */
+export function resetLocalMessageStoreState(): void {
+  _states = new WeakMap();
+}
+
+export type LocalMessageStorePlatform = Pick<Platform, 'secureStore' | 'fs' | 'directories' | 'clock'>;
+
+function b64(text: string): string {
+  return base64UrlOfText(text);
+}
+
+function b64Name(text: string): string {
+  return base64UrlOfText(text, { padding: false });
+}
+
+function asFormatError(error: unknown): FormatException {
+  if (error instanceof FormatException) return error;
+  return new FormatException(error instanceof Error ? error.message : String(error));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw asFormatError(e);
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof FileSystemError && error.code === 'ENOENT';
+}
+
+export class LocalMessageStore {
+  private readonly _secureStore: SecureKeyValueStore;
+  private readonly _platform: LocalMessageStorePlatform;
+  private readonly _state: ArchiveState;
+
+  constructor(platform: LocalMessageStorePlatform) {
+    this._platform = platform;
+    this._secureStore = platform.secureStore;
+    this._state = stateOf(platform.secureStore);
+  }
+
+  /** The unexpired records in stored order. */
+  load(accountId: string, conversationId: string): Promise<LocalMessage[]> {
+    return this._exclusive(accountId, conversationId, () => this._loadUnlocked(accountId, conversationId));
+  }
+
+  /** Adds one record; false when it is already stored or already expired. */
+  append(accountId: string, conversationId: string, message: LocalMessage): Promise<boolean> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId);
+      if (message.expiresAt !== null && this._platform.clock.now() >= message.expiresAt) return false;
+      if (records.some((r) => r.id === message.id)) return false;
+      records.push(message.sanitizedForLocalStorage());
+      if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+      await this._write(accountId, conversationId, records);
+      return true;
+    });
+  }
+
+  /** Removes every record with that id (the file is rewritten even when none matched). */
+  remove(accountId: string, conversationId: string, messageId: string): Promise<void> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId);
+      await this._write(
+        accountId,
+        conversationId,
+        records.filter((r) => r.id !== messageId),
+      );
+    });
+  }
+
+  /** Counts one reaction on the first record with `targetId`; false when nothing changed. */
+  addReaction(
+    accountId: string,
+    conversationId: string,
+    targetId: string,
+    reactionId: string,
+  ): Promise<boolean> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId);
+      const index = records.findIndex((r) => r.id === targetId);
+      if (index < 0) return false;
+      const target = records[index]!;
+      const updated = target.withReaction(reactionId);
+      if (updated === target) return false;
+      records[index] = updated;
+      await this._write(accountId, conversationId, records);
+      return true;
+    });
+  }
+
+  /** Deletes the conversation's archive, its leftover temporary file and any legacy entry. */
+  clearConversation(accountId: string, conversationId: string): Promise<void> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const file = await this._archivePath(accountId, conversationId);
+      await this._deleteIfPresent(`${file}.tmp`);
+      await this._deleteIfPresent(file);
+      await this._secureStore.delete(this._legacyKey(accountId, conversationId));
+    });
+  }
+
+  /** Drops expired messages from every archive of the account; unreadable archives are skipped. */
+  async purgeExpiredForAccount(accountId: string): Promise<void> {
+    const folder = await this._accountFolder(accountId);
+    const info = await this._platform.fs.stat(folder);
+    if (info === null || info.kind !== 'directory') return;
+    const entries = await this._platform.fs.list(folder);
+    for (const entry of entries) {
+      if (entry.kind !== 'file' || !entry.name.endsWith('.bin')) continue;
+      try {
+        const conversationId = conversationIdOfFileName(entry.name.slice(0, -'.bin'.length));
+        if (conversationId === '') continue;
+        await this.load(accountId, conversationId);
+      } catch (e) {
+        if (e instanceof FormatException) continue;
+        throw e;
+      }
+    }
+  }
+
+  /** The value when it is a list of JSON objects; a format error otherwise. */
+  static validateDecodedArchive(value: unknown): JsonObject[] {
+    if (Array.isArray(value) && value.every(isJsonObject)) return value as JsonObject[];
+    throw new FormatException(INVALID);
+  }
+
+  // Runs the operations of one conversation one at a time, in call order, across instances.
+  async _exclusive<T>(accountId: string, conversationId: string, action: () => Promise<T>): Promise<T> {
+    const lockKey = `${b64(accountId)}.${b64(conversationId)}`;
+    const pending = this._state.pendingWrites;
+    const previous = pending.get(lockKey);
+    let complete!: () => void;
+    const signal = new Promise<void>((resolve) => {
+      complete = resolve;
+    });
+    pending.set(lockKey, signal);
+    try {
+      if (previous) await previous;
+      return await action();
+    } finally {
+      if (pending.get(lockKey) === signal) pending.delete(lockKey);
+      complete();
+    }
+  }
+
+  async _loadUnlocked(accountId: string, conversationId: string): Promise<LocalMessage[]> {
+    const fs = this._platform.fs;
+    const file = await this._archivePath(accountId, conversationId);
+    let decoded: JsonObject[];
+    if ((await fs.stat(file)) !== null) {
+      decoded = await this._readArchive(accountId, file);
+    } else {
+      const legacyKey = this._legacyKey(accountId, conversationId);
+      const legacy = await this._secureStore.read(legacyKey);
+      if (legacy !== null && legacy !== '') {
+        const migrated = LocalMessageStore.validateDecodedArchive(parseJson(legacy)).map((json) =>
+          LocalMessage.fromJson(json).sanitizedForLocalStorage(),
+        );
+        await this._write(accountId, conversationId, migrated);
+        decoded = migrated.map((r) => r.toJson());
+        await this._secureStore.delete(legacyKey);
+      } else {
+        decoded = [];
+      }
+    }
+
+    const now = this._platform.clock.now();
+    let changed = false;
+    const result: LocalMessage[] = [];
+    for (const json of decoded) {
+      const record = LocalMessage.fromJson(json);
+      if (record.expiresAt !== null && record.expiresAt <= now) {
+        changed = true;
+        continue;
+      }
+      const sanitized = record.sanitizedForLocalStorage();
+      if (sanitized !== record) changed = true;
+      result.push(sanitized);
+    }
+    if (changed) await this._write(accountId, conversationId, result);
+    return result;
+  }
+
+  private async _readArchive(accountId: string, file: string): Promise<JsonObject[]> {
+    const bytes = await this._platform.fs.readFile(file);
+    if (bytes.length <= NONCE_LENGTH + TAG_LENGTH) throw new FormatException(TRUNCATED);
+    const nonce = bytes.slice(0, NONCE_LENGTH);
+    const sealed = bytes.slice(NONCE_LENGTH); // ciphertext followed by the tag
+    const keyBytes = await this._accountKey(accountId);
+    let plain: Uint8Array;
+    try {
+      const key = await importKey(keyBytes, 'decrypt');
+      plain = new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, key, sealed),
+      );
+    } finally {
+      keyBytes.fill(0);
+    }
+    try {
+      let text: string;
+      try {
+        text = decodeUtf8Strict(plain);
+      } catch (e) {
+        throw asFormatError(e);
+      }
+      return LocalMessageStore.validateDecodedArchive(parseJson(text));
+    } finally {
+      plain.fill(0);
+    }
+  }
+
+  async _write(accountId: string, conversationId: string, records: readonly LocalMessage[]): Promise<void> {
+    const plain = new TextEncoder().encode(JSON.stringify(records.map((r) => r.toJson())));
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+    let sealed: Uint8Array;
+    let keyBytes: Uint8Array | undefined;
+    try {
+      keyBytes = await this._accountKey(accountId);
+      const key = await importKey(keyBytes, 'encrypt');
+      sealed = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, key, plain),
+      );
+    } finally {
+      keyBytes?.fill(0);
+      plain.fill(0);
+    }
+    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_LENGTH);
+    const file = await this._file(accountId, conversationId);
+    const temporary = `${file}.tmp`;
+    // Only the temporary file can be left incomplete; the rename swaps in the whole new archive.
+    await this._platform.fs.writeFile(temporary, out);
+    await this._platform.fs.rename(temporary, file);
+  }
+
+  /** Creates the account folder and returns the archive's path (the file itself is not created). */
+  async _file(accountId: string, conversationId: string): Promise<string> {
+    await this._platform.fs.mkdirs(await this._accountFolder(accountId));
+    return this._archivePath(accountId, conversationId);
+  }
+
+  _keyName(accountId: string): string {
+    return `quorvel.messages.key.${b64(accountId)}`;
+  }
+
+  _legacyKey(accountId: string, conversationId: string): string {
+    return `quorvel.messages.${b64(accountId)}.${b64(conversationId)}`;
+  }
+
+  /** The account's 32-byte key, a fresh copy for the caller to zero. */
+  async _accountKey(accountId: string): Promise<Uint8Array> {
+    const table = this._state.keyInitializations;
+    let pending = table.get(accountId);
+    if (!pending) {
+      const started = this._readOrCreateAccountKey(accountId);
+      pending = started;
+      table.set(accountId, started);
+      const forget = () => {
+        if (table.get(accountId) === started) table.delete(accountId);
+      };
+      started.then(forget, forget);
+    }
+    const key = base64UrlDecode(await pending);
+    if (key.length !== KEY_LENGTH) {
+      key.fill(0);
+      throw new ArgumentError(`Archive key must be ${KEY_LENGTH} bytes`);
+    }
+    return key;
+  }
+
+  // The shared result is the key's text, so that each caller decodes and zeroes its own bytes.
+  async _readOrCreateAccountKey(accountId: string): Promise<string> {
+    const name = this._keyName(accountId);
+    const stored = await this._secureStore.read(name);
+    if (stored !== null) return stored;
+    const fresh = crypto.getRandomValues(new Uint8Array(KEY_LENGTH));
+    try {
+      const text = base64UrlEncode(fresh);
+      await this._secureStore.write(name, text);
+      return text;
+    } finally {
+      fresh.fill(0);
+    }
+  }
+
+  private async _accountFolder(accountId: string): Promise<string> {
+    const support = (await this._platform.directories.support()).replace(/\/+$/, '');
+    return `${support}/messages/${b64Name(accountId)}`;
+  }
+
+  private async _archivePath(accountId: string, conversationId: string): Promise<string> {
+    return `${await this._accountFolder(accountId)}/${b64Name(conversationId)}.bin`;
+  }
+
+  private async _deleteIfPresent(path: string): Promise<void> {
+    try {
+      await this._platform.fs.deleteFile(path);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+}
+
+function conversationIdOfFileName(name: string): string {
+  try {
+    return decodeUtf8Strict(base64UrlDecode(restorePadding(name)));
+  } catch (e) {
+    throw asFormatError(e);
+  }
+}
+
+async function importKey(keyBytes: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, [
+    usage,
+  ]);
+}
