@@ -6,7 +6,7 @@ export const PRIVATE_NOTIFICATIONS_CHANNEL = 'quorvel/private_notifications';
 /** A failure of the secure store met while serving a native-side operation; counts as a call failure. */
 export class StoreCallFailure extends Error {
   override name = 'StoreCallFailure';
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
   override toString(): string {
