@@ -1,0 +1,408 @@
+// The app's only way to the relay: JSON requests under fixed time-outs, and raw attachment blobs.
+import { ArgumentError, FormatException, TimeoutError } from '../lib/errors';
+import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../lib/json';
+import { checkServerOrigin } from './server_origin';
+
+/** A reply whose status is outside 200..299. Its text form is shown to the user. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+  ) {
+    super(`ApiException(${statusCode}, ${error})`);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}, ${this.error})`;
+  }
+}
+
+/**
+ * Time-outs of `request`, in milliseconds.
+ *
+ * `fetch` exposes neither the moment the connection is up nor the moment the request is sent,
+ * so the three steps collapse into two abort deadlines:
+ * - from the start until the reply's headers: `openMs + replyMs` (35 s). This covers opening the
+ *   request (connection within `connectMs`, which lies inside `openMs`) and waiting for the reply;
+ *   the JSON bodies are small, so sending them takes no measurable part of it. The platform's own
+ *   connect time-out (browser or Node's) may fire earlier and is reported as its network error.
+ * - from the headers until the whole body is read: `bodyMs` (20 s).
+ * The worst case therefore stays 15 + 20 + 20 seconds. Blob transfers use no deadline at all.
+ */
+export interface ApiTimeouts {
+  connectMs: number;
+  openMs: number;
+  replyMs: number;
+  bodyMs: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
+  connectMs: 12_000,
+  openMs: 15_000,
+  replyMs: 20_000,
+  bodyMs: 20_000,
+});
+
+export interface ApiClientOptions {
+  /** Shorter deadlines for tests; production uses the defaults. */
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+export interface PrekeyEntry {
+  key_id: string;
+  public_key: string;
+}
+
+export type ConversationKind = 'direct' | 'group';
+
+export interface SendEnvelopeArgs {
+  ciphertext: string;
+  conversationId: string;
+  /** The recipient device. */
+  deviceId: string;
+  /** Milliseconds since the epoch; sent in whole seconds. */
+  expiresAt?: number | null;
+}
+
+export interface CreateAttachmentArgs {
+  blobName: string;
+  conversationId: string;
+  /** Milliseconds since the epoch; sent in whole seconds. */
+  expiresAt?: number | null;
+  sizeBytes: number;
+}
+
+export interface RequestOptions {
+  body?: JsonObject;
+}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+// Each request should travel on its own connection. Node's fetch honours "connection: close";
+// browsers silently drop that header and pool connections themselves, which no page can prevent.
+const CLOSE_CONNECTION = { connection: 'close' } as const;
+
+function readUtf8(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch {
+    throw new FormatException('Invalid UTF-8 in reply body');
+  }
+}
+
+/** Strict decoding: an empty body is an empty object; anything but a JSON object is an error. */
+function decodeStrict(text: string): JsonObject {
+  if (text === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new TypeError('Reply body is not a JSON object');
+  return value;
+}
+
+/** Lenient decoding of error replies: whatever is not a JSON object counts as an empty one. */
+function decodeLenient(text: string): JsonObject {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function arrayMember(reply: JsonObject, key: string): unknown[] {
+  const value = reply[key];
+  if (!Array.isArray(value)) throw new TypeError(`Reply member "${key}" is not an array`);
+  return value;
+}
+
+/** An identifier as one percent-encoded path segment; dot segments would move the request elsewhere. */
+function segment(id: string, name: string): string {
+  if (id === '.' || id === '..') throw ArgumentError.value(id, name, 'Invalid identifier');
+  return encodeURIComponent(id);
+}
+
+function seconds(ms: number): number {
+  return Math.trunc(ms / 1000);
+}
+
+export class ApiClient {
+  readonly baseUri: string;
+  /** Read once per request when its headers are built; only the shell changes it. */
+  token: string | null = null;
+  private readonly _timeouts: ApiTimeouts;
+
+  constructor(baseUri: string, options: ApiClientOptions = {}) {
+    checkServerOrigin(baseUri);
+    this.baseUri = baseUri;
+    this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
+  }
+
+  private _url(path: string): URL {
+    return new URL(path, this.baseUri);
+  }
+
+  private _authorization(): Record<string, string> {
+    const token = this.token;
+    return token == null ? {} : { authorization: `Bearer ${token}` };
+  }
+
+  async request(method: string, path: string, { body }: RequestOptions = {}): Promise<JsonObject> {
+    const url = this._url(path);
+    const headers: Record<string, string> = {
+      'content-type': JSON_CONTENT_TYPE,
+      accept: 'application/json',
+      ...CLOSE_CONNECTION,
+      ...this._authorization(),
+    };
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const controller = new AbortController();
+    const { openMs, replyMs, bodyMs } = this._timeouts;
+    const deadline = (ms: number, what: string) =>
+      setTimeout(
+        () =>
+          controller.abort(new TimeoutError(`${what} timed out after ${ms} ms: ${method} ${url.pathname}`)),
+        ms,
+      );
+    let timer = deadline(openMs + replyMs, 'Waiting for the reply');
+    try {
+      const response = await fetch(url, {
+        method,
+        headers,
+        body: payload,
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      clearTimeout(timer);
+      timer = deadline(bodyMs, 'Reading the reply');
+      const text = readUtf8(new Uint8Array(await response.arrayBuffer()));
+      const object = decodeStrict(text);
+      if (response.status >= 200 && response.status <= 299) return object;
+      throw new ApiException(response.status, textOrNull(object.error) ?? 'request_failed');
+    } catch (error) {
+      const reason: unknown = controller.signal.reason;
+      if (controller.signal.aborted && reason instanceof TimeoutError) throw reason;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      // Releases the connection if anything is still in flight.
+      controller.abort();
+    }
+  }
+
+  async uploadAttachmentBlob(attachmentId: string, bytes: Uint8Array): Promise<void> {
+    const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
+    const controller = new AbortController();
+    try {
+      const response = await fetch(url, {
+        method: 'PUT',
+        headers: {
+          'content-type': 'application/octet-stream',
+          ...CLOSE_CONNECTION,
+          ...this._authorization(),
+        },
+        body: bytes as Uint8Array<ArrayBuffer>,
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      const text = readUtf8(new Uint8Array(await response.arrayBuffer()));
+      if (response.status >= 200 && response.status <= 299) return;
+      throw new ApiException(response.status, textOrNull(decodeLenient(text).error) ?? 'upload_failed');
+    } finally {
+      controller.abort();
+    }
+  }
+
+  async downloadAttachmentBlob(attachmentId: string): Promise<Uint8Array> {
+    const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
+    const controller = new AbortController();
+    try {
+      const response = await fetch(url, {
+        method: 'GET',
+        headers: { ...CLOSE_CONNECTION, ...this._authorization() },
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      // The body of a refusal is never read for a code, so it is not downloaded at all.
+      if (response.status < 200 || response.status > 299) {
+        throw new ApiException(response.status, 'attachment_download_failed');
+      }
+      return new Uint8Array(await response.arrayBuffer());
+    } finally {
+      controller.abort();
+    }
+  }
+
+  // Account, devices, contacts, blocks, key packages.
+
+  register(
+    username: string,
+    password: string,
+    identityKey: string,
+    deviceName: string,
+    devicePublicKey: string,
+  ): Promise<JsonObject> {
+    return this.request('POST', '/api/v1/auth/register', {
+      body: {
+        username,
+        password,
+        identity_key: identityKey,
+        device_name: deviceName,
+        device_public_key: devicePublicKey,
+      },
+    });
+  }
+
+  login(username: string, password: string, deviceId: string): Promise<JsonObject> {
+    return this.request('POST', '/api/v1/auth/login', { body: { username, password, device_id: deviceId } });
+  }
+
+  me(): Promise<JsonObject> {
+    return this.request('GET', '/api/v1/me');
+  }
+
+  async logout(): Promise<void> {
+    await this.request('POST', '/api/v1/auth/logout', { body: {} });
+  }
+
+  async linkedDevices(): Promise<unknown[]> {
+    return arrayMember(await this.request('GET', '/api/v1/devices'), 'devices');
+  }
+
+  async renameDevice(deviceId: string, name: string): Promise<void> {
+    await this.request('POST', `/api/v1/devices/${segment(deviceId, 'deviceId')}/rename`, { body: { name } });
+  }
+
+  createDeviceLink(): Promise<JsonObject> {
+    return this.request('POST', '/api/v1/device-links', { body: {} });
+  }
+
+  completeDeviceLink(deviceName: string, devicePublicKey: string, linkCode: string): Promise<JsonObject> {
+    return this.request('POST', '/api/v1/device-links/complete', {
+      body: { link_token: linkCode, device_name: deviceName, device_public_key: devicePublicKey },
+    });
+  }
+
+  async publishPrekeys(keys: readonly PrekeyEntry[]): Promise<void> {
+    // Exactly the two members per entry, whatever else the caller's objects carry.
+    const entries = keys.map((entry) => ({ key_id: entry.key_id, public_key: entry.public_key }));
+    await this.request('POST', '/api/v1/prekeys', { body: { keys: entries } });
+  }
+
+  resolveContact(username: string): Promise<JsonObject> {
+    return this.request('POST', '/api/v1/contacts/resolve', { body: { username } });
+  }
+
+  async blockContact(username: string): Promise<void> {
+    await this.request('POST', '/api/v1/blocks', { body: { username } });
+  }
+
+  async unblockContact(username: string): Promise<void> {
+    await this.request('POST', '/api/v1/blocks/remove', { body: { username } });
+  }
+
+  // Conversations, members, invitations, envelopes, attachment records.
+
+  async conversations(): Promise<unknown[]> {
+    return arrayMember(await this.request('GET', '/api/v1/conversations'), 'conversations');
+  }
+
+  createConversation(kind: ConversationKind, name?: string | null): Promise<JsonObject> {
+    const body: JsonObject = { kind };
+    if (name != null) body.name = name;
+    return this.request('POST', '/api/v1/conversations', { body });
+  }
+
+  renameConversation(conversationId: string, name: string): Promise<JsonObject> {
+    return this.request('PATCH', `/api/v1/conversations/${conversationId}/name`, { body: { name } });
+  }
+
+  setConversationTtl(conversationId: string, ttlSeconds: number | null): Promise<JsonObject> {
+    return this.request('PATCH', `/api/v1/conversations/${conversationId}/ttl`, {
+      body: { ttl_seconds: ttlSeconds ?? null },
+    });
+  }
+
+  async addConversationMember(conversationId: string, accountId: string): Promise<void> {
+    await this.request('POST', `/api/v1/conversations/${conversationId}/members`, {
+      body: { account_id: accountId },
+    });
+  }
+
+  async conversationMlsDevices(conversationId: string): Promise<unknown[]> {
+    return arrayMember(
+      await this.request('GET', `/api/v1/conversations/${conversationId}/mls-devices`),
+      'devices',
+    );
+  }
+
+  async activateMlsDevice(conversationId: string, deviceId: string): Promise<void> {
+    await this.request('POST', `/api/v1/conversations/${conversationId}/mls-devices`, {
+      body: { device_id: deviceId },
+    });
+  }
+
+  async conversationRemovedMlsDevices(conversationId: string): Promise<unknown[]> {
+    return arrayMember(
+      await this.request('GET', `/api/v1/conversations/${conversationId}/mls-removed`),
+      'devices',
+    );
+  }
+
+  async discardUninitializedConversation(conversationId: string): Promise<void> {
+    await this.request('DELETE', `/api/v1/conversations/${conversationId}/uninitialized`);
+  }
+
+  createConversationInvite(conversationId: string, reservedUsername?: string | null): Promise<JsonObject> {
+    const body: JsonObject = { ttl_seconds: 900, max_uses: 1 };
+    const reserved = (reservedUsername ?? '').trim().toLowerCase();
+    if (reserved !== '') body.reserved_username = reserved;
+    return this.request('POST', `/api/v1/conversations/${conversationId}/invites`, { body });
+  }
+
+  joinConversationInvite(inviteCode: string): Promise<JsonObject> {
+    return this.request('POST', '/api/v1/group-invites/join', { body: { invite_token: inviteCode } });
+  }
+
+  async conversationInviteClaims(conversationId: string): Promise<unknown[]> {
+    const reply = await this.request('POST', `/api/v1/conversations/${conversationId}/invite-claims`, {
+      body: {},
+    });
+    return arrayMember(reply, 'claims');
+  }
+
+  async finalizeConversationInvite(inviteId: string, accountId: string): Promise<void> {
+    await this.request('POST', '/api/v1/group-invites/finalize', {
+      body: { invite_id: inviteId, account_id: accountId },
+    });
+  }
+
+  async rejectConversationInvite(inviteId: string): Promise<void> {
+    await this.request('DELETE', `/api/v1/conversation-invites/${segment(inviteId, 'inviteId')}`);
+  }
+
+  async envelopes(deviceId: string): Promise<unknown[]> {
+    return arrayMember(await this.request('GET', `/api/v1/envelopes/${deviceId}`), 'envelopes');
+  }
+
+  sendEnvelope({ ciphertext, conversationId, deviceId, expiresAt }: SendEnvelopeArgs): Promise<JsonObject> {
+    const body: JsonObject = { conversation_id: conversationId, device_id: deviceId, ciphertext };
+    if (expiresAt != null) body.expires_at = seconds(expiresAt);
+    return this.request('POST', '/api/v1/envelopes', { body });
+  }
+
+  async acknowledgeEnvelope(envelopeId: string): Promise<void> {
+    await this.request('DELETE', `/api/v1/envelopes/${envelopeId}`);
+  }
+
+  createAttachment({
+    blobName,
+    conversationId,
+    expiresAt,
+    sizeBytes,
+  }: CreateAttachmentArgs): Promise<JsonObject> {
+    const body: JsonObject = { conversation_id: conversationId, blob_name: blobName, size_bytes: sizeBytes };
+    if (expiresAt != null) body.expires_at = seconds(expiresAt);
+    return this.request('POST', '/api/v1/attachments', { body });
+  }
+}
