@@ -1,0 +1,73 @@
+// Session values and per-device conversation marks, kept in the platform's secure store.
+import { StateError } from '../lib/errors';
+import type { SecureKeyValueStore } from '../platform/ports';
+import { ConversationVisibility } from './conversation_visibility_filter';
+
+const BEARER_KEY = 'quorvel.session.bearer';
+const USERNAME_KEY = 'quorvel.account.username';
+const DEVICE_ID_KEY = 'quorvel.device.id';
+const HIDDEN_PREFIX = 'quorvel.hidden.';
+
+/** Holds nothing but the store handle, so any number of instances see the same values. */
+export class PlatformSecureSessionStore {
+  constructor(private readonly _store: SecureKeyValueStore) {}
+
+  readBearer(): Promise<string | null> {
+    return this._store.read(BEARER_KEY);
+  }
+
+  saveBearer(token: string): Promise<void> {
+    return this._store.write(BEARER_KEY, token);
+  }
+
+  saveUsername(username: string): Promise<void> {
+    return this._store.write(USERNAME_KEY, username);
+  }
+
+  readDeviceId(): Promise<string | null> {
+    return this._store.read(DEVICE_ID_KEY);
+  }
+
+  saveDeviceId(deviceId: string): Promise<void> {
+    return this._store.write(DEVICE_ID_KEY, deviceId);
+  }
+
+  /** Signs out locally; the device id, identity, archives and marks stay. */
+  async clearSession(): Promise<void> {
+    await this._store.delete(BEARER_KEY);
+    await this._store.delete(USERNAME_KEY);
+  }
+
+  _hiddenKey(accountId: string, conversationId: string): string {
+    return `${HIDDEN_PREFIX}${accountId}.${conversationId}`;
+  }
+
+  readConversationVisibility(accountId: string, conversationId: string): Promise<string | null> {
+    return this._store.read(this._hiddenKey(accountId, conversationId));
+  }
+
+  async hideConversation(accountId: string, conversationId: string): Promise<void> {
+    const mark = await this.readConversationVisibility(accountId, conversationId);
+    if (!ConversationVisibility.canHide(mark)) {
+      throw new StateError('État de discussion protégé : masquage interdit');
+    }
+    await this._store.write(this._hiddenKey(accountId, conversationId), ConversationVisibility.hidden);
+  }
+
+  markConversationDeleted(accountId: string, conversationId: string): Promise<void> {
+    return this._store.write(this._hiddenKey(accountId, conversationId), ConversationVisibility.deleted);
+  }
+
+  async restoreHiddenConversation(accountId: string, conversationId: string): Promise<boolean> {
+    const mark = await this.readConversationVisibility(accountId, conversationId);
+    if (!ConversationVisibility.canRestore(mark)) return false;
+    await this._store.delete(this._hiddenKey(accountId, conversationId));
+    return true;
+  }
+
+  async isConversationDeleted(accountId: string, conversationId: string): Promise<boolean> {
+    return ConversationVisibility.discardsIncoming(
+      await this.readConversationVisibility(accountId, conversationId),
+    );
+  }
+}
