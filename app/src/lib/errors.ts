@@ -27,7 +27,9 @@ export class ArgumentError extends Error {
 
   override toString(): string {
     const named = this.argumentName !== undefined && this.argumentName.trim() !== '';
-    let text = named ? `Invalid argument (${this.argumentName}): ${this.message}` : `Invalid argument(s): ${this.message}`;
+    let text = named
+      ? `Invalid argument (${this.argumentName}): ${this.message}`
+      : `Invalid argument(s): ${this.message}`;
     if (this.hasValue) text += `: ${dartValueText(this.invalidValue)}`;
     return text;
   }
@@ -52,9 +54,9 @@ export class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
-// An offending value is quoted when it is text, as the argument-error form shows it.
+// An offending value is written as a JSON string when it is text, as the argument-error form shows it.
 function dartValueText(value: unknown): string {
-  if (typeof value === 'string') return `"${value}"`;
+  if (typeof value === 'string') return JSON.stringify(value);
   return textOf(value);
 }
 
@@ -62,7 +64,8 @@ function dartValueText(value: unknown): string {
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
