@@ -1,0 +1,58 @@
+import type { Platform } from '../ports';
+import { IndexedDbSecureStore } from './indexeddb_secure_store';
+import { MediaAudioRecorder } from './media_audio_recorder';
+import { OpfsFileSystem } from './opfs_file_system';
+import {
+  DownloadSavedFileSink,
+  PlaceholderMethodChannel,
+  WebClipboard,
+  WebClock,
+  WebDirectories,
+  WebFilePicker,
+} from './web_adapters';
+import { WebAppLifecycle } from './web_lifecycle';
+
+export * from './indexeddb_secure_store';
+export * from './media_audio_recorder';
+export * from './opfs_file_system';
+export * from './web_adapters';
+export * from './web_lifecycle';
+
+export interface WebPlatform extends Platform {
+  secureStore: IndexedDbSecureStore;
+  fs: OpfsFileSystem;
+  directories: WebDirectories;
+  channel: PlaceholderMethodChannel;
+  recorder: MediaAudioRecorder;
+  picker: WebFilePicker;
+  clipboard: WebClipboard;
+  clock: WebClock;
+  lifecycle: WebAppLifecycle;
+  savedFiles: DownloadSavedFileSink;
+}
+
+export interface WebPlatformOptions {
+  /** IndexedDB database of the secure store ("quorvel.secure" by default). */
+  secureStoreDatabase?: string;
+  /** Folder of the private file system used as "/" (the whole private file system by default). */
+  fileSystemBase?: string;
+}
+
+/** The platform of the app in a browser. Call once per page. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
+  return {
+    secureStore: new IndexedDbSecureStore(
+      options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
+    ),
+    fs,
+    directories: new WebDirectories(fs),
+    channel: new PlaceholderMethodChannel(),
+    recorder: new MediaAudioRecorder(fs),
+    picker: new WebFilePicker(),
+    clipboard: new WebClipboard(),
+    clock: new WebClock(),
+    lifecycle: new WebAppLifecycle(),
+    savedFiles: new DownloadSavedFileSink(),
+  };
+}

@@ -1,0 +1,332 @@
+import { KeyedLock } from '../../lib/keyed_lock';
+import { type FileEntry, type FileStat, type FileSystem, FileSystemError } from '../ports';
+
+// Parts of the File System Access API that the DOM typings in use do not describe yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+function entriesOf(dir: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+}
+
+/** Staging area for files that must appear under their final name complete or not at all. */
+const STAGING = '.staging';
+
+type ErrorCode = FileSystemError['code'];
+
+function nameOf(error: unknown): string {
+  return error instanceof DOMException || error instanceof Error ? error.name : '';
+}
+
+function fsError(code: ErrorCode, message: string, path: string): FileSystemError {
+  return new FileSystemError(code, message, path);
+}
+
+/** Maps a DOMException of OPFS to the port's error; `typeMismatch` says what a wrong kind means here. */
+function mapError(error: unknown, path: string, typeMismatch: ErrorCode = 'EISDIR'): Error {
+  if (error instanceof FileSystemError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  switch (nameOf(error)) {
+    case 'NotFoundError':
+      return fsError('ENOENT', message, path);
+    case 'TypeMismatchError':
+      return fsError(typeMismatch, message, path);
+    default:
+      return fsError('EIO', `${nameOf(error) || 'Error'}: ${message}`, path);
+  }
+}
+
+/** "/support//a/./b/../c" → ["support", "a", "c"]; ".." never climbs above the root. */
+export function splitPath(path: string): string[] {
+  const parts: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') parts.pop();
+    else parts.push(segment);
+  }
+  return parts;
+}
+
+function randomSuffix(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(9));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface OpfsFileSystemOptions {
+  /**
+   * A folder inside the origin's private file system used as "/" (created when missing);
+   * the whole private file system when absent.
+   */
+  base?: string;
+}
+
+/**
+ * The file-system port over the Origin Private File System, on the page's main thread.
+ *
+ * Writes go through `createWritable()`: the browser writes to a swap file and replaces the
+ * target when the stream closes, so a reader sees the old or the new content, never a part.
+ * `rename` uses `FileSystemFileHandle.move`, which replaces an existing target in one step.
+ * Where `move` is missing, the target is rewritten with the source's bytes (itself an atomic
+ * replace) and only then is the source removed: the target always holds a whole file, and an
+ * interruption can at worst leave the source behind as well.
+ * Mutations of one path are serialised, across tabs too when Web Locks are available, which
+ * also makes `createExclusive` a real exclusive create for every page of the origin.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly _base: string | undefined;
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly _localLocks = new KeyedLock();
+
+  constructor(options: OpfsFileSystemOptions = {}) {
+    this._base = options.base;
+  }
+
+  private _rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    if (!this._root) {
+      const opening = (async () => {
+        const root = await navigator.storage.getDirectory();
+        return this._base ? root.getDirectoryHandle(this._base, { create: true }) : root;
+      })();
+      // A failed open is retried by the next call instead of failing forever.
+      opening.catch(() => {
+        if (this._root === opening) this._root = null;
+      });
+      this._root = opening;
+    }
+    return this._root;
+  }
+
+  private async _withLocks<T>(paths: string[], task: () => Promise<T>): Promise<T> {
+    // Sorted, so two renames over the same pair of paths cannot wait on each other.
+    const names = [
+      ...new Set(paths.map((p) => `quorvel.opfs:${this._base ?? ''}/${splitPath(p).join('/')}`)),
+    ].sort();
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    const acquire = (index: number): Promise<T> => {
+      const name = names[index];
+      if (name === undefined) return task();
+      return locks
+        ? (locks.request(name, () => acquire(index + 1)) as Promise<T>)
+        : this._localLocks.run(name, () => acquire(index + 1));
+    };
+    return acquire(0);
+  }
+
+  /** The directory at `parts`; a missing one is ENOENT (or created), a file in the way ENOTDIR. */
+  private async _directory(
+    parts: string[],
+    path: string,
+    create = false,
+  ): Promise<FileSystemDirectoryHandle> {
+    let dir = await this._rootDirectory();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (e) {
+        throw mapError(e, path, 'ENOTDIR');
+      }
+    }
+    return dir;
+  }
+
+  private async _parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (name === undefined) throw fsError('EISDIR', 'Is a directory', path);
+    return { dir: await this._directory(parts, path), name };
+  }
+
+  private async _existingFile(
+    path: string,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: MovableFileHandle }> {
+    const { dir, name } = await this._parentOf(path);
+    try {
+      return { dir, name, file: await dir.getFileHandle(name) };
+    } catch (e) {
+      throw mapError(e, path, 'EISDIR');
+    }
+  }
+
+  private async _entryKind(dir: FileSystemDirectoryHandle, name: string): Promise<FileEntry['kind'] | null> {
+    try {
+      await dir.getFileHandle(name);
+      return 'file';
+    } catch (e) {
+      if (nameOf(e) === 'TypeMismatchError') return 'directory';
+      if (nameOf(e) === 'NotFoundError') return null;
+      throw e;
+    }
+  }
+
+  private static async _writeAll(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+    const stream = await file.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await stream.abort().catch(() => {});
+      throw e;
+    }
+    // Closing commits the swap file over the target and flushes it.
+    await stream.close();
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const { file } = await this._existingFile(path);
+    try {
+      return new Uint8Array(await (await file.getFile()).arrayBuffer());
+    } catch (e) {
+      throw mapError(e, path);
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this._withLocks([path], async () => {
+      const { dir, name } = await this._parentOf(path);
+      try {
+        await OpfsFileSystem._writeAll(await dir.getFileHandle(name, { create: true }), bytes);
+      } catch (e) {
+        throw mapError(e, path);
+      }
+    });
+  }
+
+  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    await this._withLocks([path], async () => {
+      const { dir, name } = await this._parentOf(path);
+      if ((await this._entryKind(dir, name)) !== null) throw fsError('EEXIST', 'File exists', path);
+      try {
+        const root = await this._rootDirectory();
+        const staging = await root.getDirectoryHandle(STAGING, { create: true });
+        const temp: MovableFileHandle = await staging.getFileHandle(`${randomSuffix()}.tmp`, {
+          create: true,
+        });
+        if (typeof temp.move === 'function') {
+          // Written aside and moved in, so the name never shows a partly written file.
+          try {
+            await OpfsFileSystem._writeAll(temp, bytes);
+            await temp.move(dir, name);
+          } catch (e) {
+            await staging.removeEntry(temp.name).catch(() => {});
+            throw e;
+          }
+        } else {
+          await staging.removeEntry(temp.name);
+          await OpfsFileSystem._writeAll(await dir.getFileHandle(name, { create: true }), bytes);
+        }
+      } catch (e) {
+        throw mapError(e, path);
+      }
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const fromParts = splitPath(from);
+    const toParts = splitPath(to);
+    if (fromParts.join('/') === toParts.join('/')) {
+      await this._existingFile(from);
+      return;
+    }
+    await this._withLocks([from, to], async () => {
+      const source = await this._existingFile(from);
+      const target = await this._parentOf(to);
+      if ((await this._entryKind(target.dir, target.name)) === 'directory') {
+        throw fsError('EISDIR', 'Is a directory', to);
+      }
+      try {
+        if (typeof source.file.move === 'function') {
+          await source.file.move(target.dir, target.name);
+        } else {
+          const bytes = new Uint8Array(await (await source.file.getFile()).arrayBuffer());
+          await OpfsFileSystem._writeAll(
+            await target.dir.getFileHandle(target.name, { create: true }),
+            bytes,
+          );
+          await source.dir.removeEntry(source.name);
+        }
+      } catch (e) {
+        throw mapError(e, from);
+      }
+    });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this._withLocks([path], async () => {
+      const { dir, name } = await this._existingFile(path);
+      try {
+        await dir.removeEntry(name);
+      } catch (e) {
+        throw mapError(e, path);
+      }
+    });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this._directory(splitPath(path), path, true);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const parts = splitPath(path);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._directory(parts, path);
+    } catch (e) {
+      if (e instanceof FileSystemError && e.code === 'ENOENT') return [];
+      throw e;
+    }
+    const entries: FileEntry[] = [];
+    try {
+      for await (const [name, handle] of entriesOf(dir)) {
+        if (parts.length === 0 && name === STAGING) continue;
+        entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+    } catch (e) {
+      throw mapError(e, path, 'ENOTDIR');
+    }
+    return entries;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (name === undefined) return { kind: 'directory', size: 0 };
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._directory(parts, path);
+    } catch (e) {
+      if (e instanceof FileSystemError && e.code === 'ENOENT') return null;
+      throw e;
+    }
+    try {
+      const file = await dir.getFileHandle(name);
+      return { kind: 'file', size: (await file.getFile()).size };
+    } catch (e) {
+      if (nameOf(e) === 'NotFoundError') return null;
+      if (nameOf(e) === 'TypeMismatchError') return { kind: 'directory', size: 0 };
+      throw mapError(e, path);
+    }
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._directory(parts, path);
+    } catch (e) {
+      if (e instanceof FileSystemError && e.code === 'ENOENT') return;
+      throw e;
+    }
+    try {
+      if (name === undefined) {
+        const names: string[] = [];
+        for await (const [entry] of entriesOf(dir)) names.push(entry);
+        for (const entry of names) await dir.removeEntry(entry, { recursive: true });
+      } else {
+        await dir.removeEntry(name, { recursive: true });
+      }
+    } catch (e) {
+      if (nameOf(e) === 'NotFoundError') return;
+      throw mapError(e, path);
+    }
+  }
+}

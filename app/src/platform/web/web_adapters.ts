@@ -1,0 +1,134 @@
+import {
+  type AppDirectories,
+  type Clipboard,
+  type Clock,
+  type FilePicker,
+  type FileSystem,
+  type MethodCallHandler,
+  type MethodChannel,
+  MissingPluginException,
+  type PickedFile,
+  type SavedFileSink,
+  type TimerHandle,
+} from '../ports';
+
+/** "/support", "/documents" and "/tmp" of the private file system, created when first asked for. */
+export class WebDirectories implements AppDirectories {
+  private readonly _ready = new Map<string, Promise<string>>();
+
+  constructor(private readonly _fs: FileSystem) {}
+
+  support(): Promise<string> {
+    return this._ensure('/support');
+  }
+  documents(): Promise<string> {
+    return this._ensure('/documents');
+  }
+  temporary(): Promise<string> {
+    return this._ensure('/tmp');
+  }
+
+  private _ensure(path: string): Promise<string> {
+    let ready = this._ready.get(path);
+    if (!ready) {
+      ready = this._fs.mkdirs(path).then(() => path);
+      ready.catch(() => this._ready.delete(path));
+      this._ready.set(path, ready);
+    }
+    return ready;
+  }
+}
+
+export class WebClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+  periodic(intervalMs: number, callback: () => void): TimerHandle {
+    const id = setInterval(callback, intervalMs);
+    return { cancel: () => clearInterval(id) };
+  }
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+export class WebClipboard implements Clipboard {
+  async setText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+/** One file of any type through a hidden `<input type=file>`; null when the user cancels. */
+export class WebFilePicker implements FilePicker {
+  pickFile(): Promise<PickedFile | null> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.style.display = 'none';
+      let settled = false;
+      const finish = (result: Promise<PickedFile | null>) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        result.then(resolve, reject);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(
+          file
+            ? file.arrayBuffer().then((buffer) => ({ name: file.name, bytes: new Uint8Array(buffer) }))
+            : Promise.resolve(null),
+        );
+      });
+      input.addEventListener('cancel', () => finish(Promise.resolve(null)));
+      document.body.append(input);
+      input.click();
+    });
+  }
+}
+
+/** Hands a saved file to the browser as a download. */
+export class DownloadSavedFileSink implements SavedFileSink {
+  async offer(name: string, bytes: Uint8Array): Promise<void> {
+    // The Blob takes its own copy, so the caller may zero `bytes` as soon as this returns.
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    );
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      // The download has started from the click; the URL only has to outlive that.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+  }
+}
+
+/**
+ * Stands in for the web native side of the bridge channel until it exists: every call fails as on
+ * a platform without the plugin, which callers already treat as "not available here".
+ */
+export class PlaceholderMethodChannel implements MethodChannel {
+  private _handler: MethodCallHandler | null = null;
+
+  constructor(readonly name = 'quorvel/private_notifications') {}
+
+  async invokeMethod<T = unknown>(method: string, _args?: unknown): Promise<T> {
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._handler = handler;
+  }
+
+  /** The handler the app installed, kept for the native side that will call it. */
+  get handler(): MethodCallHandler | null {
+    return this._handler;
+  }
+}
