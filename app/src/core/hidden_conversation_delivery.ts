@@ -2,14 +2,11 @@
  * Messages of a conversation deleted on this device are dropped, but still acknowledged, so the
  * relay forgets them and they are not met again.
  */
-export class HiddenConversationDelivery {
+export const HiddenConversationDelivery = {
   /** Runs `discard` when `isHidden` says so; tells whether it did. */
-  static async discardIfHidden(
-    discard: () => Promise<void>,
-    isHidden: () => Promise<boolean>,
-  ): Promise<boolean> {
+  async discardIfHidden(discard: () => Promise<void>, isHidden: () => Promise<boolean>): Promise<boolean> {
     if (!(await isHidden())) return false;
     await discard();
     return true;
-  }
-}
+  },
+};

@@ -69,7 +69,14 @@ export function openMlsEngineOf(platform: Platform): { engine: MlsEngine | null;
 
 const ENGINE_LOCK = 'engine';
 const IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 31 || code === 127) return true;
+  }
+  return false;
+}
 
 /** The database key entry of an account in the secure store. */
 export function mlsDatabaseKeyName(accountId: string): string {
@@ -363,7 +370,7 @@ export class MlsService {
     let trimmedName: string | null = null;
     if (name !== undefined && name !== null) {
       trimmedName = name.trim();
-      if (trimmedName.length > 80 || CONTROL_CHARACTER.test(trimmedName)) {
+      if (trimmedName.length > 80 || hasControlCharacter(trimmedName)) {
         throw ArgumentError.value(name, 'name', 'Invalid discussion name');
       }
     }

@@ -1,0 +1,266 @@
+/**
+ * Simulated users and devices against a real relay started in this process.
+ *
+ * Each `SimDevice` is one phone: its own platform (secure store, support folder, clock), its own
+ * `ApiClient` with its own bearer token, session store, archive and `MlsService`. Devices register,
+ * sign in, link and get revoked through the relay's real endpoints, and their MLS state really
+ * encrypts and decrypts between them.
+ *
+ * ```ts
+ * const net = await TestNetwork.start();
+ * const alice = await net.registerUser('alice');      // registered, signed in, key packages published
+ * const alice2 = await net.linkDevice(alice, 'Tablette');
+ * const bob = await net.registerUser('bob');
+ * const id = await alice.mls.createDiscussion(await alice.resolve('bob'), 'direct');
+ * await bob.receive();                                  // joins from its Welcome
+ * ...
+ * await net.close();                                    // closes engines, relay and temp folders
+ * ```
+ */
+import { rmSync } from 'node:fs';
+import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
+import { ApiClient, type RequestOptions } from '../../src/core/api_client';
+import { type LocalMessage, LocalMessageStore } from '../../src/core/local_message_store';
+import { MlsIdentityService } from '../../src/core/mls_identity';
+import {
+  MlsService,
+  mlsEnvelopeText,
+  type NewMessageCallback,
+  resetMlsProcessState,
+} from '../../src/core/mls_service';
+import { PlatformSecureSessionStore } from '../../src/core/secure_session';
+import type { JsonObject } from '../../src/lib/json';
+import { createNodePlatform, type NodePlatform, SystemClock } from '../../src/platform/node';
+import type { Clock } from '../../src/platform/ports';
+
+export const TEST_PASSWORD = 'correct horse battery staple';
+
+/** One request as the device sent it. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  body?: JsonObject;
+}
+
+/** The real client, keeping a log of what it sent so tests can tell which requests a step made. */
+export class RecordingApiClient extends ApiClient {
+  readonly log: RecordedRequest[] = [];
+
+  override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    this.log.push({ method, path, ...(options.body === undefined ? {} : { body: options.body }) });
+    return super.request(method, path, options);
+  }
+
+  /** Requests sent from now on, until the returned function is called. */
+  record(): () => RecordedRequest[] {
+    const start = this.log.length;
+    return () => this.log.slice(start);
+  }
+}
+
+export class SimDevice {
+  readonly sessionStore: PlatformSecureSessionStore;
+  readonly store: LocalMessageStore;
+
+  constructor(
+    readonly network: TestNetwork,
+    readonly label: string,
+    readonly username: string,
+    readonly platform: NodePlatform,
+    readonly api: RecordingApiClient,
+    readonly accountId: string,
+    readonly deviceId: string,
+    /** The device's signature public key, as published (padded base64url). */
+    readonly publicKey: string,
+  ) {
+    this.sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+    this.store = new LocalMessageStore(platform);
+  }
+
+  /** A fresh service, as every screen creates its own; the engine behind it is per platform. */
+  get mls(): MlsService {
+    return new MlsService(this.api, this.sessionStore, this.platform);
+  }
+
+  /** One reception pass of this device. */
+  receive(options: { onNewMessage?: NewMessageCallback } = {}): Promise<number> {
+    return this.mls.receivePending(this.accountId, this.deviceId, this.store, options);
+  }
+
+  messages(conversationId: string): Promise<LocalMessage[]> {
+    return this.store.load(this.accountId, conversationId);
+  }
+
+  async texts(conversationId: string): Promise<string[]> {
+    return (await this.messages(conversationId)).map((message) => message.text);
+  }
+
+  /** The relay's contact object for a user name, as the contact resolution returns it. */
+  async resolve(username: string): Promise<JsonObject> {
+    const reply = await this.api.resolveContact(username);
+    return reply.contact as JsonObject;
+  }
+
+  /** Envelopes waiting on the relay for this device (does not acknowledge them). */
+  async pendingEnvelopes(): Promise<JsonObject[]> {
+    return (await this.api.envelopes(this.deviceId)) as JsonObject[];
+  }
+
+  /** Publishes five more key packages (each claim by another device consumes one). */
+  ready(): Promise<void> {
+    return this.mls.ensureReady();
+  }
+
+  /**
+   * Encrypts raw plaintext bytes for a conversation's group with this device's engine and posts
+   * them to one device, bypassing the payload rules of sending: for reception tests.
+   */
+  async postRawApplication(
+    conversationId: string,
+    to: SimDevice,
+    plaintext: Uint8Array,
+    type = 'mls',
+  ): Promise<string> {
+    const engine = await this.mls._ensureEngine();
+    const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
+    try {
+      const { message } = await engine.createMessage(
+        new TextEncoder().encode(conversationId),
+        identity.signer,
+        plaintext,
+      );
+      const text = mlsEnvelopeText('mls', message).replace('"t":"mls"', `"t":${JSON.stringify(type)}`);
+      return this.postEnvelopeText(conversationId, to, text);
+    } finally {
+      identity.privateKeyBytes.fill(0);
+      identity.signer.fill(0);
+    }
+  }
+
+  /** Posts any envelope text to one device of the conversation; returns the envelope id. */
+  async postEnvelopeText(conversationId: string, to: SimDevice, ciphertext: string): Promise<string> {
+    const reply = await this.api.sendEnvelope({ ciphertext, conversationId, deviceId: to.deviceId });
+    return String(reply.id ?? reply.envelope_id);
+  }
+}
+
+export interface RegisterOptions {
+  deviceName?: string;
+  /** Defaults to the real clock, so expiry instants agree with the relay's. */
+  clock?: Clock;
+  /** Publish key packages right away (default true). */
+  ready?: boolean;
+}
+
+/** A relay and the devices simulated against it. */
+export class TestNetwork {
+  readonly devices: SimDevice[] = [];
+  private _roots: string[] = [];
+  private static _serial = 0;
+
+  private constructor(readonly relay: TestRelay) {}
+
+  static async start(): Promise<TestNetwork> {
+    return new TestNetwork(await startTestRelay());
+  }
+
+  get origin(): string {
+    return this.relay.origin;
+  }
+
+  /** A user name no other test of this process uses. */
+  uniqueName(base: string): string {
+    TestNetwork._serial += 1;
+    return `${base}${TestNetwork._serial}`;
+  }
+
+  /** A new platform: its own secure store and support folder. */
+  newPlatform(clock: Clock = new SystemClock()): NodePlatform {
+    const platform = createNodePlatform({ clock });
+    this._roots.push(platform.fs.root);
+    return platform;
+  }
+
+  newClient(): RecordingApiClient {
+    return new RecordingApiClient(this.origin);
+  }
+
+  /** Registers a new account with its first device, signs it in and publishes its key packages. */
+  async registerUser(username: string, options: RegisterOptions = {}): Promise<SimDevice> {
+    const platform = this.newPlatform(options.clock);
+    const api = this.newClient();
+    const publicKey = await publicKeyOf(platform);
+    const deviceName = options.deviceName ?? `${username}-1`;
+    const registered = await api.register(username, TEST_PASSWORD, publicKey, deviceName, publicKey);
+    const deviceId = String(registered.device_id);
+    const session = await api.login(username, TEST_PASSWORD, deviceId);
+    api.token = String(session.token);
+    return this._adopt(platform, api, username, deviceId, publicKey, deviceName, options);
+  }
+
+  /** Links a new device to the account of `existing`, by a link code as the device screen does. */
+  async linkDevice(
+    existing: SimDevice,
+    deviceName: string,
+    options: RegisterOptions = {},
+  ): Promise<SimDevice> {
+    const link = await existing.api.createDeviceLink();
+    const platform = this.newPlatform(options.clock);
+    const api = this.newClient();
+    const publicKey = await publicKeyOf(platform);
+    const completed = await api.completeDeviceLink(deviceName, publicKey, String(link.link_token));
+    api.token = String(completed.token);
+    const deviceId = String(completed.device_id);
+    return this._adopt(platform, api, existing.username, deviceId, publicKey, deviceName, options);
+  }
+
+  /** Revokes a device of the account from another of its devices. */
+  async revoke(by: SimDevice, target: SimDevice): Promise<void> {
+    await by.api.request('POST', `/api/v1/devices/${encodeURIComponent(target.deviceId)}/revoke`, {
+      body: {},
+    });
+  }
+
+  private async _adopt(
+    platform: NodePlatform,
+    api: RecordingApiClient,
+    username: string,
+    deviceId: string,
+    publicKey: string,
+    label: string,
+    options: RegisterOptions,
+  ): Promise<SimDevice> {
+    const sessions = new PlatformSecureSessionStore(platform.secureStore);
+    await sessions.saveBearer(api.token!);
+    await sessions.saveDeviceId(deviceId);
+    const me = await api.me();
+    const accountId = String((me.account as JsonObject).id);
+    const device = new SimDevice(this, label, username, platform, api, accountId, deviceId, publicKey);
+    if (options.ready ?? true) await device.ready();
+    this.devices.push(device);
+    return device;
+  }
+
+  /** Closes every engine, the relay and the devices' folders. */
+  async close(): Promise<void> {
+    for (const device of this.devices) await resetMlsProcessState(device.platform);
+    await this.relay.close();
+    for (const root of this._roots) rmSync(root, { recursive: true, force: true });
+    this._roots = [];
+  }
+}
+
+/** The device's signature public key, creating its identity as registration does. */
+async function publicKeyOf(platform: NodePlatform): Promise<string> {
+  const identity = await new MlsIdentityService(platform.secureStore).ensureIdentity();
+  identity.privateKeyBytes.fill(0);
+  identity.signer.fill(0);
+  return identity.publicKeyBase64;
+}
+
+/** Waits for a set of devices to each run one reception pass, one after the other. */
+export async function receiveAll(...devices: SimDevice[]): Promise<number[]> {
+  const counts: number[] = [];
+  for (const device of devices) counts.push(await device.receive());
+  return counts;
+}
