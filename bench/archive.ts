@@ -1,0 +1,121 @@
+// Cost of the message archive: every operation rewrites the whole conversation file, so this
+// measures append and load at 0, 1000 and 5000 records, and how far one append at the cap is
+// from the bare cost of JSON-encoding and AES-GCM-encrypting those records.
+//   npx tsx bench/archive.ts
+import { rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { LocalMessage, LocalMessageStore } from '../app/src/core/local_message_store';
+import { createNodePlatform, SystemClock } from '../app/src/platform/node';
+
+const SIZES = [0, 1000, 5000];
+const ACCOUNT = 'bench-account';
+const now = Date.now();
+
+function record(i: number): LocalMessage {
+  return new LocalMessage({
+    id: `m${i.toString().padStart(23, '0')}`,
+    text: `Message numéro ${i} : on se retrouve demain à la gare vers 18 h ?`,
+    sentAt: now - 1_000_000 + i,
+    outgoing: i % 2 === 0,
+    expiresAt: i % 10 === 0 ? now + 86_400_000 : null,
+    replyTo: i % 7 === 0 && i > 0 ? `m${(i - 1).toString().padStart(23, '0')}` : null,
+    reactionCount: i % 5 === 0 ? 1 : 0,
+    reactionIds: i % 5 === 0 ? [`r${i.toString().padStart(23, '0')}`] : [],
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
+}
+
+async function bareEncodeAndEncrypt(records: LocalMessage[], key: CryptoKey): Promise<void> {
+  const plain = new TextEncoder().encode(JSON.stringify(records.map((r) => r.toJson())));
+  const nonce = crypto.getRandomValues(new Uint8Array(12));
+  await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain);
+}
+
+async function main(): Promise<void> {
+  const platform = createNodePlatform({ clock: new SystemClock() });
+  const store = new LocalMessageStore(platform);
+  const iterations = 15;
+  const results: Record<string, unknown>[] = [];
+  let appendAtCap = 0;
+  let bareAtCap = 0;
+
+  const rawKey = crypto.getRandomValues(new Uint8Array(32));
+  const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['encrypt']);
+  rawKey.fill(0);
+
+  for (const size of SIZES) {
+    const seed = Array.from({ length: size }, (_, i) => record(i));
+    const conversation = `bench-${size}`;
+    const appendMs: number[] = [];
+    const loadMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < iterations + 2; i++) {
+      await store._write(ACCOUNT, conversation, seed); // back to exactly `size` records, untimed
+      let t = performance.now();
+      const added = await store.append(ACCOUNT, conversation, record(size + 1 + i));
+      const append = performance.now() - t;
+      if (!added) throw new Error('append refused');
+
+      t = performance.now();
+      const loaded = await store.load(ACCOUNT, conversation);
+      const load = performance.now() - t;
+      if (loaded.length !== Math.min(size + 1, 5000)) throw new Error(`loaded ${loaded.length}`);
+
+      t = performance.now();
+      await bareEncodeAndEncrypt(loaded, key);
+      const bare = performance.now() - t;
+      if (i >= 2) {
+        // the first two rounds warm up the JIT and the file cache
+        appendMs.push(append);
+        loadMs.push(load);
+        bareMs.push(bare);
+      }
+    }
+    const fileBytes = await archiveSize(platform, conversation);
+    results.push({
+      records: size,
+      file_bytes_after_append: fileBytes,
+      append_ms_median: round(median(appendMs)),
+      load_ms_median: round(median(loadMs)),
+      bare_encode_encrypt_ms_median: round(median(bareMs)),
+    });
+    if (size === 5000) {
+      appendAtCap = median(appendMs);
+      bareAtCap = median(bareMs);
+    }
+  }
+
+  console.log(
+    JSON.stringify(
+      {
+        benchmark: 'archive',
+        iterations,
+        sizes: results,
+        append_at_5000_over_bare_encode_encrypt: Math.round((appendAtCap / bareAtCap) * 100) / 100,
+      },
+      null,
+      2,
+    ),
+  );
+  await rm(platform.fs.root, { recursive: true, force: true });
+}
+
+async function archiveSize(
+  platform: ReturnType<typeof createNodePlatform>,
+  conversation: string,
+): Promise<number> {
+  const folder = `/support/messages/${Buffer.from(ACCOUNT).toString('base64url')}`;
+  const name = `${Buffer.from(conversation).toString('base64url')}.bin`;
+  return (await platform.fs.stat(`${folder}/${name}`))?.size ?? 0;
+}
+
+await main();
