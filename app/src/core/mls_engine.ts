@@ -1,0 +1,939 @@
+// The MLS engine over ts-mls: one sealed database file per account, every change written before
+// an operation returns. Members are basic credentials whose identity is their signature key.
+import {
+  acceptAll,
+  type CiphersuiteImpl,
+  type ClientConfig,
+  type ClientState,
+  type Credential,
+  createApplicationMessage,
+  createCommit,
+  createGroup as createMlsGroup,
+  decodeGroupState,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultKeyPackageEqualityConfig,
+  defaultKeyRetentionConfig,
+  defaultLifetime,
+  defaultLifetimeConfig,
+  defaultPaddingConfig,
+  emptyPskIndex,
+  encodeGroupState,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  type IncomingMessageCallback,
+  joinGroup,
+  type KeyPackage,
+  type MLSMessage,
+  type Proposal,
+  processMessage as processMlsMessage,
+  zeroOutUint8Array,
+} from 'ts-mls';
+import {
+  decodeKeyPackage,
+  encodeKeyPackage,
+  makeKeyPackageRef,
+  verifyKeyPackage,
+} from 'ts-mls/keyPackage.js';
+import type { FileSystem } from '../platform/ports';
+import {
+  type DatabaseContent,
+  MlsDatabaseError,
+  MlsDatabaseFile,
+  type StoredKeyPackage,
+} from './mls_engine_db';
+
+export const MLS_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
+export type MlsCiphersuite = typeof MLS_CIPHERSUITE;
+
+/** Every failure of the engine, including those of ts-mls (kept as `cause`). */
+export class MlsEngineError extends MlsDatabaseError {}
+
+function fail(message: string, cause?: unknown): never {
+  const error = new MlsEngineError(message);
+  if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
+  throw error;
+}
+
+function wrap(error: unknown): MlsEngineError {
+  if (error instanceof MlsEngineError) return error;
+  if (error instanceof MlsDatabaseError) return new MlsEngineError(error.message);
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const wrapped = new MlsEngineError(message);
+  (wrapped as { cause?: unknown }).cause = error;
+  return wrapped;
+}
+
+function checkCiphersuite(cs: string): void {
+  if (cs !== MLS_CIPHERSUITE) fail(`Unsupported ciphersuite ${cs}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Library, keys and signer
+
+let _impl: Promise<CiphersuiteImpl> | null = null;
+
+function implementation(): Promise<CiphersuiteImpl> {
+  if (_impl === null) {
+    _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE)).catch((e) => {
+      _impl = null;
+      throw wrap(e);
+    });
+  }
+  return _impl;
+}
+
+/** Loads the ciphersuite's crypto once per process. */
+export async function initMlsLibrary(): Promise<void> {
+  await implementation();
+}
+
+const ED25519_PKCS8_PREFIX = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x70,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+
+/** An Ed25519 pair as raw bytes: 32-byte private seed, 32-byte public key. */
+export class MlsSignatureKeyPair {
+  private constructor(
+    readonly publicKey: Uint8Array,
+    readonly privateKey: Uint8Array,
+  ) {}
+
+  static async generate(cs: MlsCiphersuite): Promise<MlsSignatureKeyPair> {
+    checkCiphersuite(cs);
+    const impl = await implementation();
+    const pair = await impl.signature.keygen();
+    try {
+      let raw: Uint8Array;
+      if (pair.signKey.length === 32) raw = new Uint8Array(pair.signKey);
+      else if (pair.signKey.length === 48 && ED25519_PKCS8_PREFIX.every((b, i) => pair.signKey[i] === b))
+        raw = pair.signKey.slice(16);
+      else fail('Unexpected signature key format');
+      return new MlsSignatureKeyPair(new Uint8Array(pair.publicKey), raw);
+    } finally {
+      pair.signKey.fill(0);
+    }
+  }
+}
+
+const SIGNER_VERSION = 1;
+const SIGNER_LENGTH = 1 + 2 + 32 + 32;
+
+/** Signer bytes: version, ciphersuite id, private seed, public key. */
+export function serializeSigner(
+  cs: MlsCiphersuite,
+  privateKey: Uint8Array,
+  publicKey: Uint8Array,
+): Uint8Array {
+  checkCiphersuite(cs);
+  if (privateKey.length !== 32 || publicKey.length !== 32) fail('Invalid signature key pair');
+  const out = new Uint8Array(SIGNER_LENGTH);
+  out[0] = SIGNER_VERSION;
+  out[1] = 0;
+  out[2] = 1;
+  out.set(privateKey, 3);
+  out.set(publicKey, 35);
+  return out;
+}
+
+interface Signer {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** A copy of the signer's halves; the caller zeroes `privateKey` when done. */
+function parseSigner(signer: Uint8Array): Signer {
+  if (!(signer instanceof Uint8Array) || signer.length !== SIGNER_LENGTH || signer[0] !== SIGNER_VERSION) {
+    fail('Invalid signer');
+  }
+  if (signer[1] !== 0 || signer[2] !== 1) fail('Signer of another ciphersuite');
+  return { privateKey: signer.slice(3, 35), publicKey: signer.slice(35, 67) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configuration and identity rule
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+/** A member's credential must be basic and name exactly its signature key. */
+function credentialMatchesKey(credential: Credential, signaturePublicKey: Uint8Array): boolean {
+  return credential.credentialType === 'basic' && bytesEqual(credential.identity, signaturePublicKey);
+}
+
+const CLIENT_CONFIG: ClientConfig = {
+  keyRetentionConfig: defaultKeyRetentionConfig,
+  lifetimeConfig: defaultLifetimeConfig,
+  keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
+  paddingConfig: defaultPaddingConfig,
+  authService: {
+    async validateCredential(credential, signaturePublicKey) {
+      return credentialMatchesKey(credential, signaturePublicKey);
+    },
+  },
+};
+
+export class MlsGroupConfig {
+  private constructor(readonly ciphersuite: MlsCiphersuite) {}
+
+  static defaultConfig(cs: MlsCiphersuite): MlsGroupConfig {
+    checkCiphersuite(cs);
+    return new MlsGroupConfig(cs);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Results
+
+export interface KeyPackageResult {
+  keyPackage: Uint8Array;
+}
+export interface CreateGroupResult {
+  groupId: Uint8Array;
+}
+export interface JoinGroupResult {
+  groupId: Uint8Array;
+  epoch: bigint;
+}
+export interface AddMembersResult {
+  commit: Uint8Array;
+  welcome: Uint8Array;
+  groupInfo?: Uint8Array;
+}
+export interface CommitResult {
+  commit: Uint8Array;
+  welcome?: Uint8Array;
+  groupInfo?: Uint8Array;
+}
+export interface CreateMessageResult {
+  message: Uint8Array;
+}
+export type ProcessedMessageType = 'application' | 'proposal' | 'stagedCommit';
+export interface ProcessedMessageResult {
+  messageType: ProcessedMessageType;
+  senderIndex?: number;
+  /** Epoch the message was sent in. */
+  epoch?: bigint;
+  applicationMessage?: Uint8Array;
+  hasStagedCommit: boolean;
+  isOwnMessage?: boolean;
+  proposalType?: string;
+}
+export interface MlsMemberInfo {
+  index: number;
+  /** The basic credential's identity. */
+  credential: Uint8Array;
+  signatureKey: Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-memory form of the database
+
+interface PendingCommit {
+  state: ClientState;
+  /** Secrets of the current epoch to wipe once the commit is merged. */
+  consumed: Uint8Array[];
+}
+
+interface GroupEntry {
+  state: ClientState;
+  pending: PendingCommit | null;
+}
+
+interface KeyPackageEntry extends StoredKeyPackage {
+  decoded: KeyPackage;
+}
+
+function hex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** Group states are kept without the signing key; signing calls lend it from the signer. */
+function atRest(state: ClientState): ClientState {
+  return state.signaturePrivateKey.length === 0 ? state : { ...state, signaturePrivateKey: EMPTY };
+}
+
+function encodeState(state: ClientState): Uint8Array {
+  return encodeGroupState(atRest(state));
+}
+
+function decodeState(bytes: Uint8Array): ClientState {
+  const decoded = decodeGroupState(bytes, 0);
+  if (decoded === undefined || decoded[1] !== bytes.length) fail('Stored group state is damaged');
+  return { ...decoded[0], clientConfig: CLIENT_CONFIG };
+}
+
+function decodeMessage(bytes: Uint8Array): MLSMessage {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0) fail('Empty MLS message');
+  let decoded: [MLSMessage, number] | undefined;
+  try {
+    decoded = decodeMlsMessage(bytes, 0);
+  } catch (e) {
+    fail('Malformed MLS message', e);
+  }
+  if (decoded === undefined || decoded[1] !== bytes.length) fail('Malformed MLS message');
+  return decoded[0];
+}
+
+function decodeKeyPackageBytes(bytes: Uint8Array): KeyPackage {
+  // Accepted both wrapped as an MLSMessage and bare.
+  try {
+    const message = decodeMlsMessage(bytes, 0);
+    if (message !== undefined && message[1] === bytes.length && message[0].wireformat === 'mls_key_package') {
+      return message[0].keyPackage;
+    }
+  } catch {
+    // fall through to the bare form
+  }
+  let bare: [KeyPackage, number] | undefined;
+  try {
+    bare = decodeKeyPackage(bytes, 0);
+  } catch (e) {
+    fail('Malformed key package', e);
+  }
+  if (bare === undefined || bare[1] !== bytes.length) fail('Malformed key package');
+  return bare[0];
+}
+
+function leafMembers(state: ClientState): MlsMemberInfo[] {
+  const members: MlsMemberInfo[] = [];
+  state.ratchetTree.forEach((node, nodeIndex) => {
+    if (node?.nodeType !== 'leaf' || nodeIndex % 2 !== 0) return;
+    const credential = node.leaf.credential;
+    members.push({
+      index: nodeIndex / 2,
+      credential:
+        credential.credentialType === 'basic' ? new Uint8Array(credential.identity) : new Uint8Array(0),
+      signatureKey: new Uint8Array(node.leaf.signaturePublicKey),
+    });
+  });
+  return members;
+}
+
+function ownSignatureKey(state: ClientState): Uint8Array {
+  const node = state.ratchetTree[state.privatePath.leafIndex * 2];
+  if (node?.nodeType !== 'leaf') fail('Own leaf missing from the group');
+  return node.leaf.signaturePublicKey;
+}
+
+function proposalTypeName(p: Proposal): string {
+  return typeof p.proposalType === 'number' ? String(p.proposalType) : p.proposalType;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared handles: one open engine per file system and path in this process
+
+let _open = new WeakMap<FileSystem, Map<string, Promise<MlsEngine>>>();
+
+/** Forgets every shared handle (tests); engines already handed out stay usable until closed. */
+export function resetMlsEngines(): void {
+  _open = new WeakMap();
+}
+
+export class MlsEngine {
+  private _groups = new Map<string, GroupEntry>();
+  private _keyPackages = new Map<string, KeyPackageEntry>();
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(
+    private readonly _file: MlsDatabaseFile,
+    private readonly _fs: FileSystem,
+    content: DatabaseContent,
+  ) {
+    for (const g of content.groups) {
+      this._groups.set(hex(g.groupId), {
+        state: decodeState(g.state),
+        pending: g.pending ? { state: decodeState(g.pending), consumed: [] } : null,
+      });
+    }
+    for (const k of content.keyPackages) {
+      this._keyPackages.set(hex(k.ref), { ...k, decoded: decodeKeyPackageBytes(k.keyPackage) });
+    }
+  }
+
+  /**
+   * Opens (or creates) the account's database at `path`. Callers in one process opening the
+   * same file get the same engine; the key must then be the one it was opened with.
+   */
+  static async create(path: string, key: Uint8Array, fs: FileSystem): Promise<MlsEngine> {
+    if (typeof path !== 'string' || path === '') fail('Database path required');
+    let byPath = _open.get(fs);
+    if (byPath === undefined) {
+      byPath = new Map();
+      _open.set(fs, byPath);
+    }
+    const { key: cryptoKey, fingerprint } = await MlsDatabaseFile.importKey(key).catch((e) => {
+      throw wrap(e);
+    });
+    const existing = byPath.get(path);
+    if (existing !== undefined) {
+      const engine = await existing.catch(() => null);
+      if (engine !== null && !engine._closed) {
+        if (!bytesEqual(engine._file.keyFingerprint, fingerprint)) fail('Database is open under another key');
+        return engine;
+      }
+      if (byPath.get(path) === existing) byPath.delete(path);
+      return MlsEngine.create(path, key, fs);
+    }
+    const opening = (async () => {
+      await initMlsLibrary();
+      const { file, content } = await MlsDatabaseFile.open(path, fs, cryptoKey, fingerprint);
+      return new MlsEngine(file, fs, content);
+    })();
+    const map = byPath;
+    map.set(path, opening);
+    try {
+      return await opening;
+    } catch (e) {
+      if (map.get(path) === opening) map.delete(path);
+      throw wrap(e);
+    }
+  }
+
+  /** Waits for running operations, then releases the handle; later calls fail. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    await this._queue.catch(() => undefined);
+    if (this._closed) return;
+    this._closed = true;
+    const byPath = _open.get(this._fs);
+    const current = byPath?.get(this._file.path);
+    if (current !== undefined) {
+      const engine = await current.catch(() => null);
+      if (engine === this && byPath?.get(this._file.path) === current) byPath?.delete(this._file.path);
+    }
+    this._groups.clear();
+    this._keyPackages.clear();
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  // One operation at a time: each reads the state, computes, writes the file, then swaps.
+  private _run<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(async () => {
+      if (this._closed) fail('MLS engine is closed');
+      try {
+        return await task();
+      } catch (e) {
+        throw wrap(e);
+      }
+    });
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Writes the given next contents; memory changes only once the file is replaced. */
+  private async _persist(
+    groups: Map<string, GroupEntry>,
+    keyPackages: Map<string, KeyPackageEntry>,
+  ): Promise<void> {
+    const content: DatabaseContent = { groups: [], keyPackages: [] };
+    for (const entry of groups.values()) {
+      content.groups.push({
+        groupId: entry.state.groupContext.groupId,
+        state: encodeState(entry.state),
+        pending: entry.pending ? encodeState(entry.pending.state) : null,
+      });
+    }
+    for (const k of keyPackages.values()) {
+      content.keyPackages.push({
+        ref: k.ref,
+        keyPackage: k.keyPackage,
+        initPrivateKey: k.initPrivateKey,
+        hpkePrivateKey: k.hpkePrivateKey,
+      });
+    }
+    try {
+      await this._file.write(content);
+    } finally {
+      for (const g of content.groups) {
+        g.state.fill(0);
+        g.pending?.fill(0);
+      }
+    }
+    this._groups = groups;
+    this._keyPackages = keyPackages;
+  }
+
+  private _group(groupId: Uint8Array): GroupEntry {
+    if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
+    const entry = this._groups.get(hex(groupId));
+    if (entry === undefined) fail('Unknown group');
+    return entry;
+  }
+
+  private _activeGroup(groupId: Uint8Array): GroupEntry {
+    const entry = this._group(groupId);
+    if (entry.state.groupActiveState.kind !== 'active') fail('Group is not active on this device');
+    return entry;
+  }
+
+  private static _checkSignerOf(state: ClientState, signer: Signer): void {
+    if (!bytesEqual(ownSignatureKey(state), signer.publicKey))
+      fail("Signer is not this device's member of the group");
+  }
+
+  async createKeyPackage(
+    cs: MlsCiphersuite,
+    signer: Uint8Array,
+    credentialIdentity: Uint8Array,
+    signaturePublicKey: Uint8Array,
+    _extra?: Uint8Array,
+  ): Promise<KeyPackageResult> {
+    return this._run(async () => {
+      checkCiphersuite(cs);
+      const impl = await implementation();
+      const s = parseSigner(signer);
+      let privatePackage: { initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array } | null = null;
+      try {
+        if (!bytesEqual(s.publicKey, signaturePublicKey))
+          fail('Signer does not match the signature public key');
+        if (!bytesEqual(credentialIdentity, signaturePublicKey)) {
+          fail('Credential identity must be the signature public key');
+        }
+        const generated = await generateKeyPackageWithKey(
+          { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
+          defaultCapabilities(),
+          defaultLifetime,
+          [],
+          { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
+          impl,
+        );
+        privatePackage = generated.privatePackage;
+        // A signer whose halves do not belong together would publish an unusable package.
+        if (!(await verifyKeyPackage(generated.publicPackage, impl.signature))) {
+          fail('Signer private key does not match its public key');
+        }
+        const ref = await makeKeyPackageRef(generated.publicPackage, impl.hash);
+        const entry: KeyPackageEntry = {
+          ref,
+          keyPackage: encodeKeyPackage(generated.publicPackage),
+          initPrivateKey: new Uint8Array(generated.privatePackage.initPrivateKey),
+          hpkePrivateKey: new Uint8Array(generated.privatePackage.hpkePrivateKey),
+          decoded: generated.publicPackage,
+        };
+        const keyPackages = new Map(this._keyPackages);
+        keyPackages.set(hex(ref), entry);
+        await this._persist(this._groups, keyPackages);
+        return {
+          keyPackage: encodeMlsMessage({
+            version: 'mls10',
+            wireformat: 'mls_key_package',
+            keyPackage: generated.publicPackage,
+          }),
+        };
+      } finally {
+        s.privateKey.fill(0);
+        privatePackage?.initPrivateKey.fill(0);
+        privatePackage?.hpkePrivateKey.fill(0);
+      }
+    });
+  }
+
+  async createGroup(
+    config: MlsGroupConfig,
+    signer: Uint8Array,
+    credentialIdentity: Uint8Array,
+    signaturePublicKey: Uint8Array,
+    groupId: Uint8Array,
+    _extra?: Uint8Array,
+  ): Promise<CreateGroupResult> {
+    return this._run(async () => {
+      checkCiphersuite(config.ciphersuite);
+      if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
+      const key = hex(groupId);
+      const existing = this._groups.get(key);
+      if (existing !== undefined && existing.state.groupActiveState.kind === 'active')
+        fail('Group already exists');
+      const impl = await implementation();
+      const s = parseSigner(signer);
+      let initPrivateKey: Uint8Array | null = null;
+      try {
+        if (!bytesEqual(s.publicKey, signaturePublicKey))
+          fail('Signer does not match the signature public key');
+        if (!bytesEqual(credentialIdentity, signaturePublicKey)) {
+          fail('Credential identity must be the signature public key');
+        }
+        const own = await generateKeyPackageWithKey(
+          { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
+          defaultCapabilities(),
+          defaultLifetime,
+          [],
+          { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
+          impl,
+        );
+        initPrivateKey = own.privatePackage.initPrivateKey;
+        const state = await createMlsGroup(
+          new Uint8Array(groupId),
+          own.publicPackage,
+          { ...own.privatePackage, signaturePrivateKey: EMPTY },
+          [],
+          impl,
+          CLIENT_CONFIG,
+        );
+        const groups = new Map(this._groups);
+        groups.set(key, { state: atRest(state), pending: null });
+        await this._persist(groups, this._keyPackages);
+        return { groupId: new Uint8Array(groupId) };
+      } finally {
+        s.privateKey.fill(0);
+        initPrivateKey?.fill(0);
+      }
+    });
+  }
+
+  async addMembers(
+    groupId: Uint8Array,
+    signer: Uint8Array,
+    keyPackages: Uint8Array[],
+  ): Promise<AddMembersResult> {
+    return this._run(async () => {
+      const entry = this._activeGroup(groupId);
+      if (entry.pending !== null) fail('A processed commit is waiting to be merged');
+      if (!Array.isArray(keyPackages) || keyPackages.length === 0) fail('No key packages to add');
+      const impl = await implementation();
+      const proposals: Proposal[] = [];
+      for (const bytes of keyPackages) {
+        const kp = decodeKeyPackageBytes(bytes);
+        if (kp.cipherSuite !== MLS_CIPHERSUITE) fail('Key package of another ciphersuite');
+        if (!credentialMatchesKey(kp.leafNode.credential, kp.leafNode.signaturePublicKey)) {
+          fail('Key package credential identity differs from its signature key');
+        }
+        if (!(await verifyKeyPackage(kp, impl.signature))) fail('Key package signature is invalid');
+        proposals.push({ proposalType: 'add', add: { keyPackage: kp } });
+      }
+      const s = parseSigner(signer);
+      try {
+        MlsEngine._checkSignerOf(entry.state, s);
+        const result = await createCommit(
+          { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
+          { extraProposals: proposals, ratchetTreeExtension: true },
+        );
+        if (result.welcome === undefined) fail('No Welcome was produced');
+        const groups = new Map(this._groups);
+        groups.set(hex(groupId), { state: atRest(result.newState), pending: null });
+        await this._persist(groups, this._keyPackages);
+        for (const c of result.consumed) zeroOutUint8Array(c);
+        return {
+          commit: encodeMlsMessage(result.commit),
+          welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }),
+        };
+      } finally {
+        s.privateKey.fill(0);
+      }
+    });
+  }
+
+  async removeMembers(groupId: Uint8Array, signer: Uint8Array, leafIndices: number[]): Promise<CommitResult> {
+    return this._run(async () => {
+      const entry = this._activeGroup(groupId);
+      if (entry.pending !== null) fail('A processed commit is waiting to be merged');
+      if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
+      const own = entry.state.privatePath.leafIndex;
+      const unique: number[] = [];
+      for (const index of leafIndices) {
+        if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) fail(`Invalid leaf index ${index}`);
+        if (index === own) fail('A device cannot remove itself');
+        const node = entry.state.ratchetTree[index * 2];
+        if (node?.nodeType !== 'leaf') fail(`No member at leaf index ${index}`);
+        if (!unique.includes(index)) unique.push(index);
+      }
+      const impl = await implementation();
+      const s = parseSigner(signer);
+      try {
+        MlsEngine._checkSignerOf(entry.state, s);
+        const result = await createCommit(
+          { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
+          { extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })) },
+        );
+        const groups = new Map(this._groups);
+        groups.set(hex(groupId), { state: atRest(result.newState), pending: null });
+        await this._persist(groups, this._keyPackages);
+        for (const c of result.consumed) zeroOutUint8Array(c);
+        return { commit: encodeMlsMessage(result.commit) };
+      } finally {
+        s.privateKey.fill(0);
+      }
+    });
+  }
+
+  /** `extra`, when given, travels as the message's authenticated data. */
+  async createMessage(
+    groupId: Uint8Array,
+    signer: Uint8Array,
+    plaintext: Uint8Array,
+    extra?: Uint8Array,
+  ): Promise<CreateMessageResult> {
+    return this._run(async () => {
+      const entry = this._activeGroup(groupId);
+      if (!(plaintext instanceof Uint8Array)) fail('Plaintext must be bytes');
+      const impl = await implementation();
+      const s = parseSigner(signer);
+      try {
+        MlsEngine._checkSignerOf(entry.state, s);
+        const result = await createApplicationMessage(
+          { ...entry.state, signaturePrivateKey: s.privateKey },
+          plaintext,
+          impl,
+          extra,
+        );
+        const groups = new Map(this._groups);
+        groups.set(hex(groupId), { state: atRest(result.newState), pending: entry.pending });
+        await this._persist(groups, this._keyPackages);
+        if (entry.pending === null) for (const c of result.consumed) zeroOutUint8Array(c);
+        return {
+          message: encodeMlsMessage({
+            version: 'mls10',
+            wireformat: 'mls_private_message',
+            privateMessage: result.privateMessage,
+          }),
+        };
+      } finally {
+        s.privateKey.fill(0);
+      }
+    });
+  }
+
+  /**
+   * Decrypts an application message, records a proposal, or stages a commit (kept, and
+   * persisted, until `mergePendingCommit`). A failure leaves the group as it was.
+   */
+  async processMessage(groupId: Uint8Array, message: Uint8Array): Promise<ProcessedMessageResult> {
+    return this._run(async () => {
+      const entry = this._group(groupId);
+      const decoded = decodeMessage(message);
+      if (decoded.wireformat !== 'mls_private_message' && decoded.wireformat !== 'mls_public_message') {
+        fail(`Not a group message (${decoded.wireformat})`);
+      }
+      const { messageGroupId, epoch, contentType } =
+        decoded.wireformat === 'mls_private_message'
+          ? {
+              messageGroupId: decoded.privateMessage.groupId,
+              epoch: decoded.privateMessage.epoch,
+              contentType: decoded.privateMessage.contentType,
+            }
+          : {
+              messageGroupId: decoded.publicMessage.content.groupId,
+              epoch: decoded.publicMessage.content.epoch,
+              contentType: decoded.publicMessage.content.contentType,
+            };
+      if (!bytesEqual(messageGroupId, groupId)) fail('Message belongs to another group');
+      if (entry.state.groupActiveState.kind !== 'active') fail('Group is not active on this device');
+      const impl = await implementation();
+
+      let violation: string | null = null;
+      let senderIndex: number | undefined;
+      let proposalType: string | undefined;
+      const checkProposal = (p: Proposal): void => {
+        if (p.proposalType === 'add') {
+          const leaf = p.add.keyPackage.leafNode;
+          if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
+            violation = 'Added member credential identity differs from its signature key';
+          }
+        } else if (p.proposalType === 'update') {
+          const leaf = p.update.leafNode;
+          if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
+            violation = 'Updated member credential identity differs from its signature key';
+          }
+        }
+      };
+      const callback: IncomingMessageCallback = (incoming) => {
+        if (incoming.kind === 'commit') {
+          senderIndex = incoming.senderLeafIndex;
+          for (const p of incoming.proposals) checkProposal(p.proposal);
+        } else {
+          senderIndex = incoming.proposal.senderLeafIndex;
+          proposalType = proposalTypeName(incoming.proposal.proposal);
+          checkProposal(incoming.proposal.proposal);
+        }
+        return violation === null ? acceptAll(incoming) : 'reject';
+      };
+
+      const result = await processMlsMessage(
+        decoded as Parameters<typeof processMlsMessage>[0],
+        entry.state,
+        emptyPskIndex,
+        callback,
+        impl,
+      );
+      if (violation !== null) fail(violation);
+
+      const groups = new Map(this._groups);
+      const key = hex(groupId);
+      if (result.kind === 'applicationMessage') {
+        groups.set(key, { state: atRest(result.newState), pending: entry.pending });
+        await this._persist(groups, this._keyPackages);
+        const applicationMessage = new Uint8Array(result.message);
+        // A staged commit still refers to this epoch's secret tree; wiping now would break it.
+        if (entry.pending === null) for (const c of result.consumed) zeroOutUint8Array(c);
+        return {
+          messageType: 'application',
+          epoch,
+          applicationMessage,
+          hasStagedCommit: false,
+          isOwnMessage: false,
+        };
+      }
+      if (result.actionTaken === 'reject') fail('Message was rejected');
+      if (contentType === 'commit') {
+        // The current epoch stays usable until the merge; its secrets are wiped then.
+        groups.set(key, {
+          state: entry.state,
+          pending: { state: atRest(result.newState), consumed: result.consumed },
+        });
+        await this._persist(groups, this._keyPackages);
+        return {
+          messageType: 'stagedCommit',
+          senderIndex,
+          epoch,
+          hasStagedCommit: true,
+          isOwnMessage: senderIndex === entry.state.privatePath.leafIndex,
+        };
+      }
+      groups.set(key, { state: atRest(result.newState), pending: entry.pending });
+      await this._persist(groups, this._keyPackages);
+      for (const c of result.consumed) zeroOutUint8Array(c);
+      return {
+        messageType: 'proposal',
+        senderIndex,
+        epoch,
+        hasStagedCommit: false,
+        isOwnMessage: senderIndex === entry.state.privatePath.leafIndex,
+        proposalType,
+      };
+    });
+  }
+
+  async mergePendingCommit(groupId: Uint8Array): Promise<void> {
+    return this._run(async () => {
+      const entry = this._group(groupId);
+      if (entry.pending === null) fail('No pending commit');
+      const pending = entry.pending;
+      const groups = new Map(this._groups);
+      groups.set(hex(groupId), { state: pending.state, pending: null });
+      await this._persist(groups, this._keyPackages);
+      for (const c of pending.consumed) zeroOutUint8Array(c);
+    });
+  }
+
+  /**
+   * Joins from the Welcome alone (its ratchet tree travels inside), with the private part of
+   * the matching key package, which is deleted by the join. `extra`, when given, is the group
+   * id the Welcome must be for.
+   */
+  async joinGroupFromWelcome(
+    config: MlsGroupConfig,
+    welcome: Uint8Array,
+    extra: Uint8Array | undefined,
+    signer: Uint8Array,
+  ): Promise<JoinGroupResult> {
+    return this._run(async () => {
+      checkCiphersuite(config.ciphersuite);
+      const decoded = decodeMessage(welcome);
+      if (decoded.wireformat !== 'mls_welcome') fail(`Not a Welcome (${decoded.wireformat})`);
+      const w = decoded.welcome;
+      if (w.cipherSuite !== MLS_CIPHERSUITE) fail('Welcome of another ciphersuite');
+      let match: KeyPackageEntry | undefined;
+      for (const secret of w.secrets) {
+        match = this._keyPackages.get(hex(secret.newMember));
+        if (match !== undefined) break;
+      }
+      if (match === undefined) fail('No unused key package of this device matches the Welcome');
+      const impl = await implementation();
+      const s = parseSigner(signer);
+      const initPrivateKey = new Uint8Array(match.initPrivateKey);
+      try {
+        if (!bytesEqual(match.decoded.leafNode.signaturePublicKey, s.publicKey)) {
+          fail('Signer does not match the key package');
+        }
+        const state = await joinGroup(
+          w,
+          match.decoded,
+          {
+            initPrivateKey,
+            hpkePrivateKey: new Uint8Array(match.hpkePrivateKey),
+            signaturePrivateKey: EMPTY,
+          },
+          emptyPskIndex,
+          impl,
+          undefined,
+          undefined,
+          CLIENT_CONFIG,
+        );
+        const joinedId = state.groupContext.groupId;
+        if (extra !== undefined && !bytesEqual(extra, joinedId)) fail('Welcome is for another group');
+        const key = hex(joinedId);
+        const existing = this._groups.get(key);
+        if (existing !== undefined && existing.state.groupActiveState.kind === 'active') {
+          fail('Group already exists');
+        }
+        const groups = new Map(this._groups);
+        groups.set(key, { state: atRest(state), pending: null });
+        const keyPackages = new Map(this._keyPackages);
+        keyPackages.delete(hex(match.ref));
+        await this._persist(groups, keyPackages);
+        match.initPrivateKey.fill(0);
+        match.hpkePrivateKey.fill(0);
+        return { groupId: new Uint8Array(joinedId), epoch: state.groupContext.epoch };
+      } finally {
+        s.privateKey.fill(0);
+        initPrivateKey.fill(0);
+      }
+    });
+  }
+
+  async groupMembers(groupId: Uint8Array): Promise<MlsMemberInfo[]> {
+    return this._run(async () => leafMembers(this._group(groupId).state));
+  }
+
+  async groupOwnIndex(groupId: Uint8Array): Promise<number> {
+    return this._run(async () => this._group(groupId).state.privatePath.leafIndex);
+  }
+
+  /** Whether this device holds the group and is still a member of it. */
+  async groupIsActive(groupId: Uint8Array): Promise<boolean> {
+    return this._run(async () => {
+      if (!(groupId instanceof Uint8Array) || groupId.length === 0) return false;
+      const entry = this._groups.get(hex(groupId));
+      return entry !== undefined && entry.state.groupActiveState.kind === 'active';
+    });
+  }
+
+  /** The group's current epoch (diagnostics and tests). */
+  async groupEpoch(groupId: Uint8Array): Promise<bigint> {
+    return this._run(async () => this._group(groupId).state.groupContext.epoch);
+  }
+
+  /** How many unused key-package private parts the database holds. */
+  async keyPackageCount(): Promise<number> {
+    return this._run(async () => this._keyPackages.size);
+  }
+}

@@ -1,0 +1,260 @@
+// The engine's database file: every group state and the private halves of this device's key
+// packages, in one AES-256-GCM sealed blob per account, replaced atomically on each change.
+import type { FileSystem } from '../platform/ports';
+
+const MAGIC = new Uint8Array([0x51, 0x56, 0x4d, 0x4c, 0x53, 0x44, 0x42, 0x01]); // "QVMLSDB" v1
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const FORMAT_VERSION = 1;
+
+export class MlsDatabaseError extends Error {
+  override name = 'MlsEngineError';
+  override toString(): string {
+    return `MlsEngineError: ${this.message}`;
+  }
+}
+
+export interface StoredGroup {
+  groupId: Uint8Array;
+  /** encodeGroupState output, signing key blanked. */
+  state: Uint8Array;
+  /** A processed commit not merged yet. */
+  pending: Uint8Array | null;
+}
+
+export interface StoredKeyPackage {
+  /** KeyPackageRef. */
+  ref: Uint8Array;
+  keyPackage: Uint8Array;
+  initPrivateKey: Uint8Array;
+  hpkePrivateKey: Uint8Array;
+}
+
+export interface DatabaseContent {
+  groups: StoredGroup[];
+  keyPackages: StoredKeyPackage[];
+}
+
+// Plaintext codec: u8 version, then u32-length-prefixed byte strings.
+class Writer {
+  private _chunks: Uint8Array[] = [];
+  private _length = 0;
+
+  u8(value: number): void {
+    this._push(Uint8Array.of(value));
+  }
+
+  u32(value: number): void {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, value);
+    this._push(b);
+  }
+
+  bytes(value: Uint8Array): void {
+    this.u32(value.length);
+    this._push(value);
+  }
+
+  private _push(b: Uint8Array): void {
+    this._chunks.push(b);
+    this._length += b.length;
+  }
+
+  finish(): Uint8Array {
+    const out = new Uint8Array(this._length);
+    let o = 0;
+    for (const c of this._chunks) {
+      out.set(c, o);
+      o += c.length;
+    }
+    this._chunks = [];
+    return out;
+  }
+}
+
+class Reader {
+  private _offset = 0;
+  constructor(private readonly _b: Uint8Array) {}
+
+  u8(): number {
+    if (this._offset + 1 > this._b.length) throw new MlsDatabaseError('Database content is truncated');
+    return this._b[this._offset++]!;
+  }
+
+  u32(): number {
+    if (this._offset + 4 > this._b.length) throw new MlsDatabaseError('Database content is truncated');
+    const v = new DataView(this._b.buffer, this._b.byteOffset + this._offset, 4).getUint32(0);
+    this._offset += 4;
+    return v;
+  }
+
+  bytes(): Uint8Array {
+    const n = this.u32();
+    if (this._offset + n > this._b.length) throw new MlsDatabaseError('Database content is truncated');
+    const out = this._b.slice(this._offset, this._offset + n);
+    this._offset += n;
+    return out;
+  }
+
+  end(): void {
+    if (this._offset !== this._b.length) throw new MlsDatabaseError('Database content has trailing bytes');
+  }
+}
+
+export function encodeDatabase(content: DatabaseContent): Uint8Array {
+  const w = new Writer();
+  w.u8(FORMAT_VERSION);
+  w.u32(content.groups.length);
+  for (const g of content.groups) {
+    w.bytes(g.groupId);
+    w.bytes(g.state);
+    w.u8(g.pending ? 1 : 0);
+    if (g.pending) w.bytes(g.pending);
+  }
+  w.u32(content.keyPackages.length);
+  for (const k of content.keyPackages) {
+    w.bytes(k.ref);
+    w.bytes(k.keyPackage);
+    w.bytes(k.initPrivateKey);
+    w.bytes(k.hpkePrivateKey);
+  }
+  return w.finish();
+}
+
+export function decodeDatabase(bytes: Uint8Array): DatabaseContent {
+  const r = new Reader(bytes);
+  const version = r.u8();
+  if (version !== FORMAT_VERSION) throw new MlsDatabaseError(`Unsupported database version ${version}`);
+  const groups: StoredGroup[] = [];
+  const groupCount = r.u32();
+  for (let i = 0; i < groupCount; i++) {
+    const groupId = r.bytes();
+    const state = r.bytes();
+    const pending = r.u8() === 1 ? r.bytes() : null;
+    groups.push({ groupId, state, pending });
+  }
+  const keyPackages: StoredKeyPackage[] = [];
+  const kpCount = r.u32();
+  for (let i = 0; i < kpCount; i++) {
+    keyPackages.push({
+      ref: r.bytes(),
+      keyPackage: r.bytes(),
+      initPrivateKey: r.bytes(),
+      hpkePrivateKey: r.bytes(),
+    });
+  }
+  r.end();
+  return { groups, keyPackages };
+}
+
+function buffer(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  return b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
+    ? (b as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(b);
+}
+
+function parentOf(path: string): string | null {
+  const i = path.lastIndexOf('/');
+  return i > 0 ? path.slice(0, i) : null;
+}
+
+/** The sealed file: one AES-GCM key kept as a non-extractable CryptoKey, raw bytes never retained. */
+export class MlsDatabaseFile {
+  private constructor(
+    readonly path: string,
+    private readonly _fs: FileSystem,
+    private readonly _key: CryptoKey,
+    readonly keyFingerprint: Uint8Array,
+  ) {}
+
+  static async importKey(key: Uint8Array): Promise<{ key: CryptoKey; fingerprint: Uint8Array }> {
+    if (!(key instanceof Uint8Array) || key.length !== 32) {
+      throw new MlsDatabaseError('Database key must be 32 bytes');
+    }
+    const copy = new Uint8Array(key);
+    try {
+      const cryptoKey = await crypto.subtle.importKey('raw', copy, { name: 'AES-GCM' }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const fingerprint = new Uint8Array(await crypto.subtle.digest('SHA-256', copy));
+      return { key: cryptoKey, fingerprint };
+    } finally {
+      copy.fill(0);
+    }
+  }
+
+  /**
+   * Opens the file, or creates it (sealed empty content) when absent. A file that does not
+   * decrypt under the key fails and is left exactly as it was.
+   */
+  static async open(
+    path: string,
+    fs: FileSystem,
+    key: CryptoKey,
+    fingerprint: Uint8Array,
+  ): Promise<{ file: MlsDatabaseFile; content: DatabaseContent }> {
+    const file = new MlsDatabaseFile(path, fs, key, fingerprint);
+    const stat = await fs.stat(path);
+    if (stat === null) {
+      const content: DatabaseContent = { groups: [], keyPackages: [] };
+      await file.write(content);
+      return { file, content };
+    }
+    if (stat.kind !== 'file') throw new MlsDatabaseError('Database path is not a file');
+    const sealed = await fs.readFile(path);
+    const plain = await file._unseal(sealed);
+    try {
+      return { file, content: decodeDatabase(plain) };
+    } finally {
+      plain.fill(0);
+    }
+  }
+
+  private async _unseal(sealed: Uint8Array): Promise<Uint8Array> {
+    if (sealed.length < MAGIC.length + NONCE_LENGTH + TAG_LENGTH)
+      throw new MlsDatabaseError('Database file is damaged');
+    for (let i = 0; i < MAGIC.length; i++) {
+      if (sealed[i] !== MAGIC[i]) throw new MlsDatabaseError('Not an MLS database file');
+    }
+    const nonce = sealed.slice(MAGIC.length, MAGIC.length + NONCE_LENGTH);
+    const body = sealed.slice(MAGIC.length + NONCE_LENGTH);
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: buffer(MAGIC), tagLength: 128 },
+        this._key,
+        body,
+      );
+      return new Uint8Array(plain);
+    } catch {
+      throw new MlsDatabaseError('Database file cannot be decrypted (wrong key or damaged file)');
+    }
+  }
+
+  /** Seals the content under a fresh nonce, writes it to a flushed temporary file, renames it over the file. */
+  async write(content: DatabaseContent): Promise<void> {
+    const plain = encodeDatabase(content);
+    let sealed: Uint8Array;
+    try {
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+      const body = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: nonce, additionalData: buffer(MAGIC), tagLength: 128 },
+          this._key,
+          buffer(plain),
+        ),
+      );
+      sealed = new Uint8Array(MAGIC.length + NONCE_LENGTH + body.length);
+      sealed.set(MAGIC, 0);
+      sealed.set(nonce, MAGIC.length);
+      sealed.set(body, MAGIC.length + NONCE_LENGTH);
+    } finally {
+      plain.fill(0);
+    }
+    const parent = parentOf(this.path);
+    if (parent !== null) await this._fs.mkdirs(parent);
+    const temp = `${this.path}.tmp`;
+    await this._fs.writeFile(temp, sealed);
+    await this._fs.rename(temp, this.path);
+  }
+}
