@@ -1,0 +1,500 @@
+// The list of this account's discussions visible on this device, kept current while shown.
+import { routes } from '../app/routes';
+import type { ApiClient } from '../core/api_client';
+import {
+  type ConversationAvatar,
+  conversationAvatar,
+  conversationId,
+  conversationParticipantSubtitle,
+  conversationTitle,
+} from '../core/conversation_members';
+import { filterConversationsLocally } from '../core/conversation_search';
+import { partitionConversationsByVisibility } from '../core/conversation_visibility_filter';
+import { LocalMessageStore } from '../core/local_message_store';
+import { MlsService } from '../core/mls_service';
+import { PrivateBackgroundSync } from '../core/private_background_sync';
+import { PrivateNotifications } from '../core/private_notifications';
+import { PlatformSecureSessionStore } from '../core/secure_session';
+import { PlainException, StateError, textForm, textOf } from '../lib/errors';
+import { isJsonObject, type JsonObject } from '../lib/json';
+import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
+import { answer, cancelButton, type DialogSpec, type DialogValues, stay } from '../ui/dialogs';
+import { Screen } from '../ui/screen';
+import type { SheetSpec } from '../ui/sheets';
+import type { Ui } from '../ui/ui_port';
+
+const SYNC_INTERVAL_MS = 10_000;
+
+export type NewConversationChoice = 'direct' | 'group' | 'join';
+
+// Buttons that answer the trimmed text of one field and do nothing while it is blank.
+function trimmedAnswer(field: string) {
+  return (values: DialogValues) => {
+    const text = (values[field] ?? '').trim();
+    return text === '' ? stay : answer(text);
+  };
+}
+
+export function newConversationChoiceDialog(): DialogSpec<NewConversationChoice> {
+  return {
+    title: 'Nouvelle discussion',
+    options: true,
+    buttons: [
+      {
+        label: 'Discussion individuelle',
+        subtitle: 'Avec un identifiant Quorvel',
+        press: () => answer('direct'),
+      },
+      {
+        label: 'Discussion de groupe',
+        subtitle: 'Commencer avec un participant, puis en ajouter',
+        press: () => answer('group'),
+      },
+      {
+        label: 'Rejoindre avec un code',
+        subtitle: 'Code unique reçu d’un participant',
+        press: () => answer('join'),
+      },
+    ],
+  };
+}
+
+export function contactDialog(kind: 'direct' | 'group'): DialogSpec<string> {
+  return {
+    title: kind === 'group' ? 'Premier participant du groupe' : 'Discussion individuelle',
+    fields: [
+      {
+        key: 'contact',
+        label: 'Identifiant du contact',
+        hint: 'Ex. tiberon',
+        autofocus: true,
+        autocorrect: false,
+        submitButton: 'Créer',
+      },
+    ],
+    buttons: [cancelButton(), { label: 'Créer', emphasis: 'contained', press: trimmedAnswer('contact') }],
+  };
+}
+
+export function groupNameDialog(): DialogSpec<string> {
+  return {
+    title: 'Nom commun du groupe',
+    fields: [
+      {
+        key: 'name',
+        label: 'Nom visible par tous les participants',
+        hint: 'Ex. Équipe de rugby',
+        autofocus: true,
+        capitalization: 'sentences',
+        maxLength: 80,
+        counter: true,
+        submitButton: 'Créer le groupe',
+      },
+    ],
+    buttons: [
+      cancelButton(),
+      { label: 'Créer le groupe', emphasis: 'contained', press: trimmedAnswer('name') },
+    ],
+  };
+}
+
+export function joinDialog(): DialogSpec<string> {
+  return {
+    title: 'Rejoindre avec un code',
+    fields: [
+      {
+        key: 'code',
+        label: 'Code reçu',
+        hint: 'AB12-CD34',
+        helperText: 'Demandez ce code à un participant de la discussion.',
+        autofocus: true,
+        autocorrect: false,
+        capitalization: 'characters',
+        submitButton: 'Rejoindre',
+      },
+    ],
+    buttons: [cancelButton(), { label: 'Rejoindre', emphasis: 'contained', press: trimmedAnswer('code') }],
+  };
+}
+
+function yesNoDialog(title: string, message: string, yes: string): DialogSpec<boolean> {
+  return {
+    title,
+    message,
+    buttons: [
+      { label: 'Annuler', press: () => answer(false) },
+      { label: yes, emphasis: 'contained', color: 'error', press: () => answer(true) },
+    ],
+  };
+}
+
+export function hideConfirmationDialog(title: string): DialogSpec<boolean> {
+  return yesNoDialog(
+    'Retirer cette discussion ?',
+    `« ${title} » sera masquée sur cet appareil. Les messages, les clés de chiffrement et les autres participants ne seront pas supprimés.`,
+    'Masquer',
+  );
+}
+
+export function deleteConfirmationDialog(title: string): DialogSpec<boolean> {
+  return yesNoDialog(
+    'Supprimer la discussion de cet appareil ?',
+    `Les messages locaux de « ${title} » seront effacés et la discussion sera masquée sur cet appareil. Cette opération ne supprime pas les messages chez les autres participants ni les clés de chiffrement. Les nouveaux messages reçus pendant la suppression seront ignorés sur cet appareil, sans affecter les autres participants.`,
+    'Supprimer localement',
+  );
+}
+
+export function hiddenConversationsSheet(hidden: readonly JsonObject[]): SheetSpec<string> {
+  return {
+    title: 'Discussions masquées',
+    closeLabel: 'Fermer',
+    items: hidden.map((conversation, index) => ({
+      label: conversationTitle(conversation, index),
+      subtitle: 'Afficher de nouveau sur cet appareil',
+      value: conversationId(conversation),
+      icon: 'visibility',
+    })),
+  };
+}
+
+/** One card of the list, as the view draws it. */
+export interface ConversationCard {
+  id: string;
+  title: string;
+  subtitle: string;
+  avatar: ConversationAvatar;
+}
+
+export class ConversationsScreen extends Screen {
+  _loading = true;
+  _searchOpen = false;
+  _query = '';
+  _error: string | null = null;
+  _conversations: JsonObject[] = [];
+  _hiddenConversations: JsonObject[] = [];
+  readonly _sessionStore: PlatformSecureSessionStore;
+  readonly _messageStore: LocalMessageStore;
+  readonly _notifications: PrivateNotifications;
+  _paused = false;
+  _syncTimer: TimerHandle | null = null;
+  _syncing = false;
+  _loadGeneration = 0;
+  _accountId: string | null = null;
+  _currentDeviceId: string | null = null;
+  private readonly _backgroundSync: PrivateBackgroundSync;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly platform: Platform,
+    ui: Ui,
+  ) {
+    super(ui);
+    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+    this._messageStore = new LocalMessageStore(platform);
+    this._notifications = new PrivateNotifications(platform.secureStore, platform.channel);
+    this._backgroundSync = new PrivateBackgroundSync(platform.channel, platform.clock);
+  }
+
+  override initState(): void {
+    this._paused = this.platform.lifecycle.state !== 'resumed';
+    this.track(this.platform.lifecycle.addListener((state) => this._onLifecycle(state)));
+    this.track(() => {
+      this._syncTimer?.cancel();
+      this._syncTimer = null;
+    });
+    void this._load();
+    void this._startSync();
+  }
+
+  // ------------------------------------------------------------------ what the view shows
+
+  get filteredConversations(): unknown[] {
+    return filterConversationsLocally(this._conversations, this._query);
+  }
+
+  get body(): 'loading' | 'error' | 'noMatch' | 'empty' | 'list' {
+    if (this._loading) return 'loading';
+    if (this._error !== null) return 'error';
+    if (this._query.trim() !== '' && this.filteredConversations.length === 0) return 'noMatch';
+    if (this._conversations.length === 0 && this.filteredConversations.length === 0) return 'empty';
+    return 'list';
+  }
+
+  get cards(): Array<ConversationCard | null> {
+    return this.filteredConversations.map((entry, index) => {
+      if (!isJsonObject(entry)) return null;
+      const title = this._title(entry, index);
+      return {
+        id: this._id(entry),
+        title,
+        subtitle: conversationParticipantSubtitle(entry),
+        avatar: this._conversationAvatar(title, entry),
+      };
+    });
+  }
+
+  get countLine(): string {
+    const n = this.filteredConversations.length;
+    return `${n} discussion${n > 1 ? 's' : ''}`;
+  }
+
+  _title(conversation: JsonObject, index: number): string {
+    return conversationTitle(conversation, index);
+  }
+
+  _id(conversation: JsonObject): string {
+    return conversationId(conversation);
+  }
+
+  _conversationAvatar(title: string, conversation: JsonObject): ConversationAvatar {
+    return conversationAvatar(title, conversation);
+  }
+
+  toggleSearch(): void {
+    this.setState(() => {
+      this._searchOpen = !this._searchOpen;
+      this._query = '';
+    });
+  }
+
+  setQuery(text: string): void {
+    this.setState(() => {
+      this._query = text;
+    });
+  }
+
+  // ------------------------------------------------------------------ loading and sync
+
+  async _ensureSyncIdentity(): Promise<void> {
+    if (this._accountId !== null && this._currentDeviceId !== null) return;
+    const me = await this.api.me();
+    if (!this.mounted) return;
+    const account = me.account;
+    if (!isJsonObject(account)) throw new TypeError('The reply\'s "account" is not an object');
+    this._accountId = textOf(account.id);
+    this._currentDeviceId = textOf(me.current_device_id);
+    await this._messageStore.purgeExpiredForAccount(this._accountId);
+  }
+
+  async _load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const generation = ++this._loadGeneration;
+    if (this.mounted && !silent) {
+      this.setState(() => {
+        this._loading = true;
+        this._error = null;
+      });
+    }
+    try {
+      await this._ensureSyncIdentity();
+      if (!this.mounted || generation !== this._loadGeneration) return;
+      const accountId = this._accountId;
+      if (accountId === null || accountId === '') throw new StateError('Identité du compte non vérifiée');
+      const list = await this.api.conversations();
+      const partition = await partitionConversationsByVisibility(
+        accountId,
+        (id) => this._sessionStore.readConversationVisibility(accountId, id),
+        list,
+      );
+      if (!this.mounted || generation !== this._loadGeneration) return;
+      this.setState(() => {
+        this._conversations = partition.visible;
+        this._hiddenConversations = partition.hidden;
+        this._loading = false;
+      });
+      const deviceId = this._currentDeviceId;
+      if (deviceId && (await this._backgroundSync.isRunning({ accountId, deviceId }))) {
+        await this._backgroundSync.refreshAllowlist(accountId, allowListOf(partition.visible), deviceId);
+      }
+    } catch (e) {
+      if (!this.mounted || generation !== this._loadGeneration || silent) return;
+      this.setState(() => {
+        this._error = textForm(e);
+        this._loading = false;
+      });
+    }
+  }
+
+  async _startSync(): Promise<void> {
+    if (!this.mounted || this._paused) return;
+    this._syncTimer?.cancel();
+    this._syncTimer = this.platform.clock.periodic(SYNC_INTERVAL_MS, () => void this._tick());
+    if (this._syncing) return;
+    this._syncing = true;
+    try {
+      await this._ensureSyncIdentity();
+      if (this._accountId !== null) await this._messageStore.purgeExpiredForAccount(this._accountId);
+      await this._sync();
+      if (this.mounted) await this._load({ silent: true });
+    } catch {
+      // the next tick tries again
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  async _tick(): Promise<void> {
+    if (!this.mounted || this._paused || this._syncing) return;
+    this._syncing = true;
+    try {
+      await this._ensureSyncIdentity();
+      await this._sync();
+      if (this.mounted) await this._load({ silent: true });
+    } catch {
+      // the next tick tries again
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  async _sync(): Promise<void> {
+    const accountId = this._accountId;
+    const deviceId = this._currentDeviceId;
+    if (!this.mounted || accountId === null || deviceId === null) return;
+    const mls = new MlsService(this.api, this._sessionStore, this.platform);
+    await mls.receivePending(accountId, deviceId, this._messageStore, {
+      onNewMessage: async (conversationId) => {
+        if (!this.mounted || this._paused || this._accountId === null) return;
+        const mark = await this._sessionStore.readConversationVisibility(this._accountId, conversationId);
+        // Hidden and locally deleted conversations never raise an alert.
+        if (mark === null) await this._notifications.onMessageReceived(this._accountId);
+      },
+    });
+  }
+
+  _onLifecycle(state: AppLifecycleState): void {
+    this._paused = state !== 'resumed';
+    if (this._paused) {
+      this._syncTimer?.cancel();
+      this._syncTimer = null;
+    } else {
+      void this._startSync();
+    }
+  }
+
+  // ------------------------------------------------------------------ opening, starting, joining
+
+  async openDiscussion(conversation: JsonObject, index: number): Promise<void> {
+    const title = this._title(conversation, index);
+    await this.ui.push(routes.discussion(this.api, this._id(conversation), title, this.platform, this.ui));
+    await this._load();
+  }
+
+  async _newConversation(): Promise<void> {
+    const choice = await this.ui.showDialog(newConversationChoiceDialog());
+    if (choice === undefined) return;
+    if (choice === 'join') {
+      await this._joinWithCode();
+      return;
+    }
+    const kind = choice;
+    if (!this.mounted) return;
+    const contactName = await this.ui.showDialog(contactDialog(kind));
+    if (contactName === undefined || !this.mounted) return;
+    let groupName: string | null = null;
+    if (kind === 'group') {
+      const name = await this.ui.showDialog(groupNameDialog());
+      if (name === undefined || !this.mounted) return;
+      groupName = name;
+    }
+    try {
+      const reply = await this.api.resolveContact(contactName);
+      const contact = reply.contact;
+      if (!isJsonObject(contact)) throw new TypeError('The reply\'s "contact" is not an object');
+      const rawId = contact.id !== undefined && contact.id !== null ? contact.id : contact.account_id;
+      const contactId = textOf(rawId);
+      if (contactId === '' || contactId === 'null') throw new PlainException('Réponse serveur incomplète');
+      const mls = new MlsService(
+        this.api,
+        new PlatformSecureSessionStore(this.platform.secureStore),
+        this.platform,
+      );
+      const newId = await mls.createDiscussion(contact, kind, groupName);
+      await this._load();
+      if (!this.mounted) return;
+      this.ui.showMessageBar(
+        groupName === null
+          ? `Discussion créée avec ${contactName}`
+          : `Groupe « ${groupName} » créé avec ${contactName}`,
+      );
+      await this.ui.push(
+        routes.discussion(this.api, newId, groupName ?? contactName, this.platform, this.ui),
+      );
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Impossible de créer la discussion : ${textForm(e)}`);
+    }
+  }
+
+  async _joinWithCode(): Promise<void> {
+    const code = await this.ui.showDialog(joinDialog());
+    if (code === undefined) return;
+    try {
+      await this.api.joinConversationInvite(code.trim());
+      if (this.mounted)
+        this.ui.showMessageBar('Demande envoyée. Un participant doit maintenant l’accepter.', 4000);
+    } catch (e) {
+      if (this.mounted) {
+        this.ui.showMessageBar(
+          `Code non accepté. Vérifiez les 8 caractères et sa validité (15 minutes). Détail : ${textForm(e)}`,
+        );
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ hiding, deleting, restoring
+
+  async _hideConversation(conversationId: string, title: string): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === null) return;
+    if ((await this.ui.showDialog(hideConfirmationDialog(title))) !== true) return;
+    try {
+      await this._backgroundSync.blockConversation(accountId, conversationId, this._currentDeviceId ?? '');
+      await this._sessionStore.hideConversation(accountId, conversationId);
+      await this._load({ silent: true });
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Masquage impossible : ${textForm(e)}`);
+    }
+  }
+
+  async _deleteLocalConversation(conversationId: string, title: string): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === null) return;
+    if ((await this.ui.showDialog(deleteConfirmationDialog(title))) !== true) return;
+    try {
+      await this._backgroundSync.blockConversation(accountId, conversationId, this._currentDeviceId ?? '');
+      // The mark comes first so that reception drops what arrives while the messages are erased.
+      await this._sessionStore.markConversationDeleted(accountId, conversationId);
+      await this._messageStore.clearConversation(accountId, conversationId);
+      if (this.mounted) await this._load({ silent: true });
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Suppression locale incomplète : ${textForm(e)}`);
+    }
+  }
+
+  async _showHiddenConversations(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === null || this._hiddenConversations.length === 0) return;
+    const chosen = await this.ui.showBottomSheet(hiddenConversationsSheet([...this._hiddenConversations]));
+    if (chosen === undefined) return;
+    try {
+      if (!(await this._sessionStore.restoreHiddenConversation(accountId, chosen))) {
+        throw new StateError('Discussion supprimée ou déjà restaurée');
+      }
+      if (this.mounted) await this._load({ silent: true });
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Restauration impossible : ${textForm(e)}`);
+    }
+  }
+}
+
+/** Ids of the visible conversations for the background service: trimmed, non-empty, each once. */
+export function allowListOf(conversations: readonly JsonObject[]): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const conversation of conversations) {
+    const id = conversationId(conversation).trim();
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
