@@ -149,9 +149,9 @@ const INVALID = 'Format d’archive de messages invalide';
 
 interface ArchiveState {
   /** lock key → the last operation queued on that conversation */
-  pendingWrites: Map<string, Promise<void>>;
+  _pendingWrites: Map<string, Promise<void>>;
   /** account id → an account-key read or creation in progress (the key's text) */
-  keyInitializations: Map<string, Promise<string>>;
+  _keyInitializations: Map<string, Promise<string>>;
 }
 
 // Per device (one secure store per device), so simulated devices in one process stay apart.
@@ -160,7 +160,7 @@ let _states = new WeakMap<SecureKeyValueStore, ArchiveState>();
 function stateOf(store: SecureKeyValueStore): ArchiveState {
   let state = _states.get(store);
   if (!state) {
-    state = { pendingWrites: new Map(), keyInitializations: new Map() };
+    state = { _pendingWrites: new Map(), _keyInitializations: new Map() };
     _states.set(store, state);
   }
   return state;
@@ -297,7 +297,7 @@ export class LocalMessageStore {
   // Runs the operations of one conversation one at a time, in call order, across instances.
   async _exclusive<T>(accountId: string, conversationId: string, action: () => Promise<T>): Promise<T> {
     const lockKey = `${b64(accountId)}.${b64(conversationId)}`;
-    const pending = this._state.pendingWrites;
+    const pending = this._state._pendingWrites;
     const previous = pending.get(lockKey);
     let complete!: () => void;
     const signal = new Promise<void>((resolve) => {
@@ -420,7 +420,7 @@ export class LocalMessageStore {
 
   /** The account's 32-byte key, a fresh copy for the caller to zero. */
   async _accountKey(accountId: string): Promise<Uint8Array> {
-    const table = this._state.keyInitializations;
+    const table = this._state._keyInitializations;
     let pending = table.get(accountId);
     if (!pending) {
       const started = this._readOrCreateAccountKey(accountId);
