@@ -1,0 +1,173 @@
+// Files travel as opaque blobs: nonce ‖ AES-256-GCM ciphertext ‖ tag under a fresh key, stored
+// by the relay under a random name. The key reaches the other devices only inside the MLS
+// announcement (the descriptor).
+
+import { base64UrlDecode, base64UrlEncodePadded, base64UrlEncodeUnpadded } from '../lib/base64url';
+import { ArgumentError, StateError, textOf } from '../lib/errors';
+import type { JsonObject } from '../lib/json';
+import type { Platform } from '../platform/ports';
+import type { ApiClient } from './api_client';
+import { AttachmentExport } from './attachment_export';
+import { prepareImageForSend } from './image_preparation';
+import type { LocalMessage } from './local_message_store';
+import { MlsService } from './mls_service';
+import { PlatformSecureSessionStore } from './secure_session';
+
+export const MAX_ATTACHMENT_BYTES = 52_428_800;
+export const ATTACHMENT_KEY_LENGTH = 32;
+export const ATTACHMENT_NONCE_LENGTH = 12;
+export const ATTACHMENT_TAG_LENGTH = 16;
+const BLOB_NAME_RANDOM_BYTES = 24;
+
+/** What sending needs of the MLS side: the announcement of an uploaded blob. */
+export interface AttachmentAnnouncer {
+  sendAttachmentMessage(
+    conversationId: string,
+    descriptor: JsonObject,
+    expiresAt?: number | null,
+  ): Promise<LocalMessage>;
+}
+
+export interface SendOptions {
+  /** Expiry instant in milliseconds since the epoch; none for files that do not expire. */
+  expiresAt?: number | null;
+}
+
+export class AttachmentService {
+  private readonly _mls: AttachmentAnnouncer | null;
+
+  /** `mls` defaults to a new `MlsService` over `api` and a session store over the platform's secure store. */
+  constructor(
+    readonly api: ApiClient,
+    readonly platform: Platform,
+    mls?: AttachmentAnnouncer,
+  ) {
+    this._mls = mls ?? null;
+  }
+
+  private _announcer(): AttachmentAnnouncer {
+    if (this._mls) return this._mls;
+    return new MlsService(this.api, new PlatformSecureSessionStore(this.platform.secureStore), this.platform);
+  }
+
+  /** The bytes to encrypt for a picked file: pictures rewritten without metadata, anything else as picked. */
+  static optimizeForSend(fileName: string, bytes: Uint8Array, optimize: boolean): Uint8Array {
+    return prepareImageForSend(fileName, bytes, optimize);
+  }
+
+  /** Encrypts, uploads and announces a file; completes with the outgoing message to store. */
+  async send(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    { expiresAt = null }: SendOptions = {},
+  ): Promise<LocalMessage> {
+    if (bytes.length === 0) throw new ArgumentError('Fichier vide');
+    if (bytes.length > MAX_ATTACHMENT_BYTES) throw new ArgumentError('Fichier supérieur à 50 Mio');
+
+    const key = crypto.getRandomValues(new Uint8Array(ATTACHMENT_KEY_LENGTH));
+    let descriptor: JsonObject;
+    try {
+      const blob = await encryptBlob(key, bytes);
+      const record = await this.api.createAttachment({
+        blobName: newBlobName(),
+        conversationId,
+        expiresAt,
+        sizeBytes: blob.length,
+      });
+      const attachmentId = textOf(record.id);
+      await this.api.uploadAttachmentBlob(attachmentId, blob);
+      descriptor = {
+        id: attachmentId,
+        name,
+        size: bytes.length,
+        key: base64UrlEncodePadded(key),
+        nonce_length: ATTACHMENT_NONCE_LENGTH,
+        mac_length: ATTACHMENT_TAG_LENGTH,
+      };
+    } finally {
+      key.fill(0);
+    }
+    return this._announcer().sendAttachmentMessage(conversationId, descriptor, expiresAt);
+  }
+
+  /** Downloads, authenticates and decrypts an attachment, then saves it in clear; completes with its path. */
+  async download(descriptor: JsonObject): Promise<string> {
+    const blob = await this.api.downloadAttachmentBlob(textOf(descriptor.id));
+    const nonceLength = lengthMember(descriptor, 'nonce_length', ATTACHMENT_NONCE_LENGTH);
+    const tagLength = lengthMember(descriptor, 'mac_length', ATTACHMENT_TAG_LENGTH);
+    if (nonceLength + tagLength >= blob.length) throw new StateError('Pièce jointe chiffrée invalide');
+
+    const key = base64UrlDecode(textOf(descriptor.key));
+    let clear: Uint8Array | null = null;
+    try {
+      clear = await decryptBlob(key, blob, nonceLength, tagLength);
+      const folder = `${await this.platform.directories.documents()}/Quorvel`;
+      const name =
+        descriptor.name === undefined || descriptor.name === null ? 'fichier' : textOf(descriptor.name);
+      return await AttachmentExport.saveClearBytes(clear, folder, name, this.platform);
+    } finally {
+      key.fill(0);
+      clear?.fill(0);
+    }
+  }
+}
+
+/** 24 random bytes in unpadded base64url (32 characters) and ".blob": the name says nothing about the file. */
+export function newBlobName(): string {
+  return `${base64UrlEncodeUnpadded(crypto.getRandomValues(new Uint8Array(BLOB_NAME_RANDOM_BYTES)))}.blob`;
+}
+
+/**
+ * nonce ‖ ciphertext ‖ tag, encrypted in one call and copied once into a buffer of the final size
+ * (WebCrypto already returns the ciphertext with its tag appended).
+ */
+export async function encryptBlob(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const nonce = crypto.getRandomValues(new Uint8Array(ATTACHMENT_NONCE_LENGTH));
+  const cryptoKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'encrypt',
+  ]);
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: nonce, tagLength: ATTACHMENT_TAG_LENGTH * 8 },
+    cryptoKey,
+    plaintext as Uint8Array<ArrayBuffer>,
+  );
+  const blob = new Uint8Array(ATTACHMENT_NONCE_LENGTH + sealed.byteLength);
+  blob.set(nonce, 0);
+  blob.set(new Uint8Array(sealed), ATTACHMENT_NONCE_LENGTH);
+  return blob;
+}
+
+/** The authenticated clear bytes of a blob; the cipher's error when the key, a byte or a length is wrong. */
+export async function decryptBlob(
+  key: Uint8Array,
+  blob: Uint8Array,
+  nonceLength: number,
+  tagLength: number,
+): Promise<Uint8Array> {
+  if (nonceLength < 0 || tagLength < 0) {
+    throw new RangeError(`Invalid nonce or tag length: ${nonceLength}, ${tagLength}`);
+  }
+  const nonce = blob.subarray(0, nonceLength);
+  // WebCrypto takes the ciphertext with its tag appended, which is exactly the rest of the blob.
+  const sealed = blob.subarray(nonceLength);
+  const cryptoKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'decrypt',
+  ]);
+  const clear = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: tagLength * 8 },
+    cryptoKey,
+    sealed as Uint8Array<ArrayBuffer>,
+  );
+  return new Uint8Array(clear);
+}
+
+// A number cut to an integer, the default when absent or null; anything else is an error.
+function lengthMember(descriptor: JsonObject, key: string, fallback: number): number {
+  const value = descriptor[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`Attachment ${key} is not a number: ${textOf(value)}`);
+  }
+  return Math.trunc(value);
+}

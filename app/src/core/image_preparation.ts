@@ -1,0 +1,320 @@
+// Rewrites JPEG and PNG pictures before they are encrypted, so that only their pixels leave the
+// device: no EXIF block (GPS position, camera, dates), no text chunks. Runs synchronously.
+
+import {
+  convertIndexedToRgb,
+  type DecodedPng,
+  decode as decodePngBytes,
+  encode as encodePngBytes,
+} from 'fast-png';
+import jpeg from 'jpeg-js';
+
+export const MAX_OPTIMIZED_SIDE = 2048;
+export const JPEG_QUALITY_OPTIMIZED = 82;
+export const JPEG_QUALITY_ORIGINAL = 95;
+
+/** 8-bit RGBA pixels, rows top to bottom. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+type SourceImage =
+  { kind: 'jpeg'; pixels: RgbaImage; orientation: number } | { kind: 'png'; png: DecodedPng };
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export function sniffImageFormat(bytes: Uint8Array): 'jpeg' | 'png' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
+  return null;
+}
+
+/**
+ * The bytes to encrypt for a picked file: a re-encoded picture for JPEG and PNG names whose
+ * content decodes, the input itself otherwise. Damaged pictures raise the decoder's error.
+ */
+export function prepareImageForSend(fileName: string, bytes: Uint8Array, optimize: boolean): Uint8Array {
+  const lower = fileName.toLowerCase();
+  const jpegName = lower.endsWith('.jpg') || lower.endsWith('.jpeg');
+  const pngName = lower.endsWith('.png');
+  if (!jpegName && !pngName) return bytes;
+
+  const source = decodeImage(bytes);
+  if (source === null) return bytes;
+
+  if (pngName) return writePng(source);
+
+  const upright = uprightSize(source);
+  const target =
+    optimize && (upright.width > MAX_OPTIMIZED_SIDE || upright.height > MAX_OPTIMIZED_SIDE)
+      ? scaledSize(upright.width, upright.height)
+      : upright;
+  const pixels = renderRgba(source, target.width, target.height);
+  return encodeJpeg(pixels, optimize ? JPEG_QUALITY_OPTIMIZED : JPEG_QUALITY_ORIGINAL);
+}
+
+/** Longer side to 2048, the other side rounded half away from zero (in integers, so halves are exact). */
+export function scaledSize(width: number, height: number): { width: number; height: number } {
+  const side = MAX_OPTIMIZED_SIDE;
+  const round = (other: number, longer: number) =>
+    // A very thin picture would round to 0 pixels, which no encoder accepts.
+    Math.max(1, Math.floor((2 * other * side + longer) / (2 * longer)));
+  if (width < height) return { width: round(width, height), height: side };
+  return { width: side, height: round(height, width) };
+}
+
+function decodeImage(bytes: Uint8Array): SourceImage | null {
+  switch (sniffImageFormat(bytes)) {
+    case 'jpeg': {
+      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+      return {
+        kind: 'jpeg',
+        pixels: { width: decoded.width, height: decoded.height, data: decoded.data },
+        orientation: exifOrientation(bytes),
+      };
+    }
+    case 'png':
+      return { kind: 'png', png: decodePngBytes(bytes) };
+    default:
+      return null;
+  }
+}
+
+// Orientations 5 to 8 turn the picture a quarter, swapping its sides.
+function uprightSize(source: SourceImage): { width: number; height: number } {
+  if (source.kind === 'png') return { width: source.png.width, height: source.png.height };
+  const { width, height } = source.pixels;
+  return source.orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
+function writePng(source: SourceImage): Uint8Array {
+  if (source.kind === 'png') {
+    const png = source.png;
+    // Only the pixels (and the palette they index) are carried over: no tEXt/zTXt/iTXt, no eXIf.
+    if (png.palette) {
+      // Palette pictures are written as RGB(A), which keeps their transparency exact.
+      const data = convertIndexedToRgb(png);
+      const channels = data.length / (png.width * png.height);
+      return encodePngBytes({ width: png.width, height: png.height, data, depth: 8, channels });
+    }
+    return encodePngBytes({
+      width: png.width,
+      height: png.height,
+      data: png.data,
+      depth: png.depth,
+      channels: png.channels,
+    });
+  }
+  // A JPEG has no transparency: its pixels are written as RGB.
+  const upright = uprightSize(source);
+  const rgba = renderRgba(source, upright.width, upright.height);
+  const rgb = new Uint8Array(rgba.width * rgba.height * 3);
+  for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
+    rgb[o] = rgba.data[i]!;
+    rgb[o + 1] = rgba.data[i + 1]!;
+    rgb[o + 2] = rgba.data[i + 2]!;
+  }
+  return encodePngBytes({ width: rgba.width, height: rgba.height, data: rgb, depth: 8, channels: 3 });
+}
+
+/**
+ * Upright 8-bit RGBA pixels at the given size, read in one pass: each output pixel takes the
+ * nearest-neighbour source pixel (column ⌊x·w/W⌋, row ⌊y·h/H⌋ of the upright picture).
+ */
+export function renderRgba(source: SourceImage, outWidth: number, outHeight: number): RgbaImage {
+  const src = source.kind === 'jpeg' ? source.pixels : pngToRgba(source.png);
+  const orientation = source.kind === 'jpeg' ? source.orientation : 1;
+  const upright = orientation >= 5 ? { width: src.height, height: src.width } : src;
+  if (orientation === 1 && outWidth === src.width && outHeight === src.height) return src;
+
+  const sw = src.width;
+  const sh = src.height;
+  const srcData = src.data;
+  const out = new Uint8Array(outWidth * outHeight * 4);
+  const columns = new Int32Array(outWidth);
+  for (let x = 0; x < outWidth; x++) columns[x] = Math.floor((x * upright.width) / outWidth);
+  let o = 0;
+  for (let y = 0; y < outHeight; y++) {
+    const uy = Math.floor((y * upright.height) / outHeight);
+    for (let x = 0; x < outWidth; x++) {
+      const ux = columns[x]!;
+      let sx: number;
+      let sy: number;
+      switch (orientation) {
+        case 2:
+          sx = sw - 1 - ux;
+          sy = uy;
+          break;
+        case 3:
+          sx = sw - 1 - ux;
+          sy = sh - 1 - uy;
+          break;
+        case 4:
+          sx = ux;
+          sy = sh - 1 - uy;
+          break;
+        case 5:
+          sx = uy;
+          sy = ux;
+          break;
+        case 6:
+          sx = uy;
+          sy = sh - 1 - ux;
+          break;
+        case 7:
+          sx = sw - 1 - uy;
+          sy = sh - 1 - ux;
+          break;
+        case 8:
+          sx = sw - 1 - uy;
+          sy = ux;
+          break;
+        default:
+          sx = ux;
+          sy = uy;
+      }
+      const i = (sy * sw + sx) * 4;
+      out[o] = srcData[i]!;
+      out[o + 1] = srcData[i + 1]!;
+      out[o + 2] = srcData[i + 2]!;
+      out[o + 3] = srcData[i + 3]!;
+      o += 4;
+    }
+  }
+  return { width: outWidth, height: outHeight, data: out };
+}
+
+/** Any decoded PNG as 8-bit RGBA (palette, grey, 16-bit and sub-byte depths included). */
+function pngToRgba(png: DecodedPng): RgbaImage {
+  const { width, height } = png;
+  const count = width * height;
+  const out = new Uint8Array(count * 4);
+  if (png.palette) {
+    const rgb = convertIndexedToRgb(png);
+    const channels = rgb.length / count;
+    for (let p = 0; p < count; p++) {
+      out[p * 4] = rgb[p * channels]!;
+      out[p * 4 + 1] = rgb[p * channels + 1]!;
+      out[p * 4 + 2] = rgb[p * channels + 2]!;
+      out[p * 4 + 3] = channels === 4 ? rgb[p * channels + 3]! : 255;
+    }
+    return { width, height, data: out };
+  }
+  const { channels, depth, data } = png;
+  const max = (1 << depth) - 1;
+  // Sub-byte depths pack several samples per byte, each row starting on a byte boundary.
+  const rowBytes = Math.ceil((width * channels * depth) / 8);
+  const sample = (p: number, c: number): number => {
+    if (depth === 16) return data[p * channels + c]! >> 8;
+    if (depth === 8) return data[p * channels + c]!;
+    const y = Math.floor(p / width);
+    const bit = ((p - y * width) * channels + c) * depth;
+    const byte = data[y * rowBytes + (bit >> 3)]!;
+    const value = (byte >> (8 - depth - (bit & 7))) & max;
+    return Math.round((value * 255) / max);
+  };
+  for (let p = 0; p < count; p++) {
+    const o = p * 4;
+    if (channels >= 3) {
+      out[o] = sample(p, 0);
+      out[o + 1] = sample(p, 1);
+      out[o + 2] = sample(p, 2);
+      out[o + 3] = channels === 4 ? sample(p, 3) : 255;
+    } else {
+      const grey = sample(p, 0);
+      out[o] = grey;
+      out[o + 1] = grey;
+      out[o + 2] = grey;
+      out[o + 3] = channels === 2 ? sample(p, 1) : 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Baseline JPEG of the pixels alone; transparent pixels are laid over white. */
+export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
+  const data = image.data;
+  for (let i = 3; i < data.length; i += 4) {
+    const alpha = data[i]!;
+    if (alpha === 255) continue;
+    const white = 255 - alpha;
+    data[i - 3] = Math.round((data[i - 3]! * alpha + 255 * white) / 255);
+    data[i - 2] = Math.round((data[i - 2]! * alpha + 255 * white) / 255);
+    data[i - 1] = Math.round((data[i - 1]! * alpha + 255 * white) / 255);
+    data[i] = 255;
+  }
+  const encoded = withoutBuffer(
+    () => jpeg.encode({ width: image.width, height: image.height, data }, quality).data,
+  );
+  return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+}
+
+// The JPEG encoder hands its result to Buffer.from when it runs as a CommonJS module, which a
+// browser bundle has no Buffer for; a Uint8Array stands in for the duration of the call.
+function withoutBuffer<T>(run: () => T): T {
+  const scope = globalThis as { Buffer?: unknown };
+  if (scope.Buffer !== undefined) return run();
+  scope.Buffer = { from: (bytes: ArrayLike<number>) => Uint8Array.from(bytes) };
+  try {
+    return run();
+  } finally {
+    delete scope.Buffer;
+  }
+}
+
+/**
+ * The EXIF orientation (1 to 8) of a JPEG, 1 when it has none or its EXIF block cannot be read.
+ * Only the segments before the scan data are looked at.
+ */
+export function exifOrientation(bytes: Uint8Array): number {
+  let p = 2;
+  while (p + 4 <= bytes.length) {
+    if (bytes[p] !== 0xff) return 1;
+    const marker = bytes[p + 1]!;
+    if (marker === 0xff) {
+      p += 1;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return 1;
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      p += 2;
+      continue;
+    }
+    const length = (bytes[p + 2]! << 8) | bytes[p + 3]!;
+    if (length < 2 || p + 2 + length > bytes.length) return 1;
+    if (marker === 0xe1) {
+      const orientation = orientationFromApp1(bytes.subarray(p + 4, p + 2 + length));
+      if (orientation !== null) return orientation;
+    }
+    p += 2 + length;
+  }
+  return 1;
+}
+
+function orientationFromApp1(segment: Uint8Array): number | null {
+  // "Exif\0\0" then a TIFF header.
+  if (segment.length < 14) return null;
+  if (segment[0] !== 0x45 || segment[1] !== 0x78 || segment[2] !== 0x69 || segment[3] !== 0x66) return null;
+  if (segment[4] !== 0 || segment[5] !== 0) return null;
+  const tiff = segment.subarray(6);
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const order = view.getUint16(0);
+  if (order !== 0x4949 && order !== 0x4d4d) return null;
+  const little = order === 0x4949;
+  if (view.getUint16(2, little) !== 42) return null;
+  const ifd = view.getUint32(4, little);
+  if (ifd + 2 > tiff.length) return null;
+  const count = view.getUint16(ifd, little);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > tiff.length) return null;
+    if (view.getUint16(entry, little) !== 0x0112) continue;
+    // SHORT, one value, stored in the first two bytes of the value field.
+    if (view.getUint16(entry + 2, little) !== 3) return null;
+    const value = view.getUint16(entry + 8, little);
+    return value >= 1 && value <= 8 ? value : null;
+  }
+  return null;
+}

@@ -1,0 +1,300 @@
+import { decode as decodePng, encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { describe, expect, test } from 'vitest';
+import { AttachmentService } from '../src/core/attachment_service';
+import { exifOrientation, scaledSize, sniffImageFormat } from '../src/core/image_preparation';
+import {
+  ascii,
+  CAMERA_NAME,
+  contains,
+  expectedLuminanceTable,
+  jpegSegments,
+  luminanceTable,
+  pngChunkTypes,
+  QUADRANTS,
+  quadrantJpeg,
+  type Rgb,
+} from './attachment_fixtures';
+
+const optimizeForSend = AttachmentService.optimizeForSend;
+
+function decodeJpeg(bytes: Uint8Array) {
+  return jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+}
+
+function pixel(image: { width: number; data: Uint8Array }, x: number, y: number): Rgb {
+  const i = (y * image.width + x) * 4;
+  return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+}
+
+/** The picture's quadrants, sampled at their centres, are the upright quadrant colours. */
+function expectUpright(image: { width: number; height: number; data: Uint8Array }) {
+  const { width: w, height: h } = image;
+  const centres: Array<[number, number]> = [
+    [w / 4, h / 4],
+    [(3 * w) / 4, h / 4],
+    [w / 4, (3 * h) / 4],
+    [(3 * w) / 4, (3 * h) / 4],
+  ];
+  centres.forEach(([x, y], quadrant) => {
+    const got = pixel(image, Math.floor(x), Math.floor(y));
+    const want = QUADRANTS[quadrant]!;
+    for (let c = 0; c < 3; c++) expect(Math.abs(got[c]! - want[c]!), `quadrant ${quadrant}`).toBeLessThan(24);
+  });
+}
+
+/** Only pixels: no APP1 (EXIF/XMP), no comment, no trace of the camera or the GPS block. */
+function expectNoMetadata(bytes: Uint8Array) {
+  const markers = jpegSegments(bytes).map((s) => s.marker);
+  expect(markers).not.toContain(0xe1);
+  expect(markers).not.toContain(0xfe);
+  expect(contains(bytes, ascii('Exif'))).toBe(false);
+  expect(contains(bytes, ascii(CAMERA_NAME))).toBe(false);
+}
+
+function expectBaseline(bytes: Uint8Array, width: number, height: number, quality: number) {
+  expect(sniffImageFormat(bytes)).toBe('jpeg');
+  const sof = jpegSegments(bytes).find((s) => s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4);
+  expect(sof?.marker).toBe(0xc0);
+  const p = sof!.payload;
+  expect({ height: (p[1]! << 8) | p[2]!, width: (p[3]! << 8) | p[4]! }).toEqual({ width, height });
+  expect(luminanceTable(bytes)).toEqual(expectedLuminanceTable(quality));
+}
+
+describe('JPEG photos', () => {
+  // Fixtures carry an EXIF block with a GPS position, a camera name and the orientation (0: no EXIF).
+  test.each([
+    {
+      name: 'IMG_0042.JPG',
+      stored: [4000, 3000],
+      orientation: 3,
+      optimize: true,
+      out: [2048, 1536],
+      quality: 82,
+    },
+    {
+      name: 'portrait.jpeg',
+      stored: [3000, 4000],
+      orientation: 0,
+      optimize: true,
+      out: [1536, 2048],
+      quality: 82,
+    },
+    {
+      name: 'square.jpg',
+      stored: [3000, 3000],
+      orientation: 1,
+      optimize: true,
+      out: [2048, 2048],
+      quality: 82,
+    },
+    {
+      name: 'wide.jpg',
+      stored: [2048, 1000],
+      orientation: 1,
+      optimize: true,
+      out: [2048, 1000],
+      quality: 82,
+    },
+    {
+      name: 'sideways.jpg',
+      stored: [2400, 1350],
+      orientation: 6,
+      optimize: true,
+      out: [1152, 2048],
+      quality: 82,
+    },
+    {
+      name: 'original.jpg',
+      stored: [1200, 800],
+      orientation: 8,
+      optimize: false,
+      out: [800, 1200],
+      quality: 95,
+    },
+  ])(
+    '$name $stored.0×$stored.1 (orientation $orientation, optimize $optimize) → $out.0×$out.1',
+    ({ name, stored, orientation, optimize, out, quality }) => {
+      const input = quadrantJpeg(stored[0]!, stored[1]!, orientation);
+      if (orientation > 0) expect(exifOrientation(input)).toBe(orientation);
+      const result = optimizeForSend(name, input, optimize);
+      expectBaseline(result, out[0]!, out[1]!, quality);
+      expectNoMetadata(result);
+      expect(exifOrientation(result)).toBe(1);
+      const decoded = decodeJpeg(result);
+      expect([decoded.width, decoded.height]).toEqual(out);
+      expectUpright(decoded);
+    },
+  );
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i is applied to the pixels', (orientation) => {
+    const input = quadrantJpeg(96, 48, orientation, 95);
+    const result = optimizeForSend('photo.jpg', input, false);
+    const decoded = decodeJpeg(result);
+    expect([decoded.width, decoded.height]).toEqual(orientation >= 5 ? [48, 96] : [96, 48]);
+    expectUpright(decoded);
+    expectNoMetadata(result);
+  });
+
+  test('a JPEG named .png is written as a PNG of its upright pixels', () => {
+    const result = optimizeForSend('photo.PNG', quadrantJpeg(64, 32, 6, 95), true);
+    expect(sniffImageFormat(result)).toBe('png');
+    expect(pngChunkTypes(result)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const png = decodePng(result);
+    expect([png.width, png.height]).toEqual([32, 64]);
+    const rgba = new Uint8Array(png.width * png.height * 4);
+    for (let p = 0; p < png.width * png.height; p++) {
+      rgba.set([png.data[p * 3]!, png.data[p * 3 + 1]!, png.data[p * 3 + 2]!, 255], p * 4);
+    }
+    expectUpright({ width: png.width, height: png.height, data: rgba });
+  });
+
+  test.each([
+    ['truncated in the scan', (b: Uint8Array) => b.subarray(0, Math.floor(b.length / 2))],
+    ['cut inside the headers', (b: Uint8Array) => b.subarray(0, 120)],
+  ])('damaged JPEG data (%s) raises the decoder error', (_label, damage) => {
+    const damaged = damage(quadrantJpeg(64, 64, 1));
+    expect(() => optimizeForSend('photo.jpg', damaged, true)).toThrow(/marker/);
+  });
+});
+
+describe('PNG pictures', () => {
+  const text = { Comment: 'secret comment', 'GPS Position': '48.8566 N, 2.3522 E', Software: 'Camera 1.0' };
+  const w = 7;
+  const h = 5;
+  const sample = (i: number) => (i * 37 + 11) % 256;
+  const cases = [
+    {
+      label: 'RGBA 8-bit',
+      channels: 4,
+      depth: 8 as const,
+      data: Uint8Array.from({ length: w * h * 4 }, (_, i) => sample(i)),
+    },
+    {
+      label: 'RGB 8-bit',
+      channels: 3,
+      depth: 8 as const,
+      data: Uint8Array.from({ length: w * h * 3 }, (_, i) => sample(i)),
+    },
+    {
+      label: 'grey 16-bit',
+      channels: 1,
+      depth: 16 as const,
+      data: Uint16Array.from({ length: w * h }, (_, i) => i * 1500),
+    },
+    {
+      label: 'grey+alpha 8-bit',
+      channels: 2,
+      depth: 8 as const,
+      data: Uint8Array.from({ length: w * h * 2 }, (_, i) => sample(i)),
+    },
+  ];
+
+  for (const optimize of [true, false]) {
+    test.each(cases)(
+      `$label with text chunks, optimize ${optimize}: same pixels, no text`,
+      ({ channels, depth, data }) => {
+        const input = encodePng({ width: w, height: h, channels, depth, data, text });
+        expect(pngChunkTypes(input)).toContain('tEXt');
+        const result = optimizeForSend('capture.png', input, optimize);
+        expect(pngChunkTypes(result)).toEqual(['IHDR', 'IDAT', 'IEND']);
+        expect(contains(result, ascii('secret comment'))).toBe(false);
+        const png = decodePng(result);
+        expect({ width: png.width, height: png.height, channels: png.channels, depth: png.depth }).toEqual({
+          width: w,
+          height: h,
+          channels,
+          depth,
+        });
+        expect(Array.from(png.data)).toEqual(Array.from(data));
+      },
+    );
+  }
+
+  test('a palette PNG keeps its colours', () => {
+    const palette = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+    ];
+    const indices = Uint8Array.from({ length: w * h }, (_, i) => i % 3);
+    const input = encodePng({ width: w, height: h, channels: 1, depth: 8, data: indices, palette, text });
+    const png = decodePng(optimizeForSend('icons.png', input, true));
+    const expected = Array.from(indices).flatMap((i) => palette[i]!);
+    expect(Array.from(png.data)).toEqual(expected);
+  });
+
+  test('a PNG named .jpg becomes JPEG bytes, transparent pixels over white', () => {
+    const data = new Uint8Array(16 * 16 * 4);
+    for (let p = 0; p < 256; p++) data.set(p < 128 ? [200, 30, 30, 255] : [0, 0, 0, 0], p * 4);
+    const input = encodePng({ width: 16, height: 16, channels: 4, depth: 8, data, text });
+    const result = optimizeForSend('drawing.jpg', input, true);
+    expectBaseline(result, 16, 16, 82);
+    expectNoMetadata(result);
+    const decoded = decodeJpeg(result);
+    const top = pixel(decoded, 8, 2);
+    const bottom = pixel(decoded, 8, 13);
+    expect(top[0]).toBeGreaterThan(170);
+    expect(top[1]).toBeLessThan(70);
+    for (const c of bottom) expect(c).toBeGreaterThan(230);
+  });
+
+  test('truncated PNG data raises the decoder error', () => {
+    const input = encodePng({ width: w, height: h, channels: 3, depth: 8, data: cases[1]!.data });
+    expect(() => optimizeForSend('capture.png', input.subarray(0, 40), false)).toThrow();
+  });
+});
+
+describe('files sent as picked', () => {
+  const photo = quadrantJpeg(32, 32, 6);
+  const gif = Uint8Array.from([...ascii('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x3b]);
+  test.each([
+    ['a text file named .jpg', 'notes.jpg', ascii('just some text, not a picture')],
+    ['a text file named .png', 'notes.png', ascii('\x89PN but not quite')],
+    ['a GIF named .gif', 'anim.gif', gif],
+    ['a GIF named .png (no decoder for it)', 'anim.png', gif],
+    ['a JPEG whose name is not a picture name', 'photo.jpg.txt', photo],
+    ['a JPEG without any extension', 'photo', photo],
+    ['an empty file named .jpg', 'empty.jpg', new Uint8Array(0)],
+  ])('%s', (_label, name, bytes) => {
+    for (const optimize of [true, false]) expect(optimizeForSend(name, bytes, optimize)).toBe(bytes);
+  });
+});
+
+test.each([
+  [4000, 3000, 2048, 1536],
+  [3000, 4000, 1536, 2048],
+  [3000, 3000, 2048, 2048],
+  // Halves round away from zero: 1001 × 2048 / 4096 = 500.5, 3001 × 2048 / 4096 = 1500.5.
+  [4096, 1001, 2048, 501],
+  [3001, 4096, 1501, 2048],
+  [4096, 1003, 2048, 502],
+  // Just below a half rounds down: 2049 × 2048 / 4097 = 1024.25.
+  [4097, 2049, 2048, 1024],
+  // A sliver still keeps one pixel.
+  [9000, 2, 2048, 1],
+])('scaledSize(%i, %i) = %i × %i', (w, h, ow, oh) => {
+  expect(scaledSize(w, h)).toEqual({ width: ow, height: oh });
+});
+
+test('nearest-neighbour columns and rows: output x takes source ⌊x·w/W⌋', () => {
+  // Vertical stripes 100 px wide in a 4000-wide photo: the 2048-wide output switches colour exactly
+  // where ⌊x·4000/2048⌋ crosses a multiple of 100 (JPEG blur aside, checked away from the edges).
+  const w = 4000;
+  const h = 40;
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++)
+      data.set(Math.floor(x / 100) % 2 === 0 ? [0, 0, 0, 255] : [255, 255, 255, 255], (y * w + x) * 4);
+  }
+  const encoded = jpeg.encode({ width: w, height: h, data }, 100).data;
+  const result = decodeJpeg(optimizeForSend('stripes.jpg', new Uint8Array(encoded), true));
+  expect([result.width, result.height]).toEqual([2048, 20]);
+  for (let x = 0; x < 2048; x++) {
+    const source = Math.floor((x * w) / 2048);
+    if (source % 100 < 8 || source % 100 > 92) continue;
+    const white = Math.floor(source / 100) % 2 === 1;
+    const value = pixel(result, x, 10)[0];
+    expect(white ? value > 200 : value < 55, `column ${x}`).toBe(true);
+  }
+});
