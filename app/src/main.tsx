@@ -1,25 +1,52 @@
-import { CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
+// Program entry: ready the MLS library, then start the interface with QuorvelApp as its root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { APP_TITLE } from './app/app_title';
+import { QuorvelApp } from './app/quorvel_app';
+import { QuorvelAppView } from './app/quorvel_app_view';
+import { initMlsLibrary } from './core/mls_engine';
+import { serverOrigin } from './core/server_origin';
+import { createWebPlatform } from './platform/web';
+import { installAndroidBack } from './ui/android_back';
+import { HostedUi } from './ui/hosted_ui';
+import { browserHistory, NavigationStack } from './ui/navigation';
+// Every screen view registers itself with the view registry when imported.
+import './screens/auth_screen.tsx';
+import './screens/device_link_screen.tsx';
+import './screens/home_screen.tsx';
+import './ui/placeholder_screen.tsx';
 
-const theme = createTheme();
-
-function Placeholder() {
-  return (
-    <Typography variant="h5" component="h1" sx={{ m: 2 }}>
-      Quorvel 0.19.41 (test privé)
-    </Typography>
-  );
-}
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) return;
+  document.title = APP_TITLE;
+  try {
+    await initMlsLibrary();
+  } catch {
+    // The app starts all the same; MLS operations report their own failures.
+  }
+  const navigation = new NavigationStack(browserHistory(window));
+  installAndroidBack(navigation);
+  const ui = new HostedUi(navigation);
+  const app = new QuorvelApp(serverOrigin(), createWebPlatform(), ui);
+  app.mount();
+  window.addEventListener('pagehide', (event) => {
+    // A page kept in the back-forward cache comes back alive; only a real unload ends the app.
+    if (!event.persisted) app.dispose();
+  });
+  createRoot(element).render(
     <StrictMode>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Placeholder />
-      </ThemeProvider>
+      <QuorvelAppView app={app} ui={ui} />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+    // Installability is optional; the app works without it.
+  });
+}
+
+void main();

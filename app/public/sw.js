@@ -1,0 +1,79 @@
+// Quorvel service worker. Kept small on purpose: it makes the app installable and lets it open
+// offline from the last shell it saw. It never caches the relay's API or blobs (those carry the
+// session and encrypted data), and it never reads message content.
+//
+// Sections: 1. app shell cache   2. fetch routing   3. notifications and push (added later)
+
+const SHELL_CACHE = 'quorvel-shell-v1';
+const SHELL_URLS = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+
+// 1. App shell cache -------------------------------------------------------------------------
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL_URLS))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((n) => n.startsWith('quorvel-shell-') && n !== SHELL_CACHE)
+            .map((n) => caches.delete(n)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+// 2. Fetch routing ---------------------------------------------------------------------------
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Only the app's own files; the API and anything cross-origin go straight to the network.
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+
+  if (request.mode === 'navigate') {
+    // Network first so a new build shows at once; the cached page when offline.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            void caches.open(SHELL_CACHE).then((cache) => cache.put('/', copy));
+          }
+          return response;
+        })
+        .catch(() => caches.match('/').then((cached) => cached || Response.error())),
+    );
+    return;
+  }
+
+  // Built assets have content hashes in their names: cache first, fill on first use.
+  if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')) {
+    event.respondWith(
+      caches.open(SHELL_CACHE).then((cache) =>
+        cache.match(request).then(
+          (cached) =>
+            cached ||
+            fetch(request).then((response) => {
+              if (response.ok) void cache.put(request, response.clone());
+              return response;
+            }),
+        ),
+      ),
+    );
+  }
+});
+
+// 3. Notifications and push ------------------------------------------------------------------
+// The generic new-message alert and content-free push wake-ups are handled here.

@@ -1,0 +1,252 @@
+// The root of the app: the one server client, the session restore, the sign-in and sign-out
+// transitions, the root screen choice, and the hooks through which native events arrive.
+import { ApiClient } from '../core/api_client';
+import { BackgroundWakeCoordinator } from '../core/background_wake_coordinator';
+import { LocalMessageStore } from '../core/local_message_store';
+import { MlsService } from '../core/mls_service';
+import { NotificationOpenPolicy } from '../core/notification_open_policy';
+import { PrivateBackgroundSync } from '../core/private_background_sync';
+import { PrivateNotifications } from '../core/private_notifications';
+import { PlatformSecureSessionStore } from '../core/secure_session';
+import { UnifiedPushPrivate } from '../core/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../core/unifiedpush_revocation_journal';
+import { Completer } from '../lib/completer';
+import type { AppLifecycleState, Platform } from '../platform/ports';
+import { AuthScreen } from '../screens/auth_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { Screen } from '../ui/screen';
+import type { Ui } from '../ui/ui_port';
+import { routes } from './routes';
+
+export { APP_TITLE } from './app_title';
+
+export class QuorvelApp extends Screen {
+  readonly _api: ApiClient;
+  readonly _sessionStore: PlatformSecureSessionStore;
+  _loading = true;
+  _signedIn = false;
+  /** The navigation stack code outside the screens pushes onto. */
+  readonly _navigatorKey: Ui;
+  readonly _openPolicy = new NotificationOpenPolicy();
+  _notificationRouteOpen = false;
+  _privateSyncResuming = false;
+  _sessionGeneration = 0;
+  _lifecycleState: AppLifecycleState = 'resumed';
+  readonly _messageStore: LocalMessageStore;
+  _privateWork: Completer<void> | null = null;
+  private _wakeCoordinatorInstance: BackgroundWakeCoordinator | null = null;
+
+  /** The screen under the navigation stack: none while restoring, else home or sign-in. */
+  rootScreen: Screen | null = null;
+  /** Finishes when the start-up restore has finished (tests and the entry wait on it). */
+  readonly restored: Promise<void>;
+  private readonly _restoredSignal = new Completer<void>();
+
+  constructor(
+    serverOrigin: string,
+    readonly platform: Platform,
+    ui: Ui,
+  ) {
+    super(ui);
+    this._api = new ApiClient(serverOrigin);
+    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+    this._navigatorKey = ui;
+    this._messageStore = new LocalMessageStore(platform);
+    this.restored = this._restoredSignal.promise;
+  }
+
+  get _wakeCoordinator(): BackgroundWakeCoordinator {
+    this._wakeCoordinatorInstance ??= new BackgroundWakeCoordinator((accountId, deviceId) =>
+      this._receiveNativeBackgroundWakeOnce(accountId, deviceId),
+    );
+    return this._wakeCoordinatorInstance;
+  }
+
+  override initState(): void {
+    this._lifecycleState = this.platform.lifecycle.state;
+    this.track(this.platform.lifecycle.addListener((state) => this._onLifecycleChange(state)));
+    this.platform.channel.setMethodCallHandler((method, args) => this._onNativeCall(method, args));
+    this.track(() => this.platform.channel.setMethodCallHandler(null));
+    void this.restore();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._setRoot(null);
+  }
+
+  async restore(): Promise<void> {
+    try {
+      let token: string | null = null;
+      try {
+        token = await this._sessionStore.readBearer();
+      } catch {
+        // An unreadable store is treated as no saved session: the user signs in again.
+        token = null;
+      }
+      if (token !== null) {
+        this._api.token = token;
+        let confirmed = false;
+        try {
+          await this._api.me();
+          confirmed = true;
+        } catch {
+          // A saved token counts as a session even when the server cannot confirm it now.
+        }
+        this._signedIn = true;
+        if (confirmed) {
+          try {
+            await new MlsService(this._api, this._sessionStore, this.platform).ensureReady();
+          } catch {
+            // Readiness is retried by the screens that need MLS.
+          }
+        }
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._chooseRoot();
+      });
+      await this._consumeNativeNotification();
+      this._scheduleNotificationOpen();
+      void this._resumeConsentedPrivateSync();
+    } finally {
+      this._restoredSignal.complete();
+    }
+  }
+
+  signedIn(): void {
+    this._sessionGeneration++;
+    this.setState(() => {
+      this._signedIn = true;
+      this._chooseRoot();
+    });
+    void this._consumeNativeNotification();
+    this._scheduleNotificationOpen();
+    void this._resumeConsentedPrivateSync();
+  }
+
+  async signOut(): Promise<void> {
+    this._sessionGeneration++;
+    this._openPolicy.clear();
+    this._wakeCoordinator.cancelPending();
+    try {
+      const store = this.platform.secureStore;
+      const journal = new UnifiedPushRevocationJournal(store, this.platform.clock);
+      await new UnifiedPushPrivate(this._api, journal, store, this.platform).disable();
+    } catch {
+      // The device ends signed out locally whatever the push side says.
+    }
+    await new PrivateBackgroundSync(this.platform.channel, this.platform.clock).stop();
+    const inFlight = this._wakeCoordinator._inFlight;
+    if (inFlight) await inFlight.promise;
+    const work = this._privateWork;
+    if (work) await work.promise;
+    try {
+      await this._api.logout();
+    } catch {
+      // Without the server the session still ends on this device.
+    }
+    await new MlsService(this._api, this._sessionStore, this.platform).close();
+    await this._sessionStore.clearSession();
+    await new PrivateNotifications(this.platform.secureStore, this.platform.channel).cancelGeneric();
+    this._api.token = null;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._signedIn = false;
+      this._chooseRoot();
+    });
+  }
+
+  // Root screen: rebuilt whenever _loading or _signedIn changes.
+  private _chooseRoot(): void {
+    if (this._loading) {
+      this._setRoot(null);
+      return;
+    }
+    if (this._signedIn) {
+      if (this.rootScreen instanceof HomeScreen) return;
+      this._setRoot(new HomeScreen(this._api, () => this.signOut(), this.platform, this.ui));
+      return;
+    }
+    if (this.rootScreen instanceof AuthScreen) return;
+    this._setRoot(
+      new AuthScreen(this._api, this._sessionStore, () => this.signedIn(), this.platform, this.ui),
+    );
+  }
+
+  private _setRoot(screen: Screen | null): void {
+    const previous = this.rootScreen;
+    this.rootScreen = screen;
+    previous?.dispose();
+    screen?.mount();
+  }
+
+  // Native events.
+
+  private async _onNativeCall(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'backgroundEnvelopeIndexChanged':
+        return this._receiveNativeBackgroundWake(args);
+      case 'openDiscussions':
+        this._openPolicy.request();
+        this._scheduleNotificationOpen();
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  _onLifecycleChange(state: AppLifecycleState): void {
+    this._lifecycleState = state;
+    if (state === 'resumed') {
+      void this._consumeNativeNotification();
+      void this._resumeConsentedPrivateSync();
+    }
+  }
+
+  async _receiveNativeBackgroundWake(args: unknown): Promise<boolean> {
+    if (typeof args !== 'object' || args === null) return false;
+    const { accountId, deviceId } = args as Record<string, unknown>;
+    if (typeof accountId !== 'string' || typeof deviceId !== 'string') return false;
+    if (accountId === '' || deviceId === '') return false;
+    return this._wakeCoordinator.request(accountId, deviceId);
+  }
+
+  /** One reception pass for a background wake; the reception path plugs in here. */
+  async _receiveNativeBackgroundWakeOnce(_accountId: string, _deviceId: string): Promise<boolean> {
+    // Background reception is not part of this build yet: nothing is fetched, nothing delivered.
+    return false;
+  }
+
+  async _consumeNativeNotification(): Promise<void> {
+    try {
+      const pending = await this.platform.channel.invokeMethod('consumeOpenDiscussions');
+      if (pending === true) {
+        this._openPolicy.request();
+        this._scheduleNotificationOpen();
+      }
+    } catch {
+      // No native side, or it failed: nothing to open.
+    }
+  }
+
+  _scheduleNotificationOpen(): void {
+    this.ui.afterNextFrame(() => {
+      if (!this.mounted) return;
+      const sessionReady = this._signedIn && !this._loading;
+      if (!this._openPolicy.takeIfReady(sessionReady, true, this._notificationRouteOpen)) return;
+      this._notificationRouteOpen = true;
+      void this._navigatorKey.push(routes.conversations(this._api, this.platform, this.ui)).then(() => {
+        this._notificationRouteOpen = false;
+      });
+    });
+  }
+
+  /** Brings the consented background reception back in line; the reception service plugs in here. */
+  async _resumeConsentedPrivateSync(): Promise<void> {
+    if (this._privateSyncResuming || !this.mounted || this._loading || !this._signedIn) return;
+    if (this._lifecycleState !== 'resumed' || this._api.token === null) return;
+    // Background reception and UnifiedPush registration are not part of this build yet.
+  }
+}

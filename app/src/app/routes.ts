@@ -1,0 +1,34 @@
+// Screens that one screen opens from another, built here so that screens added later plug in by
+// changing one line. Every factory gets the shared ApiClient, the platform bundle and the ui port.
+import type { ApiClient } from '../core/api_client';
+import type { Platform } from '../platform/ports';
+import { DeviceLinkScreen } from '../screens/device_link_screen';
+import { PlaceholderScreen } from '../ui/placeholder_screen';
+import type { Screen } from '../ui/screen';
+import type { Ui } from '../ui/ui_port';
+
+export type ScreenFactory = (api: ApiClient, platform: Platform, ui: Ui) => Screen;
+
+/** A discussion is opened with its conversation id and the title the list computed for it. */
+export type DiscussionFactory = (
+  api: ApiClient,
+  conversationId: string,
+  title: string,
+  platform: Platform,
+  ui: Ui,
+) => Screen;
+
+export const routes: {
+  conversations: ScreenFactory;
+  deviceLinks: ScreenFactory;
+  privacy: ScreenFactory;
+  discussion: DiscussionFactory;
+} = {
+  // The conversation list: replace with `new ConversationsScreen(api, platform, ui)` once it exists.
+  conversations: (_api, _platform, ui) => new PlaceholderScreen('Discussions', ui),
+  deviceLinks: (api, platform, ui) => new DeviceLinkScreen(api, platform, ui),
+  // The privacy screen: replace with `new PrivacyScreen(api, platform, ui)` once it exists.
+  privacy: (_api, _platform, ui) => new PlaceholderScreen('Confidentialité et sécurité', ui),
+  // The discussion screen: replace with `new DiscussionScreen(...)` once it exists.
+  discussion: (_api, _conversationId, title, _platform, ui) => new PlaceholderScreen(title, ui),
+};

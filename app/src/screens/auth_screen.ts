@@ -1,0 +1,160 @@
+// Sign-in, registration and device-link completion: every way in saves the session, makes MLS
+// ready and tells the shell.
+import type { ApiClient } from '../core/api_client';
+import { MlsIdentityService } from '../core/mls_identity';
+import { MlsService } from '../core/mls_service';
+import type { PlatformSecureSessionStore } from '../core/secure_session';
+import { StateError, textForm } from '../lib/errors';
+import type { Platform } from '../platform/ports';
+import { Screen } from '../ui/screen';
+import { TextController } from '../ui/text_controller';
+import type { Ui } from '../ui/ui_port';
+
+export enum AuthMode {
+  login = 0,
+  register = 1,
+  link = 2,
+}
+
+export function authModeTitle(mode: AuthMode): string {
+  switch (mode) {
+    case AuthMode.login:
+      return 'Connexion';
+    case AuthMode.register:
+      return 'Créer mon compte';
+    case AuthMode.link:
+      return 'Lier cet appareil';
+  }
+}
+
+/** A reply member taken as text when present. */
+function textMember(reply: Record<string, unknown>, key: string): string | null {
+  const value = reply[key];
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+export class AuthScreen extends Screen {
+  _mode: AuthMode = AuthMode.login;
+  _busy = false;
+  _showPassword = false;
+  _error: string | null = null;
+  readonly _usernameController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _deviceNameController = new TextController('Mon appareil');
+  readonly _linkCodeController = new TextController();
+
+  constructor(
+    readonly api: ApiClient,
+    readonly sessionStore: PlatformSecureSessionStore,
+    readonly onSignedIn: () => void,
+    readonly platform: Platform,
+    ui: Ui,
+  ) {
+    super(ui);
+  }
+
+  get title(): string {
+    return authModeTitle(this._mode);
+  }
+
+  setMode(mode: AuthMode): void {
+    if (this._busy) return;
+    this.setState(() => {
+      this._mode = mode;
+    });
+  }
+
+  toggleShowPassword(): void {
+    this.setState(() => {
+      this._showPassword = !this._showPassword;
+    });
+  }
+
+  async _submit(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+      this._error = null;
+    });
+    try {
+      if (this._mode === AuthMode.link) {
+        await this._completeLink();
+      } else {
+        await this._signInWithPassword(this._mode === AuthMode.register);
+      }
+    } catch (e) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = textForm(e);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  private async _completeLink(): Promise<void> {
+    const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
+    let publicKey: string;
+    try {
+      publicKey = identity.publicKeyBase64;
+    } finally {
+      identity.privateKeyBytes.fill(0);
+      identity.signer.fill(0);
+    }
+    const reply = await this.api.completeDeviceLink(
+      this._deviceNameController.text.trim(),
+      publicKey,
+      this._linkCodeController.text.trim(),
+    );
+    const token = textMember(reply, 'token');
+    const deviceId = textMember(reply, 'device_id');
+    if (token === null || deviceId === null) throw new StateError('Réponse de liaison incomplète.');
+    this.api.token = token;
+    await this.sessionStore.saveBearer(token);
+    await this.sessionStore.saveDeviceId(deviceId);
+    await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
+    this.onSignedIn();
+  }
+
+  private async _signInWithPassword(register: boolean): Promise<void> {
+    const username = this._usernameController.text.trim().toLowerCase();
+    const password = this._passwordController.text;
+    if (register) {
+      const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
+      let publicKey: string;
+      try {
+        publicKey = identity.publicKeyBase64;
+      } finally {
+        identity.privateKeyBytes.fill(0);
+        identity.signer.fill(0);
+      }
+      const reply = await this.api.register(
+        username,
+        password,
+        publicKey,
+        this._deviceNameController.text.trim(),
+        publicKey,
+      );
+      // Without a device id there is nothing to sign in with: keep the one saved before, if any.
+      const deviceId = textMember(reply, 'device_id');
+      if (deviceId === null) throw new StateError('Réponse d’inscription incomplète.');
+      await this.sessionStore.saveDeviceId(deviceId);
+    }
+    const deviceId = await this.sessionStore.readDeviceId();
+    if (deviceId === null) throw new StateError('Cet appareil doit être lié ou enregistré.');
+    const reply = await this.api.login(username, password, deviceId);
+    const token = textMember(reply, 'token');
+    if (token === null) throw new StateError('Réponse de connexion incomplète.');
+    this.api.token = token;
+    await this.sessionStore.saveBearer(token);
+    await this.sessionStore.saveUsername(username);
+    await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
+    this.onSignedIn();
+  }
+}

@@ -1,0 +1,200 @@
+import ForumRoundedIcon from '@mui/icons-material/ForumRounded';
+import VisibilityOffRoundedIcon from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
+import { AuthMode, AuthScreen } from './auth_screen';
+
+const noCorrection = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
+  useScreen(screen);
+  const wide = useMediaQuery('(min-width:700px)');
+  const mode = screen._mode;
+  const busy = screen._busy;
+  const edit = (controller: { text: string }) => (event: { target: { value: string } }) => {
+    controller.text = event.target.value;
+    screen.setState();
+  };
+  const submit = () => {
+    if (!busy) void screen._submit();
+  };
+
+  const form = (
+    <Stack
+      component="form"
+      noValidate
+      // Only the password field submits from the keyboard; the form holds no submit button.
+      onSubmit={(event) => event.preventDefault()}
+    >
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 1 }}>
+        <Box
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            borderRadius: 3,
+            p: 1.2,
+            display: 'flex',
+          }}
+        >
+          <ForumRoundedIcon />
+        </Box>
+        <Box>
+          <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
+            Quorvel
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            Vos échanges. Votre confidentialité.
+          </Typography>
+        </Box>
+      </Stack>
+      {wide ? (
+        <Typography variant="h5" component="h1" align="center" sx={{ mt: 2, mb: 1, fontWeight: 600 }}>
+          {screen.title}
+        </Typography>
+      ) : null}
+      {mode !== AuthMode.link ? (
+        <>
+          <TextField
+            label="Identifiant Quorvel"
+            value={screen._usernameController.text}
+            onChange={edit(screen._usernameController)}
+            autoComplete="username"
+            slotProps={{ htmlInput: noCorrection }}
+          />
+          <TextField
+            label="Mot de passe"
+            value={screen._passwordController.text}
+            onChange={edit(screen._passwordController)}
+            type={screen._showPassword ? 'text' : 'password'}
+            autoComplete="off"
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                submit();
+              }
+            }}
+            slotProps={{
+              htmlInput: { ...noCorrection, 'data-lpignore': 'true' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip
+                      title={screen._showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+                    >
+                      <IconButton
+                        aria-label={
+                          screen._showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'
+                        }
+                        onClick={() => screen.toggleShowPassword()}
+                        edge="end"
+                      >
+                        {screen._showPassword ? <VisibilityOffRoundedIcon /> : <VisibilityRoundedIcon />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </>
+      ) : null}
+      {mode !== AuthMode.login ? (
+        <TextField
+          label="Nom de cet appareil"
+          value={screen._deviceNameController.text}
+          onChange={edit(screen._deviceNameController)}
+        />
+      ) : null}
+      {mode === AuthMode.link ? (
+        <>
+          <TextField
+            label="Code temporaire de liaison"
+            value={screen._linkCodeController.text}
+            onChange={edit(screen._linkCodeController)}
+            slotProps={{ htmlInput: noCorrection }}
+          />
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            Le code est créé depuis un appareil déjà connecté et expire après 5 minutes.
+          </Typography>
+        </>
+      ) : null}
+      <Button variant="contained" size="large" disabled={busy} onClick={submit} sx={{ mt: 3, py: 1.4 }}>
+        {busy ? 'Veuillez patienter…' : screen.title}
+      </Button>
+      {mode !== AuthMode.login ? (
+        <Button disabled={busy} onClick={() => screen.setMode(AuthMode.login)} sx={{ mt: 1 }}>
+          Retour à la connexion
+        </Button>
+      ) : (
+        <>
+          <Button disabled={busy} onClick={() => screen.setMode(AuthMode.register)} sx={{ mt: 1 }}>
+            Créer un compte
+          </Button>
+          <Button disabled={busy} onClick={() => screen.setMode(AuthMode.link)}>
+            Lier cet appareil avec un code
+          </Button>
+        </>
+      )}
+      {screen._error !== null ? (
+        <Typography color="error" role="alert" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
+          {screen._error}
+        </Typography>
+      ) : null}
+      <Typography variant="caption" color="text.secondary" align="center" component="p" sx={{ mt: 3 }}>
+        Les clés cryptographiques sont créées sur cet appareil et ne sont jamais envoyées au serveur.
+      </Typography>
+    </Stack>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {wide ? null : (
+        <AppBar position="sticky" elevation={0}>
+          <Toolbar>
+            <Typography variant="h6" component="h1">
+              {screen.title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: wide ? 'center' : 'flex-start',
+          p: 2,
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 520 }}>
+          {wide ? (
+            <Card sx={{ my: 4 }}>
+              <CardContent sx={{ p: 4 }}>{form}</CardContent>
+            </Card>
+          ) : (
+            form
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+registerScreenView(AuthScreen, AuthScreenView);

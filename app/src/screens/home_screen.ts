@@ -1,0 +1,114 @@
+// The signed-in home: explains the product, leads to the lists, blocks contacts, signs out.
+import { routes } from '../app/routes';
+import type { ApiClient } from '../core/api_client';
+import { textForm } from '../lib/errors';
+import type { Platform } from '../platform/ports';
+import { cancelButton, type DialogSpec } from '../ui/dialogs';
+import { Screen } from '../ui/screen';
+import type { Ui } from '../ui/ui_port';
+
+export type BlockChoice = 'block' | 'unblock';
+
+/** The blocking dialog: answers the choice and the typed user name. */
+export function blockDialog(): DialogSpec<{ choice: BlockChoice; username: string }> {
+  return {
+    title: 'Blocage et anti-spam',
+    fields: [{ key: 'username', label: 'Identifiant Quorvel', hint: 'contact', autocorrect: false }],
+    buttons: [
+      cancelButton(),
+      {
+        label: 'Débloquer',
+        press: (v) => ({ kind: 'answer', value: { choice: 'unblock', username: v.username ?? '' } }),
+      },
+      {
+        label: 'Bloquer',
+        emphasis: 'contained',
+        press: (v) => ({ kind: 'answer', value: { choice: 'block', username: v.username ?? '' } }),
+      },
+    ],
+  };
+}
+
+export class HomeScreen extends Screen {
+  _drawerOpen = false;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly onSignOut: () => Promise<void>,
+    readonly platform: Platform,
+    ui: Ui,
+  ) {
+    super(ui);
+  }
+
+  openDrawer(): void {
+    this.setState(() => {
+      this._drawerOpen = true;
+    });
+  }
+
+  closeDrawer(): void {
+    if (!this._drawerOpen) return;
+    this.setState(() => {
+      this._drawerOpen = false;
+    });
+  }
+
+  openConversations(): Promise<void> {
+    return this.ui.push(routes.conversations(this.api, this.platform, this.ui));
+  }
+
+  openDevices(): Promise<void> {
+    return this.ui.push(routes.deviceLinks(this.api, this.platform, this.ui));
+  }
+
+  openPrivacy(): Promise<void> {
+    return this.ui.push(routes.privacy(this.api, this.platform, this.ui));
+  }
+
+  /** Drawer entries: each closes the drawer first. */
+  async drawerEntry(
+    entry: 'newConversation' | 'linkDevice' | 'block' | 'privacy' | 'signOut',
+  ): Promise<void> {
+    this.closeDrawer();
+    switch (entry) {
+      case 'newConversation':
+        await this.openConversations();
+        return;
+      case 'linkDevice':
+        await this.openDevices();
+        return;
+      case 'block':
+        await this._manageBlock();
+        return;
+      case 'privacy':
+        await this.openPrivacy();
+        return;
+      case 'signOut':
+        await this.onSignOut();
+        return;
+    }
+  }
+
+  async _manageBlock(): Promise<void> {
+    const result = await this.ui.showDialog(blockDialog());
+    const username = (result?.username ?? '').trim().toLowerCase();
+    if (result === undefined || username === '' || !this.mounted) return;
+    try {
+      if (result.choice === 'block') {
+        await this.api.blockContact(username);
+      } else {
+        await this.api.unblockContact(username);
+      }
+      if (!this.mounted) return;
+      this.ui.showMessageBar(
+        result.choice === 'block'
+          ? `${username} est maintenant bloqué.`
+          : `${username} est maintenant débloqué.`,
+      );
+    } catch (e) {
+      if (!this.mounted) return;
+      this.ui.showMessageBar(`Opération impossible : ${textForm(e)}`);
+    }
+  }
+}

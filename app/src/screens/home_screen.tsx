@@ -1,0 +1,171 @@
+import AddCommentRoundedIcon from '@mui/icons-material/AddCommentRounded';
+import BlockRoundedIcon from '@mui/icons-material/BlockRounded';
+import ChatRoundedIcon from '@mui/icons-material/ChatRounded';
+import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
+import DevicesRoundedIcon from '@mui/icons-material/DevicesRounded';
+import ForumRoundedIcon from '@mui/icons-material/ForumRounded';
+import LinkRoundedIcon from '@mui/icons-material/LinkRounded';
+import LockRoundedIcon from '@mui/icons-material/LockRounded';
+import LogoutRoundedIcon from '@mui/icons-material/LogoutRounded';
+import MenuRoundedIcon from '@mui/icons-material/MenuRounded';
+import ShieldRoundedIcon from '@mui/icons-material/ShieldRounded';
+import {
+  AppBar,
+  Box,
+  Card,
+  CardActionArea,
+  Chip,
+  Divider,
+  Drawer,
+  Fab,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { APP_TITLE } from '../app/app_title';
+import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
+import { HomeScreen } from './home_screen';
+
+function HomeCard(props: { icon: ReactNode; title: string; subtitle: string; onClick(): void }) {
+  return (
+    <Card>
+      <CardActionArea onClick={props.onClick} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+          <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+              {props.title}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {props.subtitle}
+            </Typography>
+          </Box>
+          <ChevronRightRoundedIcon color="action" />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
+  useScreen(screen);
+  const entry = (name: Parameters<HomeScreen['drawerEntry']>[0]) => () => void screen.drawerEntry(name);
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <Tooltip title="Menu">
+            <IconButton color="inherit" edge="start" aria-label="Menu" onClick={() => screen.openDrawer()}>
+              <MenuRoundedIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            Quorvel
+          </Typography>
+          <Chip
+            label="🔒 E2EE"
+            size="small"
+            sx={{ bgcolor: 'rgba(255,255,255,0.18)', color: 'inherit', fontWeight: 600 }}
+          />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 12 }}>
+        <Card sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', border: 0, mb: 2 }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2.5 }}>
+            <LockRoundedIcon fontSize="large" />
+            <Box>
+              <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
+                Vos messages vous appartiennent
+              </Typography>
+              <Typography variant="body2" sx={{ opacity: 0.9 }}>
+                Les clés privées restent sur vos appareils. Le serveur relaie uniquement des données
+                chiffrées.
+              </Typography>
+            </Box>
+          </Stack>
+        </Card>
+        <Stack spacing={1.5}>
+          <HomeCard
+            icon={<ForumRoundedIcon />}
+            title="Discussions"
+            subtitle="Messages privés et conversations à plusieurs"
+            onClick={() => void screen.openConversations()}
+          />
+          <HomeCard
+            icon={<DevicesRoundedIcon />}
+            title="Appareils"
+            subtitle="Gérez et révoquez les appareils liés"
+            onClick={() => void screen.openDevices()}
+          />
+        </Stack>
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void screen.openConversations()}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <ChatRoundedIcon sx={{ mr: 1 }} />
+        Discussion
+      </Fab>
+      <Drawer
+        open={screen._drawerOpen}
+        onClose={() => screen.closeDrawer()}
+        slotProps={{
+          paper: { sx: { width: '82%' }, component: 'nav', 'aria-label': 'Menu principal' } as object,
+        }}
+      >
+        <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', p: 2.5, pt: 4 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+            {APP_TITLE}
+          </Typography>
+          <Typography variant="body2" sx={{ opacity: 0.9 }}>
+            Privé par conception
+          </Typography>
+        </Box>
+        <List>
+          <ListItemButton onClick={entry('newConversation')}>
+            <ListItemIcon>
+              <AddCommentRoundedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Nouvelle conversation" />
+          </ListItemButton>
+          <ListItemButton onClick={entry('linkDevice')}>
+            <ListItemIcon>
+              <LinkRoundedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Lier un appareil" />
+          </ListItemButton>
+          <ListItemButton onClick={entry('block')}>
+            <ListItemIcon>
+              <BlockRoundedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Blocage et anti-spam" secondary="Bloquer ou débloquer un contact" />
+          </ListItemButton>
+          <ListItemButton onClick={entry('privacy')}>
+            <ListItemIcon>
+              <ShieldRoundedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Confidentialité et sécurité" />
+          </ListItemButton>
+          <Divider sx={{ my: 1 }} />
+          <ListItemButton onClick={entry('signOut')}>
+            <ListItemIcon>
+              <LogoutRoundedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Déconnexion" />
+          </ListItemButton>
+        </List>
+      </Drawer>
+    </Box>
+  );
+}
+
+registerScreenView(HomeScreen, HomeScreenView);
