@@ -9,6 +9,5 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: false,
     globalSetup: ['e2e/global_setup.ts'],
-    passWithNoTests: true,
   },
 });

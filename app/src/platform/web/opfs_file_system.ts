@@ -73,19 +73,19 @@ export interface OpfsFileSystemOptions {
  * also makes `createExclusive` a real exclusive create for every page of the origin.
  */
 export class OpfsFileSystem implements FileSystem {
-  private readonly _base: string | undefined;
+  readonly base: string | undefined;
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly _localLocks = new KeyedLock();
 
   constructor(options: OpfsFileSystemOptions = {}) {
-    this._base = options.base;
+    this.base = options.base;
   }
 
   private _rootDirectory(): Promise<FileSystemDirectoryHandle> {
     if (!this._root) {
       const opening = (async () => {
         const root = await navigator.storage.getDirectory();
-        return this._base ? root.getDirectoryHandle(this._base, { create: true }) : root;
+        return this.base ? root.getDirectoryHandle(this.base, { create: true }) : root;
       })();
       // A failed open is retried by the next call instead of failing forever.
       opening.catch(() => {
@@ -96,17 +96,25 @@ export class OpfsFileSystem implements FileSystem {
     return this._root;
   }
 
-  private async _withLocks<T>(paths: string[], task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `task` holding the locks of `paths`. Readers share a path's lock: a File snapshot read
+   * while a write or rename replaces the entry fails in Chromium, so reads wait for those.
+   */
+  private async _withLocks<T>(
+    paths: string[],
+    task: () => Promise<T>,
+    mode: LockMode = 'exclusive',
+  ): Promise<T> {
     // Sorted, so two renames over the same pair of paths cannot wait on each other.
     const names = [
-      ...new Set(paths.map((p) => `quorvel.opfs:${this._base ?? ''}/${splitPath(p).join('/')}`)),
+      ...new Set(paths.map((p) => `quorvel.opfs:${this.base ?? ''}/${splitPath(p).join('/')}`)),
     ].sort();
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
     const acquire = (index: number): Promise<T> => {
       const name = names[index];
       if (name === undefined) return task();
       return locks
-        ? (locks.request(name, () => acquire(index + 1)) as Promise<T>)
+        ? (locks.request(name, { mode }, () => acquire(index + 1)) as Promise<T>)
         : this._localLocks.run(name, () => acquire(index + 1));
     };
     return acquire(0);
@@ -170,13 +178,19 @@ export class OpfsFileSystem implements FileSystem {
     await stream.close();
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
-    const { file } = await this._existingFile(path);
-    try {
-      return new Uint8Array(await (await file.getFile()).arrayBuffer());
-    } catch (e) {
-      throw mapError(e, path);
-    }
+  readFile(path: string): Promise<Uint8Array> {
+    return this._withLocks(
+      [path],
+      async () => {
+        const { file } = await this._existingFile(path);
+        try {
+          return new Uint8Array(await (await file.getFile()).arrayBuffer());
+        } catch (e) {
+          throw mapError(e, path);
+        }
+      },
+      'shared',
+    );
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
@@ -285,7 +299,11 @@ export class OpfsFileSystem implements FileSystem {
     return entries;
   }
 
-  async stat(path: string): Promise<FileStat | null> {
+  stat(path: string): Promise<FileStat | null> {
+    return this._withLocks([path], () => this._stat(path), 'shared');
+  }
+
+  private async _stat(path: string): Promise<FileStat | null> {
     const parts = splitPath(path);
     const name = parts.pop();
     if (name === undefined) return { kind: 'directory', size: 0 };
