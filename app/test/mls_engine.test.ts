@@ -1,0 +1,291 @@
+import {
+  createCommit,
+  createGroup,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultLifetime,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  type KeyPackage,
+} from 'ts-mls';
+import { afterEach, describe, expect, test } from 'vitest';
+import { MLS_CIPHERSUITE, MlsEngineError, serializeSigner } from '../src/core/mls_engine';
+import { config, EngineDevice, utf8 } from './mls_engine_support';
+
+const devices: EngineDevice[] = [];
+async function device(name: string): Promise<EngineDevice> {
+  const d = await EngineDevice.create(name);
+  devices.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.dispose();
+});
+
+const G = utf8('conv-Abc_123');
+
+/** A creator with the others joined from one Welcome. */
+async function group(...names: string[]): Promise<EngineDevice[]> {
+  const all = await Promise.all(names.map(device));
+  const [creator, ...others] = all as [EngineDevice, ...EngineDevice[]];
+  await creator.createGroup(G);
+  const packages: Uint8Array[] = [];
+  for (const o of others) packages.push(await o.keyPackage());
+  const added = await creator.engine.addMembers(G, creator.signer, packages);
+  for (const o of others) await o.join(added.welcome);
+  return all;
+}
+
+describe('groups between simulated devices', () => {
+  test('two devices: join from the Welcome alone, messages both ways, own leaf and members', async () => {
+    const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
+    // The creator is at the new epoch without any merge.
+    expect(await a.engine.groupEpoch(G)).toBe(1n);
+    expect(await b.engine.groupEpoch(G)).toBe(1n);
+    expect(await b.read(G, await a.send(G, 'Bonjour'))).toBe('Bonjour');
+    expect(await a.read(G, await b.send(G, 'Salut'))).toBe('Salut');
+    expect(await a.read(G, await b.send(G, 'encore'))).toBe('encore');
+
+    expect(await a.engine.groupOwnIndex(G)).toBe(0);
+    expect(await b.engine.groupOwnIndex(G)).toBe(1);
+    const members = await b.engine.groupMembers(G);
+    expect(members.map((m) => m.index)).toEqual([0, 1]);
+    // A member's signature key is exactly the raw public key its device holds.
+    expect(members[0]!.signatureKey).toEqual(a.publicKey);
+    expect(members[1]!.signatureKey).toEqual(b.publicKey);
+    expect(members[1]!.credential).toEqual(b.publicKey);
+    expect(await a.engine.groupIsActive(G)).toBe(true);
+    expect(await a.engine.groupIsActive(utf8('other'))).toBe(false);
+  });
+
+  test('three devices: a commit is staged until merged, then a removed device cannot read on', async () => {
+    const [a, b, c] = (await group('a', 'b', 'c')) as [EngineDevice, EngineDevice, EngineDevice];
+    expect(await c.read(G, await b.send(G, 'de b'))).toBe('de b');
+
+    // b adds d: a and c process the commit and merge it.
+    const d = await device('d');
+    const added = await b.engine.addMembers(G, b.signer, [await d.keyPackage()]);
+    await d.join(added.welcome);
+    const staged = await a.engine.processMessage(G, added.commit);
+    expect(staged).toMatchObject({
+      messageType: 'stagedCommit',
+      hasStagedCommit: true,
+      senderIndex: 1,
+      epoch: 1n,
+    });
+    // Staged only: the epoch moves at the merge.
+    expect(await a.engine.groupEpoch(G)).toBe(1n);
+    await a.engine.mergePendingCommit(G);
+    expect(await a.engine.groupEpoch(G)).toBe(2n);
+    await c.apply(G, added.commit);
+    await expect(a.engine.mergePendingCommit(G)).rejects.toThrow(MlsEngineError);
+    const fromD = await d.send(G, 'je suis d');
+    for (const x of [a, b, c]) expect(await x.read(G, fromD)).toBe('je suis d');
+
+    // a removes c.
+    const removed = await a.engine.removeMembers(G, a.signer, [2]);
+    expect(removed.welcome).toBeUndefined();
+    expect(await a.engine.groupEpoch(G)).toBe(3n);
+    for (const x of [b, d, c]) await x.apply(G, removed.commit);
+    expect(await c.engine.groupIsActive(G)).toBe(false);
+    expect((await b.engine.groupMembers(G)).map((m) => m.index)).toEqual([0, 1, 3]);
+
+    const after = await a.send(G, 'sans c');
+    expect(await b.read(G, after)).toBe('sans c');
+    expect(await d.read(G, after)).toBe('sans c');
+    await expect(c.engine.processMessage(G, after)).rejects.toThrow(MlsEngineError);
+    await expect(c.send(G, 'encore là ?')).rejects.toThrow(MlsEngineError);
+  });
+
+  test('a pending commit survives messages of the current epoch', async () => {
+    const [a, b, c] = (await group('a', 'b', 'c')) as [EngineDevice, EngineDevice, EngineDevice];
+    const early = await c.send(G, 'avant le commit');
+    const commit = (await a.engine.removeMembers(G, a.signer, [2])).commit;
+    expect((await b.engine.processMessage(G, commit)).hasStagedCommit).toBe(true);
+    // Still at the old epoch until the merge.
+    expect(await b.read(G, early)).toBe('avant le commit');
+    await b.engine.mergePendingCommit(G);
+    expect(await b.read(G, await a.send(G, 'après'))).toBe('après');
+  });
+
+  test('bad messages fail cleanly and leave the group working', async () => {
+    const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
+    const first = await a.send(G, 'un');
+    expect(await b.read(G, first)).toBe('un');
+    const commit = (await a.engine.addMembers(G, a.signer, [await (await device('c')).keyPackage()])).commit;
+    await b.apply(G, commit);
+
+    const flipped = new Uint8Array(first);
+    flipped[flipped.length - 5]! ^= 1;
+    const cases: Array<[string, EngineDevice, Uint8Array]> = [
+      ['own application message', a, first],
+      ['message already read', b, first],
+      ['commit of an old epoch', b, commit],
+      ['own commit', a, commit],
+      ['damaged message', b, flipped],
+      ['garbage', b, utf8('not mls at all')],
+      ['empty', b, new Uint8Array(0)],
+      [
+        'a Welcome where a message is expected',
+        b,
+        await (async () => {
+          const x = await device('x');
+          const y = await device('y');
+          await x.createGroup(G);
+          return (await x.engine.addMembers(G, x.signer, [await y.keyPackage()])).welcome;
+        })(),
+      ],
+    ];
+    for (const [name, who, bytes] of cases) {
+      await expect(who.engine.processMessage(G, bytes), name).rejects.toThrow(MlsEngineError);
+    }
+    await expect(b.engine.processMessage(utf8('unknown'), first)).rejects.toThrow('Unknown group');
+    expect(await b.read(G, await a.send(G, 'deux'))).toBe('deux');
+    expect(await a.read(G, await b.send(G, 'trois'))).toBe('trois');
+  });
+
+  test('signing calls refuse a signer that is not the group member of this device', async () => {
+    const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
+    await expect(a.engine.createMessage(G, b.signer, utf8('x'))).rejects.toThrow(MlsEngineError);
+    await expect(a.engine.removeMembers(G, b.signer, [1])).rejects.toThrow(MlsEngineError);
+    await expect(a.engine.removeMembers(G, a.signer, [0])).rejects.toThrow('cannot remove itself');
+    await expect(a.engine.removeMembers(G, a.signer, [7])).rejects.toThrow(MlsEngineError);
+    // A signer whose private half is not the public key's is caught at key-package time.
+    const wrong = serializeSigner(MLS_CIPHERSUITE, b.privateKey, a.publicKey);
+    await expect(a.engine.createKeyPackage(MLS_CIPHERSUITE, wrong, a.publicKey, a.publicKey)).rejects.toThrow(
+      MlsEngineError,
+    );
+    expect(await b.read(G, await a.send(G, 'ok'))).toBe('ok');
+  });
+
+  test('a key package serves one Welcome only', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    const kp = await b.keyPackage();
+    expect(await b.engine.keyPackageCount()).toBe(1);
+    await a.createGroup(G);
+    const first = await a.engine.addMembers(G, a.signer, [kp]);
+    await b.join(first.welcome);
+    expect(await b.engine.keyPackageCount()).toBe(0);
+
+    const other = utf8('conv-2');
+    await a.createGroup(other);
+    const second = await a.engine.addMembers(other, a.signer, [kp]);
+    await expect(b.join(second.welcome)).rejects.toThrow('No unused key package');
+    expect(await b.engine.groupIsActive(other)).toBe(false);
+    // The same Welcome twice is refused as well.
+    await expect(b.join(first.welcome)).rejects.toThrow(MlsEngineError);
+    expect(await b.read(G, await a.send(G, 'toujours'))).toBe('toujours');
+  });
+
+  test('the expected group id, when given, must be the Welcome’s', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await a.createGroup(G);
+    const { welcome } = await a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+    await expect(
+      b.engine.joinGroupFromWelcome(config, welcome, utf8('conv-other'), b.signer),
+    ).rejects.toThrow('another group');
+    expect(await b.engine.keyPackageCount()).toBe(1);
+    await b.engine.joinGroupFromWelcome(config, welcome, G, b.signer);
+    expect(await b.engine.groupIsActive(G)).toBe(true);
+  });
+});
+
+describe('credential identity must be the signature key', () => {
+  const impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE));
+
+  /** A key package made with ts-mls directly, naming whatever identity it likes. */
+  async function rawKeyPackage(identity?: Uint8Array) {
+    const cs = await impl;
+    const keys = await cs.signature.keygen();
+    const made = await generateKeyPackageWithKey(
+      { credentialType: 'basic', identity: identity ?? keys.publicKey },
+      defaultCapabilities(),
+      defaultLifetime,
+      [],
+      keys,
+      cs,
+    );
+    return { ...made, keys };
+  }
+  const wrap = (keyPackage: KeyPackage) =>
+    encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage });
+
+  test('the engine refuses to create or add a mismatched key package', async () => {
+    const a = await device('a');
+    await expect(
+      a.engine.createKeyPackage(MLS_CIPHERSUITE, a.signer, utf8('alice'), a.publicKey),
+    ).rejects.toThrow('Credential identity');
+    await a.createGroup(G);
+    const bad = await rawKeyPackage(utf8('mallory'));
+    await expect(a.engine.addMembers(G, a.signer, [wrap(bad.publicPackage)])).rejects.toThrow(
+      'differs from its signature key',
+    );
+    expect(await a.engine.groupEpoch(G)).toBe(0n);
+  });
+
+  test('a Welcome into a group with a mismatched member is refused, the key package kept', async () => {
+    const cs = await impl;
+    const b = await device('b');
+    const creator = await rawKeyPackage(utf8('mallory'));
+    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
+    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
+    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
+    const result = await createCommit(
+      { state, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    state = result.newState;
+    const welcome = encodeMlsMessage({
+      version: 'mls10',
+      wireformat: 'mls_welcome',
+      welcome: result.welcome!,
+    });
+    await expect(b.join(welcome)).rejects.toThrow(/credential/i);
+    expect(await b.engine.groupIsActive(G)).toBe(false);
+    expect(await b.engine.keyPackageCount()).toBe(1);
+  });
+
+  test('a commit adding a mismatched member is refused and the group stays at its epoch', async () => {
+    const cs = await impl;
+    const b = await device('b');
+    // An honest-looking creator driving ts-mls directly, which lets it add anything.
+    const creator = await rawKeyPackage();
+    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
+    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
+    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
+    const joined = await createCommit(
+      { state, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    state = joined.newState;
+    await b.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+
+    const mallory = await rawKeyPackage(utf8('mallory'));
+    const bad = await createCommit(
+      { state, cipherSuite: cs },
+      { extraProposals: [{ proposalType: 'add', add: { keyPackage: mallory.publicPackage } }] },
+    );
+    await expect(b.engine.processMessage(G, encodeMlsMessage(bad.commit))).rejects.toThrow(/credential/i);
+    expect(await b.engine.groupEpoch(G)).toBe(1n);
+    await expect(b.engine.mergePendingCommit(G)).rejects.toThrow('No pending commit');
+
+    // A fair commit from the same state still goes through.
+    const fair = await rawKeyPackage();
+    const good = await createCommit(
+      { state, cipherSuite: cs },
+      { extraProposals: [{ proposalType: 'add', add: { keyPackage: fair.publicPackage } }] },
+    );
+    await b.apply(G, encodeMlsMessage(good.commit));
+    expect(await b.engine.groupEpoch(G)).toBe(2n);
+  });
+});

@@ -1,0 +1,265 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { MlsEngine, MlsEngineError } from '../src/core/mls_engine';
+import { NodeFileSystem } from '../src/platform/node';
+import type { FileSystem } from '../src/platform/ports';
+import { DB_PATH, EngineDevice, utf8 } from './mls_engine_support';
+
+const devices: EngineDevice[] = [];
+const folders: string[] = [];
+async function device(name: string): Promise<EngineDevice> {
+  const d = await EngineDevice.create(name);
+  devices.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.dispose();
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+const G = utf8('conv-1');
+
+async function pair(): Promise<[EngineDevice, EngineDevice]> {
+  const a = await device('a');
+  const b = await device('b');
+  await a.createGroup(G);
+  const { welcome } = await a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+  await b.join(welcome);
+  return [a, b];
+}
+
+const fileOf = (d: EngineDevice): string => d.fs.real(DB_PATH);
+
+/** What a crash right now would leave: the database file copied into a new device folder. */
+async function crashCopy(d: EngineDevice): Promise<MlsEngine> {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-mls-crash-'));
+  folders.push(root);
+  cpSync(d.root, root, { recursive: true });
+  return MlsEngine.create(DB_PATH, d.dbKey, new NodeFileSystem(root));
+}
+
+/** Decrypts the file as the engine does, to look at what is at rest. */
+async function plaintextOf(d: EngineDevice): Promise<Uint8Array> {
+  const sealed = readFileSync(fileOf(d));
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(d.dbKey), 'AES-GCM', false, ['decrypt']);
+  return new Uint8Array(
+    await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.subarray(8, 20), additionalData: sealed.subarray(0, 8) },
+      key,
+      sealed.subarray(20),
+    ),
+  );
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe('durability', () => {
+  test('closed and reopened from its file, a group continues at the same epoch', async () => {
+    const [a, b] = await pair();
+    expect(await b.read(G, await a.send(G, 'avant'))).toBe('avant');
+    const epoch = await b.engine.groupEpoch(G);
+    await b.engine.close();
+    await expect(b.engine.groupEpoch(G)).rejects.toThrow('closed');
+    await b.open();
+    expect(await b.engine.groupEpoch(G)).toBe(epoch);
+    expect(await b.read(G, await a.send(G, 'après'))).toBe('après');
+    expect(await a.read(G, await b.send(G, 'retour'))).toBe('retour');
+    await a.engine.close();
+    await a.open();
+    expect(await a.read(G, await b.send(G, 'et encore'))).toBe('et encore');
+  });
+
+  test('every change is in the file when the call returns', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    const kp = await b.keyPackage();
+    expect(await (await crashCopy(b)).keyPackageCount()).toBe(1);
+    await a.createGroup(G);
+    const { welcome } = await a.engine.addMembers(G, a.signer, [kp]);
+    expect(await (await crashCopy(a)).groupEpoch(G)).toBe(1n);
+    await b.join(welcome);
+    const joined = await crashCopy(b);
+    expect(await joined.groupEpoch(G)).toBe(1n);
+    expect(await joined.keyPackageCount()).toBe(0);
+
+    // A message read is not readable twice, even from the file.
+    const message = await a.send(G, 'une fois');
+    expect(await b.read(G, message)).toBe('une fois');
+    await expect((await crashCopy(b)).processMessage(G, message)).rejects.toThrow(MlsEngineError);
+
+    // A staged commit is kept in the file until merged.
+    const c = await device('c');
+    const { commit } = await a.engine.addMembers(G, a.signer, [await c.keyPackage()]);
+    expect((await b.engine.processMessage(G, commit)).hasStagedCommit).toBe(true);
+    const staged = await crashCopy(b);
+    expect(await staged.groupEpoch(G)).toBe(1n);
+    await staged.mergePendingCommit(G);
+    expect(await staged.groupEpoch(G)).toBe(2n);
+    await b.engine.mergePendingCommit(G);
+    expect(await (await crashCopy(b)).groupEpoch(G)).toBe(2n);
+    expect(await b.read(G, await a.send(G, 'époque 2'))).toBe('époque 2');
+  });
+
+  test('a staged commit survives a reopen and merges afterwards', async () => {
+    const [a, b] = await pair();
+    const c = await device('c');
+    const { commit } = await a.engine.addMembers(G, a.signer, [await c.keyPackage()]);
+    await b.engine.processMessage(G, commit);
+    await b.engine.close();
+    await b.open();
+    await b.engine.mergePendingCommit(G);
+    expect(await b.read(G, await a.send(G, 'fusionné'))).toBe('fusionné');
+  });
+
+  test('the signing key is never stored; the file holds no leftover temporary file', async () => {
+    const [a, b] = await pair();
+    await b.read(G, await a.send(G, 'x'));
+    for (const d of [a, b]) {
+      const plain = await plaintextOf(d);
+      expect(contains(plain, d.publicKey)).toBe(true);
+      expect(contains(plain, d.privateKey)).toBe(false);
+      expect((await d.fs.list('/support')).map((e) => e.name)).toEqual(['quorvel_mls_test.db']);
+    }
+  });
+
+  test('another key fails to open and the file stays as it was', async () => {
+    const [, b] = await pair();
+    await b.engine.close();
+    const before = readFileSync(fileOf(b));
+    const other = crypto.getRandomValues(new Uint8Array(32));
+    await expect(MlsEngine.create(DB_PATH, other, b.fs)).rejects.toThrow(MlsEngineError);
+    expect(readFileSync(fileOf(b)).equals(before)).toBe(true);
+    await b.open();
+    expect(await b.engine.groupIsActive(G)).toBe(true);
+  });
+
+  test('a new empty database is bound to its key at once', async () => {
+    const d = await device('d');
+    await d.engine.close();
+    await expect(MlsEngine.create(DB_PATH, crypto.getRandomValues(new Uint8Array(32)), d.fs)).rejects.toThrow(
+      MlsEngineError,
+    );
+  });
+
+  test.each([
+    ['magic', 0],
+    ['nonce', 10],
+    ['ciphertext', 40],
+    ['tag', -1],
+  ])('one flipped byte in the %s fails to open, the file untouched', async (_part, position) => {
+    const [, b] = await pair();
+    await b.engine.close();
+    const original = readFileSync(fileOf(b));
+    const damaged = Buffer.from(original);
+    const at = position < 0 ? damaged.length + position : position;
+    damaged[at]! ^= 0x01;
+    writeFileSync(fileOf(b), damaged);
+    await expect(MlsEngine.create(DB_PATH, b.dbKey, b.fs)).rejects.toThrow(MlsEngineError);
+    expect(readFileSync(fileOf(b)).equals(damaged)).toBe(true);
+    writeFileSync(fileOf(b), original);
+    await b.open();
+    expect(await b.engine.groupEpoch(G)).toBe(1n);
+  });
+
+  test.each([
+    ['empty', new Uint8Array(0)],
+    ['truncated', new Uint8Array(10)],
+  ])('an %s file fails to open', async (_name, bytes) => {
+    const d = await device('d');
+    await d.engine.close();
+    writeFileSync(fileOf(d), bytes);
+    await expect(MlsEngine.create(DB_PATH, d.dbKey, d.fs)).rejects.toThrow(MlsEngineError);
+    await d.fs.deleteFile(DB_PATH);
+    await d.open();
+  });
+
+  test('a key that is not 32 bytes is refused', async () => {
+    const d = await device('d');
+    await expect(MlsEngine.create('/support/other.db', new Uint8Array(16), d.fs)).rejects.toThrow('32 bytes');
+  });
+});
+
+describe('one handle per file', () => {
+  test('concurrent opens of one path share the engine; another key is refused while open', async () => {
+    const d = await device('d');
+    await d.engine.close();
+    const [x, y] = await Promise.all([
+      MlsEngine.create(DB_PATH, d.dbKey, d.fs),
+      MlsEngine.create(DB_PATH, d.dbKey, d.fs),
+    ]);
+    expect(x).toBe(y);
+    await expect(MlsEngine.create(DB_PATH, crypto.getRandomValues(new Uint8Array(32)), d.fs)).rejects.toThrow(
+      'another key',
+    );
+    await x.close();
+    const z = await MlsEngine.create(DB_PATH, d.dbKey, d.fs);
+    expect(z).not.toBe(x);
+    d.engine = z;
+  });
+
+  test('two devices with the same path in their own folders do not share', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    expect(a.engine).not.toBe(b.engine);
+  });
+
+  test('concurrent operations on one engine run one after the other', async () => {
+    const [a, b] = await pair();
+    const messages = await Promise.all(['1', '2', '3', '4'].map((t) => a.send(G, t)));
+    const read = await Promise.all(messages.map((m) => b.read(G, m)));
+    expect(read).toEqual(['1', '2', '3', '4']);
+  });
+});
+
+describe('a failed write changes nothing', () => {
+  /** Forwards to a real file system, failing renames while `failing` is set. */
+  class FlakyFileSystem implements FileSystem {
+    failing = false;
+    constructor(private readonly inner: NodeFileSystem) {}
+    readFile = (p: string) => this.inner.readFile(p);
+    writeFile = (p: string, b: Uint8Array) => this.inner.writeFile(p, b);
+    createExclusive = (p: string, b: Uint8Array) => this.inner.createExclusive(p, b);
+    rename = async (from: string, to: string) => {
+      if (this.failing) throw new Error('disk full');
+      return this.inner.rename(from, to);
+    };
+    deleteFile = (p: string) => this.inner.deleteFile(p);
+    mkdirs = (p: string) => this.inner.mkdirs(p);
+    list = (p: string) => this.inner.list(p);
+    stat = (p: string) => this.inner.stat(p);
+    deleteTree = (p: string) => this.inner.deleteTree(p);
+  }
+
+  test('the operation fails and the group, file and key packages stay as they were', async () => {
+    const [a, b] = await pair();
+    await b.engine.close();
+    const flaky = new FlakyFileSystem(b.fs);
+    b.engine = await MlsEngine.create(DB_PATH, b.dbKey, flaky);
+    const spare = await b.keyPackage();
+
+    flaky.failing = true;
+    const message = await a.send(G, 'perdu ?');
+    await expect(b.engine.processMessage(G, message)).rejects.toThrow('disk full');
+    await expect(b.keyPackage()).rejects.toThrow('disk full');
+    expect(await b.engine.keyPackageCount()).toBe(1);
+    const c = await device('c');
+    await c.createGroup(utf8('conv-2'));
+    const { welcome } = await c.engine.addMembers(utf8('conv-2'), c.signer, [spare]);
+    await expect(b.join(welcome)).rejects.toThrow('disk full');
+    expect(await b.engine.groupIsActive(utf8('conv-2'))).toBe(false);
+
+    flaky.failing = false;
+    // The message was not consumed, so it can be read once the disk works again.
+    expect(await b.read(G, message)).toBe('perdu ?');
+    await b.join(welcome);
+    expect(await b.engine.keyPackageCount()).toBe(0);
+  });
+});
