@@ -1,6 +1,7 @@
 // The browser adapters of the platform ports, as they ship, in the system Chromium.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bundleForPage, type E2eSession, type OpenedPage, startE2e } from './support';
+import { bundleForPage, type E2eSession, type OpenedPage, SCREENSHOT_DIR, startE2e } from './support';
 
 type Web = typeof import('./fixtures/web_platform_entry');
 declare global {
@@ -531,6 +532,54 @@ describe('the rest of the web platform', () => {
     expect(errors).toEqual([]);
   });
 
+  test('file picker, download of a saved file and clipboard', async () => {
+    const { page, errors } = await adapterPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A button, so the picker opens from a user gesture as it does in the app.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = 'Joindre un fichier';
+      button.onclick = () => {
+        (window as unknown as { picked: unknown }).picked = new quorvelWeb.WebFilePicker()
+          .pickFile()
+          .then((f) => f && { name: f.name, bytes: Array.from(f.bytes) });
+      };
+      document.body.append(button);
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Joindre un fichier' }).click();
+    await (await chooser).setFiles({
+      name: 'relevé 2026.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from([37, 80, 68, 70, 0, 255]),
+    });
+    expect(await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked)).toEqual({
+      name: 'relevé 2026.pdf',
+      bytes: [37, 80, 68, 70, 0, 255],
+    });
+
+    const download = page.waitForEvent('download');
+    await page.evaluate(async () => {
+      const bytes = new Uint8Array([1, 2, 3, 250]);
+      await new quorvelWeb.DownloadSavedFileSink().offer('photo chiffrée.jpg', bytes);
+      // The caller zeroes its copy once the offer returns; the download keeps the content.
+      bytes.fill(0);
+    });
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('photo chiffrée.jpg');
+    const stream = await saved.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect([...Buffer.concat(chunks)]).toEqual([1, 2, 3, 250]);
+
+    const copied = await page.evaluate(async () => {
+      await new quorvelWeb.WebClipboard().setText('ABCD-EFGH 👍');
+      return navigator.clipboard.readText();
+    });
+    expect(copied).toBe('ABCD-EFGH 👍');
+    expect(errors).toEqual([]);
+  });
+
   test('the lifecycle steps through the states between the page events', async () => {
     const { page } = await adapterPage();
     const result = await page.evaluate(() => {
@@ -565,5 +614,19 @@ describe('the rest of the web platform', () => {
     });
     expect(result.afterDispose).toBe('');
     expect(result.state).toBe('paused');
+  });
+});
+
+describe('harness', () => {
+  test('the relay serves the built app and its API to a page of its origin; screenshots land in artifacts', async () => {
+    const { page, errors } = await session.newPage();
+    await expect.poll(() => page.title()).toBe('Quorvel 0.19.41 (test privé)');
+    await page.locator('#root > *').first().waitFor();
+    const health = await page.evaluate(async () => (await fetch('/api/v1/health')).status);
+    expect(health).toBe(200);
+    const file = await session.screenshot(page, 'harness/app start');
+    expect(file).toBe(`${SCREENSHOT_DIR}/harness_app_start.png`);
+    expect([...readFileSync(file).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(errors).toEqual([]);
   });
 });

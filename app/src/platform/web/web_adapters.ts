@@ -12,10 +12,8 @@ import {
   type TimerHandle,
 } from '../ports';
 
-/** "/support", "/documents" and "/tmp" of the private file system, created when first asked for. */
+/** "/support", "/documents" and "/tmp" of the private file system, made again whenever asked for. */
 export class WebDirectories implements AppDirectories {
-  private readonly _ready = new Map<string, Promise<string>>();
-
   constructor(private readonly _fs: FileSystem) {}
 
   support(): Promise<string> {
@@ -28,14 +26,10 @@ export class WebDirectories implements AppDirectories {
     return this._ensure('/tmp');
   }
 
-  private _ensure(path: string): Promise<string> {
-    let ready = this._ready.get(path);
-    if (!ready) {
-      ready = this._fs.mkdirs(path).then(() => path);
-      ready.catch(() => this._ready.delete(path));
-      this._ready.set(path, ready);
-    }
-    return ready;
+  // Not cached: a deleted folder (a cleared temporary directory) comes back on next use.
+  private async _ensure(path: string): Promise<string> {
+    await this._fs.mkdirs(path);
+    return path;
   }
 }
 
@@ -76,7 +70,11 @@ export class WebFilePicker implements FilePicker {
         const file = input.files?.[0];
         finish(
           file
-            ? file.arrayBuffer().then((buffer) => ({ name: file.name, bytes: new Uint8Array(buffer) }))
+            ? Promise.resolve({
+                name: file.name,
+                size: file.size,
+                read: async () => new Uint8Array(await file.arrayBuffer()),
+              })
             : Promise.resolve(null),
         );
       });
