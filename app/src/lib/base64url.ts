@@ -1,4 +1,5 @@
 // RFC 4648 base64url. Stored values keep their "=" padding; names built for files drop it.
+import { FormatException } from './errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const LOOKUP = new Int16Array(128).fill(-1);
@@ -36,12 +37,8 @@ export function base64UrlOfText(text: string, { padding = true }: { padding?: bo
   return base64UrlEncode(new TextEncoder().encode(text), { padding });
 }
 
-export class Base64FormatError extends Error {
-  override name = 'FormatException';
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
+/** A format error like any other: callers match it as `FormatException`. */
+export class Base64FormatError extends FormatException {}
 
 /**
  * Decodes base64url with or without padding. Padding, when present, must be complete;
@@ -53,7 +50,8 @@ export function base64UrlDecode(text: string): Uint8Array {
   if (eq >= 0) {
     body = text.slice(0, eq);
     const pad = text.slice(eq);
-    if (!/^={1,2}$/.test(pad) || text.length % 4 !== 0) throw new Base64FormatError(`Invalid padding: ${text}`);
+    if (!/^={1,2}$/.test(pad) || text.length % 4 !== 0)
+      throw new Base64FormatError(`Invalid padding: ${text}`);
   }
   if (body.length % 4 === 1) throw new Base64FormatError(`Invalid length: ${text}`);
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));

@@ -75,5 +75,14 @@ export function textOf(value: unknown): string {
 
 /** What the user sees of an error: our kinds' text forms, otherwise the platform's wording. */
 export function textForm(error: unknown): string {
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // Objects without a usable toString (null prototype, throwing toString) must not break a message bar.
+    try {
+      return Object.prototype.toString.call(error);
+    } catch {
+      return 'Error';
+    }
+  }
 }

@@ -1,5 +1,5 @@
 // Readers for loosely typed JSON as it arrives from the relay and from other devices.
-import { textOf } from './errors';
+import { FormatException, textOf } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -34,7 +34,12 @@ export function firstPresent(object: JsonObject, ...keys: string[]): unknown {
 
 /** Strict UTF-8 decoding: malformed bytes are an error. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    // The decoder reports a TypeError; malformed input is a format error like the other decoders'.
+    throw new FormatException('Invalid UTF-8 data');
+  }
 }
 
 export { textOf };
