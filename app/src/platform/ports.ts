@@ -123,7 +123,9 @@ export interface AudioRecorder {
 
 export interface PickedFile {
   name: string;
-  bytes: Uint8Array;
+  /** Size in bytes as the platform reports it, or null when unknown; lets large files be refused unread. */
+  size: number | null;
+  read(): Promise<Uint8Array>;
 }
 
 export interface FilePicker {

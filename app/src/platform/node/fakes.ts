@@ -52,7 +52,10 @@ export class FakeMethodChannel implements MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     this.calls.push({ method, args });
     const script = this.scripts.get(method);
-    if (!script) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    if (!script)
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
     return (await script(args)) as T;
   }
 
@@ -101,7 +104,12 @@ export class TestClock implements Clock {
   }
 
   periodic(intervalMs: number, callback: () => void): TimerHandle {
-    const timer: ScheduledTimer = { at: this._now + intervalMs, interval: intervalMs, callback, cancelled: false };
+    const timer: ScheduledTimer = {
+      at: this._now + intervalMs,
+      interval: intervalMs,
+      callback,
+      cancelled: false,
+    };
     this._timers.push(timer);
     return {
       cancel: () => {
@@ -124,9 +132,7 @@ export class TestClock implements Clock {
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;
     for (;;) {
-      const due = this._timers
-        .filter((t) => !t.cancelled && t.at <= end)
-        .sort((a, b) => a.at - b.at)[0];
+      const due = this._timers.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       this._now = Math.max(this._now, due.at);
       if (due.interval === null) {
@@ -139,7 +145,8 @@ export class TestClock implements Clock {
     }
     this._now = end;
     await flushMicrotasks();
-    for (let i = this._timers.length - 1; i >= 0; i--) if (this._timers[i]!.cancelled) this._timers.splice(i, 1);
+    for (let i = this._timers.length - 1; i >= 0; i--)
+      if (this._timers[i]!.cancelled) this._timers.splice(i, 1);
   }
 }
 
@@ -189,6 +196,22 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeFilePicker implements FilePicker {
   readonly queue: Array<PickedFile | null> = [];
+  /** Names of the files whose content was read. */
+  readonly reads: string[] = [];
+
+  /** Queues a file the user will pick; `size` defaults to the content's length (null: unknown). */
+  add(name: string, bytes: Uint8Array, size: number | null = bytes.length): this {
+    this.queue.push({
+      name,
+      size,
+      read: async () => {
+        this.reads.push(name);
+        return bytes;
+      },
+    });
+    return this;
+  }
+
   async pickFile(): Promise<PickedFile | null> {
     return this.queue.shift() ?? null;
   }

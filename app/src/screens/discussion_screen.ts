@@ -1,0 +1,914 @@
+// One conversation: its messages, the composer, participants, settings, files and voice notes.
+
+import type { ApiClient } from '../core/api_client';
+import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../core/attachment_service';
+import { parseConversationMembers } from '../core/conversation_members';
+import { validPendingInviteClaims } from '../core/invite_claims';
+import { type LocalMessage, LocalMessageStore } from '../core/local_message_store';
+import { MlsService, ResolvedParticipant } from '../core/mls_service';
+import { PlatformSecureSessionStore } from '../core/secure_session';
+import { ViewOnceGate } from '../core/view_once_policy';
+import { inviteCodeDialog } from '../dialogs/invite_code_dialog';
+import { participantConfirmationDialog } from '../dialogs/participant_confirmation_dialog';
+import { StateError, textForm, textOf } from '../lib/errors';
+import { isJsonObject, type JsonObject } from '../lib/json';
+import type { AppLifecycleState, Platform, RecorderConfig, TimerHandle } from '../platform/ports';
+import {
+  answer,
+  cancelButton,
+  closeWithoutAnswer,
+  type DialogSpec,
+  type DialogValues,
+  stay,
+} from '../ui/dialogs';
+import { Screen } from '../ui/screen';
+import type { SheetSpec } from '../ui/sheets';
+import type { Ui } from '../ui/ui_port';
+
+const POLL_INTERVAL_MS = 5_000;
+
+export type MessageMode = 'normal' | '1h' | '24h' | 'once';
+export type DiscussionMenuEntry = 'ttl' | 'rename' | 'invite' | 'participants' | 'claims' | 'clear_history';
+
+export const MENU_ENTRIES: ReadonlyArray<{ value: DiscussionMenuEntry; label: string }> = [
+  { value: 'ttl', label: 'Messages éphémères' },
+  { value: 'rename', label: 'Nom commun de la discussion' },
+  { value: 'invite', label: 'Créer un code d’invitation' },
+  { value: 'participants', label: 'Voir les participants' },
+  { value: 'claims', label: 'Demandes de participation' },
+  { value: 'clear_history', label: 'Effacer l’historique local' },
+];
+
+export const LIFETIME_CHOICES: ReadonlyArray<{ seconds: number; label: string }> = [
+  { seconds: 0, label: 'Sans expiration' },
+  { seconds: 3600, label: '1 heure' },
+  { seconds: 86400, label: '24 heures' },
+  { seconds: 604800, label: '7 jours' },
+  { seconds: 2592000, label: '30 jours' },
+];
+
+export const VOICE_RECORDER_SETTINGS: Omit<RecorderConfig, 'mimeType'> = {
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+export const MAX_SIZE_MESSAGE = 'La taille maximale est de 50 Mio';
+
+const MLS_MISSING_EVERYWHERE =
+  'Aucun groupe MLS n’est enregistré sur cet appareil ni activé sur le serveur pour cette discussion. Les données sont conservées ; récupération sécurisée nécessaire.';
+const MLS_MISSING_HERE =
+  'Le groupe MLS existe sur le serveur mais pas dans le stockage chiffré de cet appareil. Vérifiez les autres appareils avant toute récupération.';
+const MLS_NO_DEVICES =
+  'Le groupe MLS est présent localement mais aucun appareil n’est activé sur le serveur. Récupération coordonnée nécessaire.';
+
+function trimmedNonEmpty(field: string) {
+  return (values: DialogValues) => {
+    const text = (values[field] ?? '').trim();
+    return text === '' ? stay : answer(text);
+  };
+}
+
+export function messageModeSheet(): SheetSpec<MessageMode> {
+  return {
+    items: [
+      { label: 'Normal', value: 'normal', icon: 'all_inclusive' },
+      { label: 'Éphémère — 1 heure', value: '1h', icon: 'timer' },
+      { label: 'Éphémère — 24 heures', value: '24h', icon: 'today' },
+      { label: 'Voir une fois', value: 'once', icon: 'visibility' },
+    ],
+  };
+}
+
+export function messageActionsSheet(): SheetSpec<'reply' | 'like'> {
+  return {
+    items: [
+      { label: 'Répondre', value: 'reply', icon: 'reply' },
+      { label: 'Réagir', value: 'like', icon: '👍' },
+    ],
+  };
+}
+
+export function addParticipantDialog(): DialogSpec<string> {
+  return {
+    title: 'Ajouter un participant',
+    fields: [
+      {
+        key: 'contact',
+        label: 'Identifiant du contact',
+        autofocus: true,
+        autocorrect: false,
+        submitButton: 'Ajouter',
+      },
+    ],
+    buttons: [cancelButton(), { label: 'Ajouter', emphasis: 'contained', press: trimmedNonEmpty('contact') }],
+  };
+}
+
+export function createInviteDialog(): DialogSpec<string> {
+  return {
+    title: 'Générer un code d’invitation',
+    message: 'Une seule utilisation, valable 15 minutes. L’adhésion nécessite ensuite une validation.',
+    fields: [
+      {
+        key: 'reserved',
+        label: 'Réserver à un identifiant (facultatif)',
+        hint: 'Identifiant Quorvel',
+        autocorrect: false,
+      },
+    ],
+    buttons: [
+      cancelButton(),
+      { label: 'Générer', emphasis: 'contained', press: (v) => answer((v.reserved ?? '').trim()) },
+    ],
+  };
+}
+
+export function claimDialog(
+  username: string,
+  index: number,
+  total: number,
+): DialogSpec<'approve' | 'reject' | 'later'> {
+  return {
+    title: `Demande ${index} sur ${total}`,
+    message: `${username} souhaite rejoindre cette discussion. Accepter autorise les prochains échanges. Refuser invalide définitivement ce code d’invitation.`,
+    buttons: [
+      { label: 'Plus tard', press: () => answer('later' as const) },
+      { label: 'Refuser', color: 'error', press: () => answer('reject' as const) },
+      { label: 'Accepter', emphasis: 'contained', press: () => answer('approve' as const) },
+    ],
+  };
+}
+
+export function renameDialog(current: string): DialogSpec<string> {
+  return {
+    title: 'Nom commun de la discussion',
+    fields: [
+      {
+        key: 'name',
+        label: 'Nom de la discussion',
+        initial: current,
+        autofocus: true,
+        maxLength: 80,
+        submitButton: 'Enregistrer',
+      },
+    ],
+    buttons: [
+      cancelButton(),
+      { label: 'Enregistrer', emphasis: 'contained', press: (v) => answer((v.name ?? '').trim()) },
+    ],
+  };
+}
+
+export function lifetimeSheet(): SheetSpec<number> {
+  return {
+    title: 'Durée des nouveaux messages',
+    subtitle:
+      'Ce réglage s’applique uniquement aux nouveaux messages. Il ne supprime pas les messages déjà reçus sur les appareils.',
+    items: LIFETIME_CHOICES.map((c) => ({ label: c.label, value: c.seconds })),
+  };
+}
+
+function yesNo(title: string, message: string, no: string, yes: string): DialogSpec<boolean> {
+  return {
+    title,
+    message,
+    buttons: [
+      { label: no, press: () => answer(false) },
+      { label: yes, emphasis: 'contained', press: () => answer(true) },
+    ],
+  };
+}
+
+export const clearHistoryDialog = () =>
+  yesNo(
+    'Effacer l’historique local ?',
+    'Les messages de cette discussion seront supprimés de cet appareil. Les autres participants et les clés de chiffrement ne seront pas affectés.',
+    'Annuler',
+    'Effacer',
+  );
+
+export const attachmentChoiceDialog = () =>
+  yesNo(
+    'Envoyer une pièce jointe',
+    'Les métadonnées des images JPEG/PNG (dont la position GPS) sont supprimées localement avant chiffrement. Optimisé réduit aussi la taille des photos JPEG ; Original conserve leurs dimensions.',
+    'Original',
+    'Optimisé',
+  );
+
+export const saveAttachmentDialog = () =>
+  yesNo(
+    'Enregistrer la pièce jointe ?',
+    'Le fichier sera déchiffré et conservé dans les documents de l’application. Il ne sera pas supprimé automatiquement si le message ou la discussion expire. À utiliser sur un appareil de confiance.',
+    'Annuler',
+    'Enregistrer en clair',
+  );
+
+export function viewOnceRevealDialog(text: string): DialogSpec<never> {
+  return {
+    title: 'Message à voir une fois',
+    message: text,
+    dismissible: false,
+    buttons: [{ label: 'Fermer', press: () => closeWithoutAnswer }],
+  };
+}
+
+/** What a bubble shows, as the view draws it. */
+export interface MessageBubble {
+  message: LocalMessage;
+  outgoing: boolean;
+  /** "↪ " + preview, when the message answers another. */
+  replyLine: string | null;
+  body:
+    | { kind: 'viewOnceReceived' }
+    | { kind: 'viewOnceSent'; text: string }
+    | { kind: 'attachment'; name: string }
+    | { kind: 'text'; text: string };
+  /** "👍 n" when counted reactions exist. */
+  reactionLine: string | null;
+}
+
+export class DiscussionScreen extends Screen {
+  _composer = '';
+  readonly _messageStore: LocalMessageStore;
+  readonly _viewOnceGate = new ViewOnceGate();
+  readonly _sessionStore: PlatformSecureSessionStore;
+  _messages: LocalMessage[] = [];
+  _accountId: string | null = null;
+  _currentDeviceId: string | null = null;
+  _loading = true;
+  _sending = false;
+  _recording = false;
+  _error: string | null = null;
+  _ephemeralMs: number | null = null;
+  _viewOnceMode = false;
+  _replyTo: LocalMessage | null = null;
+  _pollTimer: TimerHandle | null = null;
+  _inBackground = false;
+  _receiveCount = 0;
+  _receiving = false;
+  _reviewingClaims = false;
+  _name: string | null = null;
+  _ttlSeconds: number | null = null;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly conversationId: string,
+    readonly title: string,
+    readonly platform: Platform,
+    ui: Ui,
+  ) {
+    super(ui);
+    this._messageStore = new LocalMessageStore(platform);
+    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+  }
+
+  get _recorder() {
+    return this.platform.recorder;
+  }
+
+  get _mls(): MlsService {
+    return new MlsService(this.api, this._sessionStore, this.platform);
+  }
+
+  get _canInteract(): boolean {
+    return (
+      !this._loading && this._error === null && this._accountId !== null && this._currentDeviceId !== null
+    );
+  }
+
+  private get _groupId(): string {
+    return this.conversationId;
+  }
+
+  override initState(): void {
+    this._inBackground = this.platform.lifecycle.state !== 'resumed';
+    this.track(this.platform.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state)));
+    this.track(() => {
+      this._pollTimer?.cancel();
+      this._pollTimer = null;
+      void this._recorder.dispose().catch(() => {});
+    });
+    void this._start();
+  }
+
+  // ------------------------------------------------------------------ what the view shows
+
+  get displayTitle(): string {
+    return this._name ?? this.title;
+  }
+
+  get modeTooltip(): string {
+    if (this._viewOnceMode) return 'Mode : voir une fois';
+    if (this._ephemeralMs !== null) return 'Mode : éphémère';
+    return 'Mode : normal';
+  }
+
+  get replyLinePreview(): string | null {
+    return this._replyTo ? ViewOnceGate.replyPreview(this._replyTo) : null;
+  }
+
+  get bubbles(): MessageBubble[] {
+    return this._messages.map((message) => {
+      let replyLine: string | null = null;
+      if (message.replyTo !== null) {
+        const target = this._messages.find((m) => m.id === message.replyTo);
+        replyLine = `↪ ${target ? ViewOnceGate.replyPreview(target) : 'Message précédent'}`;
+      }
+      let body: MessageBubble['body'];
+      if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
+      else if (message.viewOnce) body = { kind: 'viewOnceSent', text: 'Message à voir une fois envoyé' };
+      else if (message.attachment) body = { kind: 'attachment', name: message.text };
+      else body = { kind: 'text', text: message.text };
+      return {
+        message,
+        outgoing: message.outgoing,
+        replyLine,
+        body,
+        reactionLine: message.reactionCount > 0 ? `👍 ${message.reactionCount}` : null,
+      };
+    });
+  }
+
+  setComposer(text: string): void {
+    this.setState(() => {
+      this._composer = text;
+    });
+  }
+
+  cancelReply(): void {
+    this.setState(() => {
+      this._replyTo = null;
+    });
+  }
+
+  async retry(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+    });
+    await this._start();
+  }
+
+  async runMenuEntry(entry: DiscussionMenuEntry): Promise<void> {
+    switch (entry) {
+      case 'ttl':
+        return this._setDiscussionTtl();
+      case 'rename':
+        return this._renameConversation();
+      case 'invite':
+        return this._createInvite();
+      case 'participants':
+        return this._showParticipants();
+      case 'claims':
+        return this._reviewInviteClaims();
+      case 'clear_history':
+        return this._clearLocalHistory();
+    }
+  }
+
+  /** The title bar's "Actualiser": a pass without the poll's guard, failures not reported. */
+  async refresh(): Promise<void> {
+    try {
+      await this._receive();
+    } catch {
+      // not reported on screen
+    }
+  }
+
+  // ------------------------------------------------------------------ lifecycle and reception
+
+  async _start(): Promise<void> {
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+    this._error = null;
+    try {
+      const me = await this.api.me();
+      const account = me.account;
+      if (!isJsonObject(account)) throw new TypeError('The reply\'s "account" is not an object');
+      this._accountId = textOf(account.id);
+      this._currentDeviceId = textOf(me.current_device_id);
+      await this._receive();
+      const devices = await this.api.conversationMlsDevices(this.conversationId);
+      const hasGroup = await this._mls.hasLocalGroup(this.conversationId);
+      if (!hasGroup) throw new StateError(devices.length === 0 ? MLS_MISSING_EVERYWHERE : MLS_MISSING_HERE);
+      if (devices.length === 0) throw new StateError(MLS_NO_DEVICES);
+      await this._mls.syncRevocations(this._groupId);
+      await this._mls.syncOwnDevices(this._groupId);
+      await this._receive();
+      await this._reload();
+      await this._refreshConversationSettings();
+      this._startPolling();
+    } catch (e) {
+      if (this.mounted) this._error = textForm(e);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  _startPolling(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+    if (this.mounted && !this._inBackground) {
+      this._pollTimer = this.platform.clock.periodic(POLL_INTERVAL_MS, () => void this._pollTick());
+    }
+  }
+
+  async _pollTick(): Promise<void> {
+    if (!this.mounted || this._inBackground || this._receiving) return;
+    this._receiving = true;
+    try {
+      await this._receive();
+      if (this.mounted && this._receiveCount % 12 === 0) {
+        try {
+          await this._refreshConversationSettings();
+        } catch {
+          // the next refresh tries again
+        }
+      }
+    } catch {
+      // dropped: the next tick tries again
+    } finally {
+      this._receiving = false;
+    }
+  }
+
+  async _receive(): Promise<void> {
+    const accountId = this._accountId;
+    const deviceId = this._currentDeviceId;
+    if (accountId === null || deviceId === null) return;
+    await this._mls.receivePending(accountId, deviceId, this._messageStore);
+    this._receiveCount++;
+    if (this._receiveCount % 6 === 0) {
+      await this._mls.syncRevocations(this._groupId);
+      await this._mls.syncOwnDevices(this._groupId);
+    }
+    await this._reload();
+  }
+
+  async _reload(): Promise<void> {
+    if (this._accountId === null) return;
+    const messages = await this._messageStore.load(this._accountId, this.conversationId);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._messages = messages;
+    });
+  }
+
+  async _refreshConversationSettings(): Promise<void> {
+    const list = await this.api.conversations();
+    let entry: JsonObject | null = null;
+    for (const item of list) {
+      if (!isJsonObject(item)) throw new TypeError('A conversation entry is not an object');
+      if (item.id === this.conversationId) {
+        entry = item;
+        break;
+      }
+    }
+    if (entry === null || !this.mounted) return;
+    const ttl = entry.ttl_seconds;
+    if (ttl !== undefined && ttl !== null && !(typeof ttl === 'number' && Number.isInteger(ttl))) {
+      throw new TypeError('"ttl_seconds" is not an integer');
+    }
+    const name = entry.name;
+    this.setState(() => {
+      this._name = name === undefined || name === null ? null : textOf(name);
+      this._ttlSeconds = ttl === undefined || ttl === null ? null : (ttl as number);
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._inBackground = state !== 'resumed';
+    if (this._inBackground) {
+      this._pollTimer?.cancel();
+      this._pollTimer = null;
+      return;
+    }
+    if (this._loading || this._error !== null || this._accountId === null || this._currentDeviceId === null)
+      return;
+    this._startPolling();
+    if (!this._receiving) {
+      this._receiving = true;
+      void this._receive()
+        .catch(() => {})
+        .finally(() => {
+          this._receiving = false;
+        });
+    }
+  }
+
+  // ------------------------------------------------------------------ composer
+
+  async _send(): Promise<void> {
+    if (!this._canInteract) return;
+    const text = this._composer.trim();
+    const accountId = this._accountId;
+    if (text === '' || this._sending || accountId === null) return;
+    this.setState(() => {
+      this._sending = true;
+    });
+    try {
+      const now = this.platform.clock.now();
+      const lifetime = this._ephemeralMs ?? (this._ttlSeconds !== null ? this._ttlSeconds * 1000 : null);
+      const expiresAt = this._viewOnceMode || lifetime === null ? null : now + lifetime;
+      const message = await this._mls.sendText(
+        this.conversationId,
+        text,
+        expiresAt,
+        this._replyTo?.id ?? null,
+        this._viewOnceMode,
+      );
+      await this._messageStore.append(accountId, this.conversationId, message);
+      this._composer = '';
+      this._ephemeralMs = null;
+      this._viewOnceMode = false;
+      this._replyTo = null;
+      await this._reload();
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Envoi impossible : ${textForm(e)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = false;
+        });
+      }
+    }
+  }
+
+  async _chooseMessageMode(): Promise<void> {
+    const mode = await this.ui.showBottomSheet(messageModeSheet());
+    if (mode === undefined) return;
+    this.setState(() => {
+      this._ephemeralMs = mode === '1h' ? 3_600_000 : mode === '24h' ? 86_400_000 : null;
+      this._viewOnceMode = mode === 'once';
+    });
+  }
+
+  // ------------------------------------------------------------------ message actions and view-once
+
+  async _messageActions(message: LocalMessage): Promise<void> {
+    if (!this._canInteract) return;
+    const action = await this.ui.showBottomSheet(messageActionsSheet());
+    if (action === 'reply') {
+      this.setState(() => {
+        this._replyTo = message;
+      });
+      return;
+    }
+    if (action !== 'like' || this._accountId === null) return;
+    const accountId = this._accountId;
+    try {
+      const reactionId = await this._mls.sendReaction(this.conversationId, message.id);
+      await this._messageStore.addReaction(accountId, this.conversationId, message.id, reactionId);
+      await this._reload();
+    } catch {
+      // a failed reaction shows nothing
+    }
+  }
+
+  async _viewOnce(message: LocalMessage): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === null || !this.mounted) return;
+    try {
+      await this._viewOnceGate.consumeAndReveal(
+        message.id,
+        async () => {
+          await this._messageStore.remove(accountId, this.conversationId, message.id);
+          if (this.mounted) {
+            this.setState(() => {
+              this._messages = this._messages.filter((m) => m.id !== message.id);
+              if (this._replyTo?.id === message.id) this._replyTo = null;
+            });
+          }
+        },
+        async () => {
+          if (this.mounted) await this.ui.showDialog(viewOnceRevealDialog(message.text));
+        },
+      );
+    } catch {
+      if (this.mounted)
+        this.ui.showMessageBar('Ouverture impossible : suppression locale non confirmée.', 4000);
+    }
+  }
+
+  // ------------------------------------------------------------------ participants and invitations
+
+  private async _conversationEntries(): Promise<JsonObject[]> {
+    const list = await this.api.conversations();
+    return list.filter((c): c is JsonObject => isJsonObject(c) && c.id === this.conversationId);
+  }
+
+  async _showParticipants(): Promise<void> {
+    if (!this._canInteract) return;
+    try {
+      const entry = (await this._conversationEntries())[0];
+      if (!entry) throw new StateError('Discussion introuvable ou accès révoqué.');
+      const members = parseConversationMembers(entry.members);
+      if (!this.mounted) return;
+      await this.ui.showDialog<never>({
+        title: `Participants (${members.length})`,
+        message:
+          'Le nombre de participants correspond aux comptes, pas aux appareils. Un même compte sur Android et Windows compte pour une seule personne.',
+        list: {
+          items: members.map((m) =>
+            m.id === this._accountId
+              ? { title: m.username, subtitle: 'Vous', icon: 'person' }
+              : { title: m.username, icon: 'person_outline' },
+          ),
+          emptyText: 'Aucun participant enregistré.',
+        },
+        maxWidth: 360,
+        maxHeight: 420,
+        buttons: [{ label: 'Fermer', press: () => closeWithoutAnswer }],
+      });
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Participants indisponibles : ${textForm(e)}`);
+    }
+  }
+
+  async checkNotAlreadyMember(accountId: string): Promise<void> {
+    const entries = await this._conversationEntries();
+    if (entries.length !== 1) throw new StateError('Discussion introuvable ou accès révoqué.');
+    const members = parseConversationMembers(entries[0]!.members);
+    if (members.some((m) => m.id === accountId))
+      throw new StateError('Ce compte participe déjà à la discussion.');
+  }
+
+  private async _resolve(
+    identifier: string,
+  ): Promise<{ contact: JsonObject; participant: ResolvedParticipant }> {
+    const reply = await this.api.resolveContact(identifier);
+    const contact = reply.contact;
+    if (!isJsonObject(contact)) throw new TypeError('The reply\'s "contact" is not an object');
+    return { contact, participant: ResolvedParticipant.fromContact(contact, identifier) };
+  }
+
+  async _addParticipant(): Promise<void> {
+    if (!this._canInteract) return;
+    const identifier = await this.ui.showDialog(addParticipantDialog());
+    if (identifier === undefined || identifier === '') return;
+    try {
+      const first = await this._resolve(identifier);
+      if (first.participant.id === this._accountId)
+        throw new StateError('Impossible de vous ajouter vous-même.');
+      await this.checkNotAlreadyMember(first.participant.id);
+      if (!this.mounted) return;
+      const confirmed = await this.ui.showDialog(participantConfirmationDialog(first.participant));
+      if (confirmed !== true || !this.mounted || !this._canInteract) return;
+      // The identity may not change between the confirmation and the addition.
+      const second = await this._resolve(identifier);
+      if (!first.participant.sameIdentityAndDevices(second.participant)) {
+        throw new StateError('Le compte ou ses appareils ont changé. Recommencez l’ajout.');
+      }
+      await this.checkNotAlreadyMember(second.participant.id);
+      await this._mls.addParticipant(this.conversationId, second.contact);
+      if (this.mounted)
+        this.ui.showMessageBar(`${second.participant.username} a été ajouté à la discussion.`);
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Ajout impossible : ${textForm(e)}`);
+    }
+  }
+
+  async _createInvite(): Promise<void> {
+    if (!this._canInteract) return;
+    const reserved = await this.ui.showDialog(createInviteDialog());
+    if (reserved === undefined) return;
+    try {
+      const reply = await this.api.createConversationInvite(
+        this.conversationId,
+        reserved === '' ? null : reserved,
+      );
+      const code = reply.invite_code;
+      if (typeof code !== 'string' || code.trim() === '') {
+        throw new StateError('Le serveur n’a pas fourni de code d’invitation.');
+      }
+      if (!this.mounted) return;
+      let shown = true;
+      const dialog = inviteCodeDialog(code.trim(), reserved, {
+        clipboard: this.platform.clipboard,
+        showMessageBar: (text, ms) => this.ui.showMessageBar(text, ms),
+        isShown: () => shown && this.mounted,
+      });
+      await this.ui.showDialog(dialog);
+      shown = false;
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Invitation impossible : ${textForm(e)}`);
+    }
+  }
+
+  async _reviewInviteClaims(): Promise<void> {
+    if (!this._canInteract || this._reviewingClaims) return;
+    this._reviewingClaims = true;
+    try {
+      const claims = await this.api.conversationInviteClaims(this.conversationId);
+      if (!this.mounted) return;
+      const valid = validPendingInviteClaims(claims);
+      if (valid.length === 0) {
+        this.ui.showMessageBar(
+          claims.length === 0
+            ? 'Aucune demande en attente.'
+            : 'Demandes reçues, mais leurs données sont invalides.',
+        );
+        return;
+      }
+      for (const [index, claim] of valid.entries()) {
+        if (!this.mounted) return;
+        const decision = await this.ui.showDialog(claimDialog(claim.username, index + 1, valid.length));
+        if (decision === 'reject') {
+          await this.api.rejectConversationInvite(claim.inviteId);
+          if (this.mounted) this.ui.showMessageBar(`Demande de ${claim.username} refusée. Code invalidé.`);
+        } else if (decision === 'approve') {
+          const reply = await this.api.resolveContact(claim.username);
+          const contact = reply.contact;
+          if (!isJsonObject(contact)) throw new TypeError('The reply\'s "contact" is not an object');
+          if (!claim.matchesResolvedContact(contact)) {
+            throw new StateError(
+              'La demande ne correspond plus au compte ou à l’appareil actif. Aucune clé MLS n’a été modifiée.',
+            );
+          }
+          // The group changes before the server is told the request is done.
+          await this._mls.addParticipant(this.conversationId, contact);
+          await this.api.finalizeConversationInvite(claim.inviteId, claim.accountId);
+          if (this.mounted) this.ui.showMessageBar(`${claim.username} a rejoint la discussion.`);
+        }
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Traitement impossible : ${textForm(e)}`);
+    } finally {
+      this._reviewingClaims = false;
+    }
+  }
+
+  // ------------------------------------------------------------------ settings and local history
+
+  async _renameConversation(): Promise<void> {
+    if (!this._canInteract) return;
+    const name = await this.ui.showDialog(renameDialog(this._name ?? this.title));
+    if (name === undefined) return;
+    try {
+      await this.api.renameConversation(this.conversationId, name);
+      if (this.mounted) {
+        this.setState(() => {
+          this._name = name === '' ? null : name;
+        });
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Renommage impossible : ${textForm(e)}`);
+    }
+  }
+
+  async _setDiscussionTtl(): Promise<void> {
+    if (!this._canInteract) return;
+    const seconds = await this.ui.showBottomSheet(lifetimeSheet());
+    if (seconds === undefined) return;
+    try {
+      await this.api.setConversationTtl(this.conversationId, seconds === 0 ? null : seconds);
+      if (this.mounted) {
+        this.setState(() => {
+          this._ttlSeconds = seconds === 0 ? null : seconds;
+        });
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Durée non modifiée : ${textForm(e)}`);
+    }
+  }
+
+  async _clearLocalHistory(): Promise<void> {
+    if (!this._canInteract) return;
+    if ((await this.ui.showDialog(clearHistoryDialog())) !== true) return;
+    try {
+      await this._messageStore.clearConversation(this._accountId!, this.conversationId);
+      if (this.mounted) {
+        this.setState(() => {
+          this._messages = [];
+        });
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Effacement impossible : ${textForm(e)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------ files and voice notes
+
+  private _attachments(): AttachmentService {
+    return new AttachmentService(this.api, this.platform, this._mls);
+  }
+
+  async _attachFile(): Promise<void> {
+    if (!this._canInteract || this._sending) return;
+    try {
+      const optimize = await this.ui.showDialog(attachmentChoiceDialog());
+      if (optimize === undefined) return;
+      try {
+        const picked = await this.platform.picker.pickFile();
+        if (picked === null) return;
+        const size =
+          picked.size !== undefined && picked.size !== null && picked.size >= 1 ? picked.size : null;
+        if (size !== null && size > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
+        const content = await picked.read();
+        const prepared = AttachmentService.optimizeForSend(picked.name, content, optimize);
+        if (prepared.length > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
+        if (this.mounted) {
+          this.setState(() => {
+            this._sending = true;
+          });
+        }
+        // Files never expire, whatever the mode or the conversation's lifetime.
+        const message = await this._attachments().send(prepared, this.conversationId, picked.name);
+        await this._messageStore.append(this._accountId!, this.conversationId, message);
+        await this._reload();
+      } catch (e) {
+        if (this.mounted) this.ui.showMessageBar(`Pièce jointe impossible : ${textForm(e)}`);
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = false;
+        });
+      }
+    }
+  }
+
+  async _toggleVoiceNote(): Promise<void> {
+    if (!this._canInteract || this._sending) return;
+    if (!this._recording) {
+      try {
+        if (!(await this._recorder.hasPermission())) {
+          this.ui.showMessageBar('Autorisation microphone nécessaire.', 4000);
+          return;
+        }
+        const directory = await this.platform.directories.temporary();
+        const path = `${directory}/quorvel-voice-${this.platform.clock.now()}.m4a`;
+        const mimeType = (await this._recorder.supportedMimeType()) ?? 'audio/mp4';
+        await this._recorder.start({ mimeType, ...VOICE_RECORDER_SETTINGS }, path);
+        if (this.mounted) {
+          this.setState(() => {
+            this._recording = true;
+          });
+        }
+      } catch {
+        // the recording did not start; nothing to report
+      }
+      return;
+    }
+    let path: string | null;
+    try {
+      path = await this._recorder.stop();
+    } catch {
+      return;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._recording = false;
+      });
+    }
+    const accountId = this._accountId;
+    if (path === null || accountId === null) return;
+    try {
+      const bytes = await this.platform.fs.readFile(path);
+      if (bytes.length === 0) {
+        if (this.mounted) this.setState(() => (this._sending = false));
+        return;
+      }
+      if (this.mounted) this._sending = true;
+      const now = this.platform.clock.now();
+      const expiresAt = this._ttlSeconds !== null ? now + this._ttlSeconds * 1000 : null;
+      const message = await this._attachments().send(bytes, this.conversationId, `vocal-${now}.m4a`, {
+        expiresAt,
+      });
+      await this._messageStore.append(accountId, this.conversationId, message);
+      await this._reload();
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Note vocale impossible : ${textForm(e)}`);
+    } finally {
+      try {
+        await this.platform.fs.deleteFile(path);
+      } catch {
+        // a leftover temporary file is harmless
+      }
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = false;
+        });
+      }
+    }
+  }
+
+  async _downloadAttachment(message: LocalMessage): Promise<void> {
+    const descriptor = message.attachment;
+    if (!descriptor) return;
+    if ((await this.ui.showDialog(saveAttachmentDialog())) !== true || !this.mounted) return;
+    try {
+      const path = await this._attachments().download(descriptor);
+      if (this.mounted) this.ui.showMessageBar(`Fichier enregistré : ${path}`);
+    } catch (e) {
+      if (this.mounted) this.ui.showMessageBar(`Téléchargement impossible : ${textForm(e)}`);
+    }
+  }
+}
