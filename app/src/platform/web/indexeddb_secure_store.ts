@@ -144,8 +144,6 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
           resolve(db);
         };
         request.onerror = () => reject(request.error);
-        request.onblocked = () =>
-          reject(new DOMException('Secure store database blocked', 'InvalidStateError'));
       });
       opening.catch(() => {
         if (this._db === opening) this._db = null;
