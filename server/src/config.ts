@@ -1,8 +1,14 @@
+import type { PushTransport } from './push/web_push.js';
+
 export interface ServerConfig {
-  /** SQLite file path, used when no database URL is given. */
+  /** Folder of the SQLite file and of the filesystem blob store. */
   dataDir: string;
   /** postgres://… to use PostgreSQL instead of the embedded SQLite file. */
   databaseUrl?: string | undefined;
+  /** PostgreSQL schema to work in (created when missing); tests give each relay its own. */
+  databaseSchema?: string | undefined;
+  /** Where attachment blobs live: a folder under dataDir, or the database (for several relays on one PostgreSQL). */
+  blobStore?: 'filesystem' | 'database' | undefined;
   /** Built app to serve at "/", when present. */
   publicDir?: string | undefined;
   /** Origins allowed to call the API from a browser, besides the page's own. */
@@ -15,6 +21,15 @@ export interface ServerConfig {
   rateLimit?: boolean;
   /** Interval of the sweeper of expired records, in ms. */
   sweepIntervalMs?: number;
+  /** Trust X-Forwarded-For from a reverse proxy (rate limits then key on the client's address). */
+  trustProxy?: boolean;
+  /** Contact of the operator sent to push services with every wake-up (mailto: or https:). */
+  pushSubject?: string;
+  /** How wake-ups reach push services; web-push over HTTPS unless a test gives its own. */
+  pushTransport?: PushTransport;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+export const DEFAULT_PASSWORD_HASH_COST = 1 << 17;
+export const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
+export const DEFAULT_PUSH_SUBJECT = 'mailto:relay@quorvel.invalid';

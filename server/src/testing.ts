@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
+import { dropPostgresSchema } from './db/connect.js';
 
 export interface TestRelay {
   /** http://127.0.0.1:PORT */
@@ -13,29 +15,63 @@ export interface TestRelay {
   close(): Promise<void>;
 }
 
-/**
- * A real relay on 127.0.0.1 and a free port, over a fresh SQLite file (or TEST_DATABASE_URL when
- * `postgres` is asked for), with cheap password hashes and no rate limits.
- */
-export async function startTestRelay(overrides: Partial<ServerConfig> = {}): Promise<TestRelay> {
+/** Where a test relay keeps its data: TEST_DATABASE_URL in a schema of its own when set, else SQLite in dataDir. */
+export function testDatabase(
+  overrides: Partial<ServerConfig> = {},
+): Pick<ServerConfig, 'databaseUrl' | 'databaseSchema'> {
+  if (overrides.databaseUrl !== undefined)
+    return { databaseUrl: overrides.databaseUrl, databaseSchema: overrides.databaseSchema };
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return { databaseUrl: undefined, databaseSchema: undefined };
+  return { databaseUrl: url, databaseSchema: `test_${randomBytes(8).toString('hex')}` };
+}
+
+/** Builds a relay for a test (not listening), with cheap password hashes and no rate limits. */
+export async function buildTestApp(
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ app: FastifyInstance; dataDir: string; dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-relay-'));
+  const database = testDatabase(overrides);
   const app = await buildApp({
     dataDir,
     passwordHashCost: 1 << 10,
     rateLimit: false,
     logger: false,
     ...overrides,
+    ...database,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
+  return {
+    app,
+    dataDir,
+    async dispose() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      // Only schemas made here are dropped; a database the caller named is left alone.
+      if (database.databaseUrl && database.databaseSchema && overrides.databaseUrl === undefined) {
+        await dropPostgresSchema(database.databaseUrl, database.databaseSchema);
+      }
+    },
+  };
+}
+
+/**
+ * A real relay on 127.0.0.1 and a free port, over a fresh SQLite file (or, when TEST_DATABASE_URL
+ * is set, a fresh PostgreSQL schema of its own), with cheap password hashes and no rate limits.
+ */
+export async function startTestRelay(overrides: Partial<ServerConfig> = {}): Promise<TestRelay> {
+  const built = await buildTestApp(overrides);
+  try {
+    await built.app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await built.dispose();
+    throw error;
+  }
+  const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     origin: `http://127.0.0.1:${port}`,
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    app: built.app,
+    dataDir: built.dataDir,
+    close: () => built.dispose(),
   };
 }

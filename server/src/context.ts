@@ -1,0 +1,97 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BlobStore } from './blobs/store.js';
+import type { Db, Dialect } from './db/schema.js';
+import { notFound, unauthorized } from './lib/errors.js';
+import { sha256, TOKEN_PATTERN } from './lib/ids.js';
+import type { PasswordHasher } from './lib/passwords.js';
+import type { PushWaker, VapidKeys } from './push/web_push.js';
+
+export interface Caller {
+  accountId: string;
+  username: string;
+  deviceId: string;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+/** Rate-limit settings per route family, or undefined when limits are off. */
+export interface RouteLimits {
+  register?: RateLimitRule;
+  login?: RateLimitRule;
+  linkComplete?: RateLimitRule;
+  resolve?: RateLimitRule;
+  inviteJoin?: RateLimitRule;
+}
+
+export interface RateLimitRule {
+  max: number;
+  timeWindow: number;
+}
+
+export interface Relay {
+  db: Db;
+  dialect: Dialect;
+  hasher: PasswordHasher;
+  blobs: BlobStore;
+  push: PushWaker;
+  vapid: VapidKeys;
+  limits: RouteLimits;
+  /** Wraps a rate-limit rule into route options (nothing when limits are off). */
+  limited(rule: RateLimitRule | undefined): { config?: { rateLimit: RateLimitRule } };
+}
+
+/** preHandler: the bearer token must belong to an active device. */
+export function authenticate(relay: Relay) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
+    const token = header.slice(7).trim();
+    if (!TOKEN_PATTERN.test(token)) throw unauthorized();
+    const tokenHash = sha256(token);
+    const row = await relay.db
+      .selectFrom('sessions')
+      .innerJoin('devices', 'devices.id', 'sessions.device_id')
+      .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+      .select(['accounts.id as accountId', 'accounts.username as username', 'devices.id as deviceId'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('devices.revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) throw unauthorized();
+    request.caller = { ...row, tokenHash };
+  };
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized();
+  return request.caller;
+}
+
+export async function isMember(db: Db, conversationId: string, accountId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('conversation_members')
+    .select('account_id')
+    .where('conversation_id', '=', conversationId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** A conversation the caller's account belongs to; others answer 404 so that ids are not probed. */
+export async function requireMember(db: Db, conversationId: string, caller: Caller): Promise<void> {
+  if (!(await isMember(db, conversationId, caller.accountId))) throw notFound('conversation_not_found');
+}
+
+export async function hasBlocked(db: Db, blocker: string, blocked: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('created_at')
+    .where('blocker_account_id', '=', blocker)
+    .where('blocked_account_id', '=', blocked)
+    .executeTakeFirst();
+  return !!row;
+}

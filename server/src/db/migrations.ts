@@ -1,0 +1,157 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Database, Dialect } from './schema.js';
+
+interface Migration {
+  version: number;
+  statements(d: Dialect): string[];
+}
+
+const serial = (d: Dialect) =>
+  d === 'postgres' ? 'bigint generated always as identity primary key' : 'integer primary key autoincrement';
+const bytes = (d: Dialect) => (d === 'postgres' ? 'bytea' : 'blob');
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    statements: (d) => [
+      `create table accounts (
+        id text primary key,
+        username text not null unique,
+        password_hash text not null,
+        identity_key text not null,
+        created_at bigint not null)`,
+      `create table devices (
+        id text primary key,
+        account_id text not null references accounts(id) on delete cascade,
+        name text not null,
+        public_key text not null,
+        created_at bigint not null,
+        revoked_at bigint)`,
+      'create index devices_account on devices (account_id)',
+      `create table sessions (
+        token_hash text primary key,
+        device_id text not null references devices(id) on delete cascade,
+        account_id text not null,
+        created_at bigint not null)`,
+      'create index sessions_device on sessions (device_id)',
+      `create table device_links (
+        code_hash text primary key,
+        account_id text not null references accounts(id) on delete cascade,
+        created_by_device_id text not null,
+        expires_at bigint not null,
+        used_at bigint)`,
+      `create table blocks (
+        blocker_account_id text not null references accounts(id) on delete cascade,
+        blocked_account_id text not null references accounts(id) on delete cascade,
+        created_at bigint not null,
+        primary key (blocker_account_id, blocked_account_id))`,
+      `create table prekeys (
+        seq ${serial(d)},
+        device_id text not null references devices(id) on delete cascade,
+        key_id text not null,
+        public_key text not null,
+        created_at bigint not null,
+        unique (device_id, key_id))`,
+      'create index prekeys_device_seq on prekeys (device_id, seq)',
+      `create table conversations (
+        id text primary key,
+        kind text not null,
+        name text,
+        ttl_seconds integer,
+        creator_account_id text not null,
+        creator_device_id text not null,
+        created_at bigint not null)`,
+      `create table conversation_members (
+        conversation_id text not null references conversations(id) on delete cascade,
+        account_id text not null references accounts(id) on delete cascade,
+        added_at bigint not null,
+        primary key (conversation_id, account_id))`,
+      'create index conversation_members_account on conversation_members (account_id)',
+      `create table conversation_devices (
+        conversation_id text not null references conversations(id) on delete cascade,
+        device_id text not null references devices(id) on delete cascade,
+        activated_at bigint not null,
+        removed_at bigint,
+        primary key (conversation_id, device_id))`,
+      'create index conversation_devices_device on conversation_devices (device_id)',
+      `create table invites (
+        id text primary key,
+        conversation_id text not null references conversations(id) on delete cascade,
+        code_hash text not null unique,
+        created_by_account_id text not null,
+        reserved_username text,
+        max_uses integer not null,
+        created_at bigint not null,
+        expires_at bigint not null,
+        used_at bigint)`,
+      'create index invites_conversation on invites (conversation_id)',
+      `create table invite_claims (
+        invite_id text not null references invites(id) on delete cascade,
+        account_id text not null references accounts(id) on delete cascade,
+        username text not null,
+        device_id text not null,
+        created_at bigint not null,
+        primary key (invite_id, account_id))`,
+      `create table envelopes (
+        seq ${serial(d)},
+        id text not null unique,
+        conversation_id text not null references conversations(id) on delete cascade,
+        recipient_device_id text not null references devices(id) on delete cascade,
+        sender_device_id text not null,
+        ciphertext text not null,
+        created_at bigint not null,
+        expires_at bigint)`,
+      'create index envelopes_recipient_seq on envelopes (recipient_device_id, seq)',
+      'create index envelopes_expiry on envelopes (expires_at)',
+      `create table attachments (
+        id text primary key,
+        conversation_id text not null references conversations(id) on delete cascade,
+        account_id text not null,
+        blob_name text not null,
+        size_bytes bigint not null,
+        created_at bigint not null,
+        expires_at bigint,
+        state integer not null,
+        upload_started_at bigint)`,
+      'create index attachments_conversation on attachments (conversation_id)',
+      'create index attachments_expiry on attachments (expires_at)',
+      `create table attachment_blobs (
+        id text primary key,
+        bytes ${bytes(d)} not null)`,
+      `create table push_registrations (
+        device_id text primary key references devices(id) on delete cascade,
+        endpoint text not null,
+        p256dh text not null,
+        auth text not null,
+        created_at bigint not null)`,
+      `create table push_fences (
+        device_id text primary key references devices(id) on delete cascade,
+        fence_hash text not null,
+        created_at bigint not null)`,
+      `create table server_settings (
+        key text primary key,
+        value text not null)`,
+    ],
+  },
+];
+
+/** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  await db.transaction().execute(async (trx: Transaction<Database>) => {
+    if (dialect === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await sql`create table if not exists schema_migrations (version integer primary key, applied_at bigint not null)`.execute(
+      trx,
+    );
+    const rows = await trx.selectFrom('schema_migrations').select('version').execute();
+    const done = new Set(rows.map((row) => Number(row.version)));
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.version)) continue;
+      for (const statement of migration.statements(dialect)) await sql.raw(statement).execute(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, applied_at: Date.now() })
+        .execute();
+    }
+  });
+}

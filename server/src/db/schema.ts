@@ -1,0 +1,168 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Instants are milliseconds since 1970 (bigint in PostgreSQL, read back as numbers).
+export interface AccountsTable {
+  id: string;
+  username: string;
+  password_hash: string;
+  identity_key: string;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  account_id: string;
+  name: string;
+  public_key: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  device_id: string;
+  account_id: string;
+  created_at: number;
+}
+
+export interface DeviceLinksTable {
+  code_hash: string;
+  account_id: string;
+  created_by_device_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface BlocksTable {
+  blocker_account_id: string;
+  blocked_account_id: string;
+  created_at: number;
+}
+
+export interface PrekeysTable {
+  seq: Generated<number>;
+  device_id: string;
+  key_id: string;
+  public_key: string;
+  created_at: number;
+}
+
+export interface ConversationsTable {
+  id: string;
+  kind: string;
+  name: string | null;
+  ttl_seconds: number | null;
+  creator_account_id: string;
+  creator_device_id: string;
+  created_at: number;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: string;
+  account_id: string;
+  added_at: number;
+}
+
+export interface ConversationDevicesTable {
+  conversation_id: string;
+  device_id: string;
+  activated_at: number;
+  removed_at: number | null;
+}
+
+export interface InvitesTable {
+  id: string;
+  conversation_id: string;
+  code_hash: string;
+  created_by_account_id: string;
+  reserved_username: string | null;
+  max_uses: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface InviteClaimsTable {
+  invite_id: string;
+  account_id: string;
+  username: string;
+  device_id: string;
+  created_at: number;
+}
+
+export interface EnvelopesTable {
+  seq: Generated<number>;
+  id: string;
+  conversation_id: string;
+  recipient_device_id: string;
+  sender_device_id: string;
+  ciphertext: string;
+  created_at: number;
+  expires_at: number | null;
+}
+
+export interface AttachmentsTable {
+  id: string;
+  conversation_id: string;
+  account_id: string;
+  blob_name: string;
+  size_bytes: number;
+  created_at: number;
+  expires_at: number | null;
+  /** 0 waiting for its blob, 1 upload running since upload_started_at, 2 stored. */
+  state: number;
+  upload_started_at: number | null;
+}
+
+export interface AttachmentBlobsTable {
+  id: string;
+  bytes: Uint8Array;
+}
+
+export interface PushRegistrationsTable {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushFencesTable {
+  device_id: string;
+  fence_hash: string;
+  created_at: number;
+}
+
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  applied_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  sessions: SessionsTable;
+  device_links: DeviceLinksTable;
+  blocks: BlocksTable;
+  prekeys: PrekeysTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  conversation_devices: ConversationDevicesTable;
+  invites: InvitesTable;
+  invite_claims: InviteClaimsTable;
+  envelopes: EnvelopesTable;
+  attachments: AttachmentsTable;
+  attachment_blobs: AttachmentBlobsTable;
+  push_registrations: PushRegistrationsTable;
+  push_fences: PushFencesTable;
+  server_settings: ServerSettingsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Db = Kysely<Database>;

@@ -1,0 +1,16 @@
+/** An expected failure answered to the client as {"error": code}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export const badRequest = (code: string) => new HttpError(400, code);
+export const unauthorized = (code = 'unauthorized') => new HttpError(401, code);
+export const forbidden = (code = 'forbidden') => new HttpError(403, code);
+export const notFound = (code = 'not_found') => new HttpError(404, code);
+export const conflict = (code: string) => new HttpError(409, code);
+export const gone = (code: string) => new HttpError(410, code);

@@ -1,0 +1,198 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, callerOf, type Relay } from '../context.js';
+import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
+import { decodeBase64Url, newId, newSecretToken, sha256 } from '../lib/ids.js';
+import { base64Url, body, nullableInt, okReply, reply, text } from '../lib/schemas.js';
+import { nowMs, toSeconds } from '../lib/time.js';
+import { displayName, isUniqueViolation, USERNAME } from '../lib/validate.js';
+
+/** A device's Ed25519 public key: 32 bytes in base64url. */
+export function devicePublicKey(value: string, code: string): string {
+  const bytes = decodeBase64Url(value);
+  if (bytes?.length !== 32) throw badRequest(code);
+  return value;
+}
+
+export async function openSession(relay: Relay, accountId: string, deviceId: string): Promise<string> {
+  const token = newSecretToken();
+  await relay.db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), device_id: deviceId, account_id: accountId, created_at: nowMs() })
+    .execute();
+  return token;
+}
+
+export function authRoutes(app: FastifyInstance, relay: Relay): void {
+  const auth = authenticate(relay);
+
+  app.post(
+    '/api/v1/auth/register',
+    {
+      ...relay.limited(relay.limits.register),
+      schema: {
+        body: body(
+          {
+            username: text(64),
+            password: text(1024, 8),
+            identity_key: base64Url(64),
+            device_name: text(200),
+            device_public_key: base64Url(64),
+          },
+          ['username', 'password', 'identity_key', 'device_name', 'device_public_key'],
+        ),
+        response: reply({ account_id: { type: 'string' }, device_id: { type: 'string' } }),
+      },
+    },
+    async (request) => {
+      const input = request.body as Record<string, string>;
+      const username = input.username ?? '';
+      if (!USERNAME.test(username)) throw badRequest('invalid_username');
+      const identityKey = devicePublicKey(input.identity_key ?? '', 'invalid_identity_key');
+      const publicKey = devicePublicKey(input.device_public_key ?? '', 'invalid_device_public_key');
+      const deviceName = displayName(input.device_name ?? '', 80, 'invalid_device_name');
+      const taken = await relay.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('username', '=', username)
+        .executeTakeFirst();
+      if (taken) throw conflict('username_taken');
+      const passwordHash = await relay.hasher.hash(input.password ?? '');
+      const accountId = newId();
+      const deviceId = newId();
+      const now = nowMs();
+      try {
+        await relay.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('accounts')
+            .values({
+              id: accountId,
+              username,
+              password_hash: passwordHash,
+              identity_key: identityKey,
+              created_at: now,
+            })
+            .execute();
+          await trx
+            .insertInto('devices')
+            .values({
+              id: deviceId,
+              account_id: accountId,
+              name: deviceName,
+              public_key: publicKey,
+              created_at: now,
+              revoked_at: null,
+            })
+            .execute();
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict('username_taken');
+        throw error;
+      }
+      return { account_id: accountId, device_id: deviceId };
+    },
+  );
+
+  app.post(
+    '/api/v1/auth/login',
+    {
+      ...relay.limited(relay.limits.login),
+      schema: {
+        body: body({ username: text(256), password: text(1024), device_id: text(256) }, [
+          'username',
+          'password',
+          'device_id',
+        ]),
+        response: reply({
+          token: { type: 'string' },
+          account_id: { type: 'string' },
+          device_id: { type: 'string' },
+        }),
+      },
+    },
+    async (request) => {
+      const input = request.body as { username: string; password: string; device_id: string };
+      const account = await relay.db
+        .selectFrom('accounts')
+        .select(['id', 'password_hash'])
+        .where('username', '=', input.username)
+        .executeTakeFirst();
+      // Unknown names cost a full hash too, so both failures look and last the same.
+      const valid = await relay.hasher.verify(input.password, account?.password_hash ?? null);
+      if (!account || !valid) throw unauthorized('invalid_credentials');
+      const device = await relay.db
+        .selectFrom('devices')
+        .select(['id', 'revoked_at'])
+        .where('id', '=', input.device_id)
+        .where('account_id', '=', account.id)
+        .executeTakeFirst();
+      if (!device) throw unauthorized('invalid_credentials');
+      if (device.revoked_at !== null) throw forbidden('device_revoked');
+      const token = await openSession(relay, account.id, device.id);
+      return { token, account_id: account.id, device_id: device.id };
+    },
+  );
+
+  app.post('/api/v1/auth/logout', { preHandler: auth, schema: { response: okReply } }, async (request) => {
+    await relay.db.deleteFrom('sessions').where('token_hash', '=', callerOf(request).tokenHash).execute();
+    return { ok: true };
+  });
+
+  app.get(
+    '/api/v1/me',
+    {
+      preHandler: auth,
+      schema: {
+        response: reply({
+          account: {
+            type: 'object',
+            properties: {
+              id: { type: 'string' },
+              username: { type: 'string' },
+              identity_key: { type: 'string' },
+            },
+            required: ['id', 'username'],
+          },
+          current_device_id: { type: 'string' },
+          devices: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'string' },
+                name: { type: 'string' },
+                revoked_at: nullableInt,
+                created_at: { type: 'integer' },
+              },
+              required: ['id', 'name', 'revoked_at', 'created_at'],
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const account = await relay.db
+        .selectFrom('accounts')
+        .select(['id', 'username', 'identity_key'])
+        .where('id', '=', caller.accountId)
+        .executeTakeFirstOrThrow();
+      const devices = await relay.db
+        .selectFrom('devices')
+        .select(['id', 'name', 'revoked_at', 'created_at'])
+        .where('account_id', '=', caller.accountId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return {
+        account,
+        current_device_id: caller.deviceId,
+        devices: devices.map((d) => ({
+          id: d.id,
+          name: d.name,
+          revoked_at: toSeconds(d.revoked_at),
+          created_at: toSeconds(d.created_at),
+        })),
+      };
+    },
+  );
+}

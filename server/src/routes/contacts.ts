@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, callerOf, hasBlocked, type Relay } from '../context.js';
+import { badRequest, notFound } from '../lib/errors.js';
+import { body, deviceSummary, reply, text } from '../lib/schemas.js';
+import { nowMs, toSeconds } from '../lib/time.js';
+import { normalizeUsername } from '../lib/validate.js';
+
+export function contactRoutes(app: FastifyInstance, relay: Relay): void {
+  const auth = authenticate(relay);
+
+  const findAccount = async (typed: string) => {
+    const username = normalizeUsername(typed);
+    if (!username) return undefined;
+    return relay.db
+      .selectFrom('accounts')
+      .select(['id', 'username', 'identity_key'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+  };
+
+  app.post(
+    '/api/v1/contacts/resolve',
+    {
+      preHandler: auth,
+      ...relay.limited(relay.limits.resolve),
+      schema: {
+        body: body({ username: text(256) }, ['username']),
+        response: reply({
+          contact: {
+            type: 'object',
+            properties: {
+              id: { type: 'string' },
+              username: { type: 'string' },
+              identity_key: { type: 'string' },
+              devices: { type: 'array', items: deviceSummary },
+            },
+            required: ['id', 'username', 'identity_key', 'devices'],
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const account = await findAccount((request.body as { username: string }).username);
+      // Someone who blocked the caller looks exactly like a name that does not exist.
+      if (!account || (await hasBlocked(relay.db, account.id, caller.accountId)))
+        throw notFound('contact_not_found');
+      const devices = await relay.db
+        .selectFrom('devices')
+        .select(['id', 'revoked_at'])
+        .where('account_id', '=', account.id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return {
+        contact: {
+          ...account,
+          devices: devices.map((d) => ({ id: d.id, revoked_at: toSeconds(d.revoked_at) })),
+        },
+      };
+    },
+  );
+
+  const blockBody = body({ username: text(256) }, ['username']);
+
+  app.post(
+    '/api/v1/blocks',
+    { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const account = await findAccount((request.body as { username: string }).username);
+      if (!account) throw notFound('contact_not_found');
+      if (account.id === caller.accountId) throw badRequest('cannot_block_self');
+      await relay.db
+        .insertInto('blocks')
+        .values({ blocker_account_id: caller.accountId, blocked_account_id: account.id, created_at: nowMs() })
+        .onConflict((oc) => oc.columns(['blocker_account_id', 'blocked_account_id']).doNothing())
+        .execute();
+      return { blocked: true };
+    },
+  );
+
+  app.post(
+    '/api/v1/blocks/remove',
+    { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const account = await findAccount((request.body as { username: string }).username);
+      if (!account) throw notFound('contact_not_found');
+      await relay.db
+        .deleteFrom('blocks')
+        .where('blocker_account_id', '=', caller.accountId)
+        .where('blocked_account_id', '=', account.id)
+        .execute();
+      return { blocked: false };
+    },
+  );
+}

@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, callerOf, hasBlocked, isMember, type Relay, requireMember } from '../context.js';
+import { forbidden, gone, notFound } from '../lib/errors.js';
+import { newId } from '../lib/ids.js';
+import { body, idString, nullableInt, okReply, params, reply, seconds } from '../lib/schemas.js';
+import { nowMs, toSeconds } from '../lib/time.js';
+
+export const MAX_CIPHERTEXT = 1024 * 1024;
+export const FETCH_LIMIT = 500;
+
+/** Whether an envelope text is an MLS application message ("t": "mls"); anything unreadable is not. */
+function isApplicationMessage(ciphertext: string): boolean {
+  if (!ciphertext.startsWith('{')) return false;
+  try {
+    const parsed = JSON.parse(ciphertext) as { t?: unknown } | null;
+    return typeof parsed === 'object' && parsed !== null && parsed.t === 'mls';
+  } catch {
+    return false;
+  }
+}
+
+export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
+  const auth = authenticate(relay);
+  const db = relay.db;
+
+  app.post(
+    '/api/v1/envelopes',
+    {
+      preHandler: auth,
+      bodyLimit: MAX_CIPHERTEXT + 64 * 1024,
+      schema: {
+        body: body(
+          {
+            conversation_id: idString,
+            device_id: idString,
+            ciphertext: { type: 'string', minLength: 1, maxLength: MAX_CIPHERTEXT },
+            expires_at: { anyOf: [{ type: 'null' }, seconds] },
+          },
+          ['conversation_id', 'device_id', 'ciphertext'],
+        ),
+        response: reply({ id: { type: 'string' } }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const input = request.body as {
+        conversation_id: string;
+        device_id: string;
+        ciphertext: string;
+        expires_at?: number | null;
+      };
+      await requireMember(db, input.conversation_id, caller);
+      const device = await db
+        .selectFrom('devices')
+        .select(['id', 'account_id', 'revoked_at'])
+        .where('id', '=', input.device_id)
+        .executeTakeFirst();
+      if (!device || !(await isMember(db, input.conversation_id, device.account_id)))
+        throw notFound('device_not_found');
+      if (device.revoked_at !== null) throw gone('device_revoked');
+      const id = newId();
+      // Messages from an account the recipient blocked vanish here; commits and Welcomes still pass
+      // so that the group stays consistent for everyone.
+      if (
+        isApplicationMessage(input.ciphertext) &&
+        (await hasBlocked(db, device.account_id, caller.accountId))
+      ) {
+        return { id };
+      }
+      await db
+        .insertInto('envelopes')
+        .values({
+          id,
+          conversation_id: input.conversation_id,
+          recipient_device_id: device.id,
+          sender_device_id: caller.deviceId,
+          ciphertext: input.ciphertext,
+          created_at: nowMs(),
+          expires_at: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
+        })
+        .execute();
+      relay.push.wake(device.id);
+      return { id };
+    },
+  );
+
+  app.get(
+    '/api/v1/envelopes/:device_id',
+    {
+      preHandler: auth,
+      schema: {
+        params: params('device_id'),
+        response: reply({
+          envelopes: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'string' },
+                conversation_id: { type: 'string' },
+                ciphertext: { type: 'string' },
+                created_at: { type: 'integer' },
+                expires_at: nullableInt,
+              },
+              required: ['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'],
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { device_id } = request.params as { device_id: string };
+      if (device_id !== caller.deviceId) throw forbidden('not_own_device');
+      const now = nowMs();
+      const rows = await db
+        .selectFrom('envelopes')
+        .select(['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'])
+        .where('recipient_device_id', '=', caller.deviceId)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+        .orderBy('seq')
+        .limit(FETCH_LIMIT)
+        .execute();
+      return {
+        envelopes: rows.map((r) => ({
+          ...r,
+          created_at: toSeconds(r.created_at),
+          expires_at: toSeconds(r.expires_at),
+        })),
+      };
+    },
+  );
+
+  app.get(
+    '/api/v1/envelopes/:device_id/count',
+    {
+      preHandler: auth,
+      schema: { params: params('device_id'), response: reply({ count: { type: 'integer' } }) },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { device_id } = request.params as { device_id: string };
+      if (device_id !== caller.deviceId) throw forbidden('not_own_device');
+      const now = nowMs();
+      const row = await db
+        .selectFrom('envelopes')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('recipient_device_id', '=', caller.deviceId)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.count) };
+    },
+  );
+
+  app.delete(
+    '/api/v1/envelopes/:envelope_id',
+    {
+      preHandler: auth,
+      schema: {
+        params: { type: 'object', properties: { envelope_id: idString }, required: ['envelope_id'] },
+        response: okReply,
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { envelope_id } = request.params as { envelope_id: string };
+      const envelope = await db
+        .selectFrom('envelopes')
+        .select('recipient_device_id')
+        .where('id', '=', envelope_id)
+        .executeTakeFirst();
+      // Gone already (acknowledged twice, swept): the acknowledgement has nothing left to do.
+      if (!envelope) return { ok: true };
+      if (envelope.recipient_device_id !== caller.deviceId) throw notFound('envelope_not_found');
+      await db
+        .deleteFrom('envelopes')
+        .where('id', '=', envelope_id)
+        .where('recipient_device_id', '=', caller.deviceId)
+        .execute();
+      return { ok: true };
+    },
+  );
+}

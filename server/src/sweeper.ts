@@ -1,0 +1,50 @@
+import type { BlobStore } from './blobs/store.js';
+import type { Db } from './db/schema.js';
+import { nowMs } from './lib/time.js';
+
+export interface SweepCounts {
+  envelopes: number;
+  attachments: number;
+  deviceLinks: number;
+  invites: number;
+}
+
+/** Deletes what has expired: envelopes, attachments with their blobs, link codes, invitations with their requests. */
+export async function sweepExpired(db: Db, blobs: BlobStore, now = nowMs()): Promise<SweepCounts> {
+  const envelopes = await db.deleteFrom('envelopes').where('expires_at', '<=', now).executeTakeFirst();
+  const expired = await db.deleteFrom('attachments').where('expires_at', '<=', now).returning('id').execute();
+  for (const { id } of expired) await blobs.delete(id);
+  const deviceLinks = await db.deleteFrom('device_links').where('expires_at', '<=', now).executeTakeFirst();
+  const invites = await db.deleteFrom('invites').where('expires_at', '<=', now).executeTakeFirst();
+  return {
+    envelopes: Number(envelopes.numDeletedRows),
+    attachments: expired.length,
+    deviceLinks: Number(deviceLinks.numDeletedRows),
+    invites: Number(invites.numDeletedRows),
+  };
+}
+
+/** Runs the sweep on a timer; stop() waits for a sweep in progress. */
+export function startSweeper(
+  db: Db,
+  blobs: BlobStore,
+  intervalMs: number,
+  onError: (error: unknown) => void,
+): { stop(): Promise<void> } {
+  let running: Promise<unknown> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = sweepExpired(db, blobs)
+      .catch(onError)
+      .finally(() => {
+        running = null;
+      });
+  }, intervalMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
