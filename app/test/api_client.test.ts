@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestRelay } from '../../server/src/testing.js';
 import { ApiClient, ApiException } from '../src/core/api_client';
 import { ArgumentError, FormatException, TimeoutError } from '../src/lib/errors';
 import { type Handler, reply, type ScriptedServer, startScriptedServer } from './api_client_http_server';
@@ -270,4 +271,19 @@ describe('origin', () => {
       expect(new ApiClient(origin).baseUri).toBe(origin);
     },
   );
+});
+
+describe('against the relay', () => {
+  test('health answers an object; an unknown route is an ApiException with its status', async () => {
+    const relay = await startTestRelay();
+    try {
+      const client = new ApiClient(relay.origin);
+      await expect(client.request('GET', '/api/v1/health')).resolves.toEqual(expect.any(Object));
+      const error = await failure(client.request('GET', '/api/v1/no-such-route'));
+      expect(error).toBeInstanceOf(ApiException);
+      expect((error as ApiException).statusCode).toBe(404);
+    } finally {
+      await relay.close();
+    }
+  });
 });
