@@ -1,0 +1,207 @@
+// Cost of the MLS engine's operations for groups of 2, 10 and 100 devices, each device with
+// its own sealed database file (every timing includes the file rewrite and its flush), and how
+// far one message's encrypt-plus-decrypt is from a bare AES-128-GCM of the same payload.
+//   npx tsx bench/mls_ops.ts
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  MLS_CIPHERSUITE,
+  MlsEngine,
+  MlsGroupConfig,
+  MlsSignatureKeyPair,
+  serializeSigner,
+} from '../app/src/core/mls_engine';
+import { NodeFileSystem } from '../app/src/platform/node';
+
+const SIZES = [2, 10, 100];
+const MESSAGE_ITERATIONS = 40;
+const RECEIVER_SAMPLE = 8;
+const DB = '/support/quorvel_mls_bench.db';
+const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
+const GROUP = new TextEncoder().encode('bench-conversation');
+const PAYLOAD = new TextEncoder().encode(
+  JSON.stringify({
+    v: 1,
+    kind: 'text',
+    id: 'AAAAAAAAAAAAAAAAAAAAAAAA',
+    text: 'On se retrouve demain à la gare vers 18 h ? Je prends les billets.',
+    sent_at: 1_766_000_000_000,
+  }),
+);
+
+interface Device {
+  root: string;
+  engine: MlsEngine;
+  publicKey: Uint8Array;
+  signer: Uint8Array;
+}
+
+async function newDevice(): Promise<Device> {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-mls-bench-'));
+  const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
+  const engine = await MlsEngine.create(
+    DB,
+    crypto.getRandomValues(new Uint8Array(32)),
+    new NodeFileSystem(root),
+  );
+  const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
+  pair.privateKey.fill(0);
+  return { root, engine, publicKey: pair.publicKey, signer };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const round = (ms: number): number => Math.round(ms * 1000) / 1000;
+
+async function timed<T>(task: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await task();
+  return [value, performance.now() - start];
+}
+
+async function keyPackageOf(d: Device): Promise<[Uint8Array, number]> {
+  const [result, ms] = await timed(() =>
+    d.engine.createKeyPackage(MLS_CIPHERSUITE, d.signer, d.publicKey, d.publicKey),
+  );
+  return [result.keyPackage, ms];
+}
+
+/** Bare AES-128-GCM seal and open of the payload, the floor under one message's cost. */
+async function bareAesMs(iterations: number): Promise<number> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 128 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, PAYLOAD);
+    await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function measure(size: number, bareMs: number): Promise<Record<string, unknown>> {
+  const devices: Device[] = [];
+  try {
+    for (let i = 0; i < size; i++) devices.push(await newDevice());
+    const [creator, ...others] = devices as [Device, ...Device[]];
+    await creator.engine.createGroup(config, creator.signer, creator.publicKey, creator.publicKey, GROUP);
+
+    const keyPackages: Uint8Array[] = [];
+    const keyPackageTimes: number[] = [];
+    for (const d of others) {
+      const [kp, ms] = await keyPackageOf(d);
+      keyPackages.push(kp);
+      keyPackageTimes.push(ms);
+    }
+    const [added, addMs] = await timed(() => creator.engine.addMembers(GROUP, creator.signer, keyPackages));
+
+    // Only a sample joins: the other leaves are idle members, as devices that are offline.
+    const receivers = others.slice(0, RECEIVER_SAMPLE);
+    const joinTimes: number[] = [];
+    for (const d of receivers) {
+      const [, ms] = await timed(() =>
+        d.engine.joinGroupFromWelcome(config, added.welcome, undefined, d.signer),
+      );
+      joinTimes.push(ms);
+    }
+
+    const reader = receivers[0]!;
+    const encryptTimes: number[] = [];
+    const decryptTimes: number[] = [];
+    const roundTimes: number[] = [];
+    for (let i = 0; i < MESSAGE_ITERATIONS; i++) {
+      const [sent, encryptMs] = await timed(() =>
+        creator.engine.createMessage(GROUP, creator.signer, PAYLOAD),
+      );
+      const [, decryptMs] = await timed(() => reader.engine.processMessage(GROUP, sent.message));
+      encryptTimes.push(encryptMs);
+      decryptTimes.push(decryptMs);
+      roundTimes.push(encryptMs + decryptMs);
+    }
+
+    // One more member joins the group of `size`: the committer's cost, then each receiver's.
+    const newcomer = await newDevice();
+    devices.push(newcomer);
+    const [kp] = await keyPackageOf(newcomer);
+    const [commit, addOneMs] = await timed(() => creator.engine.addMembers(GROUP, creator.signer, [kp]));
+    const processTimes: number[] = [];
+    for (const d of receivers) {
+      const [, ms] = await timed(async () => {
+        const r = await d.engine.processMessage(GROUP, commit.commit);
+        if (r.hasStagedCommit) await d.engine.mergePendingCommit(GROUP);
+      });
+      processTimes.push(ms);
+    }
+    const [removed, removeMs] = await timed(() =>
+      creator.engine.removeMembers(GROUP, creator.signer, [size]),
+    );
+    const removeProcessTimes: number[] = [];
+    for (const d of receivers) {
+      const [, ms] = await timed(async () => {
+        const r = await d.engine.processMessage(GROUP, removed.commit);
+        if (r.hasStagedCommit) await d.engine.mergePendingCommit(GROUP);
+      });
+      removeProcessTimes.push(ms);
+    }
+
+    const messageMs = median(roundTimes);
+    return {
+      devices: size,
+      keyPackageMs: round(median(keyPackageTimes)),
+      addMembersCommitMs: round(addMs),
+      addMembersCount: size - 1,
+      welcomeBytes: added.welcome.length,
+      welcomeJoinMs: round(median(joinTimes)),
+      messageEncryptMs: round(median(encryptTimes)),
+      messageDecryptMs: round(median(decryptTimes)),
+      messageEncryptDecryptMs: round(messageMs),
+      messageBytes: (await creator.engine.createMessage(GROUP, creator.signer, PAYLOAD)).message.length,
+      bareAes128GcmMs: round(bareMs),
+      messageToBareAesRatio: Math.round((messageMs / bareMs) * 10) / 10,
+      addOneMemberCommitMs: round(addOneMs),
+      commitProcessMs: round(median(processTimes)),
+      removeOneMemberCommitMs: round(removeMs),
+      removeCommitProcessMs: round(median(removeProcessTimes)),
+      creatorDatabaseBytes: statSync(join(creator.root, DB)).size,
+      receiversSampled: receivers.length,
+    };
+  } finally {
+    for (const d of devices) {
+      await d.engine.close();
+      d.signer.fill(0);
+      rmSync(d.root, { recursive: true, force: true });
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const bareMs = await bareAesMs(2000);
+  const results: Record<string, unknown>[] = [];
+  for (const size of SIZES) results.push(await measure(size, bareMs));
+  console.log(
+    JSON.stringify(
+      {
+        benchmark: 'mls_ops',
+        ciphersuite: MLS_CIPHERSUITE,
+        payloadBytes: PAYLOAD.length,
+        messageIterations: MESSAGE_ITERATIONS,
+        note: 'engine timings include sealing and rewriting the device database file (with flush)',
+        results,
+      },
+      null,
+      2,
+    ),
+  );
+}
+
+await main();
