@@ -286,4 +286,33 @@ describe('against the relay', () => {
       await relay.close();
     }
   });
+
+  test('the relay accepts what the endpoint operations send', async () => {
+    const relay = await startTestRelay();
+    try {
+      const client = new ApiClient(relay.origin);
+      const key = 'A'.repeat(43);
+      const registered = await client.register('api_alice', 'correct horse battery', key, 'Pixel', key);
+      const deviceId = String(registered.device_id);
+      const session = await client.login('api_alice', 'correct horse battery', deviceId);
+      client.token = String(session.token);
+      const me = await client.me();
+      expect(me.current_device_id).toBe(deviceId);
+      expect((await client.linkedDevices()).length).toBe(1);
+      await client.renameDevice(deviceId, 'Pixel 9');
+      const created = await client.createConversation('group', 'Équipe');
+      const conversationId = String(created.id);
+      await client.setConversationTtl(conversationId, null);
+      const listed = await client.conversations();
+      expect(listed.map((c) => (c as { id?: unknown }).id)).toContain(conversationId);
+      await expect(client.envelopes(deviceId)).resolves.toEqual([]);
+      await client.logout();
+      client.token = null;
+      const error = await failure(client.me());
+      expect(error).toBeInstanceOf(ApiException);
+      expect((error as ApiException).statusCode).toBe(401);
+    } finally {
+      await relay.close();
+    }
+  });
 });
