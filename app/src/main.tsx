@@ -12,6 +12,7 @@ import { HostedUi } from './ui/hosted_ui';
 import { browserHistory, NavigationStack } from './ui/navigation';
 // Every screen view registers itself with the view registry when imported.
 import './screens/auth_screen.tsx';
+import './screens/conversations_screen.tsx';
 import './screens/device_link_screen.tsx';
 import './screens/home_screen.tsx';
 import './ui/placeholder_screen.tsx';

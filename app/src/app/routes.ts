@@ -2,6 +2,7 @@
 // changing one line. Every factory gets the shared ApiClient, the platform bundle and the ui port.
 import type { ApiClient } from '../core/api_client';
 import type { Platform } from '../platform/ports';
+import { ConversationsScreen } from '../screens/conversations_screen';
 import { DeviceLinkScreen } from '../screens/device_link_screen';
 import { PlaceholderScreen } from '../ui/placeholder_screen';
 import type { Screen } from '../ui/screen';
@@ -24,8 +25,7 @@ export const routes: {
   privacy: ScreenFactory;
   discussion: DiscussionFactory;
 } = {
-  // The conversation list: replace with `new ConversationsScreen(api, platform, ui)` once it exists.
-  conversations: (_api, _platform, ui) => new PlaceholderScreen('Discussions', ui),
+  conversations: (api, platform, ui) => new ConversationsScreen(api, platform, ui),
   deviceLinks: (api, platform, ui) => new DeviceLinkScreen(api, platform, ui),
   // The privacy screen: replace with `new PrivacyScreen(api, platform, ui)` once it exists.
   privacy: (_api, _platform, ui) => new PlaceholderScreen('Confidentialité et sécurité', ui),

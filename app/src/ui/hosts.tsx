@@ -1,4 +1,12 @@
 // The React hosts of the ui port: navigation stack, message bar, dialogs and bottom sheets.
+import AllInclusiveRoundedIcon from '@mui/icons-material/AllInclusiveRounded';
+import CalendarTodayRoundedIcon from '@mui/icons-material/CalendarTodayRounded';
+import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
+import PersonOutlineRoundedIcon from '@mui/icons-material/PersonOutlineRounded';
+import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
+import ReplyRoundedIcon from '@mui/icons-material/ReplyRounded';
+import TimerRoundedIcon from '@mui/icons-material/TimerRounded';
+import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
 import {
   Box,
   Button,
@@ -9,17 +17,20 @@ import {
   DialogTitle,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   ListSubheader,
   Snackbar,
   TextField,
   Typography,
 } from '@mui/material';
-import { type KeyboardEvent, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type ReactNode, useState, useSyncExternalStore } from 'react';
 import {
   type ButtonOutcome,
   clampToField,
+  type DialogField,
   type DialogSpec,
   initialValues,
   pressButton,
@@ -29,6 +40,41 @@ import type { HostedUi, Modals, OpenModal } from './hosted_ui';
 import type { NavigationStack } from './navigation';
 import type { SheetSpec } from './sheets';
 import { ScreenView } from './views';
+
+// Icons that dialogs and sheets name; any other short name (an emoji such as "👍") is drawn as text.
+const NAMED_ICONS: Record<string, () => ReactNode> = {
+  visibility: () => <VisibilityRoundedIcon />,
+  copy: () => <ContentCopyRoundedIcon />,
+  person: () => <PersonRoundedIcon />,
+  person_outline: () => <PersonOutlineRoundedIcon />,
+  reply: () => <ReplyRoundedIcon />,
+  all_inclusive: () => <AllInclusiveRoundedIcon />,
+  timer: () => <TimerRoundedIcon />,
+  calendar_today: () => <CalendarTodayRoundedIcon />,
+};
+
+export function namedIcon(name: string | undefined): ReactNode {
+  if (!name) return null;
+  const icon = NAMED_ICONS[name];
+  if (icon) return icon();
+  if (/^[a-z_]+$/.test(name)) return null;
+  return (
+    <Box component="span" aria-hidden sx={{ fontSize: 26, lineHeight: 1, width: 24, textAlign: 'center' }}>
+      {name}
+    </Box>
+  );
+}
+
+/** What the keyboard suggests: corrections off and no capitals for identifiers, unless asked. */
+function keyboardHints(field: DialogField) {
+  const noCorrect = field.autocorrect === false;
+  const capitalization = field.capitalization ?? (noCorrect ? 'none' : undefined);
+  return {
+    autoCorrect: noCorrect ? 'off' : undefined,
+    autoCapitalize: capitalization === 'none' ? 'none' : capitalization,
+    spellCheck: noCorrect ? false : undefined,
+  };
+}
 
 function useStore(store: { subscribe(l: () => void): () => void; getSnapshot(): number }): void {
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
@@ -104,6 +150,7 @@ function SpecDialog({
     else if (outcome.kind === 'close') dialogs.close(modal.id, undefined);
   };
   const titleId = `dialog-title-${modal.id}`;
+  const optionButtons = spec.options === true;
   return (
     <Dialog
       open
@@ -113,13 +160,67 @@ function SpecDialog({
       onClose={() => {
         if (spec.dismissible !== false) dialogs.close(modal.id, undefined);
       }}
+      slotProps={{
+        paper: {
+          sx: {
+            ...(spec.maxWidth !== undefined ? { maxWidth: spec.maxWidth } : {}),
+            ...(spec.maxHeight !== undefined ? { maxHeight: spec.maxHeight } : {}),
+          },
+        },
+      }}
     >
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
       <DialogContent>
-        {spec.message ? <DialogContentText>{spec.message}</DialogContentText> : null}
+        {spec.message ? <DialogContentText sx={{ mb: 1 }}>{spec.message}</DialogContentText> : null}
+        {(spec.lines ?? []).map((line, index) => (
+          <Typography
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines are fixed for the dialog's life
+            key={index}
+            variant={line.emphasis === 'code' ? 'h4' : line.small ? 'caption' : 'body1'}
+            component="p"
+            color={line.small ? 'text.secondary' : undefined}
+            sx={{
+              mb: 1,
+              overflowWrap: 'anywhere',
+              userSelect: line.selectable ? 'text' : undefined,
+              ...(line.emphasis === 'code'
+                ? { fontWeight: 700, letterSpacing: 2, fontFamily: 'monospace', textAlign: 'center', my: 2 }
+                : {}),
+            }}
+          >
+            {line.text}
+          </Typography>
+        ))}
+        {spec.list ? (
+          spec.list.items.length === 0 && spec.list.emptyText ? (
+            <Typography color="text.secondary">{spec.list.emptyText}</Typography>
+          ) : (
+            <List dense sx={{ overflowY: 'auto' }}>
+              {spec.list.items.map((item, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: items are fixed for the dialog's life
+                <ListItem key={index} disableGutters>
+                  {item.icon ? (
+                    <ListItemIcon sx={{ minWidth: 40 }}>{namedIcon(item.icon)}</ListItemIcon>
+                  ) : null}
+                  <ListItemText primary={item.title} secondary={item.subtitle} />
+                </ListItem>
+              ))}
+            </List>
+          )
+        ) : null}
         {(spec.fields ?? []).map((field) => {
           const text = values[field.key] ?? '';
-          const noCorrect = field.autocorrect === false;
+          const counter =
+            field.counter && field.maxLength ? `${[...text].length}/${field.maxLength}` : undefined;
+          const helper =
+            field.helperText && counter ? (
+              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+                <span>{field.helperText}</span>
+                <span>{counter}</span>
+              </Box>
+            ) : (
+              (field.helperText ?? counter)
+            );
           return (
             <TextField
               key={field.key}
@@ -129,9 +230,7 @@ function SpecDialog({
               autoFocus={field.autofocus === true}
               type={field.obscure ? 'password' : 'text'}
               multiline={field.multiline === true}
-              helperText={
-                field.counter && field.maxLength ? `${[...text].length}/${field.maxLength}` : undefined
-              }
+              helperText={helper}
               onChange={(event) =>
                 setValues((v) => ({ ...v, [field.key]: clampToField(field, event.target.value) }))
               }
@@ -141,30 +240,45 @@ function SpecDialog({
                 settle(submitField(spec, field.key, values));
               }}
               slotProps={{
-                htmlInput: {
-                  maxLength: field.maxLength,
-                  autoCorrect: noCorrect ? 'off' : undefined,
-                  autoCapitalize: noCorrect ? 'none' : undefined,
-                  spellCheck: noCorrect ? false : undefined,
-                },
+                htmlInput: { maxLength: field.maxLength, ...keyboardHints(field) },
               }}
             />
           );
         })}
+        {optionButtons ? (
+          <List sx={{ mx: -1 }}>
+            {spec.buttons.map((button) => (
+              <ListItemButton
+                key={button.label}
+                sx={{ borderRadius: 2 }}
+                disabled={button.enabled ? !button.enabled(values) : false}
+                onClick={() => settle(pressButton(spec, button.label, values))}
+              >
+                {button.icon ? (
+                  <ListItemIcon sx={{ minWidth: 40 }}>{namedIcon(button.icon)}</ListItemIcon>
+                ) : null}
+                <ListItemText primary={button.label} secondary={button.subtitle} />
+              </ListItemButton>
+            ))}
+          </List>
+        ) : null}
       </DialogContent>
-      <DialogActions>
-        {spec.buttons.map((button) => (
-          <Button
-            key={button.label}
-            variant={button.emphasis === 'contained' ? 'contained' : 'text'}
-            color={button.color ?? 'primary'}
-            disabled={button.enabled ? !button.enabled(values) : false}
-            onClick={() => settle(pressButton(spec, button.label, values))}
-          >
-            {button.label}
-          </Button>
-        ))}
-      </DialogActions>
+      {optionButtons ? null : (
+        <DialogActions sx={{ flexWrap: 'wrap', gap: 0.5 }}>
+          {spec.buttons.map((button) => (
+            <Button
+              key={button.label}
+              variant={button.emphasis === 'contained' ? 'contained' : 'text'}
+              color={button.color ?? 'primary'}
+              startIcon={namedIcon(button.icon) ?? undefined}
+              disabled={button.enabled ? !button.enabled(values) : false}
+              onClick={() => settle(pressButton(spec, button.label, values))}
+            >
+              {button.label}
+            </Button>
+          ))}
+        </DialogActions>
+      )}
     </Dialog>
   );
 }
@@ -193,27 +307,57 @@ function SpecSheet({
       anchor="bottom"
       open
       onClose={() => sheets.close(modal.id, undefined)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '80dvh' } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: '80dvh',
+            width: '100%',
+            maxWidth: 640,
+            mx: 'auto',
+          },
+        },
+      }}
     >
       <List
         aria-label={spec.title}
         subheader={spec.title ? <ListSubheader component="div">{spec.title}</ListSubheader> : undefined}
       >
+        {spec.subtitle ? (
+          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+            {spec.subtitle}
+          </Typography>
+        ) : null}
         {spec.items.length === 0 && spec.emptyText ? (
           <Typography sx={{ px: 2, py: 1.5 }} color="text.secondary">
             {spec.emptyText}
           </Typography>
         ) : null}
-        {spec.items.map((item) => (
+        {spec.items.map((item, index) => (
           <ListItemButton
-            key={item.label}
+            // biome-ignore lint/suspicious/noArrayIndexKey: two items may share a label (same titles)
+            key={index}
             disabled={item.enabled === false}
             onClick={() => sheets.close(modal.id, item.value)}
           >
+            {item.icon ? <ListItemIcon sx={{ minWidth: 44 }}>{namedIcon(item.icon)}</ListItemIcon> : null}
             <ListItemText primary={item.label} secondary={item.subtitle} />
           </ListItemButton>
         ))}
       </List>
+      {spec.closeLabel ? (
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'flex-end',
+            px: 2,
+            pb: 'calc(8px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <Button onClick={() => sheets.close(modal.id, undefined)}>{spec.closeLabel}</Button>
+        </Box>
+      ) : null}
     </Drawer>
   );
 }

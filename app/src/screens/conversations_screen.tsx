@@ -1,0 +1,417 @@
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
+import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
+import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
+import ForumRoundedIcon from '@mui/icons-material/ForumRounded';
+import GroupRoundedIcon from '@mui/icons-material/GroupRounded';
+import KeyRoundedIcon from '@mui/icons-material/KeyRounded';
+import LockRoundedIcon from '@mui/icons-material/LockRounded';
+import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
+import TuneRoundedIcon from '@mui/icons-material/TuneRounded';
+import VisibilityOffRoundedIcon from '@mui/icons-material/VisibilityOffRounded';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Fab,
+  IconButton,
+  InputAdornment,
+  InputBase,
+  Menu,
+  MenuItem,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import type { ConversationAvatar } from '../core/conversation_members';
+import { isJsonObject } from '../lib/json';
+import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
+import { type ConversationCard, ConversationsScreen } from './conversations_screen';
+
+/** An icon button whose tooltip is also its accessible name. */
+function BarButton(props: { title: string; onClick(): void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton color="inherit" aria-label={props.title} onClick={props.onClick}>
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function Avatar({ avatar }: { avatar: ConversationAvatar }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 48,
+        height: 48,
+        flex: 'none',
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: 20,
+        // The colour at 68 % opacity: alpha 0xAD.
+        background: `linear-gradient(135deg, ${avatar.color}, ${avatar.color}AD)`,
+      }}
+    >
+      {avatar.group ? <GroupRoundedIcon /> : avatar.letter}
+    </Box>
+  );
+}
+
+function ConversationCardView(props: {
+  card: ConversationCard;
+  onOpen(): void;
+  onHide(): void;
+  onDelete(): void;
+}) {
+  const { card } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Card component="li" aria-label={card.title} sx={{ display: 'flex', alignItems: 'center' }}>
+      <CardActionArea onClick={props.onOpen} sx={{ flex: 1, minWidth: 0, p: 1.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar avatar={card.avatar} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" component="h3" noWrap sx={{ fontWeight: 600 }}>
+              {card.title}
+            </Typography>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {card.subtitle}
+            </Typography>
+          </Box>
+        </Stack>
+      </CardActionArea>
+      <Tooltip title="Options de discussion">
+        <IconButton
+          aria-label="Options de discussion"
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          sx={{ mr: 0.5 }}
+        >
+          <MoreVertRoundedIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            props.onHide();
+          }}
+        >
+          Masquer sur cet appareil
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            props.onDelete();
+          }}
+        >
+          Supprimer localement
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+/** The list's own search field: it keeps its own text, apart from the top-bar field. */
+function InlineSearch({ onChange }: { onChange(text: string): void }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      margin="none"
+      size="small"
+      placeholder="Rechercher un contact ou une discussion"
+      value={text}
+      onChange={(event) => {
+        setText(event.target.value);
+        onChange(event.target.value);
+      }}
+      sx={{ mt: 2, '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3 } }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Rechercher un contact ou une discussion' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRoundedIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <TuneRoundedIcon color="action" aria-hidden />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
+  return (
+    <Box component="li">
+      <Card sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', border: 0, p: 2.5 }}>
+        <Typography
+          variant="overline"
+          component="p"
+          sx={{ opacity: 0.85, letterSpacing: 1.2, lineHeight: 1.6 }}
+        >
+          VOTRE ESPACE PRIVÉ
+        </Typography>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+          Bonjour !
+        </Typography>
+        <Typography variant="body2" sx={{ opacity: 0.9, mt: 0.5 }}>
+          Retrouvez vos conversations en toute confidentialité.
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ mt: 2, flexWrap: 'wrap' }}>
+          <Button
+            variant="contained"
+            color="inherit"
+            sx={{ color: 'primary.main', bgcolor: '#fff' }}
+            onClick={() => void screen._newConversation()}
+          >
+            Nouvelle discussion
+          </Button>
+          <Button
+            variant="outlined"
+            color="inherit"
+            startIcon={<KeyRoundedIcon />}
+            onClick={() => void screen._joinWithCode()}
+          >
+            Rejoindre
+          </Button>
+        </Stack>
+      </Card>
+      <InlineSearch onChange={(text) => screen.setQuery(text)} />
+    </Box>
+  );
+}
+
+const PULL_TRIGGER_PX = 72;
+
+/** Pulling the list down from its top runs a load, as on a phone. */
+function PullToRefresh({ onRefresh, children }: { onRefresh(): void; children: ReactNode }) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const onTouchStart = (event: TouchEvent) => {
+    start.current = window.scrollY <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    if (start.current === null) return;
+    const y = event.touches[0]?.clientY ?? start.current;
+    setPull(Math.max(0, Math.min(120, y - start.current)));
+  };
+  const onTouchEnd = () => {
+    if (start.current !== null && pull >= PULL_TRIGGER_PX) onRefresh();
+    start.current = null;
+    setPull(0);
+  };
+  return (
+    <Box
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      {pull > 0 ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: pull / 2, overflow: 'hidden' }}>
+          <RefreshRoundedIcon
+            color="primary"
+            sx={{ transform: `rotate(${pull * 3}deg)`, opacity: pull >= PULL_TRIGGER_PX ? 1 : 0.5 }}
+          />
+        </Box>
+      ) : null}
+      {children}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 8, px: 3 }}>
+      {children}
+    </Stack>
+  );
+}
+
+function Body({ screen }: { screen: ConversationsScreen }) {
+  switch (screen.body) {
+    case 'loading':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 10 }}>
+          <CircularProgress aria-label="Chargement" />
+        </Box>
+      );
+    case 'error':
+      return (
+        <Centered>
+          <CloudOffRoundedIcon color="action" sx={{ fontSize: 56 }} />
+          <Typography variant="h6" component="p">
+            Impossible de charger les discussions
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {screen._error}
+          </Typography>
+          <Button variant="contained" onClick={() => void screen._load()}>
+            Réessayer
+          </Button>
+        </Centered>
+      );
+    case 'noMatch':
+      return (
+        <PullToRefresh onRefresh={() => void screen._load()}>
+          <Centered>
+            <SearchRoundedIcon color="action" sx={{ fontSize: 56 }} />
+            <Typography variant="h6" component="p">
+              Aucune discussion trouvée
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              Essayez un autre nom ou pseudonyme.
+            </Typography>
+          </Centered>
+        </PullToRefresh>
+      );
+    case 'empty':
+      return (
+        <PullToRefresh onRefresh={() => void screen._load()}>
+          <Centered>
+            <ChatBubbleOutlineRoundedIcon color="action" sx={{ fontSize: 56 }} />
+            <Typography variant="h6" component="p">
+              Aucune discussion
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 420 }}>
+              Créez une discussion privée avec un contact. Vous pourrez ensuite ajouter d’autres participants.
+            </Typography>
+            <Button variant="contained" onClick={() => void screen._newConversation()}>
+              Nouvelle discussion
+            </Button>
+          </Centered>
+        </PullToRefresh>
+      );
+    case 'list': {
+      const entries = screen.filteredConversations;
+      const cards = screen.cards;
+      return (
+        <PullToRefresh onRefresh={() => void screen._load()}>
+          <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="Discussions">
+            <WelcomePanel screen={screen} />
+            <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
+              <LockRoundedIcon fontSize="small" color="primary" />
+              <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+                Vos échanges chiffrés
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {screen.countLine}
+              </Typography>
+            </Box>
+            {cards.map((card, index) => {
+              const entry = entries[index];
+              if (card === null || !isJsonObject(entry)) return null;
+              return (
+                <ConversationCardView
+                  // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat or be blank in bad records
+                  key={`${card.id}-${index}`}
+                  card={card}
+                  onOpen={() => void screen.openDiscussion(entry, index)}
+                  onHide={() => void screen._hideConversation(card.id, card.title)}
+                  onDelete={() => void screen._deleteLocalConversation(card.id, card.title)}
+                />
+              );
+            })}
+          </Stack>
+        </PullToRefresh>
+      );
+    }
+  }
+}
+
+export function ConversationsScreenView({ screen }: ScreenViewProps<ConversationsScreen>) {
+  useScreen(screen);
+  const searchOpen = screen._searchOpen;
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
+          <BarButton title="Retour" onClick={() => screen.ui.pop()}>
+            <ArrowBackRoundedIcon />
+          </BarButton>
+          {searchOpen ? (
+            <InputBase
+              autoFocus
+              placeholder="Rechercher une discussion"
+              value={screen._query}
+              onChange={(event) => screen.setQuery(event.target.value)}
+              sx={{ flex: 1, minWidth: 0, color: 'inherit', '& input::placeholder': { opacity: 0.8 } }}
+              inputProps={{ 'aria-label': 'Rechercher une discussion' }}
+            />
+          ) : (
+            <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: 'center' }}>
+              <ForumRoundedIcon />
+              <Typography variant="h6" component="h1" noWrap>
+                Quorvel
+              </Typography>
+            </Stack>
+          )}
+          {screen._hiddenConversations.length > 0 ? (
+            <BarButton
+              title="Voir les discussions masquées"
+              onClick={() => void screen._showHiddenConversations()}
+            >
+              <VisibilityOffRoundedIcon />
+            </BarButton>
+          ) : null}
+          <BarButton
+            title={searchOpen ? 'Fermer la recherche' : 'Rechercher une discussion'}
+            onClick={() => screen.toggleSearch()}
+          >
+            {searchOpen ? <CloseRoundedIcon /> : <SearchRoundedIcon />}
+          </BarButton>
+          <BarButton
+            title="Rejoindre une discussion avec un code"
+            onClick={() => void screen._joinWithCode()}
+          >
+            <KeyRoundedIcon />
+          </BarButton>
+          <BarButton title="Actualiser les discussions" onClick={() => void screen._load()}>
+            <RefreshRoundedIcon />
+          </BarButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ maxWidth: 760, mx: 'auto', p: 2, pb: 12 }}>
+        <Body screen={screen} />
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void screen._newConversation()}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <ForumRoundedIcon sx={{ mr: 1 }} />
+        Nouvelle discussion
+      </Fab>
+    </Box>
+  );
+}
+
+registerScreenView(ConversationsScreen, ConversationsScreenView);
