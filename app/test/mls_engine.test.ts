@@ -97,6 +97,24 @@ describe('groups between simulated devices', () => {
     expect(await d.read(G, after)).toBe('sans c');
     await expect(c.engine.processMessage(G, after)).rejects.toThrow(MlsEngineError);
     await expect(c.send(G, 'encore là ?')).rejects.toThrow(MlsEngineError);
+
+    // Added back later with a new key package, c replaces its old state of the group.
+    const again = await b.engine.addMembers(G, b.signer, [await c.keyPackage()]);
+    for (const x of [a, d]) await x.apply(G, again.commit);
+    await c.join(again.welcome);
+    expect(await c.engine.groupIsActive(G)).toBe(true);
+    expect(await c.read(G, await d.send(G, 're-bonjour'))).toBe('re-bonjour');
+  });
+
+  test('a Welcome into a group this device is still active in is refused', async () => {
+    const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
+    const second = await a.engine.removeMembers(G, a.signer, [1]).then(async () => {
+      await b.engine.close(); // b never hears of its removal
+      await b.open();
+      return a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+    });
+    await expect(b.join(second.welcome)).rejects.toThrow('already exists');
+    expect(await b.engine.keyPackageCount()).toBe(1);
   });
 
   test('a pending commit survives messages of the current epoch', async () => {
