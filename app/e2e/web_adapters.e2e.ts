@@ -542,7 +542,7 @@ describe('the rest of the web platform', () => {
       button.onclick = () => {
         (window as unknown as { picked: unknown }).picked = new quorvelWeb.WebFilePicker()
           .pickFile()
-          .then((f) => f && { name: f.name, bytes: Array.from(f.bytes) });
+          .then(async (f) => f && { name: f.name, size: f.size, bytes: Array.from(await f.read()) });
       };
       document.body.append(button);
     });
@@ -555,6 +555,7 @@ describe('the rest of the web platform', () => {
     });
     expect(await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked)).toEqual({
       name: 'relevé 2026.pdf',
+      size: 6,
       bytes: [37, 80, 68, 70, 0, 255],
     });
 
