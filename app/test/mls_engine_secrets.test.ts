@@ -10,16 +10,18 @@ let failNext = false;
 
 vi.mock('ts-mls', async (importOriginal) => {
   const real = await importOriginal<typeof tsMls>();
-  const capture =
-    <A extends unknown[], R>(pick: (...args: A) => Uint8Array, fn: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
+  const capture = <F extends (...args: never[]) => Promise<unknown>>(
+    pick: (...args: Parameters<F>) => Uint8Array,
+    fn: F,
+  ): F =>
+    (async (...args: Parameters<F>) => {
       lent.push(pick(...args));
       if (failNext) {
         failNext = false;
         throw new Error('injected failure');
       }
       return fn(...args);
-    };
+    }) as F;
   return {
     ...real,
     createApplicationMessage: capture(
