@@ -18,10 +18,11 @@
  * ```
  */
 import { rmSync } from 'node:fs';
+import { vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api_client';
 import { type LocalMessage, LocalMessageStore } from '../../src/core/local_message_store';
-import { MlsIdentityService } from '../../src/core/mls_identity';
+import { type MlsIdentity, MlsIdentityService } from '../../src/core/mls_identity';
 import {
   MlsService,
   mlsEnvelopeText,
@@ -45,9 +46,21 @@ export interface RecordedRequest {
 /** The real client, keeping a log of what it sent so tests can tell which requests a step made. */
 export class RecordingApiClient extends ApiClient {
   readonly log: RecordedRequest[] = [];
+  /**
+   * Network faults on demand: when it returns an error for a request, that request fails with it
+   * before reaching the relay (it is still logged). For failure paths the relay cannot be made to take.
+   */
+  failWhen: ((request: RecordedRequest) => Error | null) | null = null;
 
   override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
-    this.log.push({ method, path, ...(options.body === undefined ? {} : { body: options.body }) });
+    const entry: RecordedRequest = {
+      method,
+      path,
+      ...(options.body === undefined ? {} : { body: options.body }),
+    };
+    this.log.push(entry);
+    const fault = this.failWhen?.(entry);
+    if (fault) throw fault;
     return super.request(method, path, options);
   }
 
@@ -263,4 +276,64 @@ export async function receiveAll(...devices: SimDevice[]): Promise<number[]> {
   const counts: number[] = [];
   for (const device of devices) counts.push(await device.receive());
   return counts;
+}
+
+/**
+ * Keeps every identity that any service loads while it is on, so a test can check at the end that
+ * each loaded private key and signer was wiped, on success and failure paths alike.
+ */
+export class IdentityWatch {
+  readonly identities: MlsIdentity[] = [];
+  private _spy: { mockRestore(): void } | null = null;
+
+  start(): this {
+    const seen = this.identities;
+    const original = MlsIdentityService.prototype.ensureIdentity;
+    this._spy = vi.spyOn(MlsIdentityService.prototype, 'ensureIdentity').mockImplementation(async function (
+      this: MlsIdentityService,
+    ) {
+      const identity = await original.call(this);
+      seen.push(identity);
+      return identity;
+    });
+    return this;
+  }
+
+  stop(): void {
+    this._spy?.mockRestore();
+    this._spy = null;
+  }
+
+  /** Identities whose private key or signer still holds a non-zero byte. */
+  unwiped(): MlsIdentity[] {
+    const wiped = (bytes: Uint8Array) => bytes.every((b) => b === 0);
+    return this.identities.filter((i) => !wiped(i.privateKeyBytes) || !wiped(i.signer));
+  }
+}
+
+/** The bodies of the envelopes a device posted since `since` (a log index), in order. */
+export function postedEnvelopes(
+  device: SimDevice,
+  since = 0,
+): Array<{
+  conversation_id: string;
+  device_id: string;
+  ciphertext: string;
+  expires_at?: number;
+  t: string;
+  d: string;
+}> {
+  return device.api.log
+    .slice(since)
+    .filter((r) => r.method === 'POST' && r.path === '/api/v1/envelopes' && r.body !== undefined)
+    .map((r) => {
+      const body = r.body as {
+        conversation_id: string;
+        device_id: string;
+        ciphertext: string;
+        expires_at?: number;
+      };
+      const inner = JSON.parse(body.ciphertext) as { t: string; d: string };
+      return { ...body, t: inner.t, d: inner.d };
+    });
 }

@@ -1,0 +1,247 @@
+// The checks of discussion creation, participant addition and sending, with the exact text forms
+// the screens show, and the discard of a conversation whose creation failed half-way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResolvedParticipant } from '../src/core/mls_service';
+import { textForm } from '../src/lib/errors';
+import { IdentityWatch, type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
+
+let net: TestNetwork;
+let alice: SimDevice;
+let bob: SimDevice;
+let bob2: SimDevice | null = null;
+
+beforeAll(async () => {
+  net = await TestNetwork.start();
+  alice = await net.registerUser(net.uniqueName('alice'));
+  bob = await net.registerUser(net.uniqueName('bob'));
+});
+
+afterAll(async () => {
+  await net.close();
+});
+
+async function failureText(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    return textForm(error);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('createDiscussion checks', () => {
+  const eighty = 'n'.repeat(80);
+  it.each([
+    ['an unknown kind', 'channel', 'Nom', 'Invalid argument (kind): Invalid discussion type: "channel"'],
+    [
+      'a name of 81 characters',
+      'direct',
+      `${eighty}n`,
+      `Invalid argument (name): Invalid discussion name: "${eighty}n"`,
+    ],
+    ['a name with a tab', 'group', 'a\tb', 'Invalid argument (name): Invalid discussion name: "a\\tb"'],
+    ['a name with DEL', 'group', 'a\u007fb', 'Invalid argument (name): Invalid discussion name: "a\u007fb"'],
+    ['a group without a name', 'group', undefined, 'Invalid argument (name): Group name required: null'],
+    ['a group with a blank name', 'group', '   ', 'Invalid argument (name): Group name required: "   "'],
+  ])('refuses %s before any request', async (_label, kind, name, text) => {
+    const log = alice.api.record();
+    expect(await failureText(() => alice.mls.createDiscussion(bobContact, kind, name))).toBe(text);
+    expect(log()).toEqual([]);
+  });
+
+  let bobContact: Record<string, unknown>;
+  beforeAll(async () => {
+    bobContact = await alice.resolve(bob.username);
+  });
+
+  it.each([
+    ['has no device', { id: 'x', devices: [] }],
+    ['has only revoked devices', { id: 'x', devices: [{ id: 'd1', revoked_at: 1 }] }],
+    ['lists an id with a leading blank only', { id: 'x', devices: [{ id: ' d1' }] }],
+  ])('refuses a contact that %s', async (_label, contact) => {
+    const log = alice.api.record();
+    expect(await failureText(() => alice.mls.createDiscussion(contact, 'direct'))).toBe(
+      'Bad state: Le contact ne possède aucun appareil actif.',
+    );
+    expect(log()).toEqual([]);
+  });
+
+  it('refuses a discussion with one’s own single device before creating anything', async () => {
+    const log = alice.api.record();
+    expect(
+      await failureText(async () =>
+        alice.mls.createDiscussion(await alice.resolve(alice.username), 'direct'),
+      ),
+    ).toBe('Bad state: Aucun autre appareil MLS disponible pour cette discussion.');
+    expect(log().some((r) => r.path === '/api/v1/conversations')).toBe(false);
+  });
+
+  it('accepts a name of exactly 80 characters and a direct discussion without name; claims a listed device once', async () => {
+    const watch = new IdentityWatch().start();
+    try {
+      const contact = await alice.resolve(bob.username);
+      const doubled = {
+        ...contact,
+        devices: [...(contact.devices as unknown[]), ...(contact.devices as unknown[])],
+      };
+      const log = alice.api.record();
+      const named = await alice.mls.createDiscussion(doubled, 'group', ` ${eighty} `);
+      const requests = log();
+      expect(requests.filter((r) => r.path === `/api/v1/prekeys/${bob.deviceId}`)).toHaveLength(1);
+      expect(requests.find((r) => r.path === '/api/v1/conversations')?.body).toEqual({
+        kind: 'group',
+        name: eighty,
+      });
+      const plain = await alice.mls.createDiscussion(contact, 'direct');
+      expect(
+        alice.api.log.find((r) => r.path === '/api/v1/conversations' && r.body?.kind === 'direct')?.body,
+      ).toEqual({
+        kind: 'direct',
+      });
+      await bob.ready();
+      expect(await bob.receive()).toBe(2);
+      expect(await bob.mls.hasLocalGroup(named)).toBe(true);
+      expect(await bob.mls.hasLocalGroup(plain)).toBe(true);
+    } finally {
+      watch.stop();
+    }
+    expect(watch.unwiped()).toEqual([]);
+  });
+
+  // The relay only drops a conversation that no other device has joined yet, so the discard
+  // takes effect for a failure before the first Welcome and is refused after it.
+  it.each([
+    ['adding the contact as member', (r: RecordedRequest) => r.path.endsWith('/members'), true],
+    ['posting the second Welcome', (r: RecordedRequest) => r.path === '/api/v1/envelopes', false],
+  ])('asks the relay to discard the conversation when %s fails', async (_label, matches, gone) => {
+    if (bob2 === null) bob2 = await net.linkDevice(bob, 'Tablette de Bob');
+    const contact = await alice.resolve(bob.username);
+    let hits = 0;
+    alice.api.failWhen = (request) => {
+      if (request.method !== 'POST' || !matches(request)) return null;
+      hits += 1;
+      return hits === (gone ? 1 : 2) ? new TypeError('fetch failed') : null;
+    };
+    const watch = new IdentityWatch().start();
+    const log = alice.api.record();
+    try {
+      expect(await failureText(() => alice.mls.createDiscussion(contact, 'direct'))).toBe(
+        'TypeError: fetch failed',
+      );
+    } finally {
+      alice.api.failWhen = null;
+      watch.stop();
+    }
+    const requests = log();
+    const created = requests.findIndex((r) => r.method === 'POST' && r.path === '/api/v1/conversations');
+    const discards = requests.filter((r) => r.method === 'DELETE' && r.path.endsWith('/uninitialized'));
+    expect(created).toBeGreaterThanOrEqual(0);
+    expect(discards).toHaveLength(1);
+    expect(requests.at(-1)).toBe(discards[0]);
+    const conversationId = discards[0]!.path.split('/')[4]!;
+    const listed = (await alice.api.conversations()).map((c) => String((c as { id: unknown }).id));
+    expect(listed.includes(conversationId)).toBe(!gone);
+    expect(watch.identities).toHaveLength(1);
+    expect(watch.unwiped()).toEqual([]);
+  });
+});
+
+describe('addParticipant checks', () => {
+  it('refuses a contact whose devices are all revoked before any request', async () => {
+    const log = alice.api.record();
+    const contact = {
+      id: bob.accountId,
+      username: bob.username,
+      identity_key: 'k',
+      devices: [{ id: 'd1', revoked_at: 5 }],
+    };
+    expect(ResolvedParticipant.fromContact(contact, bob.username).deviceIds).toEqual(['d1']);
+    expect(await failureText(() => alice.mls.addParticipant('any-conversation', contact))).toBe(
+      'Bad state: Le contact ne possède aucun appareil actif.',
+    );
+    expect(log()).toEqual([]);
+  });
+
+  const good = {
+    id: 'acc_1',
+    username: 'carol',
+    identity_key: 'key',
+    devices: [{ id: 'dev-2' }, { id: 'dev-1' }],
+  };
+  it.each([
+    ['a user name differing only in case', { ...good, username: 'Carol' }, 'CAROL', null],
+    [
+      'a user name with a leading blank',
+      { ...good, username: ' carol' },
+      'carol',
+      'FormatException: Identité du contact non vérifiable',
+    ],
+    ['another user name', good, 'caro', 'FormatException: Identité du contact non vérifiable'],
+    [
+      'an account id outside the pattern',
+      { ...good, id: 'acc/1' },
+      'carol',
+      'FormatException: Identité du contact non vérifiable',
+    ],
+    [
+      'an empty identity key',
+      { ...good, identity_key: '' },
+      'carol',
+      'FormatException: Identité du contact non vérifiable',
+    ],
+    ['no devices', { ...good, devices: [] }, 'carol', 'FormatException: Identité du contact non vérifiable'],
+    [
+      'a device listed twice',
+      { ...good, devices: [{ id: 'd' }, { id: 'd' }] },
+      'carol',
+      'FormatException: Appareils du contact non vérifiables',
+    ],
+    [
+      'a device id with a blank',
+      { ...good, devices: [{ id: 'd 1' }] },
+      'carol',
+      'FormatException: Appareils du contact non vérifiables',
+    ],
+    [
+      'a device that is not an object',
+      { ...good, devices: ['d1'] },
+      'carol',
+      'FormatException: Appareils du contact non vérifiables',
+    ],
+  ])('fromContact with %s', (_label, contact, expected, text) => {
+    if (text === null) {
+      expect(ResolvedParticipant.fromContact(contact, expected).deviceIds).toEqual(['dev-1', 'dev-2']);
+    } else {
+      expect(() => ResolvedParticipant.fromContact(contact, expected)).toThrow();
+      try {
+        ResolvedParticipant.fromContact(contact, expected);
+      } catch (error) {
+        expect(textForm(error)).toBe(text);
+      }
+    }
+  });
+
+  it('tells participants apart by identity and devices', () => {
+    const base = ResolvedParticipant.fromContact(good, 'carol');
+    expect(
+      base.sameIdentityAndDevices(
+        ResolvedParticipant.fromContact({ ...good, identity_key: 'other' }, 'carol'),
+      ),
+    ).toBe(false);
+    expect(
+      base.sameIdentityAndDevices(
+        ResolvedParticipant.fromContact({ ...good, devices: [{ id: 'dev-1' }] }, 'carol'),
+      ),
+    ).toBe(false);
+  });
+});
+
+describe('sending checks', () => {
+  it('refuses a blank text before any request', async () => {
+    const log = alice.api.record();
+    expect(await failureText(() => alice.mls.sendText('any-conversation', ' \n\t '))).toBe(
+      'Invalid argument(s): Message vide',
+    );
+    expect(log()).toEqual([]);
+  });
+});
