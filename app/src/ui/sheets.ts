@@ -15,6 +15,8 @@ export interface SheetSpec<T> {
   emptyText?: string;
   /** A button that closes the sheet without an answer. */
   closeLabel?: string;
+  /** An explanatory line under the title. */
+  subtitle?: string;
   items: SheetItem<T>[];
 }
 
