@@ -428,6 +428,10 @@ export class MlsEngine {
       const engine = await current.catch(() => null);
       if (engine === this && byPath?.get(this._file.path) === current) byPath?.delete(this._file.path);
     }
+    for (const entry of this._groups.values()) {
+      this._forgetEncoding(entry.state);
+      if (entry.pending) this._forgetEncoding(entry.pending.state);
+    }
     this._groups.clear();
     this._keyPackages.clear();
   }
@@ -456,11 +460,12 @@ export class MlsEngine {
     keyPackages: Map<string, KeyPackageEntry>,
   ): Promise<void> {
     const content: DatabaseContent = { groups: [], keyPackages: [] };
+    const fresh: ClientState[] = [];
     for (const entry of groups.values()) {
       content.groups.push({
         groupId: entry.state.groupContext.groupId,
-        state: encodeState(entry.state),
-        pending: entry.pending ? encodeState(entry.pending.state) : null,
+        state: this._encoded(entry.state, fresh),
+        pending: entry.pending ? this._encoded(entry.pending.state, fresh) : null,
       });
     }
     for (const k of keyPackages.values()) {
@@ -473,14 +478,40 @@ export class MlsEngine {
     }
     try {
       await this._file.write(content);
-    } finally {
-      for (const g of content.groups) {
-        g.state.fill(0);
-        g.pending?.fill(0);
-      }
+    } catch (e) {
+      for (const state of fresh) this._forgetEncoding(state);
+      throw e;
+    }
+    // Encodings of replaced states hold secrets of past epochs: wipe them now.
+    const kept = new Set<ClientState>();
+    for (const entry of groups.values()) {
+      kept.add(entry.state);
+      if (entry.pending) kept.add(entry.pending.state);
+    }
+    for (const entry of this._groups.values()) {
+      if (!kept.has(entry.state)) this._forgetEncoding(entry.state);
+      if (entry.pending && !kept.has(entry.pending.state)) this._forgetEncoding(entry.pending.state);
     }
     this._groups = groups;
     this._keyPackages = keyPackages;
+  }
+
+  // States are immutable and replaced on change, so only changed groups are encoded again.
+  private _encodedStates = new WeakMap<ClientState, Uint8Array>();
+
+  private _encoded(state: ClientState, fresh: ClientState[]): Uint8Array {
+    let bytes = this._encodedStates.get(state);
+    if (bytes === undefined) {
+      bytes = encodeState(state);
+      this._encodedStates.set(state, bytes);
+      fresh.push(state);
+    }
+    return bytes;
+  }
+
+  private _forgetEncoding(state: ClientState): void {
+    this._encodedStates.get(state)?.fill(0);
+    this._encodedStates.delete(state);
   }
 
   private _group(groupId: Uint8Array): GroupEntry {
