@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PendingInviteClaim, validPendingInviteClaims } from '../src/core/invite_claims';
 import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls_service';
 import { base64UrlDecode } from '../src/lib/base64url';
-import { IdentityWatch, postedEnvelopes, receiveAll, type SimDevice, TestNetwork } from './support/devices';
+import { postedEnvelopes, receiveAll, type SimDevice, TestNetwork } from './support/devices';
+import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
 const watch = new IdentityWatch();

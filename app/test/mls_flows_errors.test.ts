@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResolvedParticipant } from '../src/core/mls_service';
 import { textForm } from '../src/lib/errors';
-import { IdentityWatch, type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
+import { type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
+import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
 let alice: SimDevice;

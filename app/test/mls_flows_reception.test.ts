@@ -4,13 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MlsIdentityService } from '../src/core/mls_identity';
 import { MlsService, mlsEnvelopeText } from '../src/core/mls_service';
 import { base64UrlEncodePadded } from '../src/lib/base64url';
-import {
-  IdentityWatch,
-  RecordingApiClient,
-  type SimDevice,
-  TEST_PASSWORD,
-  TestNetwork,
-} from './support/devices';
+import { RecordingApiClient, type SimDevice, TEST_PASSWORD, TestNetwork } from './support/devices';
+import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
 let x: SimDevice;

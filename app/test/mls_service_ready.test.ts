@@ -13,13 +13,8 @@ import { PlatformSecureSessionStore } from '../src/core/secure_session';
 import { base64UrlDecode, base64UrlOfText } from '../src/lib/base64url';
 import { Completer } from '../src/lib/completer';
 import type { JsonObject } from '../src/lib/json';
-import {
-  IdentityWatch,
-  type RecordedRequest,
-  type SimDevice,
-  TEST_PASSWORD,
-  TestNetwork,
-} from './support/devices';
+import { type RecordedRequest, type SimDevice, TEST_PASSWORD, TestNetwork } from './support/devices';
+import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
 

@@ -18,11 +18,10 @@
  * ```
  */
 import { rmSync } from 'node:fs';
-import { vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api_client';
 import { type LocalMessage, LocalMessageStore } from '../../src/core/local_message_store';
-import { type MlsIdentity, MlsIdentityService } from '../../src/core/mls_identity';
+import { MlsIdentityService } from '../../src/core/mls_identity';
 import {
   MlsService,
   mlsEnvelopeText,
@@ -276,39 +275,6 @@ export async function receiveAll(...devices: SimDevice[]): Promise<number[]> {
   const counts: number[] = [];
   for (const device of devices) counts.push(await device.receive());
   return counts;
-}
-
-/**
- * Keeps every identity that any service loads while it is on, so a test can check at the end that
- * each loaded private key and signer was wiped, on success and failure paths alike.
- */
-export class IdentityWatch {
-  readonly identities: MlsIdentity[] = [];
-  private _spy: { mockRestore(): void } | null = null;
-
-  start(): this {
-    const seen = this.identities;
-    const original = MlsIdentityService.prototype.ensureIdentity;
-    this._spy = vi.spyOn(MlsIdentityService.prototype, 'ensureIdentity').mockImplementation(async function (
-      this: MlsIdentityService,
-    ) {
-      const identity = await original.call(this);
-      seen.push(identity);
-      return identity;
-    });
-    return this;
-  }
-
-  stop(): void {
-    this._spy?.mockRestore();
-    this._spy = null;
-  }
-
-  /** Identities whose private key or signer still holds a non-zero byte. */
-  unwiped(): MlsIdentity[] {
-    const wiped = (bytes: Uint8Array) => bytes.every((b) => b === 0);
-    return this.identities.filter((i) => !wiped(i.privateKeyBytes) || !wiped(i.signer));
-  }
 }
 
 /** The bodies of the envelopes a device posted since `since` (a log index), in order. */
