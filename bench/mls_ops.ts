@@ -154,6 +154,22 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
       removeProcessTimes.push(ms);
     }
 
+    // The floor under every engine call: sealing aside, one flushed rewrite of the file.
+    const dbBytes = statSync(join(creator.root, DB)).size;
+    const fs = new NodeFileSystem(creator.root);
+    const blob = crypto.getRandomValues(new Uint8Array(Math.min(dbBytes, 65536)));
+    const sized = new Uint8Array(dbBytes);
+    for (let o = 0; o < dbBytes; o += blob.length)
+      sized.set(blob.subarray(0, Math.min(blob.length, dbBytes - o)), o);
+    const writeTimes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const [, ms] = await timed(async () => {
+        await fs.writeFile('/support/bench.tmp', sized);
+        await fs.rename('/support/bench.tmp', '/support/bench.bin');
+      });
+      writeTimes.push(ms);
+    }
+
     const messageMs = median(roundTimes);
     return {
       devices: size,
@@ -172,7 +188,8 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
       commitProcessMs: round(median(processTimes)),
       removeOneMemberCommitMs: round(removeMs),
       removeCommitProcessMs: round(median(removeProcessTimes)),
-      creatorDatabaseBytes: statSync(join(creator.root, DB)).size,
+      creatorDatabaseBytes: dbBytes,
+      bareFileRewriteMs: round(median(writeTimes)),
       receiversSampled: receivers.length,
     };
   } finally {
