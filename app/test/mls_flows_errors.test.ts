@@ -1,7 +1,7 @@
 // The checks of discussion creation, participant addition and sending, with the exact text forms
 // the screens show, and the discard of a conversation whose creation failed half-way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResolvedParticipant } from '../src/core/mls_service';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls_service';
 import { textForm } from '../src/lib/errors';
 import { type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
 import { IdentityWatch } from './support/identity_watch';
@@ -244,5 +244,64 @@ describe('sending checks', () => {
       'Invalid argument(s): Message vide',
     );
     expect(log()).toEqual([]);
+  });
+
+  it('encrypts payloads with exactly their keys, in order, and returns matching records', async () => {
+    await bob.receive();
+    const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
+    expect(await bob.receive()).toBe(1);
+    const engine = openMlsEngineOf(alice.platform).engine!;
+    const plaintexts: string[] = [];
+    const original = engine.createMessage.bind(engine);
+    const spy = vi
+      .spyOn(engine, 'createMessage')
+      .mockImplementation(async (groupId, signer, plaintext, extra) => {
+        plaintexts.push(new TextDecoder().decode(plaintext));
+        return original(groupId, signer, plaintext, extra);
+      });
+    const descriptor = { id: 'att1', size: 3, key: 'a2V5', nonce_length: 12, mac_length: 16 };
+    const expiresAt = Date.now() + 3_600_000;
+    try {
+      const plain = await alice.mls.sendText(conversationId, ' salut ');
+      const full = await alice.mls.sendText(conversationId, 'suite', expiresAt, plain.id, true);
+      const unnamed = await alice.mls.sendAttachmentMessage(conversationId, descriptor);
+      const named = await alice.mls.sendAttachmentMessage(
+        conversationId,
+        { ...descriptor, name: 'photo.jpg' },
+        expiresAt,
+      );
+      const reaction = await alice.mls.sendReaction(conversationId, plain.id);
+      const payloads = plaintexts.map((text) => JSON.parse(text) as Record<string, unknown>);
+      expect(payloads.map((p) => Object.keys(p))).toEqual([
+        ['v', 'kind', 'id', 'text', 'sent_at'],
+        ['v', 'kind', 'id', 'text', 'sent_at', 'expires_at', 'view_once', 'reply_to'],
+        ['v', 'kind', 'id', 'text', 'sent_at', 'attachment'],
+        ['v', 'kind', 'id', 'text', 'sent_at', 'attachment', 'expires_at'],
+        ['v', 'kind', 'id', 'target_id', 'emoji', 'sent_at'],
+      ]);
+      expect(payloads[0]).toEqual({ v: 1, kind: 'text', id: plain.id, text: 'salut', sent_at: plain.sentAt });
+      expect(payloads[1]).toMatchObject({ expires_at: expiresAt, view_once: true, reply_to: plain.id });
+      expect(payloads[2]).toMatchObject({ kind: 'attachment', text: 'Pièce jointe', attachment: descriptor });
+      expect(payloads[3]).toMatchObject({ text: 'photo.jpg', expires_at: expiresAt });
+      expect(payloads[4]).toMatchObject({ kind: 'reaction', id: reaction, target_id: plain.id, emoji: '👍' });
+      expect([plain.text, full.viewOnce, full.replyTo, full.expiresAt]).toEqual([
+        'salut',
+        true,
+        plain.id,
+        expiresAt,
+      ]);
+      expect([unnamed.text, unnamed.attachment, named.text]).toEqual([
+        'Pièce jointe',
+        descriptor,
+        'photo.jpg',
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await bob.receive()).toBe(5);
+    const atBob = await bob.messages(conversationId);
+    expect(atBob.map((m) => m.text)).toEqual(['salut', 'suite', 'Pièce jointe', 'photo.jpg']);
+    expect(atBob[2]!.attachment).toEqual(descriptor);
+    expect(atBob[0]!.reactionCount).toBe(1);
   });
 });
