@@ -14,6 +14,7 @@ import {
   QUADRANTS,
   quadrantJpeg,
   type Rgb,
+  withPngChunk,
 } from './attachment_fixtures';
 
 const optimizeForSend = AttachmentService.optimizeForSend;
@@ -222,6 +223,20 @@ describe('PNG pictures', () => {
     const png = decodePng(optimizeForSend('icons.png', input, true));
     const expected = Array.from(indices).flatMap((i) => palette[i]!);
     expect(Array.from(png.data)).toEqual(expected);
+  });
+
+  test('a colour-key transparency (tRNS of an RGB picture) survives as alpha', () => {
+    const data = new Uint8Array(4 * 4 * 3);
+    for (let p = 0; p < 16; p++) data.set(p % 2 === 0 ? [10, 20, 30] : [200, 100, 50], p * 3);
+    const plain = encodePng({ width: 4, height: 4, channels: 3, depth: 8, data, text });
+    const input = withPngChunk(plain, 'tRNS', Uint8Array.of(0, 10, 0, 20, 0, 30));
+    expect(pngChunkTypes(input)).toContain('tRNS');
+    const png = decodePng(optimizeForSend('keyed.png', input, false));
+    expect(png.channels).toBe(4);
+    for (let p = 0; p < 16; p++) {
+      const rgba = Array.from(png.data.subarray(p * 4, p * 4 + 4));
+      expect(rgba).toEqual(p % 2 === 0 ? [10, 20, 30, 0] : [200, 100, 50, 255]);
+    }
   });
 
   test('a PNG named .jpg becomes JPEG bytes, transparent pixels over white', () => {

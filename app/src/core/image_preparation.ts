@@ -99,6 +99,17 @@ function writePng(source: SourceImage): Uint8Array {
       const channels = data.length / (png.width * png.height);
       return encodePngBytes({ width: png.width, height: png.height, data, depth: 8, channels });
     }
+    // The encoder writes no colour-key tRNS chunk, so such a key becomes an alpha channel.
+    if (hasColourKey(png)) {
+      const rgba = pngToRgba(png);
+      return encodePngBytes({
+        width: rgba.width,
+        height: rgba.height,
+        data: rgba.data,
+        depth: 8,
+        channels: 4,
+      });
+    }
     return encodePngBytes({
       width: png.width,
       height: png.height,
@@ -123,7 +134,7 @@ function writePng(source: SourceImage): Uint8Array {
  * Upright 8-bit RGBA pixels at the given size, read in one pass: each output pixel takes the
  * nearest-neighbour source pixel (column ⌊x·w/W⌋, row ⌊y·h/H⌋ of the upright picture).
  */
-export function renderRgba(source: SourceImage, outWidth: number, outHeight: number): RgbaImage {
+function renderRgba(source: SourceImage, outWidth: number, outHeight: number): RgbaImage {
   const src = source.kind === 'jpeg' ? source.pixels : pngToRgba(source.png);
   const orientation = source.kind === 'jpeg' ? source.orientation : 1;
   const upright = orientation >= 5 ? { width: src.height, height: src.width } : src;
@@ -186,6 +197,10 @@ export function renderRgba(source: SourceImage, outWidth: number, outHeight: num
   return { width: outWidth, height: outHeight, data: out };
 }
 
+function hasColourKey(png: DecodedPng): boolean {
+  return !png.palette && (png.channels === 1 || png.channels === 3) && (png.transparency?.length ?? 0) > 0;
+}
+
 /** Any decoded PNG as 8-bit RGBA (palette, grey, 16-bit and sub-byte depths included). */
 function pngToRgba(png: DecodedPng): RgbaImage {
   const { width, height } = png;
@@ -206,28 +221,35 @@ function pngToRgba(png: DecodedPng): RgbaImage {
   const max = (1 << depth) - 1;
   // Sub-byte depths pack several samples per byte, each row starting on a byte boundary.
   const rowBytes = Math.ceil((width * channels * depth) / 8);
-  const sample = (p: number, c: number): number => {
-    if (depth === 16) return data[p * channels + c]! >> 8;
-    if (depth === 8) return data[p * channels + c]!;
+  const raw = (p: number, c: number): number => {
+    if (depth >= 8) return data[p * channels + c]!;
     const y = Math.floor(p / width);
     const bit = ((p - y * width) * channels + c) * depth;
     const byte = data[y * rowBytes + (bit >> 3)]!;
-    const value = (byte >> (8 - depth - (bit & 7))) & max;
-    return Math.round((value * 255) / max);
+    return (byte >> (8 - depth - (bit & 7))) & max;
   };
+  const to8 = (value: number): number =>
+    depth === 16 ? value >> 8 : depth === 8 ? value : Math.round((value * 255) / max);
+  // A grey or RGB picture may name one colour (at its own depth) as fully transparent.
+  const key = hasColourKey(png) ? png.transparency! : null;
   for (let p = 0; p < count; p++) {
     const o = p * 4;
     if (channels >= 3) {
-      out[o] = sample(p, 0);
-      out[o + 1] = sample(p, 1);
-      out[o + 2] = sample(p, 2);
-      out[o + 3] = channels === 4 ? sample(p, 3) : 255;
+      const r = raw(p, 0);
+      const g = raw(p, 1);
+      const b = raw(p, 2);
+      out[o] = to8(r);
+      out[o + 1] = to8(g);
+      out[o + 2] = to8(b);
+      const keyed = key !== null && key[0] === r && key[1] === g && key[2] === b;
+      out[o + 3] = channels === 4 ? to8(raw(p, 3)) : keyed ? 0 : 255;
     } else {
-      const grey = sample(p, 0);
-      out[o] = grey;
-      out[o + 1] = grey;
-      out[o + 2] = grey;
-      out[o + 3] = channels === 2 ? sample(p, 1) : 255;
+      const grey = raw(p, 0);
+      const value = to8(grey);
+      out[o] = value;
+      out[o + 1] = value;
+      out[o + 2] = value;
+      out[o + 3] = channels === 2 ? to8(raw(p, 1)) : key !== null && key[0] === grey ? 0 : 255;
     }
   }
   return { width, height, data: out };
