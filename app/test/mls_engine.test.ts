@@ -1,6 +1,7 @@
 import {
   createCommit,
   createGroup,
+  createGroupInfoWithExternalPubAndRatchetTree,
   decodeMlsMessage,
   defaultCapabilities,
   defaultLifetime,
@@ -8,6 +9,7 @@ import {
   generateKeyPackageWithKey,
   getCiphersuiteFromName,
   getCiphersuiteImpl,
+  joinGroupExternal,
   type KeyPackage,
 } from 'ts-mls';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -268,6 +270,41 @@ describe('credential identity must be the signature key', () => {
     await expect(b.join(welcome)).rejects.toThrow(/credential/i);
     expect(await b.engine.groupIsActive(G)).toBe(false);
     expect(await b.engine.keyPackageCount()).toBe(1);
+  });
+
+  test('a commit from outside the group (external join) is refused', async () => {
+    const cs = await impl;
+    const b = await device('b');
+    const creator = await rawKeyPackage();
+    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
+    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
+    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
+    const joined = await createCommit(
+      { state, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    state = joined.newState;
+    await b.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+
+    const groupInfo = await createGroupInfoWithExternalPubAndRatchetTree(state, [], cs);
+    const outsider = await rawKeyPackage();
+    const external = await joinGroupExternal(
+      groupInfo,
+      outsider.publicPackage,
+      outsider.privatePackage,
+      false,
+      cs,
+    );
+    const commit = encodeMlsMessage({
+      version: 'mls10',
+      wireformat: 'mls_public_message',
+      publicMessage: external.publicMessage,
+    });
+    await expect(b.engine.processMessage(G, commit)).rejects.toThrow('outside the group');
+    expect(await b.engine.groupEpoch(G)).toBe(1n);
   });
 
   test('a commit adding a mismatched member is refused and the group stays at its epoch', async () => {

@@ -205,6 +205,25 @@ describe('one handle per file', () => {
     d.engine = z;
   });
 
+  test('close lets queued operations finish; later ones fail; a reopen waits and sees them', async () => {
+    const [a, b] = await pair();
+    const queued = ['1', '2', '3'].map((t) => a.send(G, t));
+    const closing = a.engine.close();
+    const late = a.send(G, 'trop tard');
+    const reopened = MlsEngine.create(DB_PATH, a.dbKey, a.fs);
+    const sent = await Promise.all(queued);
+    await expect(late).rejects.toThrow('closed');
+    await closing;
+    const engine = await reopened;
+    expect(engine).not.toBe(a.engine);
+    a.engine = engine;
+    for (const [i, m] of sent.entries()) expect(await b.read(G, m)).toBe(String(i + 1));
+    // The reopened handle continues the sending ratchet where the queued sends left it.
+    expect(await b.read(G, await a.send(G, 'suite'))).toBe('suite');
+    await a.engine.close();
+    await a.engine.close();
+  });
+
   test('two devices with the same path in their own folders do not share', async () => {
     const a = await device('a');
     const b = await device('b');

@@ -394,10 +394,12 @@ export class MlsEngine {
     const existing = byPath.get(path);
     if (existing !== undefined) {
       const engine = await existing.catch(() => null);
-      if (engine !== null && !engine._closed) {
+      if (engine !== null && engine._closing === null) {
         if (!bytesEqual(engine._file.keyFingerprint, fingerprint)) fail('Database is open under another key');
         return engine;
       }
+      // A handle being closed may still write the file: open again only once it is done.
+      if (engine !== null) await engine._closing;
       if (byPath.get(path) === existing) byPath.delete(path);
       return MlsEngine.create(path, key, fs);
     }
@@ -416,24 +418,30 @@ export class MlsEngine {
     }
   }
 
-  /** Waits for running operations, then releases the handle; later calls fail. */
-  async close(): Promise<void> {
-    if (this._closed) return;
-    await this._queue.catch(() => undefined);
-    if (this._closed) return;
-    this._closed = true;
-    const byPath = _open.get(this._fs);
-    const current = byPath?.get(this._file.path);
-    if (current !== undefined) {
-      const engine = await current.catch(() => null);
-      if (engine === this && byPath?.get(this._file.path) === current) byPath?.delete(this._file.path);
+  private _closing: Promise<void> | null = null;
+
+  /** Lets queued operations finish, then releases the handle for every holder; later calls fail. */
+  close(): Promise<void> {
+    if (this._closing === null) {
+      // Queued behind the operations already waiting, ahead of any that come later.
+      this._closing = this._queue.then(async () => {
+        this._closed = true;
+        const byPath = _open.get(this._fs);
+        const current = byPath?.get(this._file.path);
+        if (current !== undefined) {
+          const engine = await current.catch(() => null);
+          if (engine === this && byPath?.get(this._file.path) === current) byPath?.delete(this._file.path);
+        }
+        for (const entry of this._groups.values()) {
+          this._forgetEncoding(entry.state);
+          if (entry.pending) this._forgetEncoding(entry.pending.state);
+        }
+        this._groups.clear();
+        this._keyPackages.clear();
+      });
+      this._queue = this._closing.catch(() => undefined);
     }
-    for (const entry of this._groups.values()) {
-      this._forgetEncoding(entry.state);
-      if (entry.pending) this._forgetEncoding(entry.pending.state);
-    }
-    this._groups.clear();
-    this._keyPackages.clear();
+    return this._closing;
   }
 
   get isClosed(): boolean {
@@ -799,9 +807,12 @@ export class MlsEngine {
       const callback: IncomingMessageCallback = (incoming) => {
         if (incoming.kind === 'commit') {
           senderIndex = incoming.senderLeafIndex;
+          // Nobody joins without a Welcome: external commits are refused.
+          if (senderIndex === undefined) violation = 'Commits from outside the group are refused';
           for (const p of incoming.proposals) checkProposal(p.proposal);
         } else {
           senderIndex = incoming.proposal.senderLeafIndex;
+          if (senderIndex === undefined) violation = 'Proposals from outside the group are refused';
           proposalType = proposalTypeName(incoming.proposal.proposal);
           checkProposal(incoming.proposal.proposal);
         }
