@@ -4,7 +4,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBlobStore } from './blobs/database.js';
 import { FilesystemBlobStore } from './blobs/filesystem.js';
 import type { BlobStore } from './blobs/store.js';
@@ -76,6 +76,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
+    // Ids go up to 128 characters; longer path segments are refused by the router below.
+    routerOptions: { maxParamLength: 256 },
+    // Failures before routing (bad URL encoding, overlong parameters) answer in the same error shape.
+    frameworkErrors: (error, _request, reply) => {
+      const code = (error as FastifyError).code;
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ error: code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'invalid_params' : 'bad_request' });
+    },
     // Strict types: "123" is not a number and 1 is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

@@ -1,21 +1,32 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { describe, expect, it } from 'vitest';
+import { useRelay } from './helpers.js';
+
+const relay = useRelay();
 
 describe('health', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-health-'));
-  const appPromise = buildApp({ dataDir: dir });
-  afterAll(async () => (await appPromise).close());
-
   it('answers ok and unknown API paths with a JSON 404', async () => {
-    const app = await appPromise;
-    const health = await app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect(health.statusCode).toBe(200);
-    expect(health.json()).toEqual({ status: 'ok' });
-    const missing = await app.inject({ method: 'GET', url: '/api/v1/nothing' });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toEqual({ error: 'not_found' });
+    expect(await relay.call('GET', '/api/v1/health')).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await relay.call('GET', '/api/v1/nothing')).toEqual({ status: 404, body: { error: 'not_found' } });
+  });
+
+  it('sends security headers and answers CORS preflights for the app origins only', async () => {
+    const health = await relay.app.inject({ method: 'GET', url: '/api/v1/health' });
+    expect(health.headers['x-content-type-options']).toBe('nosniff');
+    expect(health.headers['content-security-policy']).toContain("default-src 'self'");
+    const preflight = (origin: string) =>
+      relay.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/envelopes',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    const capacitor = await preflight('https://localhost');
+    expect(capacitor.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(capacitor.headers['access-control-allow-headers'])).toContain('authorization');
+    const stranger = await preflight('https://evil.example');
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
