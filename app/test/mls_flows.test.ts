@@ -232,7 +232,10 @@ describe('participants', () => {
 
     expect(await receiveAll(c1, c2, a2, b1)).toEqual([1, 1, 1, 1]);
     await a1.mls.sendText(conversationId, 'Bonjour Carol');
+    const bobSince = b1.api.log.length;
     await b1.mls.sendText(conversationId, 'Salut Carol');
+    // B2 is revoked: Bob's own-device check never claims it again.
+    expect(b1.api.log.slice(bobSince).some((r) => r.path === `/api/v1/prekeys/${b2.deviceId}`)).toBe(false);
     expect(await receiveAll(c1, c2)).toEqual([2, 2]);
     for (const carol of [c1, c2])
       expect(await carol.texts(conversationId)).toEqual(['Bonjour Carol', 'Salut Carol']);

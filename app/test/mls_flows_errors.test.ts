@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls_service';
 import { textForm } from '../src/lib/errors';
-import { type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
+import { postedEnvelopes, type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
 import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
@@ -303,5 +303,48 @@ describe('sending checks', () => {
     expect(atBob.map((m) => m.text)).toEqual(['salut', 'suite', 'Pièce jointe', 'photo.jpg']);
     expect(atBob[2]!.attachment).toEqual(descriptor);
     expect(atBob[0]!.reactionCount).toBe(1);
+  });
+});
+
+describe('own devices', () => {
+  let alice2: SimDevice;
+
+  it('leaves out an own device without key packages, and adds it at the next send', async () => {
+    alice2 = await net.linkDevice(alice, 'Tablette d’Alice', { ready: false });
+    const since = alice.api.log.length;
+    const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
+    const welcomed = postedEnvelopes(alice, since).map((e) => e.device_id);
+    expect(welcomed).not.toContain(alice2.deviceId);
+    expect(alice.api.log.slice(since).some((r) => r.path === `/api/v1/prekeys/${alice2.deviceId}`)).toBe(
+      true,
+    );
+
+    await alice2.ready();
+    await alice.mls.sendText(conversationId, 'pour ma tablette aussi');
+    expect(await alice2.receive()).toBe(2);
+    expect(await alice2.texts(conversationId)).toEqual(['pour ma tablette aussi']);
+  });
+
+  it('talks to itself without a member request, and sends to nobody once its other device is removed', async () => {
+    const since = alice.api.log.length;
+    const conversationId = await alice.mls.createDiscussion(await alice.resolve(alice.username), 'direct');
+    const requests = alice.api.log.slice(since);
+    expect(requests.some((r) => r.path.endsWith('/members'))).toBe(false);
+    expect(postedEnvelopes(alice, since).map((e) => [e.device_id, e.t])).toEqual([
+      [alice2.deviceId, 'welcome'],
+    ]);
+    expect(await alice2.receive()).toBeGreaterThanOrEqual(1);
+
+    await net.revoke(alice, alice2);
+    await alice.mls.syncRevocations(conversationId);
+    const group = new TextEncoder().encode(conversationId);
+    expect(await openMlsEngineOf(alice.platform).engine!.groupMembers(group)).toHaveLength(1);
+
+    const sendSince = alice.api.log.length;
+    const sent = await alice.mls.sendText(conversationId, 'note pour moi');
+    expect(sent.text).toBe('note pour moi');
+    expect(postedEnvelopes(alice, sendSince)).toEqual([]);
+    // A revoked own device is never claimed again.
+    expect(alice.api.log.slice(sendSince).some((r) => r.path.startsWith('/api/v1/prekeys/'))).toBe(false);
   });
 });
