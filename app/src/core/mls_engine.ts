@@ -40,16 +40,15 @@ import {
 import type { FileSystem } from '../platform/ports';
 import {
   type DatabaseContent,
-  MlsDatabaseError,
   MlsDatabaseFile,
+  MlsEngineError,
   type StoredKeyPackage,
 } from './mls_engine_db';
 
 export const MLS_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
 export type MlsCiphersuite = typeof MLS_CIPHERSUITE;
 
-/** Every failure of the engine, including those of ts-mls (kept as `cause`). */
-export class MlsEngineError extends MlsDatabaseError {}
+export { MlsEngineError };
 
 function fail(message: string, cause?: unknown): never {
   const error = new MlsEngineError(message);
@@ -59,7 +58,6 @@ function fail(message: string, cause?: unknown): never {
 
 function wrap(error: unknown): MlsEngineError {
   if (error instanceof MlsEngineError) return error;
-  if (error instanceof MlsDatabaseError) return new MlsEngineError(error.message);
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   const wrapped = new MlsEngineError(message);
   (wrapped as { cause?: unknown }).cause = error;
@@ -90,23 +88,9 @@ export async function initMlsLibrary(): Promise<void> {
   await implementation();
 }
 
-const ED25519_PKCS8_PREFIX = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x70,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
+// PKCS #8 wrapping of an Ed25519 seed, as WebCrypto exports it.
+const ED25519_PKCS8_PREFIX = Uint8Array.from(
+  '302e020100300506032b657004220420'.match(/../g)!.map((h) => Number.parseInt(h, 16)),
 );
 
 /** An Ed25519 pair as raw bytes: 32-byte private seed, 32-byte public key. */

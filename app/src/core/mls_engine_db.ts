@@ -7,7 +7,8 @@ const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const FORMAT_VERSION = 1;
 
-export class MlsDatabaseError extends Error {
+/** Every failure of the MLS engine and its database, including those of ts-mls (kept as `cause`). */
+export class MlsEngineError extends Error {
   override name = 'MlsEngineError';
   override toString(): string {
     return `MlsEngineError: ${this.message}`;
@@ -77,12 +78,12 @@ class Reader {
   constructor(private readonly _b: Uint8Array) {}
 
   u8(): number {
-    if (this._offset + 1 > this._b.length) throw new MlsDatabaseError('Database content is truncated');
+    if (this._offset + 1 > this._b.length) throw new MlsEngineError('Database content is truncated');
     return this._b[this._offset++]!;
   }
 
   u32(): number {
-    if (this._offset + 4 > this._b.length) throw new MlsDatabaseError('Database content is truncated');
+    if (this._offset + 4 > this._b.length) throw new MlsEngineError('Database content is truncated');
     const v = new DataView(this._b.buffer, this._b.byteOffset + this._offset, 4).getUint32(0);
     this._offset += 4;
     return v;
@@ -90,14 +91,14 @@ class Reader {
 
   bytes(): Uint8Array {
     const n = this.u32();
-    if (this._offset + n > this._b.length) throw new MlsDatabaseError('Database content is truncated');
+    if (this._offset + n > this._b.length) throw new MlsEngineError('Database content is truncated');
     const out = this._b.slice(this._offset, this._offset + n);
     this._offset += n;
     return out;
   }
 
   end(): void {
-    if (this._offset !== this._b.length) throw new MlsDatabaseError('Database content has trailing bytes');
+    if (this._offset !== this._b.length) throw new MlsEngineError('Database content has trailing bytes');
   }
 }
 
@@ -124,7 +125,7 @@ export function encodeDatabase(content: DatabaseContent): Uint8Array {
 export function decodeDatabase(bytes: Uint8Array): DatabaseContent {
   const r = new Reader(bytes);
   const version = r.u8();
-  if (version !== FORMAT_VERSION) throw new MlsDatabaseError(`Unsupported database version ${version}`);
+  if (version !== FORMAT_VERSION) throw new MlsEngineError(`Unsupported database version ${version}`);
   const groups: StoredGroup[] = [];
   const groupCount = r.u32();
   for (let i = 0; i < groupCount; i++) {
@@ -169,7 +170,7 @@ export class MlsDatabaseFile {
 
   static async importKey(key: Uint8Array): Promise<{ key: CryptoKey; fingerprint: Uint8Array }> {
     if (!(key instanceof Uint8Array) || key.length !== 32) {
-      throw new MlsDatabaseError('Database key must be 32 bytes');
+      throw new MlsEngineError('Database key must be 32 bytes');
     }
     const copy = new Uint8Array(key);
     try {
@@ -201,7 +202,7 @@ export class MlsDatabaseFile {
       await file.write(content);
       return { file, content };
     }
-    if (stat.kind !== 'file') throw new MlsDatabaseError('Database path is not a file');
+    if (stat.kind !== 'file') throw new MlsEngineError('Database path is not a file');
     const sealed = await fs.readFile(path);
     const plain = await file._unseal(sealed);
     try {
@@ -213,9 +214,9 @@ export class MlsDatabaseFile {
 
   private async _unseal(sealed: Uint8Array): Promise<Uint8Array> {
     if (sealed.length < MAGIC.length + NONCE_LENGTH + TAG_LENGTH)
-      throw new MlsDatabaseError('Database file is damaged');
+      throw new MlsEngineError('Database file is damaged');
     for (let i = 0; i < MAGIC.length; i++) {
-      if (sealed[i] !== MAGIC[i]) throw new MlsDatabaseError('Not an MLS database file');
+      if (sealed[i] !== MAGIC[i]) throw new MlsEngineError('Not an MLS database file');
     }
     const nonce = sealed.slice(MAGIC.length, MAGIC.length + NONCE_LENGTH);
     const body = sealed.slice(MAGIC.length + NONCE_LENGTH);
@@ -227,7 +228,7 @@ export class MlsDatabaseFile {
       );
       return new Uint8Array(plain);
     } catch {
-      throw new MlsDatabaseError('Database file cannot be decrypted (wrong key or damaged file)');
+      throw new MlsEngineError('Database file cannot be decrypted (wrong key or damaged file)');
     }
   }
 
