@@ -199,6 +199,21 @@ describe('the engine of the signed-in account', () => {
     }
   });
 
+  it('lets a failure to open the engine through hasLocalGroup, and opens nothing then', async () => {
+    const device = await net.registerUser(net.uniqueName('locked'), { ready: false });
+    await resetMlsProcessState(device.platform);
+    device.platform.secureStore.failWith = (_op, key) =>
+      key.startsWith('quorvel.mls.dbkey.') ? new Error('secure store locked') : null;
+    try {
+      await expect(device.mls.hasLocalGroup('any')).rejects.toThrow('secure store locked');
+      expect(openMlsEngineOf(device.platform).engine).toBeNull();
+    } finally {
+      device.platform.secureStore.failWith = null;
+    }
+    expect(await device.mls.hasLocalGroup('any')).toBe(false);
+    expect(openMlsEngineOf(device.platform).accountId).toBe(device.accountId);
+  });
+
   it('answers false for a conversation this device never joined', async () => {
     const device = await net.registerUser(net.uniqueName('stranger'), { ready: false });
     expect(await device.mls.hasLocalGroup('never-joined')).toBe(false);
