@@ -272,13 +272,21 @@ describe('one pass at a time', () => {
     expect(await y.receive()).toBe(0);
   });
 
-  it('releases the guard when the pass fails before its loop', async () => {
+  it.each([
+    ['the account request is refused', 'bad-token', null, /^ApiException\(401, /],
+    ['the envelope list cannot be fetched', 'good-token', '/api/v1/envelopes/', /^TypeError: fetch failed$/],
+  ])('ends the pass with the error and releases the guard when %s', async (_label, token, failing, text) => {
     const api = new RecordingApiClient(net.origin);
-    api.token = 'not-a-valid-token-not-a-valid-token-000';
+    api.token = token === 'bad-token' ? 'not-a-valid-token-not-a-valid-token-000' : y.api.token;
+    api.failWhen = (request) =>
+      failing !== null && request.path.startsWith(failing) ? new TypeError('fetch failed') : null;
     const service = new MlsService(api, y.sessionStore, y.platform);
+    const before = watch.identities.length;
     const failure = await service.receivePending(y.accountId, y.deviceId, y.store).catch((e: unknown) => e);
-    expect(String(failure)).toMatch(/^ApiException\(401, /);
-    await x.mls.sendText(conversationId, 'après l’échec');
+    expect(String(failure)).toMatch(text);
+    // The identity is loaded before the list is fetched, and wiped when the fetch fails.
+    expect(watch.identities.length - before).toBe(failing === null ? 0 : 1);
+    await x.mls.sendText(conversationId, `après l’échec (${token})`);
     expect(await y.receive()).toBe(1);
   });
 });
