@@ -14,6 +14,7 @@ import { browserHistory, NavigationStack } from './ui/navigation';
 import './screens/auth_screen.tsx';
 import './screens/conversations_screen.tsx';
 import './screens/device_link_screen.tsx';
+import './screens/discussion_screen.tsx';
 import './screens/home_screen.tsx';
 import './ui/placeholder_screen.tsx';
 

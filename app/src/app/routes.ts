@@ -4,6 +4,7 @@ import type { ApiClient } from '../core/api_client';
 import type { Platform } from '../platform/ports';
 import { ConversationsScreen } from '../screens/conversations_screen';
 import { DeviceLinkScreen } from '../screens/device_link_screen';
+import { DiscussionScreen } from '../screens/discussion_screen';
 import { PlaceholderScreen } from '../ui/placeholder_screen';
 import type { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
@@ -29,6 +30,6 @@ export const routes: {
   deviceLinks: (api, platform, ui) => new DeviceLinkScreen(api, platform, ui),
   // The privacy screen: replace with `new PrivacyScreen(api, platform, ui)` once it exists.
   privacy: (_api, _platform, ui) => new PlaceholderScreen('Confidentialité et sécurité', ui),
-  // The discussion screen: replace with `new DiscussionScreen(...)` once it exists.
-  discussion: (_api, _conversationId, title, _platform, ui) => new PlaceholderScreen(title, ui),
+  discussion: (api, conversationId, title, platform, ui) =>
+    new DiscussionScreen(api, conversationId, title, platform, ui),
 };

@@ -147,7 +147,12 @@ function InlineSearch({ onChange }: { onChange(text: string): void }) {
         setText(event.target.value);
         onChange(event.target.value);
       }}
-      sx={{ mt: 2, '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3 } }}
+      sx={{
+        mt: 2,
+        '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3 },
+        // The whole hint fits on a 360-pixel phone.
+        '& input': { fontSize: 14 },
+      }}
       slotProps={{
         htmlInput: { 'aria-label': 'Rechercher un contact ou une discussion' },
         input: {

@@ -51,6 +51,7 @@ const NAMED_ICONS: Record<string, () => ReactNode> = {
   all_inclusive: () => <AllInclusiveRoundedIcon />,
   timer: () => <TimerRoundedIcon />,
   calendar_today: () => <CalendarTodayRoundedIcon />,
+  today: () => <CalendarTodayRoundedIcon />,
 };
 
 export function namedIcon(name: string | undefined): ReactNode {

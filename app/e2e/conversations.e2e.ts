@@ -1,0 +1,146 @@
+// The conversation list in real browsers: two people start, find, hide, restore and delete
+// discussions, and a third asks to join one with a code.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  back,
+  card,
+  createInviteCode,
+  gone,
+  joinWithCode,
+  messageBar,
+  openConversations,
+  openDiscussion,
+  type Person,
+  registerPerson,
+  sendText,
+  startDiscussion,
+  visible,
+} from './people';
+import { type E2eSession, startE2e } from './support';
+
+let session: E2eSession;
+
+beforeAll(async () => {
+  session = await startE2e();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const GROUP = 'Équipe de rugby';
+
+async function cardTitles(person: Person): Promise<string[]> {
+  return person.page
+    .getByRole('list', { name: 'Discussions' })
+    .locator('> li[aria-label]')
+    .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+}
+
+test('starting, finding, hiding, restoring, deleting locally and joining with a code', async () => {
+  const [alice, bob, carol] = await Promise.all([
+    registerPerson(session, 'alice'),
+    registerPerson(session, 'bob'),
+    registerPerson(session, 'carol'),
+  ]);
+  await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
+  await visible(alice.page.getByText('Aucune discussion', { exact: true }));
+  await visible(bob.page.getByText('Aucune discussion', { exact: true }));
+  await session.screenshot(bob.page, 'conversations-empty-390');
+
+  // Alice starts a direct discussion and a group, each opening as it is created.
+  await startDiscussion(alice.page, 'bob');
+  await back(alice.page);
+  await startDiscussion(alice.page, 'bob', GROUP);
+  await back(alice.page);
+  await visible(card(alice.page, GROUP));
+  await visible(alice.page.getByText('2 discussions'));
+  const direct = (await cardTitles(alice)).find((title) => title !== GROUP);
+  expect(direct).toMatch(/bob/);
+
+  // Bob's list was open all along: the next 10-second sync brings both, with no action of his.
+  await visible(card(bob.page, GROUP), 15_000);
+  await visible(card(bob.page, direct!));
+  await visible(bob.page.getByText('2 discussions'));
+  await visible(card(bob.page, GROUP).getByText('2 comptes participants'));
+
+  // The top-bar search folds accents and case; closing it clears the query.
+  await bob.page.getByRole('button', { name: 'Rechercher une discussion' }).click();
+  await bob.page.getByRole('textbox', { name: 'Rechercher une discussion' }).fill('equipe');
+  await visible(bob.page.getByText('1 discussion', { exact: true }));
+  expect(await cardTitles(bob)).toEqual([GROUP]);
+  await bob.page.getByRole('textbox', { name: 'Rechercher une discussion' }).fill('zzz');
+  await visible(bob.page.getByText('Aucune discussion trouvée'));
+  await visible(bob.page.getByText('Essayez un autre nom ou pseudonyme.'));
+  expect(
+    await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).count(),
+  ).toBe(0);
+  await bob.page.getByRole('button', { name: 'Fermer la recherche' }).click();
+  await visible(bob.page.getByText('2 discussions'));
+  // The inline field searches too.
+  await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).fill('RUGBY');
+  await visible(bob.page.getByText('1 discussion', { exact: true }));
+  expect(await cardTitles(bob)).toEqual([GROUP]);
+  await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).fill('');
+  await visible(bob.page.getByText('2 discussions'));
+  await session.screenshot(bob.page, 'conversations-list-390');
+
+  // Alice hides the direct discussion: the hidden-list button appears, and restoring brings it back.
+  expect(await alice.page.getByRole('button', { name: 'Voir les discussions masquées' }).count()).toBe(0);
+  await card(alice.page, direct!).getByRole('button', { name: 'Options de discussion' }).click();
+  await alice.page.getByRole('menuitem', { name: 'Masquer sur cet appareil' }).click();
+  const hide = alice.page.getByRole('dialog', { name: 'Retirer cette discussion ?' });
+  await visible(hide.getByText(`« ${direct} » sera masquée sur cet appareil.`, { exact: false }));
+  await hide.getByRole('button', { name: 'Masquer' }).click();
+  await gone(card(alice.page, direct!));
+  await visible(alice.page.getByText('1 discussion', { exact: true }));
+  await alice.page.getByRole('button', { name: 'Voir les discussions masquées' }).click();
+  const sheet = alice.page.getByRole('list', { name: 'Discussions masquées' });
+  await visible(sheet.getByText('Afficher de nouveau sur cet appareil'));
+  await session.screenshot(alice.page, 'conversations-hidden-sheet-390');
+  await sheet.getByRole('button', { name: new RegExp(`^${direct}`) }).click();
+  await visible(card(alice.page, direct!));
+  await gone(alice.page.getByRole('button', { name: 'Voir les discussions masquées' }));
+
+  // Alice deletes the group on her device only.
+  await card(alice.page, GROUP).getByRole('button', { name: 'Options de discussion' }).click();
+  await alice.page.getByRole('menuitem', { name: 'Supprimer localement' }).click();
+  await alice.page
+    .getByRole('dialog', { name: 'Supprimer la discussion de cet appareil ?' })
+    .getByRole('button', { name: 'Supprimer localement' })
+    .click();
+  await gone(card(alice.page, GROUP));
+  expect(await cardTitles(alice)).toEqual([direct]);
+
+  // Bob writes in the group; Alice's device receives it (opening any discussion runs a reception
+  // pass for the whole account) and drops it: the group stays away, also after a reload.
+  await openDiscussion(bob.page, GROUP);
+  await sendText(bob.page, 'Entraînement samedi à 10 h');
+  await openDiscussion(alice.page, direct!);
+  await back(alice.page);
+  await visible(card(alice.page, direct!));
+  expect(await cardTitles(alice)).toEqual([direct]);
+  await alice.page.reload();
+  await openConversations(alice.page);
+  await visible(card(alice.page, direct!));
+  expect(await cardTitles(alice)).toEqual([direct]);
+  expect(await alice.page.getByRole('button', { name: 'Voir les discussions masquées' }).count()).toBe(0);
+
+  // Bob creates a code for the group; Carol, not a member, asks to join with it.
+  const code = await createInviteCode(bob.page);
+  expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  await openConversations(carol.page);
+  await joinWithCode(carol.page, code);
+  await visible(messageBar(carol.page, 'Demande envoyée. Un participant doit maintenant l’accepter.'));
+  // Nothing appears in her list before a participant accepts.
+  await carol.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
+  await visible(carol.page.getByText('Aucune discussion', { exact: true }));
+
+  // A wrong code is refused with the server's verdict.
+  await joinWithCode(carol.page, 'ZZZZ-9999');
+  await visible(
+    messageBar(carol.page, /^Code non accepté\. Vérifiez les 8 caractères .* Détail : ApiException\(/),
+  );
+
+  for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
+});

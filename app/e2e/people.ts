@@ -1,0 +1,154 @@
+// People using the app in their own browser contexts: registration, the list, a discussion, and
+// waiting for what a person would look for on screen.
+import type { Locator, Page } from 'playwright-core';
+import type { E2eSession, OpenedPage } from './support';
+
+export const PHONE = { width: 390, height: 844 } as const;
+const PASSWORD = 'correct horse battery staple';
+
+export interface Person {
+  name: string;
+  opened: OpenedPage;
+  page: Page;
+}
+
+export interface PersonOptions {
+  /** Installs Playwright's clock before the app loads, so a test can move this person's time on. */
+  clock?: boolean;
+}
+
+/** A new user registered from the sign-in screen of a fresh browser context at phone size. */
+export async function registerPerson(
+  session: E2eSession,
+  name: string,
+  options: PersonOptions = {},
+): Promise<Person> {
+  const opened = await session.newPage({
+    path: null,
+    context: { viewport: PHONE, permissions: ['microphone', 'clipboard-read', 'clipboard-write'] },
+  });
+  const { page } = opened;
+  if (options.clock) await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await page.getByRole('textbox', { name: 'Identifiant Quorvel' }).fill(name);
+  await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Créer mon compte' }).click();
+  await visible(page.getByText('Vos messages vous appartiennent'), 60_000);
+  return { name, opened, page };
+}
+
+/** From the home screen to the conversation list. */
+export async function openConversations(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Discussions/ }).click();
+  await visible(page.getByRole('button', { name: 'Actualiser les discussions' }));
+}
+
+export function card(page: Page, title: string | RegExp): Locator {
+  return page.getByRole('list', { name: 'Discussions' }).getByRole('listitem', { name: title, exact: true });
+}
+
+/** Opens a card of the list and waits for the discussion to be ready (its composer shown). */
+export async function openDiscussion(page: Page, title: string | RegExp): Promise<void> {
+  await card(page, title).getByRole('button').first().click();
+  await visible(page.getByRole('textbox', { name: 'Message' }), 60_000);
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Retour' }).first().click();
+}
+
+export async function visible(locator: Locator, timeout = 30_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+export async function gone(locator: Locator, timeout = 30_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** The message bar currently shown. */
+export function messageBar(page: Page, text: string | RegExp): Locator {
+  return page.locator('.MuiSnackbar-root').getByText(text);
+}
+
+/** Starts a discussion from the list: direct with `contact`, or a group named `group`. */
+export async function startDiscussion(page: Page, contact: string, group?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Nouvelle discussion' }).first().click();
+  const choice = page.getByRole('dialog', { name: 'Nouvelle discussion' });
+  await choice
+    .getByRole('button', { name: group === undefined ? /^Discussion individuelle/ : /^Discussion de groupe/ })
+    .click();
+  const contactDialog = page.getByRole('dialog', {
+    name: group === undefined ? 'Discussion individuelle' : 'Premier participant du groupe',
+  });
+  await contactDialog.getByLabel('Identifiant du contact').fill(contact);
+  await contactDialog.getByRole('button', { name: 'Créer', exact: true }).click();
+  if (group !== undefined) {
+    const nameDialog = page.getByRole('dialog', { name: 'Nom commun du groupe' });
+    await nameDialog.getByLabel('Nom visible par tous les participants').fill(group);
+    await nameDialog.getByRole('button', { name: 'Créer le groupe' }).click();
+  }
+  await visible(
+    messageBar(
+      page,
+      group === undefined ? `Discussion créée avec ${contact}` : `Groupe « ${group} » créé avec ${contact}`,
+    ),
+    60_000,
+  );
+  await visible(page.getByRole('textbox', { name: 'Message' }), 60_000);
+}
+
+/** Types and sends a text from the open discussion and waits for its bubble. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await visible(bubble(page, text), 60_000);
+}
+
+export function messages(page: Page): Locator {
+  return page.getByRole('list', { name: 'Messages' });
+}
+
+export function bubble(page: Page, text: string | RegExp): Locator {
+  return messages(page).getByRole('listitem').filter({ hasText: text });
+}
+
+/** A long press on a bubble, as a finger would do, then a line of the action sheet. */
+export async function messageAction(page: Page, text: string, action: 'Répondre' | 'Réagir'): Promise<void> {
+  const target = bubble(page, text).locator('.message-bubble');
+  await target.first().scrollIntoViewIfNeeded();
+  const box = await target.first().boundingBox();
+  if (!box) throw new Error(`No bubble "${text}" on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByRole('button', { name: action }).click();
+}
+
+/** The invitation code shown by "Créer un code d’invitation", dialog closed afterwards. */
+export async function createInviteCode(page: Page): Promise<string> {
+  await openMenuEntry(page, 'Créer un code d’invitation');
+  await page
+    .getByRole('dialog', { name: 'Générer un code d’invitation' })
+    .getByRole('button', { name: 'Générer' })
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Code d’invitation unique' });
+  await visible(dialog);
+  const code = ((await dialog.getByText(/^\s*[A-Z0-9]{4}-[A-Z0-9]{4}\s*$/).textContent()) ?? '').trim();
+  await dialog.getByRole('button', { name: 'Fermer' }).click();
+  return code;
+}
+
+export async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Plus d’options' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+/** Asks to join with a code from the list's key button. */
+export async function joinWithCode(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Rejoindre une discussion avec un code' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rejoindre avec un code' });
+  await dialog.getByLabel('Code reçu').fill(code);
+  await dialog.getByRole('button', { name: 'Rejoindre' }).click();
+}
