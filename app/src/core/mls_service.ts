@@ -9,7 +9,7 @@ import {
 import { ArgumentError, FormatException, StateError, textOf } from '../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../lib/json';
 import { KeyedLock } from '../lib/keyed_lock';
-import type { Platform } from '../platform/ports';
+import type { Platform, SecureKeyValueStore } from '../platform/ports';
 import type { ApiClient } from './api_client';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
 import { activeContactDeviceIds } from './invite_claims';
@@ -19,13 +19,12 @@ import { type MlsIdentity, MlsIdentityService } from './mls_identity';
 import { MlsReceiveLifecycle } from './mls_receive_lifecycle';
 import type { PlatformSecureSessionStore } from './secure_session';
 
-export type DiscussionKind = 'direct' | 'group';
-
 /** Called for each message that a reception pass newly stored. */
 export type NewMessageCallback = (conversationId: string) => void | Promise<void>;
 
-// State the app keeps once per process. One Platform object stands for one process, so several
-// simulated devices can share a test process without sharing their engine.
+// State the app keeps once per process. It is keyed by the platform's secure store, which stands
+// for one device: several simulated devices can share a test process without sharing an engine,
+// and copies of a platform bundle still share theirs.
 interface MlsProcessState {
   engine: MlsEngine | null;
   engineAccountId: string | null;
@@ -36,10 +35,10 @@ interface MlsProcessState {
   engineLock: KeyedLock;
 }
 
-const _processStates = new WeakMap<Platform, MlsProcessState>();
+const _processStates = new WeakMap<SecureKeyValueStore, MlsProcessState>();
 
 function processState(platform: Platform): MlsProcessState {
-  let state = _processStates.get(platform);
+  let state = _processStates.get(platform.secureStore);
   if (state === undefined) {
     state = {
       engine: null,
@@ -48,22 +47,22 @@ function processState(platform: Platform): MlsProcessState {
       receiveLifecycle: new MlsReceiveLifecycle(),
       engineLock: new KeyedLock(),
     };
-    _processStates.set(platform, state);
+    _processStates.set(platform.secureStore, state);
   }
   return state;
 }
 
 /** Tests: closes the platform's open engine, if any, and forgets its process-wide MLS state. */
 export async function resetMlsProcessState(platform: Platform): Promise<void> {
-  const state = _processStates.get(platform);
-  _processStates.delete(platform);
+  const state = _processStates.get(platform.secureStore);
+  _processStates.delete(platform.secureStore);
   const engine = state?.engine;
   if (engine) await engine.close();
 }
 
 /** Tests: the open engine of a platform and the account it belongs to, without opening anything. */
 export function openMlsEngineOf(platform: Platform): { engine: MlsEngine | null; accountId: string | null } {
-  const state = _processStates.get(platform);
+  const state = _processStates.get(platform.secureStore);
   return { engine: state?.engine ?? null, accountId: state?.engineAccountId ?? null };
 }
 
