@@ -2,6 +2,7 @@ import {
   createCommit,
   createGroup,
   createGroupInfoWithExternalPubAndRatchetTree,
+  createProposal,
   decodeMlsMessage,
   defaultCapabilities,
   defaultLifetime,
@@ -333,6 +334,16 @@ describe('credential identity must be the signature key', () => {
     await expect(b.engine.processMessage(G, encodeMlsMessage(bad.commit))).rejects.toThrow(/credential/i);
     expect(await b.engine.groupEpoch(G)).toBe(1n);
     await expect(b.engine.mergePendingCommit(G)).rejects.toThrow('No pending commit');
+    // The same add sent as a standalone proposal is refused too.
+    const proposal = await createProposal(
+      state,
+      false,
+      { proposalType: 'add', add: { keyPackage: mallory.publicPackage } },
+      cs,
+    );
+    await expect(b.engine.processMessage(G, encodeMlsMessage(proposal.message))).rejects.toThrow(
+      /credential/i,
+    );
 
     // A fair commit from the same state still goes through.
     const fair = await rawKeyPackage();
