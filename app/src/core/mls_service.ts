@@ -217,6 +217,10 @@ export class MlsService {
     const accountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
     const state = this._state;
     const engine = await state.engineLock.run(ENGINE_LOCK, async () => {
+      if (state.engine?.isClosed) {
+        state.engine = null;
+        state.engineAccountId = null;
+      }
       if (state.engine !== null && state.engineAccountId === accountId) return state.engine;
       if (state.engine !== null) {
         await state.engine.close();
