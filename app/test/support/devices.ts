@@ -152,7 +152,7 @@ export class SimDevice {
   /** Posts any envelope text to one device of the conversation; returns the envelope id. */
   async postEnvelopeText(conversationId: string, to: SimDevice, ciphertext: string): Promise<string> {
     const reply = await this.api.sendEnvelope({ ciphertext, conversationId, deviceId: to.deviceId });
-    return String(reply.id ?? reply.envelope_id);
+    return String(reply.id);
   }
 }
 
@@ -172,8 +172,9 @@ export class TestNetwork {
 
   private constructor(readonly relay: TestRelay) {}
 
-  static async start(): Promise<TestNetwork> {
-    return new TestNetwork(await startTestRelay());
+  /** Starts a relay (temporary SQLite unless the overrides say otherwise). */
+  static async start(overrides: Parameters<typeof startTestRelay>[0] = {}): Promise<TestNetwork> {
+    return new TestNetwork(await startTestRelay(overrides));
   }
 
   get origin(): string {
