@@ -10,14 +10,26 @@ const { values } = parseArgs({
     'database-url': { type: 'string', default: process.env.DATABASE_URL },
     'public-dir': { type: 'string', default: process.env.QUORVEL_PUBLIC_DIR },
     'cors-origin': { type: 'string', multiple: true, default: process.env.QUORVEL_CORS_ORIGINS?.split(',') },
+    'blob-store': { type: 'string', default: process.env.QUORVEL_BLOB_STORE },
+    'push-subject': { type: 'string', default: process.env.QUORVEL_PUSH_SUBJECT },
+    'trust-proxy': { type: 'boolean', default: process.env.QUORVEL_TRUST_PROXY === '1' },
   },
 });
+
+const blobStore = values['blob-store'];
+if (blobStore !== undefined && blobStore !== 'filesystem' && blobStore !== 'database') {
+  console.error('--blob-store must be "filesystem" or "database"');
+  process.exit(2);
+}
 
 const app = await buildApp({
   dataDir: values['data-dir']!,
   databaseUrl: values['database-url'],
   publicDir: values['public-dir'],
   corsOrigins: values['cors-origin'] ?? DEFAULT_CORS_ORIGINS,
+  blobStore,
+  trustProxy: values['trust-proxy'],
+  ...(values['push-subject'] ? { pushSubject: values['push-subject'] } : {}),
   logger: true,
 });
 

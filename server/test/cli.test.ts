@@ -1,0 +1,110 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const serverRoot = join(import.meta.dirname, '..');
+
+describe('quorvel-server', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+  let child: ChildProcess | undefined;
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts on a free port, logs no secrets and stops gracefully on SIGTERM', async () => {
+    const env = { ...process.env };
+    delete env.DATABASE_URL;
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir],
+      {
+        cwd: serverRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on('data', (chunk) => {
+      output += chunk;
+    });
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1]) {
+          clearInterval(timer);
+          resolve(match[1]);
+        }
+      }, 50);
+      child?.on('exit', () => {
+        clearInterval(timer);
+        reject(new Error(`server exited: ${output}`));
+      });
+    });
+
+    const call = async (method: string, path: string, body?: unknown, token?: string) => {
+      const response = await fetch(origin + path, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return (await response.json()) as Record<string, unknown>;
+    };
+    expect(await call('GET', '/api/v1/health')).toEqual({ status: 'ok' });
+    // Default scrypt cost here: one registration and one sign-in.
+    const password = `secret-${randomBytes(8).toString('hex')}`;
+    const key = `${randomBytes(32).toString('base64url')}=`;
+    const registered = await call('POST', '/api/v1/auth/register', {
+      username: 'cli.user',
+      password,
+      identity_key: key,
+      device_name: 'Pixel',
+      device_public_key: key,
+    });
+    const login = await call('POST', '/api/v1/auth/login', {
+      username: 'cli.user',
+      password,
+      device_id: registered.device_id,
+    });
+    const token = login.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const conversation = await call('POST', '/api/v1/conversations', { kind: 'direct' }, token);
+    const ciphertext = JSON.stringify({
+      v: 1,
+      t: 'mls',
+      d: `SECRETPAYLOAD${randomBytes(8).toString('hex')}`,
+    });
+    await call(
+      'POST',
+      `/api/v1/conversations/${conversation.id}/mls-devices`,
+      { device_id: registered.device_id },
+      token,
+    );
+    await call(
+      'POST',
+      '/api/v1/envelopes',
+      { conversation_id: conversation.id, device_id: registered.device_id, ciphertext },
+      token,
+    );
+    await call('POST', '/api/v1/auth/login', {
+      username: 'cli.user',
+      password: `${password}x`,
+      device_id: 'x',
+    });
+
+    const exited = new Promise<number | null>((resolve) => child?.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output).toContain('"url":"/api/v1/envelopes"');
+    for (const secret of [password, token, ciphertext, 'SECRETPAYLOAD']) expect(output).not.toContain(secret);
+  });
+});
