@@ -16,6 +16,7 @@ import './screens/conversations_screen.tsx';
 import './screens/device_link_screen.tsx';
 import './screens/discussion_screen.tsx';
 import './screens/home_screen.tsx';
+import './screens/privacy_screen.tsx';
 import './ui/placeholder_screen.tsx';
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../src/app/routes';
 import { DeviceLinkScreen } from '../src/screens/device_link_screen';
 import { HomeScreen } from '../src/screens/home_screen';
+import { PrivacyScreen } from '../src/screens/privacy_screen';
 import { PlaceholderScreen } from '../src/ui/placeholder_screen';
 import { registeredDevice, startTestRelay, type TestRelay, uniqueName } from './support/app_fixtures';
 import { paths, recordRequests } from './support/fetch_log';
@@ -107,11 +108,13 @@ describe('HomeScreen navigation', () => {
     const kind = (s: unknown) =>
       s instanceof DeviceLinkScreen
         ? 'devices'
-        : s instanceof PlaceholderScreen
-          ? s.title
-          : s instanceof conversationsClass
-            ? 'Discussions'
-            : '?';
+        : s instanceof PrivacyScreen
+          ? 'privacy'
+          : s instanceof PlaceholderScreen
+            ? s.title
+            : s instanceof conversationsClass
+              ? 'Discussions'
+              : '?';
     const conversationsClass = routes.conversations(owner.api, owner.platform, new ScriptedUi()).constructor;
     void screen.openConversations();
     void screen.openDevices();
@@ -128,7 +131,7 @@ describe('HomeScreen navigation', () => {
       opened.push(kind(ui.stack.at(-1)));
       ui.pop();
     }
-    expect(opened).toEqual(['Discussions', 'devices', 'Confidentialité et sécurité']);
+    expect(opened).toEqual(['Discussions', 'devices', 'privacy']);
 
     screen.openDrawer();
     await screen.drawerEntry('signOut');

@@ -5,7 +5,7 @@ import type { Platform } from '../platform/ports';
 import { ConversationsScreen } from '../screens/conversations_screen';
 import { DeviceLinkScreen } from '../screens/device_link_screen';
 import { DiscussionScreen } from '../screens/discussion_screen';
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { PrivacyScreen } from '../screens/privacy_screen';
 import type { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 
@@ -28,8 +28,7 @@ export const routes: {
 } = {
   conversations: (api, platform, ui) => new ConversationsScreen(api, platform, ui),
   deviceLinks: (api, platform, ui) => new DeviceLinkScreen(api, platform, ui),
-  // The privacy screen: replace with `new PrivacyScreen(api, platform, ui)` once it exists.
-  privacy: (_api, _platform, ui) => new PlaceholderScreen('Confidentialité et sécurité', ui),
+  privacy: (api, platform, ui) => new PrivacyScreen(api, platform, ui),
   discussion: (api, conversationId, title, platform, ui) =>
     new DiscussionScreen(api, conversationId, title, platform, ui),
 };

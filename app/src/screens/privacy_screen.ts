@@ -1,0 +1,407 @@
+// Privacy model and the three optional reception aids of this account on this device: background
+// reception, generic alerts and UnifiedPush wake-ups, with their live state.
+import type { ApiClient } from '../core/api_client';
+import { BackgroundAlertConsent } from '../core/background_alert_consent';
+import { partitionConversationsByVisibility } from '../core/conversation_visibility_filter';
+import { type AndroidSyncPowerStatus, PrivateBackgroundSync } from '../core/private_background_sync';
+import { PrivateNotifications } from '../core/private_notifications';
+import { RemotePushConsent } from '../core/remote_push_consent';
+import { PlatformSecureSessionStore } from '../core/secure_session';
+import { UnifiedPushPrivate } from '../core/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../core/unifiedpush_revocation_journal';
+import { StateError } from '../lib/errors';
+import { isJsonObject } from '../lib/json';
+import { formatLocalDateTime } from '../models/device_link';
+import type { Platform } from '../platform/ports';
+import { Screen } from '../ui/screen';
+import type { Ui } from '../ui/ui_port';
+
+export const REFRESH_ERROR = 'Compte non vérifié. Reconnectez-vous au serveur pour gérer les alertes.';
+
+const UNIFIED_PUSH_AVAILABLE_LINE =
+  'Option distincte, avec votre accord et un distributeur ntfy depuis F-Droid installé et choisi sur ce téléphone. Seul un signal chiffré de réveil est transmis, jamais le contenu du message. Si le service est arrêté par Android, un signal reçu peut afficher une alerte générique sans lire les messages. Touchez-la pour ouvrir l’application et déchiffrer. Sous Doze, la réception dépend du distributeur ; aucune réception après arrêt forcé Android n’est garantie.';
+const UNIFIED_PUSH_UNAVAILABLE_LINE = 'Serveur push privé non configuré : activation impossible.';
+const RESTRICTIONS_SUFFIX =
+  ' Ces informations sont indicatives : Android peut interrompre la synchronisation, même sans restriction détectée.';
+
+function integerOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+/** Year-month-day hour:minute in local time, as 2025-01-31 14:05. */
+export function shortLocalTime(date: Date): string {
+  return formatLocalDateTime(date).slice(0, 16);
+}
+
+export class PrivacyScreen extends Screen {
+  readonly _notifications: PrivateNotifications;
+  readonly _backgroundSync: PrivateBackgroundSync;
+  private _unifiedPushInstance: UnifiedPushPrivate | null = null;
+  private readonly _sessionStore: PlatformSecureSessionStore;
+
+  _loading = true;
+  _error: string | null = null;
+  _accountId: string | null = null;
+  _deviceId: string | null = null;
+  _alertsEnabled = false;
+  _backgroundConsented = false;
+  _backgroundActive = false;
+  _lastCheck: Date | null = null;
+  _lastAlert: Date | null = null;
+  _pendingEnvelopeCount = 0;
+  _allowedConversationCount = 0;
+  _powerStatus: AndroidSyncPowerStatus | null = null;
+  _unifiedPushAvailable = false;
+  _unifiedPushEnabled = false;
+  _unifiedPushRegistered: boolean | null = null;
+  _alertsBusy = false;
+  _backgroundBusy = false;
+  _unifiedPushBusy = false;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly platform: Platform,
+    ui: Ui,
+  ) {
+    super(ui);
+    this._notifications = new PrivateNotifications(platform.secureStore, platform.channel);
+    this._backgroundSync = new PrivateBackgroundSync(
+      platform.channel,
+      platform.clock,
+      new RemotePushConsent(platform.secureStore),
+    );
+    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+  }
+
+  get _unifiedPush(): UnifiedPushPrivate {
+    this._unifiedPushInstance ??= new UnifiedPushPrivate(
+      this.api,
+      new UnifiedPushRevocationJournal(this.platform.secureStore, this.platform.clock),
+      this.platform.secureStore,
+      this.platform,
+    );
+    return this._unifiedPushInstance;
+  }
+
+  override initState(): void {
+    void this._readPreference();
+  }
+
+  get _identityKnown(): boolean {
+    return this._accountId !== null && this._deviceId !== null;
+  }
+
+  // What the view shows, derived from the state.
+
+  get backgroundSwitchEnabled(): boolean {
+    return !this._backgroundBusy && !this._loading && this._identityKnown;
+  }
+
+  get unifiedPushSwitchEnabled(): boolean {
+    if (this._loading || this._unifiedPushBusy || !this._identityKnown) return false;
+    // Off, it can only be turned on where it can work; on, it can always be turned off.
+    return this._unifiedPushEnabled || (this._unifiedPushAvailable && this._backgroundConsented);
+  }
+
+  get alertsSwitchEnabled(): boolean {
+    return !this._alertsBusy && !this._loading && this._accountId !== null;
+  }
+
+  get unifiedPushLine(): string {
+    return this._unifiedPushAvailable ? UNIFIED_PUSH_AVAILABLE_LINE : UNIFIED_PUSH_UNAVAILABLE_LINE;
+  }
+
+  get showRegistrationRow(): boolean {
+    return this._unifiedPushEnabled;
+  }
+
+  get registrationLine(): string {
+    if (this._unifiedPushRegistered === true)
+      return 'Point d’accès chiffré enregistré sur le serveur. La livraison réelle par ntfy reste à vérifier.';
+    if (this._unifiedPushRegistered === false)
+      return 'Inscription non confirmée ou expirée. Ouvrez cet écran avec le distributeur ntfy actif pour relancer la synchronisation.';
+    return 'État serveur indisponible. Aucune livraison ne peut être garantie sans confirmation.';
+  }
+
+  get restrictionsLine(): string {
+    const head = this._powerStatus?.description ?? 'État de la batterie et des alertes indisponible.';
+    return head + RESTRICTIONS_SUFFIX;
+  }
+
+  get showStoppedRow(): boolean {
+    return this._backgroundConsented && !this._backgroundActive;
+  }
+
+  get showTransportRow(): boolean {
+    return this._backgroundActive;
+  }
+
+  get transportLine(): string {
+    if (this._lastCheck === null) return 'Service actif ; aucun contrôle réseau réussi encore confirmé.';
+    return [
+      'Dernier contrôle : ',
+      shortLocalTime(this._lastCheck),
+      '. Enveloppes en attente : ',
+      String(this._pendingEnvelopeCount),
+      ' ; discussions surveillées : ',
+      String(this._allowedConversationCount),
+      '. Dernière alerte : ',
+      this._lastAlert === null ? 'aucune' : shortLocalTime(this._lastAlert),
+      '. Cela ne confirme pas le déchiffrement du message.',
+    ].join('');
+  }
+
+  get showSuspendedRow(): boolean {
+    return this._backgroundConsented && !this._alertsEnabled;
+  }
+
+  // Refresh.
+
+  async _readPreference(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+      this._accountId = null;
+      this._deviceId = null;
+      this._alertsEnabled = false;
+      this._backgroundConsented = false;
+      this._backgroundActive = false;
+      this._lastCheck = null;
+      this._lastAlert = null;
+      this._pendingEnvelopeCount = 0;
+      this._allowedConversationCount = 0;
+      this._powerStatus = null;
+      this._unifiedPushAvailable = false;
+      this._unifiedPushEnabled = false;
+      this._unifiedPushRegistered = null;
+      // Busy flags belong to changes still running; each change clears its own.
+    });
+    try {
+      const me = await this.api.me();
+      const account = me.account;
+      if (!isJsonObject(account) || typeof account.id !== 'string')
+        throw new StateError('Compte non vérifié');
+      const accountId = account.id;
+      this._notifications.consentKey(accountId);
+      const alertsEnabled = await this._notifications.isEnabled(accountId);
+      const deviceId = me.current_device_id;
+      if (typeof deviceId !== 'string' || deviceId === '') throw new StateError('Appareil non vérifié');
+
+      const sync = this._backgroundSync;
+      const backgroundConsented = await sync.isConsented(accountId, deviceId);
+      let backgroundActive = await sync.isActive(accountId, deviceId);
+      if (!alertsEnabled && backgroundActive) {
+        // Background reception never runs without alerts.
+        await sync.suspend();
+        backgroundActive = await sync.isActive(accountId, deviceId);
+      }
+
+      const push = this._unifiedPush;
+      await push.retryPendingRevocation(accountId, deviceId);
+      await push.journal.rememberIdentity(accountId, deviceId);
+      const unifiedPushAvailable = await push.available();
+      const unifiedPushEnabled = await push.consented(accountId, deviceId);
+      let unifiedPushRegistered: boolean | null = null;
+      if (unifiedPushAvailable && unifiedPushEnabled) {
+        await push.syncPending(accountId, deviceId);
+        unifiedPushRegistered = await push.registrationStatus();
+      }
+
+      const powerStatus = await sync.powerStatus();
+      let lastCheck: Date | null = null;
+      let lastAlert: Date | null = null;
+      let pendingEnvelopeCount = 0;
+      let allowedConversationCount = 0;
+      if (backgroundActive) {
+        lastCheck = await sync.lastSuccessfulCheck(accountId, deviceId);
+        const status = await sync.transportStatus(accountId, deviceId);
+        pendingEnvelopeCount = integerOr0(status?.pendingEnvelopeCount);
+        allowedConversationCount = integerOr0(status?.allowedConversationCount);
+        const alertMs = status?.lastAlertEpochMs;
+        if (typeof alertMs === 'number' && Number.isInteger(alertMs) && alertMs > 0)
+          lastAlert = new Date(alertMs);
+      }
+
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._accountId = accountId;
+        this._deviceId = deviceId;
+        this._alertsEnabled = alertsEnabled;
+        this._backgroundConsented = backgroundConsented;
+        this._backgroundActive = backgroundActive;
+        this._unifiedPushAvailable = unifiedPushAvailable;
+        this._unifiedPushEnabled = unifiedPushEnabled;
+        this._unifiedPushRegistered = unifiedPushRegistered;
+        this._powerStatus = powerStatus;
+        this._lastCheck = lastCheck;
+        this._lastAlert = lastAlert;
+        this._pendingEnvelopeCount = pendingEnvelopeCount;
+        this._allowedConversationCount = allowedConversationCount;
+      });
+    } catch {
+      if (this.mounted) this.setState(() => (this._error = REFRESH_ERROR));
+    } finally {
+      if (this.mounted) this.setState(() => (this._loading = false));
+    }
+  }
+
+  // Alerts.
+
+  async _setNotifications(value: boolean): Promise<void> {
+    const accountId = this._accountId;
+    if (this._alertsBusy || accountId === null) return;
+    const deviceId = this._deviceId;
+    this.setState(() => (this._alertsBusy = true));
+    try {
+      if (value) {
+        const enabled = await this._notifications.setEnabled(true, accountId);
+        if (this.mounted) {
+          this.setState(() => (this._alertsEnabled = enabled));
+          if (!enabled) this.ui.showMessageBar('Autorisation Android non accordée.');
+        }
+      } else {
+        if (deviceId !== null) {
+          try {
+            await this._unifiedPush.disable(accountId, deviceId);
+          } catch {
+            // A revocation still owed stays journaled and is retried at every refresh.
+          }
+        }
+        await BackgroundAlertConsent.disableAndStop(
+          async () => {
+            await this._notifications.setEnabled(false, accountId);
+          },
+          async () => {
+            if (deviceId !== null) await this._backgroundSync.setActive(accountId, [], null, deviceId, false);
+          },
+          () => this._backgroundSync.stop(),
+        );
+      }
+    } catch {
+      if (this.mounted) this.ui.showMessageBar('Réglage indisponible sur cet appareil.');
+    } finally {
+      if (!value && this.mounted) await this._readPreference();
+      if (this.mounted) this.setState(() => (this._alertsBusy = false));
+    }
+  }
+
+  // Background reception.
+
+  async _setBackgroundSync(value: boolean): Promise<void> {
+    const accountId = this._accountId;
+    const deviceId = this._deviceId;
+    if (this._backgroundBusy || accountId === null || deviceId === null) return;
+    this.setState(() => (this._backgroundBusy = true));
+    try {
+      if (!value) {
+        try {
+          await this._unifiedPush.disable(accountId, deviceId);
+        } catch {
+          // journaled; retried later
+        }
+      }
+      let allowed: string[] = [];
+      if (value) {
+        const alerts = await BackgroundAlertConsent.ensureEnabled(
+          () => this._notifications.isEnabled(accountId),
+          () => this._notifications.setEnabled(true, accountId),
+        );
+        if (!this.mounted) return;
+        this.setState(() => (this._alertsEnabled = alerts));
+        if (!alerts) {
+          this.ui.showMessageBar(
+            'Réception non activée : autorisez les alertes discrètes pour recevoir les notifications privées.',
+          );
+          return;
+        }
+        allowed = await this._allowedConversationIds(accountId);
+      }
+      const active = await this._backgroundSync.setActive(
+        accountId,
+        allowed,
+        this.api.token,
+        deviceId,
+        value,
+      );
+      if (!this.mounted) return;
+      let lastCheck: Date | null = null;
+      if (active) {
+        lastCheck = await this._backgroundSync.lastSuccessfulCheck(accountId, deviceId);
+        if (!this.mounted) return;
+      }
+      const consented = await this._backgroundSync.isConsented(accountId, deviceId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._backgroundActive = active;
+        this._backgroundConsented = consented;
+        this._lastCheck = lastCheck;
+      });
+      if (value && !active)
+        this.ui.showMessageBar('Service non démarré : vérifiez les autorisations Android.');
+    } catch {
+      if (this.mounted) this.ui.showMessageBar('Synchronisation privée indisponible.');
+    } finally {
+      if (this.mounted) this.setState(() => (this._backgroundBusy = false));
+    }
+  }
+
+  /** The visible conversations' ids, in the server's order. */
+  async _allowedConversationIds(accountId: string): Promise<string[]> {
+    const list = await this.api.conversations();
+    const { visible } = await partitionConversationsByVisibility(
+      accountId,
+      (id) => this._sessionStore.readConversationVisibility(accountId, id),
+      list,
+    );
+    const ids: string[] = [];
+    for (const entry of visible) {
+      const raw = typeof entry.id === 'string' ? entry.id : entry.conversation_id;
+      const id = typeof raw === 'string' ? raw.trim() : '';
+      if (id !== '') ids.push(id);
+    }
+    return ids;
+  }
+
+  // UnifiedPush.
+
+  async _setUnifiedPush(value: boolean): Promise<void> {
+    const accountId = this._accountId;
+    const deviceId = this._deviceId;
+    if (this._unifiedPushBusy || accountId === null || deviceId === null) return;
+    this.setState(() => (this._unifiedPushBusy = true));
+    const push = this._unifiedPush;
+    try {
+      if (value) {
+        if (this._backgroundConsented && this._unifiedPushAvailable) {
+          const enabled = await push.enable(accountId, deviceId);
+          if (!this.mounted) return;
+          if (!enabled)
+            this.ui.showMessageBar('Distributeur UnifiedPush indisponible ou inscription refusée.');
+        }
+      } else {
+        await push.disable(accountId, deviceId);
+      }
+    } catch {
+      if (this.mounted) this.ui.showMessageBar('Révocation serveur à vérifier dès le retour du réseau.');
+    } finally {
+      if (this.mounted) {
+        const enabled = await push.consented(accountId, deviceId);
+        const registered = enabled ? await push.registrationStatus() : null;
+        if (this.mounted) {
+          this.setState(() => {
+            this._unifiedPushEnabled = enabled;
+            this._unifiedPushRegistered = registered;
+            this._unifiedPushBusy = false;
+          });
+        }
+      }
+    }
+  }
+
+  // Android settings.
+
+  async _openAppSettings(): Promise<void> {
+    const opened = await this._backgroundSync.openAppSettings();
+    if (!opened && this.mounted) this.ui.showMessageBar('Paramètres Android indisponibles.');
+  }
+}

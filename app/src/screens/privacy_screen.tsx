@@ -1,0 +1,219 @@
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import ShieldRoundedIcon from '@mui/icons-material/ShieldRounded';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Stack,
+  Switch,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { ScreenAppBar } from '../ui/screen_app_bar';
+import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
+import { PrivacyScreen } from './privacy_screen';
+
+const FIXED_ROWS: Array<[string, string]> = [
+  ['Messages', 'Le serveur relaie uniquement des enveloppes chiffrées.'],
+  ['Clés privées', 'Elles restent sur vos appareils.'],
+  ['Appareils', 'Chaque appareil possède sa propre identité et peut être révoqué.'],
+  ['Lecture', 'Après accusé de réception, l’enveloppe peut être supprimée du relais.'],
+];
+
+const BACKGROUND_LINE =
+  'Service Android visible, activé uniquement avec votre accord. Vérifie les enveloppes chiffrées, puis peut déchiffrer et enregistrer localement les messages lorsque l’application reste en mémoire, même si son écran est fermé. Les messages restent chiffrés dans le stockage local. L’activation demande aussi votre accord pour les alertes discrètes, sans expéditeur ni contenu. Si vous refusez ces alertes, la réception en arrière-plan n’est pas activée. Peut consommer davantage de batterie et de données. Android peut suspendre ou arrêter le service (Doze, arrêt forcé). Après un arrêt, ouvrez les discussions pour synchroniser. Arrêt possible depuis la notification du service. Une nouvelle autorisation est nécessaire lors de la première activation. Le consentement est conservé sur cet appareil : reprise uniquement lors d’une prochaine ouverture visible de l’application, sauf arrêt explicite. Aucun démarrage automatique au boot.';
+
+const CARD_TEXT =
+  'Quorvel ne dépend d’aucun service de notification tiers obligatoire. Les messages sont reçus lorsque l’application est ouverte ou lorsque sa synchronisation en arrière-plan est active. Si l’application est complètement arrêtée, la réception immédiate n’est pas garantie. Les messages chiffrés restent en attente sur le serveur et sont récupérés à la prochaine connexion. Vos correspondants peuvent vous écrire à tout moment, même lorsque vous êtes déconnecté.';
+
+const ALERTS_LINE =
+  'Sur Android, afficher uniquement « Nouveau message » après réception et déchiffrement, y compris lorsque le service privé consenti fonctionne en arrière-plan. Aucun nom, contenu ni identifiant de discussion. Consentement distinct pour chaque compte sur cet appareil. Ne fonctionne pas encore comme un push lorsque l’application est arrêtée.';
+
+/** A titled row; its title names it for assistive technology and browser tests. */
+function Row({ title, line, action }: { title: string; line: string; action?: ReactNode }) {
+  return (
+    <ListItem component="li" aria-label={title} secondaryAction={action} sx={{ pr: action ? 14 : 2 }}>
+      <ListItemText primary={title} secondary={line} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+    </ListItem>
+  );
+}
+
+function SwitchRow({
+  title,
+  line,
+  checked,
+  enabled,
+  onChange,
+}: {
+  title: string;
+  line: string;
+  checked: boolean;
+  enabled: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <ListItem component="li" aria-label={title} sx={{ alignItems: 'flex-start' }}>
+      <ListItemText primary={title} secondary={line} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+      <Switch
+        edge="end"
+        checked={checked}
+        disabled={!enabled}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { 'aria-label': title } }}
+      />
+    </ListItem>
+  );
+}
+
+export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
+  useScreen(screen);
+  const loading = screen._loading;
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <ScreenAppBar title="Confidentialité" ui={screen.ui} />
+      {loading ? <LinearProgress aria-label="Chargement" /> : null}
+      <Box component="main" sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }} aria-busy={loading}>
+        <Card sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', border: 0, mb: 2 }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2.5 }}>
+            <ShieldRoundedIcon fontSize="large" />
+            <Box>
+              <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
+                Votre confidentialité
+              </Typography>
+              <Typography variant="body2" sx={{ opacity: 0.9 }}>
+                Vous gardez le contrôle de vos clés, de vos appareils et de vos alertes.
+              </Typography>
+            </Box>
+          </Stack>
+        </Card>
+        <List aria-label="Confidentialité">
+          {FIXED_ROWS.map(([title, line]) => (
+            <Row key={title} title={title} line={line} />
+          ))}
+          {screen._error !== null ? (
+            <Row
+              title="Alertes indisponibles"
+              line={screen._error}
+              action={
+                <Tooltip title="Réessayer">
+                  <span>
+                    <IconButton
+                      aria-label="Réessayer"
+                      disabled={loading}
+                      onClick={() => void screen._readPreference()}
+                    >
+                      <RefreshRoundedIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              }
+            />
+          ) : null}
+          <SwitchRow
+            title="Réception privée en arrière-plan (sans Google)"
+            line={BACKGROUND_LINE}
+            checked={screen._backgroundConsented}
+            enabled={screen.backgroundSwitchEnabled}
+            onChange={(value) => void screen._setBackgroundSync(value)}
+          />
+        </List>
+        <Card sx={{ my: 2 }} aria-label="Confidentialité et réception des messages" component="section">
+          <CardContent>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+              Confidentialité et réception des messages
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {CARD_TEXT}
+            </Typography>
+          </CardContent>
+        </Card>
+        <List aria-label="Réception">
+          <SwitchRow
+            title="Réveil UnifiedPush (ntfy sans Firebase)"
+            line={screen.unifiedPushLine}
+            checked={screen._unifiedPushEnabled}
+            enabled={screen.unifiedPushSwitchEnabled}
+            onChange={(value) => void screen._setUnifiedPush(value)}
+          />
+          {screen.showRegistrationRow ? (
+            <Row title="Inscription UnifiedPush" line={screen.registrationLine} />
+          ) : null}
+          <Row
+            title="Restrictions Android et réception"
+            line={screen.restrictionsLine}
+            action={
+              <Button size="small" disabled={loading} onClick={() => void screen._openAppSettings()}>
+                Réglages
+              </Button>
+            }
+          />
+          {screen.showStoppedRow ? (
+            <Row
+              title="Réception autorisée, service arrêté"
+              line="Android a interrompu le service ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’il est arrêté."
+              action={
+                <Button
+                  size="small"
+                  disabled={screen._backgroundBusy}
+                  onClick={() => void screen._setBackgroundSync(true)}
+                >
+                  Relancer
+                </Button>
+              }
+            />
+          ) : null}
+          {screen.showTransportRow ? (
+            <Row
+              title="État du transport privé"
+              line={screen.transportLine}
+              action={
+                <Tooltip title="Actualiser le statut">
+                  <span>
+                    <IconButton
+                      aria-label="Actualiser le statut"
+                      disabled={loading}
+                      onClick={() => void screen._readPreference()}
+                    >
+                      <RefreshRoundedIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              }
+            />
+          ) : null}
+          {screen.showSuspendedRow ? (
+            <Row
+              title="Réception suspendue : alertes désactivées"
+              line="Les alertes discrètes sont nécessaires à la réception privée consentie. Réactivez-les puis relancez le service manuellement. Aucun démarrage silencieux."
+              action={
+                <Button
+                  size="small"
+                  disabled={screen._alertsBusy || loading}
+                  onClick={() => void screen._setNotifications(true)}
+                >
+                  Activer
+                </Button>
+              }
+            />
+          ) : null}
+          <SwitchRow
+            title="Alertes discrètes"
+            line={ALERTS_LINE}
+            checked={screen._alertsEnabled}
+            enabled={screen.alertsSwitchEnabled}
+            onChange={(value) => void screen._setNotifications(value)}
+          />
+        </List>
+      </Box>
+    </Box>
+  );
+}
+
+registerScreenView(PrivacyScreen, PrivacyScreenView);
