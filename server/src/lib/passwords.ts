@@ -29,6 +29,8 @@ export class PasswordHasher {
   constructor(private readonly cost: number) {
     if (!Number.isInteger(Math.log2(cost)) || cost < 2) throw new Error('scrypt cost must be a power of two');
     this.dummy = this.hash(randomBytes(16).toString('base64url'));
+    // A failure surfaces at the first sign-in that needs it, not as an unhandled rejection.
+    this.dummy.catch(() => {});
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
