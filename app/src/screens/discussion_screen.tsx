@@ -395,7 +395,7 @@ function Composer({ screen }: { screen: DiscussionScreen }) {
         {preview !== null ? (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1, pt: 0.5 }}>
             <ReplyRoundedIcon color="primary" fontSize="small" />
-            <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }} aria-label="Réponse à">
+            <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
               {preview}
             </Typography>
             <ActionButton title="Annuler la réponse" onClick={() => screen.cancelReply()}>

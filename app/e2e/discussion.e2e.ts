@@ -1,0 +1,297 @@
+// One discussion between real browsers: texts, replies, reactions, files, voice notes, view-once
+// and ephemeral messages, settings, local history and an invitation by code.
+import jpeg from 'jpeg-js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  back,
+  bubble,
+  card,
+  createInviteCode,
+  gone,
+  joinWithCode,
+  messageAction,
+  messageBar,
+  messages,
+  openConversations,
+  openDiscussion,
+  openMenuEntry,
+  type Person,
+  registerPerson,
+  sendText,
+  startDiscussion,
+  visible,
+} from './people';
+import { type E2eSession, startE2e } from './support';
+
+let session: E2eSession;
+
+beforeAll(async () => {
+  session = await startE2e();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+// One poll is 5 seconds; a little more covers a pass that was already running.
+const ONE_POLL = 9_000;
+const GPS_MARK = 'GPS 48.8584N 2.2945E';
+
+/** A 3000×2000 photo with an EXIF block that carries a position. */
+function photoWithExif(): Buffer {
+  const width = 3000;
+  const height = 2000;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / width;
+      data[i + 1] = (y * 255) / height;
+      data[i + 2] = 160;
+      data[i + 3] = 255;
+    }
+  }
+  const encoded = jpeg.encode({ data, width, height }, 85).data;
+  const tiff = Buffer.concat([
+    Buffer.from('MM\0*\0\0\0\x08\0\0\0\0\0\0', 'latin1'),
+    Buffer.from(GPS_MARK, 'latin1'),
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.alloc(4);
+  app1.writeUInt16BE(0xffe1, 0);
+  app1.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([encoded.subarray(0, 2), app1, payload, encoded.subarray(2)]);
+}
+
+/** The markers of a JPEG's header segments, up to the image data. */
+function jpegSegments(bytes: Uint8Array): Array<{ marker: number; body: Buffer }> {
+  const segments: Array<{ marker: number; body: Buffer }> = [];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    segments.push({ marker, body: Buffer.from(bytes.subarray(at + 4, at + 2 + length)) });
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return segments;
+}
+
+/** A file of the app's private file system, read in the page. */
+async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (path) => {
+    const parts = path.split('/').filter((p) => p !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
+
+async function chooseMode(page: Page, current: string, choice: string): Promise<void> {
+  await page.getByRole('button', { name: current }).click();
+  await page.getByRole('button', { name: choice }).click();
+}
+
+async function title(page: Page): Promise<string> {
+  return ((await page.getByRole('heading', { level: 1 }).textContent()) ?? '').trim();
+}
+
+/** Moves this person's clock on poll by poll until `done`, as if the screen stayed open that long. */
+async function letPollsRun(person: Person, done: () => Promise<boolean>, maxPolls: number): Promise<void> {
+  for (let i = 0; i < maxPolls; i++) {
+    if (await done()) return;
+    await person.page.clock.fastForward(5_000);
+    await person.page.waitForTimeout(400);
+  }
+  if (!(await done())) throw new Error(`Still waiting after ${maxPolls} polls`);
+}
+
+test('a discussion between two browsers, then a third person invited by code', async () => {
+  const [alice, bob, carol] = await Promise.all([
+    registerPerson(session, 'alice'),
+    registerPerson(session, 'bob', { clock: true }),
+    registerPerson(session, 'carol'),
+  ]);
+  await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
+  await startDiscussion(alice.page, 'bob');
+  await visible(alice.page.getByText(/^Aucun message\. Les messages sont chiffrés de bout en bout/));
+  const startTitle = await title(alice.page);
+  await bob.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
+  const listTitle = (await bob.page
+    .getByRole('list', { name: 'Discussions' })
+    .locator('> li[aria-label]')
+    .first()
+    .getAttribute('aria-label'))!;
+  await openDiscussion(bob.page, listTitle);
+
+  // Texts both ways, each within one poll of the other side.
+  await sendText(alice.page, 'Bonjour Bob');
+  await visible(bubble(bob.page, 'Bonjour Bob'), ONE_POLL);
+  await sendText(bob.page, 'Salut Alice !');
+  await visible(bubble(alice.page, 'Salut Alice !'), ONE_POLL);
+  expect(await bubble(alice.page, 'Bonjour Bob').getAttribute('data-outgoing')).toBe('true');
+  expect(await bubble(alice.page, 'Salut Alice !').getAttribute('data-outgoing')).toBe('false');
+
+  // A reply carries the answered message's preview, on both sides.
+  await messageAction(bob.page, 'Bonjour Bob', 'Répondre');
+  await visible(bob.page.getByRole('button', { name: 'Annuler la réponse' }));
+  await sendText(bob.page, 'Oui, je suis là');
+  await gone(bob.page.getByRole('button', { name: 'Annuler la réponse' }));
+  await visible(bubble(bob.page, 'Oui, je suis là').getByText('↪ Bonjour Bob'));
+  await visible(bubble(alice.page, 'Oui, je suis là').getByText('↪ Bonjour Bob'), ONE_POLL);
+
+  // 👍 counts once on both sides.
+  await messageAction(alice.page, 'Salut Alice !', 'Réagir');
+  await visible(bubble(alice.page, 'Salut Alice !').getByText('👍 1'));
+  await visible(bubble(bob.page, 'Salut Alice !').getByText('👍 1'), ONE_POLL);
+
+  // A photo sent "Optimisé" is saved by Bob as a JPEG of at most 2048 pixels without EXIF.
+  await alice.page.getByRole('button', { name: 'Joindre un fichier' }).click();
+  const chooser = alice.page.waitForEvent('filechooser');
+  await alice.page
+    .getByRole('dialog', { name: 'Envoyer une pièce jointe' })
+    .getByRole('button', { name: 'Optimisé' })
+    .click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoWithExif() });
+  await visible(bubble(alice.page, 'photo.jpg'), 60_000);
+  await visible(bubble(bob.page, 'photo.jpg'), ONE_POLL);
+  await bubble(bob.page, 'photo.jpg').getByRole('button', { name: 'photo.jpg' }).click();
+  await bob.page
+    .getByRole('dialog', { name: 'Enregistrer la pièce jointe ?' })
+    .getByRole('button', { name: 'Enregistrer en clair' })
+    .click();
+  const saved = messageBar(bob.page, /^Fichier enregistré : /);
+  await visible(saved, 60_000);
+  const savedPath = ((await saved.textContent()) ?? '').replace('Fichier enregistré : ', '').trim();
+  expect(savedPath).toMatch(/\/Quorvel\/photo\.jpg$/);
+  const photo = await readAppFile(bob.page, savedPath);
+  expect([photo[0], photo[1]]).toEqual([0xff, 0xd8]);
+  const decoded = jpeg.decode(photo, { useTArray: true, formatAsRGBA: false });
+  expect(Math.max(decoded.width, decoded.height)).toBeLessThanOrEqual(2048);
+  expect(decoded.width / decoded.height).toBeCloseTo(1.5, 1);
+  const segments = jpegSegments(photo);
+  expect(segments.some((s) => s.marker === 0xe1)).toBe(false);
+  expect(photo.includes(Buffer.from(GPS_MARK, 'latin1'))).toBe(false);
+
+  // A voice note from Chromium's fake microphone arrives as "vocal-….m4a".
+  await alice.page.getByRole('button', { name: 'Note vocale' }).click();
+  await visible(alice.page.getByRole('button', { name: 'Arrêter et envoyer' }));
+  await alice.page.waitForTimeout(1_500);
+  await alice.page.getByRole('button', { name: 'Arrêter et envoyer' }).click();
+  await visible(bubble(alice.page, /^vocal-\d+\.m4a$/), 60_000);
+  await visible(bubble(bob.page, /^vocal-\d+\.m4a$/), ONE_POLL);
+  await visible(alice.page.getByRole('button', { name: 'Note vocale' }));
+
+  // View-once: only "Voir une fois" on Bob's side, never the text, until he opens it once.
+  await chooseMode(alice.page, 'Mode : normal', 'Voir une fois');
+  await visible(alice.page.getByRole('button', { name: 'Mode : voir une fois' }));
+  await alice.page.getByRole('textbox', { name: 'Message' }).fill('Code du portail : 4512');
+  await alice.page.getByRole('button', { name: 'Envoyer' }).click();
+  await visible(bubble(alice.page, 'Message à voir une fois envoyé'));
+  await visible(alice.page.getByRole('button', { name: 'Mode : normal' }));
+  await visible(messages(bob.page).getByRole('button', { name: 'Voir une fois' }), ONE_POLL);
+  expect(await bob.page.getByText('4512').count()).toBe(0);
+  // Answering it previews "Message à voir une fois"; a long press on it does not open it.
+  await messageAction(bob.page, 'Voir une fois', 'Répondre');
+  await visible(bob.page.getByText('Message à voir une fois', { exact: true }));
+  expect(await bob.page.getByText('4512').count()).toBe(0);
+  await session.screenshot(bob.page, 'discussion-bubbles-received-390');
+  await session.screenshot(alice.page, 'discussion-bubbles-sent-390');
+  await bob.page.getByRole('button', { name: 'Annuler la réponse' }).click();
+  await messages(bob.page).getByRole('button', { name: 'Voir une fois' }).click();
+  const reveal = bob.page.getByRole('dialog', { name: 'Message à voir une fois' });
+  await visible(reveal.getByText('Code du portail : 4512'));
+  await reveal.getByRole('button', { name: 'Fermer' }).click();
+  await gone(reveal);
+  expect(await bob.page.getByText('4512').count()).toBe(0);
+  expect(await messages(bob.page).getByRole('button', { name: 'Voir une fois' }).count()).toBe(0);
+  await bob.page.reload();
+  await openConversations(bob.page);
+  await openDiscussion(bob.page, listTitle);
+  await visible(bubble(bob.page, 'Bonjour Bob'));
+  expect(await messages(bob.page).getByRole('button', { name: 'Voir une fois' }).count()).toBe(0);
+  expect(await bob.page.getByText('4512').count()).toBe(0);
+
+  // A 1-hour ephemeral message leaves Bob's list at the first poll after its hour.
+  await chooseMode(alice.page, 'Mode : normal', 'Éphémère — 1 heure');
+  await visible(alice.page.getByRole('button', { name: 'Mode : éphémère' }));
+  await sendText(alice.page, 'Disparaît dans une heure');
+  await visible(alice.page.getByRole('button', { name: 'Mode : normal' }));
+  await visible(bubble(bob.page, 'Disparaît dans une heure'), ONE_POLL);
+  await bob.page.clock.fastForward('59:00');
+  await bob.page.getByRole('button', { name: 'Actualiser', exact: true }).click();
+  await bob.page.waitForTimeout(1_000);
+  expect(await bubble(bob.page, 'Disparaît dans une heure').count()).toBe(1);
+  await bob.page.clock.fastForward('01:05');
+  await gone(bubble(bob.page, 'Disparaît dans une heure'), ONE_POLL);
+  await visible(bubble(bob.page, 'Bonjour Bob'));
+
+  // Alice renames the discussion and sets "7 jours"; Bob's screen picks both up at a settings refresh.
+  await openMenuEntry(alice.page, 'Nom commun de la discussion');
+  const rename = alice.page.getByRole('dialog', { name: 'Nom commun de la discussion' });
+  expect(await rename.getByRole('textbox', { name: 'Nom de la discussion' }).inputValue()).toBe(startTitle);
+  await rename.getByRole('textbox', { name: 'Nom de la discussion' }).fill('Les copains');
+  await rename.getByRole('button', { name: 'Enregistrer' }).click();
+  await visible(alice.page.getByRole('heading', { name: 'Les copains' }));
+  await openMenuEntry(alice.page, 'Messages éphémères');
+  const lifetimes = alice.page.getByRole('list', { name: 'Durée des nouveaux messages' });
+  await visible(
+    lifetimes.getByText('Ce réglage s’applique uniquement aux nouveaux messages.', { exact: false }),
+  );
+  await lifetimes.getByRole('button', { name: '7 jours' }).click();
+  await gone(lifetimes);
+  await letPollsRun(bob, async () => (await title(bob.page)) === 'Les copains', 14);
+  // The lifetime now applies to Bob's texts in the normal mode: his next one lasts 7 days.
+  await sendText(bob.page, 'Valable une semaine');
+  await bob.page.clock.fastForward(7 * 24 * 3_600_000 + 60_000);
+  await gone(bubble(bob.page, 'Valable une semaine'), ONE_POLL);
+  await visible(bubble(bob.page, 'Bonjour Bob'));
+  await back(bob.page);
+  await visible(card(bob.page, 'Les copains').getByText('2 comptes participants · Éphémère 7 j'));
+  await openDiscussion(bob.page, 'Les copains');
+
+  // Erasing the local history empties Bob's device only.
+  await openMenuEntry(bob.page, 'Effacer l’historique local');
+  await bob.page
+    .getByRole('dialog', { name: 'Effacer l’historique local ?' })
+    .getByRole('button', { name: 'Effacer' })
+    .click();
+  await visible(bob.page.getByText(/^Aucun message\. Les messages sont chiffrés de bout en bout/));
+  await alice.page.getByRole('button', { name: 'Actualiser', exact: true }).click();
+  await visible(bubble(alice.page, 'Bonjour Bob'));
+  await visible(bubble(alice.page, 'Salut Alice !'));
+
+  // Alice's code lets Carol ask to join; once accepted, Carol reads the next message.
+  const code = await createInviteCode(alice.page);
+  await openConversations(carol.page);
+  await joinWithCode(carol.page, code);
+  await visible(messageBar(carol.page, 'Demande envoyée. Un participant doit maintenant l’accepter.'));
+  await openMenuEntry(alice.page, 'Demandes de participation');
+  const claim = alice.page.getByRole('dialog', { name: 'Demande 1 sur 1' });
+  await visible(claim.getByText('carol souhaite rejoindre cette discussion.', { exact: false }));
+  await claim.getByRole('button', { name: 'Accepter' }).click();
+  await visible(messageBar(alice.page, 'carol a rejoint la discussion.'), 60_000);
+  // Without a lifetime again, so that Bob's clock, moved a week on, still shows what follows.
+  await openMenuEntry(alice.page, 'Messages éphémères');
+  await alice.page
+    .getByRole('list', { name: 'Durée des nouveaux messages' })
+    .getByRole('button', { name: 'Sans expiration' })
+    .click();
+  await sendText(alice.page, 'Bienvenue Carol');
+  await carol.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
+  await openDiscussion(carol.page, 'Les copains');
+  await visible(bubble(carol.page, 'Bienvenue Carol'), ONE_POLL);
+  // Bob's history was erased before; new messages appear again as they arrive.
+  await bob.page.getByRole('button', { name: 'Actualiser', exact: true }).click();
+  await visible(bubble(bob.page, 'Bienvenue Carol'), ONE_POLL);
+  expect(await bubble(bob.page, 'Bonjour Bob').count()).toBe(0);
+
+  for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
+});
