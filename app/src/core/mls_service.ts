@@ -626,7 +626,8 @@ export class MlsService {
     const bytes = decodeBase64Lenient(textOf(outer.d));
 
     if (type === 'welcome') {
-      await engine.joinGroupFromWelcome(this._config, bytes, undefined, identity.signer);
+      // A Welcome posted to a conversation may only bring this device into that conversation's group.
+      await engine.joinGroupFromWelcome(this._config, bytes, utf8(conversationId), identity.signer);
       await this._activateDevice(conversationId, deviceId);
       await this._acknowledge(envelopeId);
       return 'handled';
