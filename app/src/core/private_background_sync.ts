@@ -138,7 +138,7 @@ export class PrivateBackgroundSync {
 
   async lastSuccessfulCheck(accountId: string, deviceId: string): Promise<Date | null> {
     const status = await this.transportStatus(accountId, deviceId);
-    if (!status || status.running !== true) return null;
+    if (status?.running !== true) return null;
     const last = status.lastCheckEpochMs;
     if (typeof last !== 'number' || !Number.isInteger(last) || last <= 0) return null;
     if (last - this._clock.now() > FUTURE_TOLERANCE_MS) return null;
