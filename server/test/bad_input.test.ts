@@ -259,6 +259,16 @@ const CASES: Case[] = [
     error: 'invalid_ciphertext',
   },
   {
+    name: 'envelope: NUL in the text',
+    path: () => '/api/v1/envelopes',
+    body: () => ({
+      conversation_id: conversation,
+      device_id: bob.deviceId,
+      ciphertext: '{"v":1,"t":"mls","d":"\u0000"}',
+    }),
+    error: 'invalid_ciphertext',
+  },
+  {
     name: 'envelope: expiry a text',
     path: () => '/api/v1/envelopes',
     body: () => ({
@@ -317,6 +327,18 @@ const CASES: Case[] = [
     error: 'invalid_endpoint',
   },
   {
+    name: 'push register: NUL in the endpoint',
+    path: () => '/api/v1/push/unified/register',
+    body: () => ({
+      endpoint: 'https://push.example/\u0000',
+      p256dh: 'BA',
+      auth: 'AA',
+      consent: true,
+      fence_token: 'f'.repeat(43),
+    }),
+    error: 'invalid_endpoint',
+  },
+  {
     name: 'push register: short fence',
     path: () => '/api/v1/push/unified/register',
     body: () => ({
@@ -366,6 +388,19 @@ describe('malformed input', () => {
       payload: '<username>bob</username>',
     });
     expect([text.statusCode, text.json()]).toEqual([415, { error: 'unsupported_media_type' }]);
+  });
+
+  it('answers sign-in texts PostgreSQL cannot hold like any other wrong credentials', async () => {
+    for (const body of [
+      { username: 'ali\u0000ce', password: 'password', device_id: alice.deviceId },
+      { username: alice.username, password: alice.password, device_id: 'dev\u0000ice' },
+      { username: alice.username, password: 'pass\u0000word', device_id: alice.deviceId },
+    ]) {
+      expect(await relay.call('POST', '/api/v1/auth/login', { body })).toEqual({
+        status: 401,
+        body: { error: 'invalid_credentials' },
+      });
+    }
   });
 
   it('treats an empty body sent with the JSON content type as none', async () => {

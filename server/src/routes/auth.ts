@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, type Relay } from '../context.js';
 import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
-import { decodeBase64Url, newId, newSecretToken, sha256 } from '../lib/ids.js';
+import { decodeBase64Url, ID_PATTERN, newId, newSecretToken, sha256 } from '../lib/ids.js';
+
+const ID = new RegExp(ID_PATTERN);
+
 import { base64Url, body, nullableInt, okReply, reply, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
 import { displayName, isUniqueViolation, USERNAME } from '../lib/validate.js';
@@ -111,14 +114,17 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const input = request.body as { username: string; password: string; device_id: string };
-      const account = await relay.db
-        .selectFrom('accounts')
-        .select(['id', 'password_hash'])
-        .where('username', '=', input.username)
-        .executeTakeFirst();
+      // A name that cannot exist is not looked up (PostgreSQL refuses some characters outright).
+      const account = USERNAME.test(input.username)
+        ? await relay.db
+            .selectFrom('accounts')
+            .select(['id', 'password_hash'])
+            .where('username', '=', input.username)
+            .executeTakeFirst()
+        : undefined;
       // Unknown names cost a full hash too, so both failures look and last the same.
       const valid = await relay.hasher.verify(input.password, account?.password_hash ?? null);
-      if (!account || !valid) throw unauthorized('invalid_credentials');
+      if (!account || !valid || !ID.test(input.device_id)) throw unauthorized('invalid_credentials');
       const device = await relay.db
         .selectFrom('devices')
         .select(['id', 'revoked_at'])

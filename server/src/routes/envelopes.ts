@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, hasBlocked, isMember, type Relay, requireMember } from '../context.js';
-import { forbidden, gone, notFound } from '../lib/errors.js';
+import { badRequest, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, nullableInt, okReply, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
@@ -49,6 +49,8 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
         ciphertext: string;
         expires_at?: number | null;
       };
+      // Envelope texts are JSON; NUL is no part of one and PostgreSQL text cannot hold it.
+      if (input.ciphertext.includes('\u0000')) throw badRequest('invalid_ciphertext');
       await requireMember(db, input.conversation_id, caller);
       const device = await db
         .selectFrom('devices')

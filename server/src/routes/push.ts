@@ -8,6 +8,8 @@ import { nowMs } from '../lib/time.js';
 const consent = { const: true } as const;
 
 function pushEndpoint(value: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
+  if (/[\u0000-\u001f\u007f\s]/.test(value)) throw badRequest('invalid_endpoint');
   let url: URL;
   try {
     url = new URL(value);
