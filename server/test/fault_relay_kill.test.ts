@@ -16,11 +16,20 @@ const SENDERS = 3;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The reply fields this test reads. */
+interface ReplyBody {
+  id: string;
+  token: string;
+  device_id: string;
+  account_id: string;
+  envelopes: Array<{ id: string; ciphertext: string }>;
+}
+
 class Client {
   token: string | null = null;
   constructor(public origin: string) {}
 
-  async call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+  async call(method: string, path: string, body?: unknown): Promise<{ status: number; body: ReplyBody }> {
     const response = await fetch(`${this.origin}${path}`, {
       method,
       headers: {
@@ -34,7 +43,7 @@ class Client {
     return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
   }
 
-  async ok(method: string, path: string, body?: unknown): Promise<any> {
+  async ok(method: string, path: string, body?: unknown): Promise<ReplyBody> {
     const reply = await this.call(method, path, body);
     if (reply.status !== 200)
       throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -122,14 +131,14 @@ test.runIf(!process.env.TEST_DATABASE_URL)(
       const texts = new Map<string, string>();
       const receiveOnce = async () => {
         const reply = await bob.client.ok('GET', `/api/v1/envelopes/${bob.deviceId}`);
-        for (const envelope of reply.envelopes as Array<{ id: string; ciphertext: string }>) {
+        for (const envelope of reply.envelopes) {
           if (acknowledged.has(envelope.id)) redeliveredAfterAck.push(envelope.id);
           delivered.set(envelope.id, (delivered.get(envelope.id) ?? 0) + 1);
           texts.set(envelope.id, envelope.ciphertext);
           const again = await bob.client.call('DELETE', `/api/v1/envelopes/${envelope.id}`);
           if (again.status === 200) acknowledged.add(envelope.id);
         }
-        return reply.envelopes.length as number;
+        return reply.envelopes.length;
       };
       const receiver = async () => {
         while (running) {
