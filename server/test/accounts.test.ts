@@ -264,6 +264,26 @@ describe('device links', () => {
     expect(unknown).toEqual({ status: 404, body: { error: 'link_not_found' } });
   });
 
+  it('lets only one of ten simultaneous completions use a code', async () => {
+    const alice = await relay.register('race');
+    const link = await relay.call('POST', '/api/v1/device-links', { body: {}, token: alice.token });
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        relay.call('POST', '/api/v1/device-links/complete', {
+          body: {
+            link_token: link.body.link_token,
+            device_name: 'Tablette',
+            device_public_key: newPublicKey(),
+          },
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 410 && r.body.error === 'link_expired')).toHaveLength(9);
+    const devices = await relay.call('GET', '/api/v1/devices', { token: alice.token });
+    expect(devices.body.devices).toHaveLength(2);
+  });
+
   it('refuses an expired code', async () => {
     const alice = await relay.register('late');
     const link = await relay.call('POST', '/api/v1/device-links', { body: {}, token: alice.token });
