@@ -77,3 +77,43 @@ self.addEventListener('fetch', (event) => {
 
 // 3. Notifications and push ------------------------------------------------------------------
 // The generic new-message alert and content-free push wake-ups are handled here.
+
+// 3a. Generic alert taps (the page's native bridge shows the alert: title "Quorvel", body
+// "Nouveau message", one tag, nothing else). A tap focuses an open app and tells it to open the
+// conversation list; with no app open it leaves the request where the next page finds it
+// (consumeOpenDiscussions) and opens one. Keep these names in step with native_bridge.ts.
+
+const ALERT_STATE_CACHE = 'quorvel-alert-state';
+const OPEN_REQUEST_PATH = '/__quorvel/open-discussions';
+const OPEN_DISCUSSIONS_MESSAGE = 'quorvel.openDiscussions';
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const work = openDiscussionsFromAlert().catch(() => {});
+  try {
+    event.waitUntil(work);
+  } catch {
+    // The event is no longer being dispatched; the work runs on regardless.
+  }
+});
+
+async function openDiscussionsFromAlert() {
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (client) => new URL(client.url).origin === self.location.origin,
+  );
+  if (windows.length === 0) {
+    const cache = await caches.open(ALERT_STATE_CACHE);
+    await cache.put(OPEN_REQUEST_PATH, new Response('1'));
+    await self.clients.openWindow('/');
+    return;
+  }
+  const front = windows.find((client) => client.focused) ?? windows[0];
+  try {
+    await front.focus();
+  } catch {
+    // Focusing needs the tap's activation; the list opens all the same.
+  }
+  for (const client of windows) client.postMessage({ type: OPEN_DISCUSSIONS_MESSAGE });
+}
+
+// 3b. Push wake-ups

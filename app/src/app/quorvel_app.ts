@@ -16,6 +16,7 @@ import { AuthScreen } from '../screens/auth_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
+import { receiveNativeBackgroundWakeOnce, resumeConsentedPrivateSync } from './background_hooks';
 import { routes } from './routes';
 
 export { APP_TITLE } from './app_title';
@@ -213,10 +214,9 @@ export class QuorvelApp extends Screen {
     return this._wakeCoordinator.request(accountId, deviceId);
   }
 
-  /** One reception pass for a background wake; the reception path plugs in here. */
-  async _receiveNativeBackgroundWakeOnce(_accountId: string, _deviceId: string): Promise<boolean> {
-    // Background reception is not part of this build yet: nothing is fetched, nothing delivered.
-    return false;
+  /** One reception pass for a background wake (background_hooks.ts). */
+  _receiveNativeBackgroundWakeOnce(accountId: string, deviceId: string): Promise<boolean> {
+    return receiveNativeBackgroundWakeOnce(this, accountId, deviceId);
   }
 
   async _consumeNativeNotification(): Promise<void> {
@@ -243,10 +243,8 @@ export class QuorvelApp extends Screen {
     });
   }
 
-  /** Brings the consented background reception back in line; the reception service plugs in here. */
-  async _resumeConsentedPrivateSync(): Promise<void> {
-    if (this._privateSyncResuming || !this.mounted || this._loading || !this._signedIn) return;
-    if (this._lifecycleState !== 'resumed' || this._api.token === null) return;
-    // Background reception and UnifiedPush registration are not part of this build yet.
+  /** Brings the consented background reception back in line (background_hooks.ts). */
+  _resumeConsentedPrivateSync(): Promise<void> {
+    return resumeConsentedPrivateSync(this);
   }
 }

@@ -1,19 +1,16 @@
+import { serverOrigin } from '../../core/server_origin';
 import type { Platform } from '../ports';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { MediaAudioRecorder } from './media_audio_recorder';
+// Background reception: the browser's native side of the bridge channel.
+import { WebNativeBridge } from './native_bridge';
 import { OpfsFileSystem } from './opfs_file_system';
-import {
-  DownloadSavedFileSink,
-  PlaceholderMethodChannel,
-  WebClipboard,
-  WebClock,
-  WebDirectories,
-  WebFilePicker,
-} from './web_adapters';
+import { DownloadSavedFileSink, WebClipboard, WebClock, WebDirectories, WebFilePicker } from './web_adapters';
 import { WebAppLifecycle } from './web_lifecycle';
 
 export * from './indexeddb_secure_store';
 export * from './media_audio_recorder';
+export * from './native_bridge';
 export * from './opfs_file_system';
 export * from './web_adapters';
 export * from './web_lifecycle';
@@ -22,7 +19,7 @@ export interface WebPlatform extends Platform {
   secureStore: IndexedDbSecureStore;
   fs: OpfsFileSystem;
   directories: WebDirectories;
-  channel: PlaceholderMethodChannel;
+  channel: WebNativeBridge;
   recorder: MediaAudioRecorder;
   picker: WebFilePicker;
   clipboard: WebClipboard;
@@ -36,23 +33,26 @@ export interface WebPlatformOptions {
   secureStoreDatabase?: string;
   /** Folder of the private file system used as "/" (the whole private file system by default). */
   fileSystemBase?: string;
+  /** Relay origin the background sync checks (the app's server origin by default). */
+  serverOrigin?: string;
 }
 
 /** The platform of the app in a browser. Call once per page. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
+  const lifecycle = new WebAppLifecycle();
   return {
     secureStore: new IndexedDbSecureStore(
       options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
     ),
     fs,
     directories: new WebDirectories(fs),
-    channel: new PlaceholderMethodChannel(),
+    channel: new WebNativeBridge({ origin: options.serverOrigin ?? serverOrigin(), lifecycle }),
     recorder: new MediaAudioRecorder(fs),
     picker: new WebFilePicker(),
     clipboard: new WebClipboard(),
     clock: new WebClock(),
-    lifecycle: new WebAppLifecycle(),
+    lifecycle,
     savedFiles: new DownloadSavedFileSink(),
   };
 }
