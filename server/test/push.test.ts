@@ -147,16 +147,36 @@ describe('UnifiedPush', () => {
     // One in flight while the ten arrived, then one more for all that came meanwhile.
     expect(sent).toHaveLength(2);
 
-    nextStatus = 410;
-    await relay.call('POST', '/api/v1/envelopes', {
-      body: { conversation_id: conversation, device_id: bob.deviceId, ciphertext: envelopeText('mls') },
-      token: alice.token,
-    });
-    await relay.app.relay.push.idle();
-    nextStatus = 201;
-    expect(
-      (await relay.call('GET', '/api/v1/push/unified/status', { token: bob.token })).body.registered,
-    ).toBe(false);
+    // Gone for good (404, 410): forgotten. Any other refusal: kept for the next envelope.
+    for (const [status, kept] of [
+      [500, true],
+      [429, true],
+      [404, false],
+      [410, false],
+    ] as const) {
+      if (!(await relay.call('GET', '/api/v1/push/unified/status', { token: bob.token })).body.registered) {
+        const again = (
+          await relay.call('POST', '/api/v1/push/unified/prepare', {
+            body: { consent: true },
+            token: bob.token,
+          })
+        ).body;
+        await relay.call('POST', '/api/v1/push/unified/register', {
+          body: { ...subscription(), consent: true, fence_token: again.fence_token },
+          token: bob.token,
+        });
+      }
+      nextStatus = status;
+      await relay.call('POST', '/api/v1/envelopes', {
+        body: { conversation_id: conversation, device_id: bob.deviceId, ciphertext: envelopeText('mls') },
+        token: alice.token,
+      });
+      await relay.app.relay.push.idle();
+      nextStatus = 201;
+      const registered = (await relay.call('GET', '/api/v1/push/unified/status', { token: bob.token })).body
+        .registered;
+      expect([status, registered]).toEqual([status, kept]);
+    }
   });
 
   it('keeps one VAPID key pair across restarts', async () => {
