@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import type { Db } from '../db/schema.js';
 
@@ -17,15 +18,27 @@ export interface PushRequestOptions {
 /** Delivers one content-free push; answers the push service's HTTP status. */
 export type PushTransport = (subscription: PushSubscription, options: PushRequestOptions) => Promise<number>;
 
-export const webPushTransport: PushTransport = async (subscription, options) => {
-  try {
-    const result = await webpush.sendNotification(subscription, null, { ...options, timeout: 15_000 });
-    return result.statusCode;
-  } catch (error) {
-    if (error instanceof webpush.WebPushError) return error.statusCode;
-    throw error;
-  }
-};
+/**
+ * Web Push over HTTPS with an empty body. `agent` lets a test reach a local push service whose
+ * certificate it made itself; redirects are never followed either way.
+ */
+export function createWebPushTransport(transport: { agent?: Agent } = {}): PushTransport {
+  return async (subscription, options) => {
+    try {
+      const result = await webpush.sendNotification(subscription, null, {
+        ...options,
+        timeout: 15_000,
+        ...(transport.agent ? { agent: transport.agent } : {}),
+      });
+      return result.statusCode;
+    } catch (error) {
+      if (error instanceof webpush.WebPushError) return error.statusCode;
+      throw error;
+    }
+  };
+}
+
+export const webPushTransport: PushTransport = createWebPushTransport();
 
 export interface VapidKeys {
   publicKey: string;

@@ -7,7 +7,10 @@ import { nowMs } from '../lib/time.js';
 
 const consent = { const: true } as const;
 
+const MAX_ENDPOINT_BYTES = 1000;
+
 function pushEndpoint(value: string): string {
+  if (Buffer.byteLength(value, 'utf8') > MAX_ENDPOINT_BYTES) throw badRequest('invalid_endpoint');
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
   if (/[\u0000-\u001f\u007f\s]/.test(value)) throw badRequest('invalid_endpoint');
   let url: URL;
