@@ -139,6 +139,14 @@ describe('app shell in Chromium', () => {
   test('blocking and unblocking show their bars', async () => {
     const page = first.page;
     const bob = await otherAccount();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu principal' })
+      .getByText('Privé par conception')
+      .waitFor();
+    await page.waitForTimeout(300);
+    await session.screenshot(page, 'drawer-phone');
+    await page.keyboard.press('Escape');
     await openDrawerEntry(page, 'Blocage et anti-spam Bloquer ou débloquer un contact');
     let dialog = page.getByRole('dialog', { name: 'Blocage et anti-spam' });
     await dialog.getByLabel('Identifiant Quorvel').fill(` ${bob.toUpperCase()} `);
@@ -150,6 +158,25 @@ describe('app shell in Chromium', () => {
     await dialog.getByLabel('Identifiant Quorvel').fill(bob);
     await dialog.getByRole('button', { name: 'Débloquer' }).click();
     await bar(page, `${bob} est maintenant débloqué.`);
+  });
+
+  test('the app is installable: manifest, icons and an active service worker', async () => {
+    const page = first.page;
+    const scope = await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then((r) => r.scope),
+        new Promise((resolve) => setTimeout(() => resolve('no service worker after 10 s'), 10_000)),
+      ]),
+    );
+    expect(scope).toBe(`${session.origin}/`);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    // Playwright's contexts are incognito ones, which never install; nothing else may stand in the way.
+    expect(installabilityErrors).toEqual([{ errorId: 'in-incognito', errorArguments: [] }]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect([manifest.errors, manifest.url]).toEqual([[], `${session.origin}/manifest.webmanifest`]);
   });
 
   test('a reload keeps the session', async () => {

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
 }
 
 function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
     // Installability is optional; the app works without it.
   });

@@ -81,7 +81,7 @@ export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
           <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2.5 }}>
             <LockRoundedIcon fontSize="large" />
             <Box>
-              <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
+              <Typography variant="h6" component="p" sx={{ fontWeight: 700, lineHeight: 1.3, mb: 0.5 }}>
                 Vos messages vous appartiennent
               </Typography>
               <Typography variant="body2" sx={{ opacity: 0.9 }}>
@@ -118,51 +118,51 @@ export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
       <Drawer
         open={screen._drawerOpen}
         onClose={() => screen.closeDrawer()}
-        slotProps={{
-          paper: { sx: { width: '82%' }, component: 'nav', 'aria-label': 'Menu principal' } as object,
-        }}
+        slotProps={{ paper: { sx: { width: '82%' } } }}
       >
-        <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', p: 2.5, pt: 4 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-            {APP_TITLE}
-          </Typography>
-          <Typography variant="body2" sx={{ opacity: 0.9 }}>
-            Privé par conception
-          </Typography>
+        <Box component="nav" aria-label="Menu principal">
+          <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', p: 2.5, pt: 4 }}>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              {APP_TITLE}
+            </Typography>
+            <Typography variant="body2" sx={{ opacity: 0.9 }}>
+              Privé par conception
+            </Typography>
+          </Box>
+          <List>
+            <ListItemButton onClick={entry('newConversation')}>
+              <ListItemIcon>
+                <AddCommentRoundedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Nouvelle conversation" />
+            </ListItemButton>
+            <ListItemButton onClick={entry('linkDevice')}>
+              <ListItemIcon>
+                <LinkRoundedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Lier un appareil" />
+            </ListItemButton>
+            <ListItemButton onClick={entry('block')}>
+              <ListItemIcon>
+                <BlockRoundedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Blocage et anti-spam" secondary="Bloquer ou débloquer un contact" />
+            </ListItemButton>
+            <ListItemButton onClick={entry('privacy')}>
+              <ListItemIcon>
+                <ShieldRoundedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Confidentialité et sécurité" />
+            </ListItemButton>
+            <Divider sx={{ my: 1 }} />
+            <ListItemButton onClick={entry('signOut')}>
+              <ListItemIcon>
+                <LogoutRoundedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Déconnexion" />
+            </ListItemButton>
+          </List>
         </Box>
-        <List>
-          <ListItemButton onClick={entry('newConversation')}>
-            <ListItemIcon>
-              <AddCommentRoundedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Nouvelle conversation" />
-          </ListItemButton>
-          <ListItemButton onClick={entry('linkDevice')}>
-            <ListItemIcon>
-              <LinkRoundedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Lier un appareil" />
-          </ListItemButton>
-          <ListItemButton onClick={entry('block')}>
-            <ListItemIcon>
-              <BlockRoundedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Blocage et anti-spam" secondary="Bloquer ou débloquer un contact" />
-          </ListItemButton>
-          <ListItemButton onClick={entry('privacy')}>
-            <ListItemIcon>
-              <ShieldRoundedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Confidentialité et sécurité" />
-          </ListItemButton>
-          <Divider sx={{ my: 1 }} />
-          <ListItemButton onClick={entry('signOut')}>
-            <ListItemIcon>
-              <LogoutRoundedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Déconnexion" />
-          </ListItemButton>
-        </List>
       </Drawer>
     </Box>
   );
