@@ -79,7 +79,9 @@ describe('QuorvelApp restore', () => {
     await app.restored;
     expect(app._signedIn).toBe(true);
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
-    expect(paths(log)).toEqual(['GET /api/v1/me']);
+    // Only confirmations were asked (the restore's, and the background resumption's); nothing published.
+    expect(paths(log).length).toBeGreaterThan(0);
+    expect(new Set(paths(log))).toEqual(new Set(['GET /api/v1/me']));
     expect(openMlsEngineOf(device.platform).engine).toBeNull();
     app.dispose();
   });
