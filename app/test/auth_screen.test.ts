@@ -185,6 +185,24 @@ describe('AuthScreen registration', () => {
     expect((await device.api.me()).current_device_id).toBe(deviceId);
   });
 
+  it.each([
+    [
+      'a registration reply without device id',
+      '/api/v1/auth/register',
+      'Bad state: Réponse d’inscription incomplète.',
+    ],
+    ['a login reply without token', '/api/v1/auth/login', 'Bad state: Réponse de connexion incomplète.'],
+  ])('%s fails like an incomplete link reply, nothing of it saved', async (_name, path, error) => {
+    const device = newDevice(relay);
+    await device.sessionStore.saveDeviceId('appareil-precedent');
+    answerRequest('POST', path, 200, {});
+    const screen = authScreenOn(device);
+    await submit(screen, AuthMode.register, { username: uniqueName('zoe'), password: PASSWORD });
+    expect(screen._error).toBe(error);
+    const values = device.platform.secureStore.values;
+    expect([values.has(BEARER), values.has(USERNAME), device.api.token]).toEqual([false, false, null]);
+  });
+
   it('shows the relay refusing a taken user name', async () => {
     const first = await registeredDevice(relay);
     const device = newDevice(relay);
