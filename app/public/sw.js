@@ -117,3 +117,27 @@ async function openDiscussionsFromAlert() {
 }
 
 // 3b. Push wake-ups
+// A wake-up carries no content. An open page of the app runs its reception as a background wake
+// (it raises the generic alert itself after decrypting, when the user allows alerts); with no page
+// open, only the generic alert is shown, which a tap turns into opening the app. Keep the message
+// name in step with unifiedpush_bridge.ts, and the alert with native_bridge.ts.
+
+const PUSH_WAKE_MESSAGE = 'quorvel.pushWake';
+const PUSH_ALERT_TITLE = 'Quorvel';
+const PUSH_ALERT_BODY = 'Nouveau message';
+const PUSH_ALERT_TAG = 'quorvel-new-message';
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(wakeFromPush().catch(() => {}));
+});
+
+async function wakeFromPush() {
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (client) => new URL(client.url).origin === self.location.origin,
+  );
+  if (windows.length > 0) {
+    for (const client of windows) client.postMessage({ type: PUSH_WAKE_MESSAGE });
+    return;
+  }
+  await self.registration.showNotification(PUSH_ALERT_TITLE, { body: PUSH_ALERT_BODY, tag: PUSH_ALERT_TAG });
+}

@@ -5,6 +5,7 @@ import { MediaAudioRecorder } from './media_audio_recorder';
 // Background reception: the browser's native side of the bridge channel.
 import { WebNativeBridge } from './native_bridge';
 import { OpfsFileSystem } from './opfs_file_system';
+import { unifiedPushMethods } from './unifiedpush_bridge';
 import { DownloadSavedFileSink, WebClipboard, WebClock, WebDirectories, WebFilePicker } from './web_adapters';
 import { WebAppLifecycle } from './web_lifecycle';
 
@@ -12,6 +13,7 @@ export * from './indexeddb_secure_store';
 export * from './media_audio_recorder';
 export * from './native_bridge';
 export * from './opfs_file_system';
+export * from './unifiedpush_bridge';
 export * from './web_adapters';
 export * from './web_lifecycle';
 
@@ -41,13 +43,19 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
   const lifecycle = new WebAppLifecycle();
+  const channel = new WebNativeBridge({ origin: options.serverOrigin ?? serverOrigin(), lifecycle });
+  channel.registerMethods(
+    unifiedPushMethods({
+      deliver: (identity) => channel.callApp('backgroundEnvelopeIndexChanged', { ...identity }),
+    }),
+  );
   return {
     secureStore: new IndexedDbSecureStore(
       options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
     ),
     fs,
     directories: new WebDirectories(fs),
-    channel: new WebNativeBridge({ origin: options.serverOrigin ?? serverOrigin(), lifecycle }),
+    channel,
     recorder: new MediaAudioRecorder(fs),
     picker: new WebFilePicker(),
     clipboard: new WebClipboard(),

@@ -137,6 +137,12 @@ export class WebNativeBridge implements MethodChannel {
     this._handler = handler;
   }
 
+  /** An inbound call raised by a feature served outside this class (UnifiedPush wake-ups); null without a handler. */
+  async callApp(method: string, args: Record<string, unknown>): Promise<unknown> {
+    const handler = this._handler;
+    return handler ? handler(method, args) : null;
+  }
+
   private get _background(): boolean {
     return this._options.lifecycle.state !== 'resumed';
   }
