@@ -129,6 +129,18 @@ describe('app shell in Chromium', () => {
     expect(await dialog.count()).toBe(0);
   });
 
+  test('another device is revoked after confirmation', async () => {
+    const page = first.page;
+    const tablet = page.getByRole('listitem', { name: 'Tablette du salon' });
+    expect(await page.getByRole('button', { name: 'Révoquer' }).count()).toBe(1);
+    await tablet.getByRole('button', { name: 'Révoquer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Révoquer cet appareil ?' });
+    await dialog.getByRole('button', { name: 'Révoquer' }).click();
+    await tablet.getByText('Révoqué', { exact: true }).waitFor();
+    await bar(page, 'Tablette du salon a été révoqué.');
+    expect(await tablet.getByRole('button').count()).toBe(0);
+  });
+
   test('the browser back button closes the devices screen', async () => {
     const page = first.page;
     await page.goBack();
