@@ -11,7 +11,9 @@ import {
   openConversations,
   openDiscussion,
   type Person,
+  pullDown,
   registerPerson,
+  screenshotsAtWidths,
   sendText,
   startDiscussion,
   visible,
@@ -41,7 +43,7 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   const [alice, bob, carol] = await Promise.all([
     registerPerson(session, 'alice'),
     registerPerson(session, 'bob'),
-    registerPerson(session, 'carol'),
+    registerPerson(session, 'carol', { touch: true }),
   ]);
   await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
   await visible(alice.page.getByText('Aucune discussion', { exact: true }));
@@ -83,7 +85,9 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   expect(await cardTitles(bob)).toEqual([GROUP]);
   await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).fill('');
   await visible(bob.page.getByText('2 discussions'));
+  await bob.page.mouse.move(0, 0);
   await session.screenshot(bob.page, 'conversations-list-390');
+  await screenshotsAtWidths(session, bob.page, 'conversations-list');
 
   // Alice hides the direct discussion: the hidden-list button appears, and restoring brings it back.
   expect(await alice.page.getByRole('button', { name: 'Voir les discussions masquées' }).count()).toBe(0);
@@ -141,6 +145,19 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await visible(
     messageBar(carol.page, /^Code non accepté\. Vérifiez les 8 caractères .* Détail : ApiException\(/),
   );
+
+  // Pulling the list down reloads it: the progress indicator shows while the (slowed) list request runs.
+  await carol.page.route('**/api/v1/conversations', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await pullDown(carol.page, 195, 250, 160);
+  await visible(carol.page.getByRole('progressbar', { name: 'Chargement' }), 2_000);
+  await visible(carol.page.getByText('Aucune discussion', { exact: true }));
+  // A short pull does nothing.
+  await pullDown(carol.page, 195, 250, 40);
+  await carol.page.waitForTimeout(300);
+  expect(await carol.page.getByRole('progressbar', { name: 'Chargement' }).count()).toBe(0);
 
   for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
 });

@@ -18,6 +18,7 @@ import {
   openMenuEntry,
   type Person,
   registerPerson,
+  screenshotsAtWidths,
   sendText,
   startDiscussion,
   visible,
@@ -202,8 +203,10 @@ test('a discussion between two browsers, then a third person invited by code', a
   await messageAction(bob.page, 'Voir une fois', 'Répondre');
   await visible(bob.page.getByText('Message à voir une fois', { exact: true }));
   expect(await bob.page.getByText('4512').count()).toBe(0);
+  for (const person of [alice, bob]) await person.page.mouse.move(0, 0);
   await session.screenshot(bob.page, 'discussion-bubbles-received-390');
   await session.screenshot(alice.page, 'discussion-bubbles-sent-390');
+  await screenshotsAtWidths(session, alice.page, 'discussion-bubbles-sent');
   await bob.page.getByRole('button', { name: 'Annuler la réponse' }).click();
   await messages(bob.page).getByRole('button', { name: 'Voir une fois' }).click();
   const reveal = bob.page.getByRole('dialog', { name: 'Message à voir une fois' });
@@ -294,4 +297,52 @@ test('a discussion between two browsers, then a third person invited by code', a
   expect(await bubble(bob.page, 'Bonjour Bob').count()).toBe(0);
 
   for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
+});
+
+test('a newly linked device shows the failure view until another device of the account adds it', async () => {
+  const [dave, erin] = await Promise.all([registerPerson(session, 'dave'), registerPerson(session, 'erin')]);
+  await openConversations(dave.page);
+  await startDiscussion(dave.page, 'erin');
+  await back(dave.page);
+  await back(dave.page);
+  await dave.page.getByRole('button', { name: /^Appareils/ }).click();
+  await dave.page.getByRole('button', { name: 'Créer le code de liaison' }).click();
+  const linkCode = ((await dave.page.getByLabel('Code de liaison').textContent()) ?? '').trim();
+  expect(linkCode).not.toBe('');
+
+  const tablet = await session.newPage({ context: { viewport: { width: 390, height: 844 } } });
+  await tablet.page.getByRole('button', { name: 'Lier cet appareil avec un code' }).click();
+  await tablet.page.getByLabel('Nom de cet appareil').fill('Tablette');
+  await tablet.page.getByLabel('Code temporaire de liaison').fill(linkCode);
+  await tablet.page.getByRole('button', { name: 'Lier cet appareil', exact: true }).click();
+  await visible(tablet.page.getByText('Vos messages vous appartiennent'), 60_000);
+  await openConversations(tablet.page);
+  const listed = (await tablet.page
+    .getByRole('list', { name: 'Discussions' })
+    .locator('> li[aria-label]')
+    .first()
+    .getAttribute('aria-label'))!;
+  await card(tablet.page, listed).getByRole('button').first().click();
+  await visible(tablet.page.getByText('Impossible de charger la discussion'), 60_000);
+  await visible(
+    tablet.page.getByText(
+      'Bad state: Le groupe MLS existe sur le serveur mais pas dans le stockage chiffré de cet appareil. Vérifiez les autres appareils avant toute récupération.',
+    ),
+  );
+  await visible(tablet.page.getByText('Envoi et modifications du groupe suspendus', { exact: false }));
+  expect(await tablet.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+  expect(await tablet.page.getByRole('button', { name: 'Plus d’options' }).count()).toBe(0);
+  await tablet.page.mouse.move(0, 0);
+  await session.screenshot(tablet.page, 'discussion-failure-390');
+
+  // Dave's first device adds the tablet to the group when it opens the discussion.
+  await back(dave.page);
+  await openConversations(dave.page);
+  await openDiscussion(dave.page, listed);
+  await tablet.page.getByRole('button', { name: 'Réessayer' }).click();
+  await visible(tablet.page.getByRole('textbox', { name: 'Message' }), 60_000);
+  await sendText(dave.page, 'Écrit depuis le téléphone');
+  await visible(bubble(tablet.page, 'Écrit depuis le téléphone'), ONE_POLL);
+  expect(await bubble(tablet.page, 'Écrit depuis le téléphone').getAttribute('data-outgoing')).toBe('false');
+  for (const opened of [dave.opened, erin.opened, tablet]) expect(opened.errors).toEqual([]);
 });

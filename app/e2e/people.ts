@@ -15,6 +15,8 @@ export interface Person {
 export interface PersonOptions {
   /** Installs Playwright's clock before the app loads, so a test can move this person's time on. */
   clock?: boolean;
+  /** A touch screen, for gestures. */
+  touch?: boolean;
 }
 
 /** A new user registered from the sign-in screen of a fresh browser context at phone size. */
@@ -25,7 +27,11 @@ export async function registerPerson(
 ): Promise<Person> {
   const opened = await session.newPage({
     path: null,
-    context: { viewport: PHONE, permissions: ['microphone', 'clipboard-read', 'clipboard-write'] },
+    context: {
+      viewport: PHONE,
+      hasTouch: options.touch === true,
+      permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+    },
   });
   const { page } = opened;
   if (options.clock) await page.clock.install();
@@ -56,6 +62,34 @@ export async function openDiscussion(page: Page, title: string | RegExp): Promis
 
 export async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Retour' }).first().click();
+}
+
+/** Screenshots at the smallest phone width and at desktop width, then back to the phone size. */
+export async function screenshotsAtWidths(session: E2eSession, page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [label, size] of [
+    ['360', { width: 360, height: 740 }],
+    ['desktop', { width: 1280, height: 860 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await session.screenshot(page, `${name}-${label}`);
+  }
+  await page.setViewportSize(PHONE);
+}
+
+/** A finger pulling the page down from (x, y) by `distance` pixels. */
+export async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 6; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / 6 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 export async function visible(locator: Locator, timeout = 30_000): Promise<void> {

@@ -149,21 +149,22 @@ function InlineSearch({ onChange }: { onChange(text: string): void }) {
       }}
       sx={{
         mt: 2,
-        '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3 },
+        '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3, pl: 1.25, pr: 1 },
         // The whole hint fits on a 360-pixel phone.
-        '& input': { fontSize: 14 },
+        '& input': { fontSize: 13.5, textOverflow: 'ellipsis' },
+        '& .MuiInputAdornment-positionStart': { mr: 0.5 },
       }}
       slotProps={{
         htmlInput: { 'aria-label': 'Rechercher un contact ou une discussion' },
         input: {
           startAdornment: (
             <InputAdornment position="start">
-              <SearchRoundedIcon />
+              <SearchRoundedIcon fontSize="small" />
             </InputAdornment>
           ),
           endAdornment: (
-            <InputAdornment position="end">
-              <TuneRoundedIcon color="action" aria-hidden />
+            <InputAdornment position="end" sx={{ ml: 0.5 }}>
+              <TuneRoundedIcon color="action" fontSize="small" aria-hidden />
             </InputAdornment>
           ),
         },
@@ -189,7 +190,7 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
         <Typography variant="body2" sx={{ opacity: 0.9, mt: 0.5 }}>
           Retrouvez vos conversations en toute confidentialité.
         </Typography>
-        <Stack direction="row" spacing={1} sx={{ mt: 2, flexWrap: 'wrap' }}>
+        <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 2, flexWrap: 'wrap' }}>
           <Button
             variant="contained"
             color="inherit"
