@@ -116,8 +116,14 @@ describe('app shell in Chromium', () => {
   test('a device is renamed', async () => {
     const page = first.page;
     const tablet = page.getByRole('listitem', { name: 'Tablette' });
-    await tablet.getByRole('button', { name: 'Modifier le nom de l’appareil' }).click();
     const dialog = page.getByRole('dialog', { name: 'Renommer cet appareil' });
+    // Back with the dialog open closes the dialog, not the screen.
+    await tablet.getByRole('button', { name: 'Modifier le nom de l’appareil' }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Appareils associés').waitFor();
+    await tablet.getByRole('button', { name: 'Modifier le nom de l’appareil' }).click();
     const field = dialog.getByLabel('Nom de l’appareil');
     expect(await field.inputValue()).toBe('Tablette');
     await field.fill('   ');

@@ -84,6 +84,19 @@ describe('NavigationStack', () => {
 });
 
 describe('HostedUi', () => {
+  it('going back with a dialog open dismisses it and keeps the screen under it', async () => {
+    const history = memoryHistory();
+    const nav = new NavigationStack(history);
+    const hosted = new HostedUi(nav, (cb) => cb());
+    const screen = new Probe(hosted);
+    void nav.push(screen);
+    const answer = hosted.showDialog(confirmDialog({ title: 'A', confirm: 'OK' }));
+    history.userBack();
+    expect([await answer, nav.depth, screen.mounted, history.entries]).toEqual([undefined, 1, true, [0, 1]]);
+    history.userBack();
+    expect([nav.depth, screen.mounted]).toEqual([0, false]);
+  });
+
   it('shows one message bar at a time, 4 s unless told; an older bar timing out does not close a newer one', () => {
     const hosted = new HostedUi(new NavigationStack(), (cb) => cb());
     hosted.showMessageBar('un');

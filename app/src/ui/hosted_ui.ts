@@ -60,6 +60,14 @@ export class Modals<S> extends Observable {
       this.changed();
     });
   }
+  /** Dismisses the top one (answering undefined); false when none is open. */
+  dismissTop(): boolean {
+    const top = this.open[this.open.length - 1];
+    if (!top) return false;
+    this.close(top.id, undefined);
+    return true;
+  }
+
   /** Closes a dialog with its answer; undefined when it was dismissed. */
   close(id: number, value: unknown): void {
     const modal = this.open.find((m) => m.id === id);
@@ -78,7 +86,10 @@ export class HostedUi implements Ui {
   constructor(
     readonly navigation: NavigationStack,
     private readonly _requestFrame: (callback: () => void) => void = defaultFrame,
-  ) {}
+  ) {
+    // Back closes the sheet or dialog on top before any screen.
+    navigation.interceptBack = () => this.sheets.dismissTop() || this.dialogs.dismissTop();
+  }
 
   showMessageBar(text: string, ms = MESSAGE_BAR_MS): void {
     this.messageBars.show(text, ms);

@@ -26,6 +26,11 @@ export class NavigationStack {
   private _removeBack: (() => void) | null = null;
   // Pops we started ourselves and whose history step is still to come back.
   private _ownBacks = 0;
+  /**
+   * Asked first when the user goes back: true when it handled the step itself (a dialog or sheet
+   * closed), in which case no screen closes and the history entry is put back.
+   */
+  interceptBack: (() => boolean) | null = null;
 
   constructor(private readonly _history: HistoryPort | null = null) {
     this._removeBack = _history?.onBack((depth) => this._onHistoryBack(depth)) ?? null;
@@ -77,7 +82,12 @@ export class NavigationStack {
       this._ownBacks--;
       return;
     }
-    // The user went back (browser button, Android back, swipe): close screens above that depth.
+    // The user went back (browser button, Android back, swipe): an open dialog goes first.
+    if (depth < this._entries.length && this.interceptBack?.()) {
+      this._history?.pushEntry(this._entries.length);
+      return;
+    }
+    // Otherwise close the screens above that depth.
     while (this._entries.length > Math.max(0, depth)) this._closeTop();
   }
 
