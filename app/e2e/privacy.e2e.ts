@@ -1,0 +1,202 @@
+// The privacy screen in Chromium against a real relay, with the browser as the native side: the
+// alert permission is the browser's notification permission, background reception runs in a
+// worker, UnifiedPush is the browser's push service (which this Chromium cannot reach, so the
+// screen must show the refusal gracefully).
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { gone, PHONE, visible } from './people';
+import { type E2eSession, type OpenedPage, startE2e } from './support';
+
+const PASSWORD = 'correct horse battery staple';
+const BACKGROUND = 'Réception privée en arrière-plan (sans Google)';
+const UNIFIED_PUSH = 'Réveil UnifiedPush (ntfy sans Firebase)';
+const ALERTS = 'Alertes discrètes';
+const RESTRICTIONS_UNKNOWN =
+  'État de la batterie et des alertes indisponible. Ces informations sont indicatives : Android peut interrompre la synchronisation, même sans restriction détectée.';
+
+let session: E2eSession;
+let serial = 0;
+
+beforeAll(async () => {
+  session = await startE2e();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** A new account registered in a fresh context; `notifications` grants the alert permission up front. */
+async function register(notifications: boolean): Promise<OpenedPage> {
+  serial += 1;
+  const opened = await session.newPage({
+    path: null,
+    context: { viewport: PHONE, permissions: notifications ? ['notifications'] : [] },
+  });
+  const { page } = opened;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await page
+    .getByRole('textbox', { name: 'Identifiant Quorvel' })
+    .fill(`privacy${Date.now() % 100000}${serial}`);
+  await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Créer mon compte' }).click();
+  await visible(page.getByText('Vos messages vous appartiennent'), 60_000);
+  return opened;
+}
+
+function switchOf(page: Page, name: string): Locator {
+  return page.getByRole('switch', { name, exact: true });
+}
+
+function row(page: Page, title: string): Locator {
+  return page.getByRole('listitem', { name: title, exact: true });
+}
+
+/** Waits until a refresh has ended (the alerts switch leaves its disabled loading state). */
+async function refreshed(page: Page): Promise<void> {
+  await page.getByRole('progressbar', { name: 'Chargement' }).waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function openPrivacy(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Confidentialité et sécurité').click();
+  await visible(page.getByText('Votre confidentialité'));
+  await refreshed(page);
+}
+
+async function expectSwitch(page: Page, name: string, state: { checked: boolean; enabled: boolean }) {
+  const control = switchOf(page, name);
+  await expect.poll(() => control.isChecked(), { timeout: 30_000 }).toBe(state.checked);
+  await expect.poll(() => control.isEnabled(), { timeout: 30_000 }).toBe(state.enabled);
+}
+
+async function messageBar(page: Page, text: string): Promise<void> {
+  await visible(page.getByText(text, { exact: true }), 30_000);
+}
+
+describe('Privacy screen in the browser', () => {
+  test('rows and texts of a fresh account; a refresh that cannot verify the account, then its retry', async () => {
+    const { page, context } = await register(true);
+    await context.route('**/api/v1/me', (route) => route.abort('failed'));
+    await openPrivacy(page);
+    const error = row(page, 'Alertes indisponibles');
+    await visible(error);
+    await expect
+      .poll(() => error.textContent())
+      .toContain('Compte non vérifié. Reconnectez-vous au serveur pour gérer les alertes.');
+    for (const name of [BACKGROUND, UNIFIED_PUSH, ALERTS])
+      await expectSwitch(page, name, { checked: false, enabled: false });
+
+    await context.unroute('**/api/v1/me');
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await gone(error);
+    await refreshed(page);
+    for (const [title, line] of [
+      ['Messages', 'Le serveur relaie uniquement des enveloppes chiffrées.'],
+      ['Clés privées', 'Elles restent sur vos appareils.'],
+      ['Appareils', 'Chaque appareil possède sa propre identité et peut être révoqué.'],
+      ['Lecture', 'Après accusé de réception, l’enveloppe peut être supprimée du relais.'],
+      ['Restrictions Android et réception', RESTRICTIONS_UNKNOWN],
+    ] as const) {
+      expect(await row(page, title).textContent()).toContain(line);
+    }
+    expect(
+      await page.getByText(/^Quorvel ne dépend d’aucun service de notification tiers obligatoire\./).count(),
+    ).toBe(1);
+    expect(await row(page, UNIFIED_PUSH).textContent()).toContain('Option distincte, avec votre accord');
+    await expectSwitch(page, BACKGROUND, { checked: false, enabled: true });
+    // Off, UnifiedPush needs consented background reception first.
+    await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: false });
+    await expectSwitch(page, ALERTS, { checked: false, enabled: true });
+    for (const title of [
+      'Inscription UnifiedPush',
+      'Réception autorisée, service arrêté',
+      'État du transport privé',
+      'Réception suspendue : alertes désactivées',
+    ])
+      expect(await row(page, title).count()).toBe(0);
+    await session.screenshot(page, 'privacy-fresh');
+  });
+
+  test('alerts and background reception on, UnifiedPush refused by the browser, everything off with alerts', async () => {
+    const { page } = await register(true);
+    await openPrivacy(page);
+    await switchOf(page, ALERTS).click();
+    await expectSwitch(page, ALERTS, { checked: true, enabled: true });
+
+    await switchOf(page, BACKGROUND).click();
+    await expectSwitch(page, BACKGROUND, { checked: true, enabled: true });
+    const transport = row(page, 'État du transport privé');
+    await visible(transport);
+    expect(await transport.textContent()).toMatch(
+      /Service actif ; aucun contrôle réseau réussi encore confirmé\.|Dernier contrôle : \d{4}-\d\d-\d\d \d\d:\d\d\. Enveloppes en attente : \d+ ; discussions surveillées : 0\. Dernière alerte : aucune\. Cela ne confirme pas le déchiffrement du message\./,
+    );
+    await page.getByRole('button', { name: 'Actualiser le statut' }).click();
+    await refreshed(page);
+    await visible(transport);
+
+    // This Chromium has no reachable push service: the subscription fails and nothing stays on.
+    await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: true });
+    await switchOf(page, UNIFIED_PUSH).click();
+    await messageBar(page, 'Distributeur UnifiedPush indisponible ou inscription refusée.');
+    await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: true });
+    expect(await row(page, 'Inscription UnifiedPush').count()).toBe(0);
+    await session.screenshot(page, 'privacy-all-on');
+
+    await switchOf(page, ALERTS).click();
+    await expectSwitch(page, ALERTS, { checked: false, enabled: true });
+    await expectSwitch(page, BACKGROUND, { checked: false, enabled: true });
+    await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: false });
+    await gone(transport);
+    expect(await row(page, 'Réception autorisée, service arrêté').count()).toBe(0);
+    expect(await row(page, 'Réception suspendue : alertes désactivées').count()).toBe(0);
+  });
+
+  test('a withdrawn notification permission suspends the service; "Activer" and "Relancer" bring it back', async () => {
+    const { page, context } = await register(true);
+    await openPrivacy(page);
+    await switchOf(page, BACKGROUND).click();
+    await expectSwitch(page, BACKGROUND, { checked: true, enabled: true });
+    await expectSwitch(page, ALERTS, { checked: true, enabled: true });
+
+    await context.clearPermissions();
+    await page.getByRole('button', { name: 'Actualiser le statut' }).click();
+    await refreshed(page);
+    const stopped = row(page, 'Réception autorisée, service arrêté');
+    const suspended = row(page, 'Réception suspendue : alertes désactivées');
+    await visible(stopped);
+    expect(await stopped.textContent()).toContain(
+      'Android a interrompu le service ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’il est arrêté.',
+    );
+    expect(await suspended.textContent()).toContain(
+      'Les alertes discrètes sont nécessaires à la réception privée consentie. Réactivez-les puis relancez le service manuellement. Aucun démarrage silencieux.',
+    );
+    expect(await row(page, 'État du transport privé').count()).toBe(0);
+    await expectSwitch(page, ALERTS, { checked: false, enabled: true });
+    await session.screenshot(page, 'privacy-suspended');
+
+    await context.grantPermissions(['notifications'], { origin: session.origin });
+    await suspended.getByRole('button', { name: 'Activer' }).click();
+    await gone(suspended);
+    await expectSwitch(page, ALERTS, { checked: true, enabled: true });
+    await stopped.getByRole('button', { name: 'Relancer' }).click();
+    await gone(stopped);
+    await visible(row(page, 'État du transport privé'));
+  });
+
+  test('without the notification permission, background reception and alerts are refused', async () => {
+    const { page } = await register(false);
+    await openPrivacy(page);
+    await switchOf(page, BACKGROUND).click();
+    await messageBar(
+      page,
+      'Réception non activée : autorisez les alertes discrètes pour recevoir les notifications privées.',
+    );
+    await expectSwitch(page, BACKGROUND, { checked: false, enabled: true });
+    expect(await row(page, 'État du transport privé').count()).toBe(0);
+
+    await switchOf(page, ALERTS).click();
+    await messageBar(page, 'Autorisation Android non accordée.');
+    await expectSwitch(page, ALERTS, { checked: false, enabled: true });
+  });
+});
