@@ -9,9 +9,9 @@
  *
  * Dialogs and bottom sheets take the next step of one queue, in the order they are shown. A dialog
  * step types the given field texts (clamped to each field's maxLength, like a text field) and then
- * presses its buttons in turn through the spec's own behaviour (`pressButton`), until one closes the
+ * presses its buttons in turn through the dialog's own behaviour (`pressButton`), until one closes the
  * dialog; presses that did nothing are recorded, so a test can check that "Enregistrer" on a blank
- * field stays open. `{ dismiss: true }` taps outside. A function step decides from the spec.
+ * field stays open. `{ dismiss: true }` taps outside. A function step decides from the dialog or sheet it is given.
  * Showing a dialog or sheet with no step left fails the test (the promise rejects).
  *
  * Pushed screens are mounted and kept in `stack`; `push` completes when the test (or the screen)
