@@ -15,6 +15,7 @@ import {
   registerPerson,
   screenshotsAtWidths,
   sendText,
+  settledScreenshot,
   startDiscussion,
   visible,
 } from './people';
@@ -48,7 +49,7 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
   await visible(alice.page.getByText('Aucune discussion', { exact: true }));
   await visible(bob.page.getByText('Aucune discussion', { exact: true }));
-  await session.screenshot(bob.page, 'conversations-empty-390');
+  await settledScreenshot(session, bob.page, 'conversations-empty-390');
 
   // Alice starts a direct discussion and a group, each opening as it is created.
   await startDiscussion(alice.page, 'bob');
@@ -85,8 +86,7 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   expect(await cardTitles(bob)).toEqual([GROUP]);
   await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).fill('');
   await visible(bob.page.getByText('2 discussions'));
-  await bob.page.mouse.move(0, 0);
-  await session.screenshot(bob.page, 'conversations-list-390');
+  await settledScreenshot(session, bob.page, 'conversations-list-390');
   await screenshotsAtWidths(session, bob.page, 'conversations-list');
 
   // Alice hides the direct discussion: the hidden-list button appears, and restoring brings it back.
@@ -101,7 +101,7 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await alice.page.getByRole('button', { name: 'Voir les discussions masquées' }).click();
   const sheet = alice.page.getByRole('list', { name: 'Discussions masquées' });
   await visible(sheet.getByText('Afficher de nouveau sur cet appareil'));
-  await session.screenshot(alice.page, 'conversations-hidden-sheet-390');
+  await settledScreenshot(session, alice.page, 'conversations-hidden-sheet-390');
   await sheet.getByRole('button', { name: new RegExp(`^${direct}`) }).click();
   await visible(card(alice.page, direct!));
   await gone(alice.page.getByRole('button', { name: 'Voir les discussions masquées' }));

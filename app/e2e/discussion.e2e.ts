@@ -20,6 +20,7 @@ import {
   registerPerson,
   screenshotsAtWidths,
   sendText,
+  settledScreenshot,
   startDiscussion,
   visible,
 } from './people';
@@ -140,6 +141,23 @@ test('a discussion between two browsers, then a third person invited by code', a
   expect(await bubble(alice.page, 'Bonjour Bob').getAttribute('data-outgoing')).toBe('true');
   expect(await bubble(alice.page, 'Salut Alice !').getAttribute('data-outgoing')).toBe('false');
 
+  // The participants dialog lists the accounts, this one marked "Vous".
+  await openMenuEntry(alice.page, 'Voir les participants');
+  const participants = alice.page.getByRole('dialog', { name: 'Participants (2)' });
+  await visible(participants.getByText('Vous', { exact: true }));
+  await visible(participants.getByText('bob', { exact: true }));
+  await settledScreenshot(session, alice.page, 'discussion-participants-390');
+  await participants.getByRole('button', { name: 'Fermer' }).click();
+  // Adding oneself is refused before anything is sent.
+  await alice.page.getByRole('button', { name: 'Ajouter un participant' }).click();
+  const add = alice.page.getByRole('dialog', { name: 'Ajouter un participant' });
+  await add.getByRole('textbox', { name: 'Identifiant du contact' }).fill('alice');
+  await add.getByRole('textbox', { name: 'Identifiant du contact' }).press('Enter');
+  await visible(
+    messageBar(alice.page, 'Ajout impossible : Bad state: Impossible de vous ajouter vous-même.'),
+    15_000,
+  );
+
   // A reply carries the answered message's preview, on both sides.
   await messageAction(bob.page, 'Bonjour Bob', 'Répondre');
   await visible(bob.page.getByRole('button', { name: 'Annuler la réponse' }));
@@ -191,7 +209,10 @@ test('a discussion between two browsers, then a third person invited by code', a
   await visible(alice.page.getByRole('button', { name: 'Note vocale' }));
 
   // View-once: only "Voir une fois" on Bob's side, never the text, until he opens it once.
-  await chooseMode(alice.page, 'Mode : normal', 'Voir une fois');
+  await alice.page.getByRole('button', { name: 'Mode : normal' }).click();
+  await visible(alice.page.getByRole('button', { name: 'Éphémère — 24 heures' }));
+  await settledScreenshot(session, alice.page, 'discussion-mode-sheet-390');
+  await alice.page.getByRole('button', { name: 'Voir une fois' }).click();
   await visible(alice.page.getByRole('button', { name: 'Mode : voir une fois' }));
   await alice.page.getByRole('textbox', { name: 'Message' }).fill('Code du portail : 4512');
   await alice.page.getByRole('button', { name: 'Envoyer' }).click();
@@ -203,9 +224,8 @@ test('a discussion between two browsers, then a third person invited by code', a
   await messageAction(bob.page, 'Voir une fois', 'Répondre');
   await visible(bob.page.getByText('Message à voir une fois', { exact: true }));
   expect(await bob.page.getByText('4512').count()).toBe(0);
-  for (const person of [alice, bob]) await person.page.mouse.move(0, 0);
-  await session.screenshot(bob.page, 'discussion-bubbles-received-390');
-  await session.screenshot(alice.page, 'discussion-bubbles-sent-390');
+  await settledScreenshot(session, bob.page, 'discussion-bubbles-received-390');
+  await settledScreenshot(session, alice.page, 'discussion-bubbles-sent-390');
   await screenshotsAtWidths(session, alice.page, 'discussion-bubbles-sent');
   await bob.page.getByRole('button', { name: 'Annuler la réponse' }).click();
   await messages(bob.page).getByRole('button', { name: 'Voir une fois' }).click();
@@ -252,7 +272,11 @@ test('a discussion between two browsers, then a third person invited by code', a
   await gone(lifetimes);
   await letPollsRun(bob, async () => (await title(bob.page)) === 'Les copains', 14);
   // The lifetime now applies to Bob's texts in the normal mode: his next one lasts 7 days.
-  await sendText(bob.page, 'Valable une semaine');
+  // Sent from the keyboard this time.
+  await bob.page.getByRole('textbox', { name: 'Message' }).fill('Valable une semaine');
+  await bob.page.getByRole('textbox', { name: 'Message' }).press('Enter');
+  await visible(bubble(bob.page, 'Valable une semaine'), 60_000);
+  expect(await bob.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
   await bob.page.clock.fastForward(7 * 24 * 3_600_000 + 60_000);
   await gone(bubble(bob.page, 'Valable une semaine'), ONE_POLL);
   await visible(bubble(bob.page, 'Bonjour Bob'));
@@ -272,7 +296,8 @@ test('a discussion between two browsers, then a third person invited by code', a
   await visible(bubble(alice.page, 'Salut Alice !'));
 
   // Alice's code lets Carol ask to join; once accepted, Carol reads the next message.
-  const code = await createInviteCode(alice.page);
+  const code = await createInviteCode(alice.page, { copy: true });
+  expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await openConversations(carol.page);
   await joinWithCode(carol.page, code);
   await visible(messageBar(carol.page, 'Demande envoyée. Un participant doit maintenant l’accepter.'));
@@ -332,8 +357,7 @@ test('a newly linked device shows the failure view until another device of the a
   await visible(tablet.page.getByText('Envoi et modifications du groupe suspendus', { exact: false }));
   expect(await tablet.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
   expect(await tablet.page.getByRole('button', { name: 'Plus d’options' }).count()).toBe(0);
-  await tablet.page.mouse.move(0, 0);
-  await session.screenshot(tablet.page, 'discussion-failure-390');
+  await settledScreenshot(session, tablet.page, 'discussion-failure-390');
 
   // Dave's first device adds the tablet to the group when it opens the discussion.
   await back(dave.page);

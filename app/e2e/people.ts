@@ -64,6 +64,13 @@ export async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Retour' }).first().click();
 }
 
+/** A screenshot once tooltips, menus and dialogs have finished their transitions. */
+export async function settledScreenshot(session: E2eSession, page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(600);
+  await session.screenshot(page, name);
+}
+
 /** Screenshots at the smallest phone width and at desktop width, then back to the phone size. */
 export async function screenshotsAtWidths(session: E2eSession, page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
@@ -72,8 +79,7 @@ export async function screenshotsAtWidths(session: E2eSession, page: Page, name:
     ['desktop', { width: 1280, height: 860 }],
   ] as const) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(250);
-    await session.screenshot(page, `${name}-${label}`);
+    await settledScreenshot(session, page, `${name}-${label}`);
   }
   await page.setViewportSize(PHONE);
 }
@@ -161,7 +167,7 @@ export async function messageAction(page: Page, text: string, action: 'Répondre
 }
 
 /** The invitation code shown by "Créer un code d’invitation", dialog closed afterwards. */
-export async function createInviteCode(page: Page): Promise<string> {
+export async function createInviteCode(page: Page, options: { copy?: boolean } = {}): Promise<string> {
   await openMenuEntry(page, 'Créer un code d’invitation');
   await page
     .getByRole('dialog', { name: 'Générer un code d’invitation' })
@@ -170,6 +176,12 @@ export async function createInviteCode(page: Page): Promise<string> {
   const dialog = page.getByRole('dialog', { name: 'Code d’invitation unique' });
   await visible(dialog);
   const code = ((await dialog.getByText(/^\s*[A-Z0-9]{4}-[A-Z0-9]{4}\s*$/).textContent()) ?? '').trim();
+  if (options.copy) {
+    await dialog.getByRole('button', { name: 'Copier le code' }).click();
+    await visible(messageBar(page, 'Code copié dans le presse-papiers.'));
+    // The dialog stays open after copying.
+    await visible(dialog);
+  }
   await dialog.getByRole('button', { name: 'Fermer' }).click();
   return code;
 }
