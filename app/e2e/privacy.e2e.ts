@@ -2,7 +2,7 @@
 // alert permission is the browser's notification permission, background reception runs in a
 // worker, UnifiedPush is the browser's push service (which this Chromium cannot reach, so the
 // screen must show the refusal gracefully).
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gone, PHONE, visible } from './people';
 import { type E2eSession, type OpenedPage, startE2e } from './support';
@@ -198,5 +198,79 @@ describe('Privacy screen in the browser', () => {
     await switchOf(page, ALERTS).click();
     await messageBar(page, 'Autorisation Android non accordée.');
     await expectSwitch(page, ALERTS, { checked: false, enabled: true });
+  });
+});
+
+/** The app's service worker registration id, as DevTools knows it. */
+async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      for (const r of event.registrations)
+        if (r.scopeURL === `${origin}/` && !r.isDeleted) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+describe('Push wake-ups in the service worker', () => {
+  test('an open app with background reception runs a reception pass; with no page open only the generic alert is shown', async () => {
+    const { page, context } = await register(true);
+    const me = page.waitForResponse((r) => r.url().endsWith('/api/v1/me') && r.ok());
+    await openPrivacy(page);
+    const identity = (await (await me).json()) as { account: { id: string }; current_device_id: string };
+    // Wake-ups are received only on top of consented, running background reception.
+    await switchOf(page, BACKGROUND).click();
+    await expectSwitch(page, BACKGROUND, { checked: true, enabled: true });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // What a successful subscription leaves behind: the identity the wake-ups concern.
+    await page.evaluate(
+      (value) => localStorage.setItem('quorvel.unifiedpush.web_identity.v1', value),
+      `${identity.account.id}.${identity.current_device_id}`,
+    );
+    const cdp = await context.newCDPSession(page);
+    const id = await registrationId(cdp, session.origin);
+
+    const envelopesPath = `/api/v1/envelopes/${identity.current_device_id}`;
+    const passes: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === envelopesPath) passes.push(r.url());
+    });
+    // Nothing on this screen fetches the envelopes by itself.
+    await page.waitForTimeout(1500);
+    expect(passes).toEqual([]);
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: session.origin,
+      registrationId: id,
+      data: '',
+    });
+    await expect.poll(() => passes.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(
+        async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
+      ),
+    ).toBe(0);
+
+    await page.goto('about:blank');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: session.origin,
+      registrationId: id,
+      data: '',
+    });
+    // A page of the origin that does not start the app, to look at what the worker showed.
+    await page.goto(new URL('/manifest.webmanifest', session.origin).href);
+    const alerts = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/');
+        return (await registration!.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data,
+        }));
+      });
+    await expect
+      .poll(alerts, { timeout: 30_000 })
+      .toEqual([{ title: 'Quorvel', body: 'Nouveau message', tag: 'quorvel-new-message', data: null }]);
   });
 });
