@@ -2,12 +2,13 @@
 // through a relay in its own process, every device running a reception pass each second.
 // Reports throughput and send-to-store latency, and checks that every recipient stored every
 // message exactly once in per-sender order and that every group's members end on one epoch.
-//   npx tsx bench/load.ts [--devices 50 --conversations 20 --messages 10000 --rate 40]
+//   npx tsx bench/load.ts [--devices 50 --conversations 20 --messages 10000 --rate 50 --processes 5]
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiClient } from '../app/src/core/api_client';
 import { LocalMessageStore } from '../app/src/core/local_message_store';
@@ -41,6 +42,10 @@ export interface LoadOptions {
   /** How long to wait after the last send for deliveries to finish. */
   drainTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Awaited once setup is done, before the first send (lets several processes start together). */
+  beforeSending?: () => Promise<void>;
+  /** Keep every latency sample in the result (to merge the runs of several processes). */
+  keepLatencies?: boolean;
 }
 
 export interface DeliveryCheck {
@@ -78,6 +83,10 @@ export interface LoadResult {
   messagesPerSecond: number;
   deliveriesPerSecond: number;
   latencyMs: { p50: number; p95: number; p99: number; max: number };
+  /** Wall-clock instants of the first send and of the last store. */
+  startedAtMs: number;
+  endedAtMs: number;
+  latencies?: number[];
   check: DeliveryCheck;
   epochs: { groupsChecked: number; consistent: number; ok: boolean; mismatches: string[] };
 }
@@ -109,9 +118,14 @@ async function settle(devices: readonly LoadDevice[], stores: Map<LoadDevice, Lo
   throw new Error('devices still receiving after 20 rounds');
 }
 
-/** Direct pairs first, then groups of growing size, members taken in turn so every device takes part. */
+/**
+ * Direct pairs first, then groups whose sizes spread from 3 to the largest, members taken in
+ * turn so every device takes part.
+ */
 function plan(devices: readonly LoadDevice[], count: number, maxGroup: number): LoadDevice[][] {
-  const direct = Math.max(1, Math.floor(count * 0.4));
+  const direct = devices.length < 3 ? count : Math.max(1, Math.floor(count * 0.4));
+  const groups = count - direct;
+  const largest = Math.min(devices.length, maxGroup);
   const out: LoadDevice[][] = [];
   let cursor = 0;
   const take = (n: number) => {
@@ -120,10 +134,9 @@ function plan(devices: readonly LoadDevice[], count: number, maxGroup: number): 
     cursor = (cursor + n) % devices.length;
     return picked;
   };
-  for (let i = 0; i < count; i++) {
-    if (i < direct || devices.length < 3) out.push(take(2));
-    else out.push(take(Math.min(devices.length, maxGroup, 3 + ((i - direct) % (maxGroup - 2)))));
-  }
+  for (let i = 0; i < direct; i++) out.push(take(2));
+  for (let j = 0; j < groups; j++)
+    out.push(take(groups === 1 ? largest : Math.round(3 + (j * (largest - 3)) / (groups - 1))));
   return out;
 }
 
@@ -168,6 +181,7 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
   }
   const setupMs = performance.now() - setupStart;
   log(`setup: ${conversations.length} conversations in ${Math.round(setupMs)} ms`);
+  await options.beforeSending?.();
 
   // Reception loops, one per device, each pass starting a period after the previous one started.
   let receiving = true;
@@ -196,6 +210,7 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
     return seed / 2 ** 32;
   };
   const sendStart = performance.now();
+  const wallOffset = Date.now() - sendStart;
   for (let i = 0; i < options.messages; i++) {
     const due = sendStart + (i * 1000) / options.rate;
     const wait = due - performance.now();
@@ -326,6 +341,9 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
     totalMs: Math.round(totalMs),
     messagesPerSecond: round1((sent.length * 1000) / totalMs),
     deliveriesPerSecond: round1((storedAt.size * 1000) / totalMs),
+    startedAtMs: Math.round(sendStart + wallOffset),
+    endedAtMs: Math.round(lastStore + wallOffset),
+    ...(options.keepLatencies ? { latencies: latencies.map(round1) } : {}),
     latencyMs: {
       p50: round1(percentile(latencies, 50)),
       p95: round1(percentile(latencies, 95)),
@@ -380,35 +398,182 @@ async function registerDevice(origin: string, username: string): Promise<LoadDev
   return device;
 }
 
+/** Splits `total` into `parts` whole shares that differ by at most one. */
+function shares(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+}
+
+/** One process's share: its own devices and conversations against the shared relay. */
+async function worker(values: Record<string, string | boolean | undefined>): Promise<void> {
+  const origin = String(values.origin);
+  const log = values.quiet ? () => {} : (line: string) => console.error(`[load ${values.prefix}] ${line}`);
+  const devices: Array<LoadDevice & { root: string }> = [];
+  try {
+    for (let i = 0; i < Number(values.devices); i++)
+      devices.push(await registerDevice(origin, `${values.prefix}d${i}`));
+    const result = await runLoad(devices, {
+      conversations: Number(values.conversations),
+      messages: Number(values.messages),
+      rate: Number(values.rate),
+      keepLatencies: true,
+      log,
+      beforeSending: async () => {
+        // The parent answers "go" once every process is set up, so the send phases overlap.
+        process.stdout.write('LOAD_READY\n');
+        await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+      },
+    });
+    process.stdout.write(`LOAD_RESULT ${JSON.stringify(result)}\n`);
+  } finally {
+    for (const device of devices) {
+      await resetMlsProcessState(device.platform);
+      rmSync(device.root, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Runs a share in a child process; resolves with its result. */
+function spawnWorker(
+  args: string[],
+  onReady: () => void,
+): { child: ReturnType<typeof spawn>; result: Promise<LoadResult> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--worker', ...args],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const result = new Promise<LoadResult>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      let newline = out.indexOf('\n');
+      while (newline >= 0) {
+        const line = out.slice(0, newline);
+        out = out.slice(newline + 1);
+        if (line === 'LOAD_READY') onReady();
+        else if (line.startsWith('LOAD_RESULT ')) resolve(JSON.parse(line.slice('LOAD_RESULT '.length)));
+        newline = out.indexOf('\n');
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`load process ended with ${code} before its result`)));
+  });
+  return { child, result };
+}
+
+/** One figure for all processes: counts add up, latencies are merged, time runs from first send to last store. */
+function merge(results: LoadResult[], rate: number): LoadResult {
+  const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+  const startedAtMs = Math.min(...results.map((r) => r.startedAtMs));
+  const endedAtMs = Math.max(...results.map((r) => r.endedAtMs));
+  const totalMs = endedAtMs - startedAtMs;
+  const sum = (f: (r: LoadResult) => number) => results.reduce((a, r) => a + f(r), 0);
+  const check: DeliveryCheck = {
+    expected: sum((r) => r.check.expected),
+    storedOnce: sum((r) => r.check.storedOnce),
+    missing: sum((r) => r.check.missing),
+    duplicated: sum((r) => r.check.duplicated),
+    outOfOrder: sum((r) => r.check.outOfOrder),
+    redelivered: sum((r) => r.check.redelivered),
+    leftOnRelay: sum((r) => r.check.leftOnRelay),
+    echoedToSender: sum((r) => r.check.echoedToSender),
+    ok: results.every((r) => r.check.ok),
+  };
+  const messages = sum((r) => r.messages);
+  return {
+    devices: sum((r) => r.devices),
+    conversations: sum((r) => r.conversations),
+    direct: sum((r) => r.direct),
+    groups: sum((r) => r.groups),
+    largestGroup: Math.max(...results.map((r) => r.largestGroup)),
+    messages,
+    targetRate: rate,
+    sendFailures: sum((r) => r.sendFailures),
+    setupMs: Math.max(...results.map((r) => r.setupMs)),
+    sendPhaseMs: Math.max(...results.map((r) => r.sendPhaseMs)),
+    totalMs,
+    messagesPerSecond: round1((messages * 1000) / totalMs),
+    deliveriesPerSecond: round1((check.storedOnce * 1000) / totalMs),
+    latencyMs: {
+      p50: round1(percentile(latencies, 50)),
+      p95: round1(percentile(latencies, 95)),
+      p99: round1(percentile(latencies, 99)),
+      max: round1(latencies.at(-1) ?? 0),
+    },
+    startedAtMs,
+    endedAtMs,
+    check,
+    epochs: {
+      groupsChecked: sum((r) => r.epochs.groupsChecked),
+      consistent: sum((r) => r.epochs.consistent),
+      ok: results.every((r) => r.epochs.ok),
+      mismatches: results.flatMap((r) => r.epochs.mismatches),
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       devices: { type: 'string', default: '50' },
       conversations: { type: 'string', default: '20' },
       messages: { type: 'string', default: '10000' },
-      rate: { type: 'string', default: '40' },
+      rate: { type: 'string', default: '50' },
+      // The simulated devices do all their MLS and archive work on the CPU: one Node process
+      // keeps up with about 30 texts a second, so the devices are spread over several.
+      processes: { type: 'string', default: '5' },
       quiet: { type: 'boolean', default: false },
+      worker: { type: 'boolean', default: false },
+      origin: { type: 'string' },
+      prefix: { type: 'string' },
     },
   });
-  const count = Number(values.devices);
+  if (values.worker) return worker(values);
+
+  const processes = Math.max(1, Number(values.processes));
+  const rate = Number(values.rate);
+  const deviceShares = shares(Number(values.devices), processes);
+  const conversationShares = shares(Number(values.conversations), processes);
+  const messageShares = shares(Number(values.messages), processes);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-load-'));
   const relay = await startRelayProcess(dataDir);
-  const log = values.quiet ? () => {} : (line: string) => console.error(`[load] ${line}`);
-  const devices: Array<LoadDevice & { root: string }> = [];
+  const workers: Array<ReturnType<typeof spawnWorker>> = [];
   try {
     const run = Date.now().toString(36);
-    for (let i = 0; i < count; i++) devices.push(await registerDevice(relay.origin, `load${run}d${i}`));
-    log(`${count} devices registered`);
-    const result = await runLoad(devices, {
-      conversations: Number(values.conversations),
-      messages: Number(values.messages),
-      rate: Number(values.rate),
-      log,
-    });
-    console.log(JSON.stringify({ benchmark: 'load', ...result }, null, 2));
+    let ready = 0;
+    const go = () => {
+      ready += 1;
+      if (ready === processes) for (const w of workers) w.child.stdin!.write('go\n');
+    };
+    for (let i = 0; i < processes; i++) {
+      const messages = messageShares[i]!;
+      workers.push(
+        spawnWorker(
+          [
+            '--origin',
+            relay.origin,
+            '--prefix',
+            `load${run}p${i}`,
+            '--devices',
+            String(deviceShares[i]),
+            '--conversations',
+            String(conversationShares[i]),
+            '--messages',
+            String(messages),
+            '--rate',
+            String((rate * messages) / Number(values.messages)),
+            ...(values.quiet ? ['--quiet'] : []),
+          ],
+          go,
+        ),
+      );
+    }
+    const { latencies: _, ...result } = merge(await Promise.all(workers.map((w) => w.result)), rate);
+    console.log(JSON.stringify({ benchmark: 'load', processes, ...result }, null, 2));
     const summary = [
       {
-        figure: 'load: messages/s delivered to every recipient',
+        figure: 'load: texts/s stored by every recipient',
         value: result.messagesPerSecond,
         unit: 'msg/s',
         baseline: 'target send rate',
@@ -432,7 +597,7 @@ async function main(): Promise<void> {
         ratio: round2(result.latencyMs.p99 / result.latencyMs.p50),
       },
       {
-        figure: `load: recipient stores exactly once in order (${result.check.ok && result.epochs.ok ? 'ok' : 'FAILED'})`,
+        figure: `load: stored exactly once, in order, one epoch per group (${result.check.ok && result.epochs.ok ? 'ok' : 'FAILED'})`,
         value: result.check.storedOnce,
         unit: 'stores',
         baseline: 'expected stores',
@@ -443,10 +608,7 @@ async function main(): Promise<void> {
     console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
     if (!result.check.ok || !result.epochs.ok) process.exitCode = 1;
   } finally {
-    for (const device of devices) {
-      await resetMlsProcessState(device.platform);
-      rmSync(device.root, { recursive: true, force: true });
-    }
+    for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGTERM');
     await relay.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
