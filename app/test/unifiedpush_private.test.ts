@@ -4,7 +4,15 @@ import { ApiClient } from '../src/core/api_client';
 import { RemotePushConsent } from '../src/core/remote_push_consent';
 import { UnifiedPushPrivate } from '../src/core/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../src/core/unifiedpush_revocation_journal';
-import { createNodePlatform, type NodePlatform, SystemClock } from '../src/platform/node';
+import { Completer } from '../src/lib/completer';
+import {
+  createNodePlatform,
+  flushMicrotasks,
+  type NodePlatform,
+  SystemClock,
+  TestClock,
+} from '../src/platform/node';
+import type { Clock } from '../src/platform/ports';
 import { type ScriptedServer, startScriptedServer } from './api_client_http_server';
 import { type SimDevice, TEST_PASSWORD, TestNetwork } from './support/devices';
 import { randomFence, ScriptedDistributor } from './support/unifiedpush_native';
@@ -47,8 +55,11 @@ function pushOver(api: { token: string | null } & Pick<ApiClient, 'request'>, pl
 }
 
 /** A signed-in device with background reception consented and a scripted distributor. */
-async function phone(name: string): Promise<Phone> {
-  const device = await net.registerUser(net.uniqueName(name.toLowerCase()), { ready: false });
+async function phone(name: string, clock?: Clock): Promise<Phone> {
+  const device = await net.registerUser(net.uniqueName(name.toLowerCase()), {
+    ready: false,
+    ...(clock ? { clock } : {}),
+  });
   const platform = device.platform;
   const native = new ScriptedDistributor(platform.channel);
   await new RemotePushConsent(platform.secureStore).grant(device.accountId, device.deviceId);
@@ -242,6 +253,77 @@ describe('UnifiedPushPrivate against the relay', () => {
     // Another preparation (say from an earlier install) replaces the fence on the server.
     await p.device.api.request('POST', `${UNIFIED}prepare`, { body: { consent: true } });
     expect(await p.push.syncPending(p.accountId, p.deviceId)).toBe(false);
+  });
+});
+
+/** The device's client, with register requests held at a gate and every step logged in order. */
+function gatedRegister(device: SimDevice) {
+  const gate = new Completer<void>();
+  const events: string[] = [];
+  const api = {
+    get token() {
+      return device.api.token;
+    },
+    async request(method: string, path: string, options?: { body?: Record<string, unknown> }) {
+      const name = path.slice(UNIFIED.length);
+      if (path === `${UNIFIED}register`) await gate.promise;
+      events.push(`${name} sent`);
+      try {
+        return await device.api.request(method, path, options);
+      } finally {
+        events.push(`${name} answered`);
+      }
+    },
+  };
+  return { api, gate, events };
+}
+
+describe('UnifiedPushPrivate ordering of registrations and revocations', () => {
+  it('a revocation waits for a registration already in flight, so it reaches the relay last', async () => {
+    const p = await phone('upInFlight');
+    expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
+    const g = gatedRegister(p.device);
+    const gated = pushOver(g.api, p.platform).push;
+    const registering = gated.syncPending(p.accountId, p.deviceId);
+    await flushMicrotasks();
+    await expect.poll(() => p.native.calls('unifiedPushPending')).toBe(2);
+    const disabling = gated.disable(p.accountId, p.deviceId);
+    await flushMicrotasks();
+    expect(g.events.filter((e) => e.startsWith('revoke'))).toEqual([]);
+    g.gate.complete();
+    await disabling;
+    expect(await registering).toBe(true);
+    const order = g.events.filter((e) => e.startsWith('register') || e.startsWith('revoke'));
+    expect(order).toEqual(['register sent', 'register answered', 'revoke sent', 'revoke answered']);
+    expect(await serverRegistered(p.device)).toBe(false);
+    // While the mark was written, no further registration was admitted.
+    expect(await p.journal.hasPending(p.accountId, p.deviceId)).toBe(false);
+  });
+
+  it('a registration stuck for 15 seconds leaves the revocation pending, retried once it has ended', async () => {
+    const clock = new TestClock(Date.now());
+    const p = await phone('upStuck', clock);
+    expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
+    const g = gatedRegister(p.device);
+    const gated = pushOver(g.api, p.platform).push;
+    const registering = gated.syncPending(p.accountId, p.deviceId);
+    await expect.poll(() => p.native.calls('unifiedPushPending')).toBe(2);
+    const disabling = gated.disable(p.accountId, p.deviceId).then(
+      () => 'done',
+      (e: unknown) => String(e),
+    );
+    await flushMicrotasks();
+    await clock.advance(14_999);
+    expect(g.events.some((e) => e.startsWith('revoke'))).toBe(false);
+    await clock.advance(1);
+    expect(await disabling).toBe('Bad state: unifiedpush_revocation_pending');
+    expect(await p.journal.hasPending(p.accountId, p.deviceId)).toBe(true);
+    expect(g.events.some((e) => e.startsWith('revoke'))).toBe(false);
+
+    g.gate.complete();
+    expect(await registering).toBe(true);
+    expect(await gated.retryPendingRevocation(p.accountId, p.deviceId)).toBe(true);
+    expect(await serverRegistered(p.device)).toBe(false);
   });
 });
 
