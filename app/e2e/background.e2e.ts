@@ -135,6 +135,26 @@ describe('background reception in Chromium', () => {
     await sendText(alice.page, text);
   }
 
+  /** The service worker receives the click of the alert it shows, as when the user taps it. */
+  async function tapTheAlert(): Promise<void> {
+    const worker =
+      bob.opened.context.serviceWorkers()[0] ?? (await bob.opened.context.waitForEvent('serviceworker'));
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [alert] = await scope.registration.getNotifications();
+      if (!alert) throw new Error('no alert shown');
+      const NotificationEventType = (
+        self as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventType('notificationclick', { notification: alert }));
+    });
+  }
+
   async function bobLeavesTheApp(): Promise<void> {
     await bob.page.bringToFront();
     await probe.bringToFront();
@@ -176,23 +196,7 @@ describe('background reception in Chromium', () => {
   });
 
   test('a tap on the alert opens the conversation list', async () => {
-    const workers = bob.opened.context.serviceWorkers();
-    const worker = workers[0] ?? (await bob.opened.context.waitForEvent('serviceworker'));
-    // The service worker receives the click of the alert it shows, as when the user taps it.
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [alert] = await scope.registration.getNotifications();
-      if (!alert) throw new Error('no alert shown');
-      const NotificationEventType = (
-        self as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      scope.dispatchEvent(new NotificationEventType('notificationclick', { notification: alert }));
-    });
+    await tapTheAlert();
     await bob.page.bringToFront();
     await visible(bob.page.getByRole('button', { name: 'Actualiser les discussions' }), 30_000);
     await openDiscussion(bob.page, new RegExp(alice.name));
@@ -218,5 +222,38 @@ describe('background reception in Chromium', () => {
     await bob.page.waitForTimeout(2_000);
     expect(await shownAlerts(bob.page)).toEqual([]);
     expect(await bob.page.evaluate(() => document.hasFocus())).toBe(false);
+  });
+
+  test('a tap with no app open is kept, and the next start of the app opens the list', async () => {
+    const context = bob.opened.context;
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await probe.close();
+    await bob.page.close();
+    // An alert left on screen after the app was closed (shown as the bridge shows it).
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      await scope.registration.showNotification('Quorvel', {
+        body: 'Nouveau message',
+        tag: 'quorvel-new-message',
+      });
+    });
+    await tapTheAlert();
+    await eventually(
+      () =>
+        worker.evaluate(async () =>
+          Boolean(await (await caches.open('quorvel-alert-state')).match('/__quorvel/open-discussions')),
+        ),
+      (kept) => kept,
+    );
+    // The service worker opens a window where the browser lets it; otherwise the user does.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (page.url() === 'about:blank') await page.goto('/');
+    await visible(page.getByRole('button', { name: 'Actualiser les discussions' }), 60_000);
+    expect(
+      await worker.evaluate(async () =>
+        Boolean(await (await caches.open('quorvel-alert-state')).match('/__quorvel/open-discussions')),
+      ),
+    ).toBe(false);
   });
 });
