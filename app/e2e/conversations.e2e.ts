@@ -52,7 +52,9 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await settledScreenshot(session, bob.page, 'conversations-empty-390');
 
   // Alice starts a direct discussion and a group, each opening as it is created.
-  await startDiscussion(alice.page, 'bob');
+  await startDiscussion(alice.page, 'bob', undefined, () =>
+    settledScreenshot(session, alice.page, 'conversations-new-dialog-390'),
+  );
   await back(alice.page);
   await startDiscussion(alice.page, 'bob', GROUP);
   await back(alice.page);
@@ -134,7 +136,9 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   const code = await createInviteCode(bob.page);
   expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
   await openConversations(carol.page);
-  await joinWithCode(carol.page, code);
+  await joinWithCode(carol.page, code, () =>
+    settledScreenshot(session, carol.page, 'conversations-join-dialog-390'),
+  );
   await visible(messageBar(carol.page, 'Demande envoyée. Un participant doit maintenant l’accepter.'));
   // Nothing appears in her list before a participant accepts.
   await carol.page.getByRole('button', { name: 'Actualiser les discussions' }).click();

@@ -296,7 +296,10 @@ test('a discussion between two browsers, then a third person invited by code', a
   await visible(bubble(alice.page, 'Salut Alice !'));
 
   // Alice's code lets Carol ask to join; once accepted, Carol reads the next message.
-  const code = await createInviteCode(alice.page, { copy: true });
+  const code = await createInviteCode(alice.page, {
+    copy: true,
+    onShown: () => settledScreenshot(session, alice.page, 'discussion-invite-code-390'),
+  });
   expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await openConversations(carol.page);
   await joinWithCode(carol.page, code);

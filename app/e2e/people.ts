@@ -112,9 +112,18 @@ export function messageBar(page: Page, text: string | RegExp): Locator {
 }
 
 /** Starts a discussion from the list: direct with `contact`, or a group named `group`. */
-export async function startDiscussion(page: Page, contact: string, group?: string): Promise<void> {
+export async function startDiscussion(
+  page: Page,
+  contact: string,
+  group?: string,
+  onChoice?: () => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Nouvelle discussion' }).first().click();
   const choice = page.getByRole('dialog', { name: 'Nouvelle discussion' });
+  if (onChoice) {
+    await visible(choice);
+    await onChoice();
+  }
   await choice
     .getByRole('button', { name: group === undefined ? /^Discussion individuelle/ : /^Discussion de groupe/ })
     .click();
@@ -167,7 +176,10 @@ export async function messageAction(page: Page, text: string, action: 'Répondre
 }
 
 /** The invitation code shown by "Créer un code d’invitation", dialog closed afterwards. */
-export async function createInviteCode(page: Page, options: { copy?: boolean } = {}): Promise<string> {
+export async function createInviteCode(
+  page: Page,
+  options: { copy?: boolean; onShown?: () => Promise<void> } = {},
+): Promise<string> {
   await openMenuEntry(page, 'Créer un code d’invitation');
   await page
     .getByRole('dialog', { name: 'Générer un code d’invitation' })
@@ -176,6 +188,7 @@ export async function createInviteCode(page: Page, options: { copy?: boolean } =
   const dialog = page.getByRole('dialog', { name: 'Code d’invitation unique' });
   await visible(dialog);
   const code = ((await dialog.getByText(/^\s*[A-Z0-9]{4}-[A-Z0-9]{4}\s*$/).textContent()) ?? '').trim();
+  await options.onShown?.();
   if (options.copy) {
     await dialog.getByRole('button', { name: 'Copier le code' }).click();
     await visible(messageBar(page, 'Code copié dans le presse-papiers.'));
@@ -192,9 +205,10 @@ export async function openMenuEntry(page: Page, label: string): Promise<void> {
 }
 
 /** Asks to join with a code from the list's key button. */
-export async function joinWithCode(page: Page, code: string): Promise<void> {
+export async function joinWithCode(page: Page, code: string, onFilled?: () => Promise<void>): Promise<void> {
   await page.getByRole('button', { name: 'Rejoindre une discussion avec un code' }).click();
   const dialog = page.getByRole('dialog', { name: 'Rejoindre avec un code' });
   await dialog.getByLabel('Code reçu').fill(code);
+  await onFilled?.();
   await dialog.getByRole('button', { name: 'Rejoindre' }).click();
 }
