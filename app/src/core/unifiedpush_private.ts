@@ -1,6 +1,6 @@
 import { StateError } from '../lib/errors';
 import { isJsonObject } from '../lib/json';
-import type { Clock, MethodChannel, SecureKeyValueStore } from '../platform/ports';
+import type { Clock, MethodChannel, SecureKeyValueStore, TimerHandle } from '../platform/ports';
 import { NativeChannel } from './native_channel';
 import { PrivateBackgroundSync } from './private_background_sync';
 import { RemotePushConsent } from './remote_push_consent';
@@ -260,14 +260,15 @@ export class UnifiedPushPrivate {
   }
 
   private async _withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-    let cancelled = false;
-    const timer = this._platform.clock.delay(ms).then(() => {
-      if (!cancelled) throw new TimedOut('waitForRegistrations');
+    // A cancellable timer, so that a wait that ended early does not keep the process alive.
+    let timer: TimerHandle | null = null;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = this._platform.clock.periodic(ms, () => reject(new TimedOut('waitForRegistrations')));
     });
     try {
-      return (await Promise.race([work, timer])) as T;
+      return await Promise.race([work, timeout]);
     } finally {
-      cancelled = true;
+      (timer as TimerHandle | null)?.cancel();
     }
   }
 }
