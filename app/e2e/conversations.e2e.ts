@@ -1,5 +1,5 @@
 // The conversation list in real browsers: two people start, find, hide, restore and delete
-// discussions, and a third asks to join one with a code.
+// discussions, then one of them asks to join a third person's discussion with a code.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   back,
@@ -132,22 +132,24 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   expect(await cardTitles(alice)).toEqual([direct]);
   expect(await alice.page.getByRole('button', { name: 'Voir les discussions masquées' }).count()).toBe(0);
 
-  // Bob creates a code for the group; Carol, not a member, asks to join with it.
-  const code = await createInviteCode(bob.page);
+  // Alice starts a discussion with Carol and makes a code for it; Bob, not a member, asks to join.
+  await startDiscussion(alice.page, 'carol');
+  const code = await createInviteCode(alice.page);
   expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  await openConversations(carol.page);
-  await joinWithCode(carol.page, code, () =>
-    settledScreenshot(session, carol.page, 'conversations-join-dialog-390'),
+  await back(bob.page);
+  await visible(bob.page.getByText('2 discussions'));
+  await joinWithCode(bob.page, code, () =>
+    settledScreenshot(session, bob.page, 'conversations-join-dialog-390'),
   );
-  await visible(messageBar(carol.page, 'Demande envoyée. Un participant doit maintenant l’accepter.'));
-  // Nothing appears in her list before a participant accepts.
-  await carol.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
-  await visible(carol.page.getByText('Aucune discussion', { exact: true }));
-
+  await visible(messageBar(bob.page, 'Demande envoyée. Un participant doit maintenant l’accepter.'));
+  // Nothing new in his list before a participant accepts.
+  await bob.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
+  await visible(bob.page.getByText('2 discussions'));
+  expect((await cardTitles(bob)).sort()).toEqual([direct, GROUP].sort());
   // A wrong code is refused with the server's verdict.
-  await joinWithCode(carol.page, 'ZZZZ-9999');
+  await joinWithCode(bob.page, 'ZZZZ-9999');
   await visible(
-    messageBar(carol.page, /^Code non accepté\. Vérifiez les 8 caractères .* Détail : ApiException\(/),
+    messageBar(bob.page, /^Code non accepté\. Vérifiez les 8 caractères .* Détail : ApiException\(/),
   );
 
   // Pulling the list down reloads it: the progress indicator shows while the (slowed) list request runs.
@@ -155,9 +157,11 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
     await new Promise((resolve) => setTimeout(resolve, 800));
     await route.continue();
   });
+  await openConversations(carol.page);
+  await visible(carol.page.getByText('1 discussion', { exact: true }));
   await pullDown(carol.page, 195, 250, 160);
   await visible(carol.page.getByRole('progressbar', { name: 'Chargement' }), 2_000);
-  await visible(carol.page.getByText('Aucune discussion', { exact: true }));
+  await visible(carol.page.getByText('1 discussion', { exact: true }));
   // A short pull does nothing.
   await pullDown(carol.page, 195, 250, 40);
   await carol.page.waitForTimeout(300);
