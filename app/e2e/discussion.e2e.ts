@@ -167,7 +167,7 @@ test('a discussion between two browsers, then a third person invited by code', a
   await visible(bubble(alice.page, 'Oui, je suis là').getByText('↪ Bonjour Bob'), ONE_POLL);
 
   // 👍 counts once on both sides.
-  await messageAction(alice.page, 'Salut Alice !', 'Réagir');
+  await messageAction(alice.page, 'Salut Alice !', 'Réagir', 'rightClick');
   await visible(bubble(alice.page, 'Salut Alice !').getByText('👍 1'));
   await visible(bubble(bob.page, 'Salut Alice !').getByText('👍 1'), ONE_POLL);
 

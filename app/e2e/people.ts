@@ -162,10 +162,20 @@ export function bubble(page: Page, text: string | RegExp): Locator {
   return messages(page).getByRole('listitem').filter({ hasText: text });
 }
 
-/** A long press on a bubble, as a finger would do, then a line of the action sheet. */
-export async function messageAction(page: Page, text: string, action: 'Répondre' | 'Réagir'): Promise<void> {
+/** A long press on a bubble, as a finger would do (or a right click), then a line of the action sheet. */
+export async function messageAction(
+  page: Page,
+  text: string,
+  action: 'Répondre' | 'Réagir',
+  how: 'longPress' | 'rightClick' = 'longPress',
+): Promise<void> {
   const target = bubble(page, text).locator('.message-bubble');
   await target.first().scrollIntoViewIfNeeded();
+  if (how === 'rightClick') {
+    await target.first().click({ button: 'right' });
+    await page.getByRole('button', { name: action }).click();
+    return;
+  }
   const box = await target.first().boundingBox();
   if (!box) throw new Error(`No bubble "${text}" on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

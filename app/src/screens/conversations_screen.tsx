@@ -369,7 +369,7 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
               value={screen._query}
               onChange={(event) => screen.setQuery(event.target.value)}
               sx={{ flex: 1, minWidth: 0, color: 'inherit', '& input::placeholder': { opacity: 0.8 } }}
-              inputProps={{ 'aria-label': 'Rechercher une discussion' }}
+              slotProps={{ input: { 'aria-label': 'Rechercher une discussion' } }}
             />
           ) : (
             <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: 'center' }}>

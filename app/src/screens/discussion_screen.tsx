@@ -163,10 +163,14 @@ function FailureView({ screen }: { screen: DiscussionScreen }) {
   );
 }
 
-/** A long press (or the context menu: right click, Android's long tap) opens the message's actions. */
+/**
+ * A long press (or the context menu: right click, Android's long tap, the keyboard's menu key)
+ * opens the message's actions.
+ */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
+  // When the timer fired: the tap that ends that press, and Android's contextmenu right after it, are ignored.
+  const firedAt = useRef<number | null>(null);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -174,11 +178,11 @@ function useLongPress(onLongPress: () => void) {
   return {
     onPointerDown: (event: { button: number }) => {
       if (event.button !== 0) return;
-      fired.current = false;
+      firedAt.current = null;
       cancel();
       timer.current = setTimeout(() => {
         timer.current = null;
-        fired.current = true;
+        firedAt.current = Date.now();
         onLongPress();
       }, LONG_PRESS_MS);
     },
@@ -188,14 +192,12 @@ function useLongPress(onLongPress: () => void) {
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       cancel();
-      if (fired.current) return;
-      fired.current = true;
+      if (firedAt.current !== null && Date.now() - firedAt.current < 1_000) return;
       onLongPress();
     },
-    // The tap that ends a long press must not also reveal or download.
     onClickCapture: (event: MouseEvent) => {
-      if (!fired.current) return;
-      fired.current = false;
+      if (firedAt.current === null) return;
+      firedAt.current = null;
       event.stopPropagation();
       event.preventDefault();
     },
@@ -271,6 +273,9 @@ function Bubble({ screen, bubble }: { screen: DiscussionScreen; bubble: MessageB
     >
       <Box
         {...press}
+        // Focusable, so that the keyboard's menu key (or Shift+F10) opens the actions too.
+        tabIndex={0}
+        aria-haspopup="dialog"
         className="message-bubble"
         sx={{
           maxWidth: { xs: '82%', sm: '70%' },
@@ -284,6 +289,8 @@ function Bubble({ screen, bubble }: { screen: DiscussionScreen; bubble: MessageB
           boxShadow: outgoing ? 'none' : '0 1px 2px rgba(15,23,42,0.12)',
           userSelect: 'none',
           WebkitTouchCallout: 'none',
+          outline: 'none',
+          '&:focus-visible': { boxShadow: '0 0 0 3px rgba(37,99,235,0.45)' },
         }}
       >
         {bubble.replyLine !== null ? (
