@@ -106,6 +106,17 @@ async function main(): Promise<void> {
       2,
     ),
   );
+  const summary = [
+    {
+      figure: 'archive: append at 5000 records',
+      value: round(appendAtCap),
+      unit: 'ms',
+      baseline: 'bare JSON + AES-GCM of those records',
+      baselineValue: round(bareAtCap),
+      ratio: Math.round((appendAtCap / bareAtCap) * 100) / 100,
+    },
+  ];
+  console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
   await rm(platform.fs.root, { recursive: true, force: true });
 }
 

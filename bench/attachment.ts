@@ -66,6 +66,26 @@ async function main(): Promise<void> {
       2,
     ),
   );
+  const mib = (bytes: number) => `${Math.round(bytes / 1048576)} MiB`;
+  const summary = node.flatMap((f) => [
+    {
+      figure: `attachment: encrypt ${mib(f.bytes)}`,
+      value: f.encrypt_ms_median,
+      unit: 'ms',
+      baseline: 'bare AES-256-GCM encrypt',
+      baselineValue: f.bare_encrypt_ms_median,
+      ratio: f.encrypt_over_bare,
+    },
+    {
+      figure: `attachment: decrypt ${mib(f.bytes)}`,
+      value: f.decrypt_ms_median,
+      unit: 'ms',
+      baseline: 'bare AES-256-GCM decrypt',
+      baselineValue: f.bare_decrypt_ms_median,
+      ratio: f.decrypt_over_bare,
+    },
+  ]);
+  console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
 }
 
 await main();

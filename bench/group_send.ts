@@ -96,6 +96,17 @@ async function main(): Promise<void> {
         2,
       ),
     );
+    const summary = [
+      {
+        figure: `group send: one text to ${DEVICES} devices`,
+        value: round2(totalMs),
+        unit: 'ms',
+        baseline: 'its one MLS encryption',
+        baselineValue: round2(encryptMs),
+        ratio: round2(totalMs / encryptMs),
+      },
+    ];
+    console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
   } finally {
     await net.close();
   }

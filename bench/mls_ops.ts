@@ -219,6 +219,28 @@ async function main(): Promise<void> {
       2,
     ),
   );
+  const summary = results.flatMap((r) => {
+    const n = r.devices as number;
+    return [
+      {
+        figure: `mls: message encrypt + decrypt, ${n} devices`,
+        value: r.messageEncryptDecryptMs,
+        unit: 'ms',
+        baseline: 'bare AES-128-GCM seal + open',
+        baselineValue: r.bareAes128GcmMs,
+        ratio: r.messageToBareAesRatio,
+      },
+      {
+        figure: `mls: process an add commit, ${n} devices`,
+        value: r.commitProcessMs,
+        unit: 'ms',
+        baseline: 'one flushed database rewrite',
+        baselineValue: r.bareFileRewriteMs,
+        ratio: Math.round(((r.commitProcessMs as number) / (r.bareFileRewriteMs as number)) * 100) / 100,
+      },
+    ];
+  });
+  console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
 }
 
 await main();

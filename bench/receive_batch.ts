@@ -95,6 +95,17 @@ async function main(): Promise<void> {
         2,
       ),
     );
+    const summary = [
+      {
+        figure: 'reception pass, per envelope (100 waiting)',
+        value: round2(totalMs / ENVELOPES),
+        unit: 'ms',
+        baseline: 'MLS decrypt alone, per envelope',
+        baselineValue: round2(engineMs / ENVELOPES),
+        ratio: round2(totalMs / engineMs),
+      },
+    ];
+    console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
   } finally {
     await net.close();
   }

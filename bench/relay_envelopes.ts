@@ -140,6 +140,9 @@ async function main(): Promise<void> {
       'content-type': 'application/json',
     });
 
+    // Baseline: the cheapest route of the same relay process, no authentication, no database.
+    const health = await autocannon({ url: `${origin}/api/v1/health`, connections, duration: seconds });
+
     const post = await autocannon({
       url: `${origin}/api/v1/envelopes`,
       connections,
@@ -220,6 +223,21 @@ async function main(): Promise<void> {
         2,
       ),
     );
+    const healthRps = Math.round(health.requests.average);
+    const row = (figure: string, result: AutocannonResult) => ({
+      figure,
+      value: Math.round(result.requests.average),
+      unit: 'req/s',
+      baseline: 'GET /api/v1/health',
+      baselineValue: healthRps,
+      ratio: Math.round((result.requests.average / health.requests.average) * 100) / 100,
+    });
+    const summary = [
+      row(`relay: envelope posts (${connections} connections)`, post),
+      row(`relay: envelope fetches of ${WAITING}`, fetched),
+      row('relay: envelope acknowledgements', acked),
+    ];
+    console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
