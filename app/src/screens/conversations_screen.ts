@@ -148,6 +148,8 @@ export function hiddenConversationsSheet(hidden: readonly JsonObject[]): SheetSp
   return {
     title: 'Discussions masquées',
     closeLabel: 'Fermer',
+    maxWidth: 440,
+    maxHeight: 400,
     items: hidden.map((conversation, index) => ({
       label: conversationTitle(conversation, index),
       subtitle: 'Afficher de nouveau sur cet appareil',

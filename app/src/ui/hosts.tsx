@@ -313,9 +313,9 @@ function SpecSheet({
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
-            maxHeight: '80dvh',
+            maxHeight: spec.maxHeight !== undefined ? `min(80dvh, ${spec.maxHeight}px)` : '80dvh',
             width: '100%',
-            maxWidth: 640,
+            maxWidth: spec.maxWidth ?? 640,
             mx: 'auto',
           },
         },

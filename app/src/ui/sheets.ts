@@ -17,6 +17,9 @@ export interface SheetSpec<T> {
   closeLabel?: string;
   /** An explanatory line under the title. */
   subtitle?: string;
+  /** Largest size in logical pixels; the sheet scrolls inside. */
+  maxWidth?: number;
+  maxHeight?: number;
   items: SheetItem<T>[];
 }
 
