@@ -700,7 +700,17 @@ export class MlsService {
     }
     if (keyPackages.size === 0) return;
 
-    const engine = await this._ensureEngine();
+    await this._addDevices(await this._ensureEngine(), conversationId, active, currentDeviceId, keyPackages);
+  }
+
+  /** One commit adding the claimed devices, sent to the devices already there, then one Welcome each. */
+  private async _addDevices(
+    engine: MlsEngine,
+    conversationId: string,
+    active: unknown[],
+    currentDeviceId: string,
+    keyPackages: ReadonlyMap<string, Uint8Array>,
+  ): Promise<void> {
     const identity = await this._identityService.ensureIdentity();
     try {
       const added = await engine.addMembers(utf8(conversationId), identity.signer, [...keyPackages.values()]);
@@ -793,18 +803,6 @@ export class MlsService {
       body: { account_id: textOf(contactObject.id) },
     });
 
-    const identity = await this._identityService.ensureIdentity();
-    try {
-      const added = await engine.addMembers(utf8(conversationId), identity.signer, [...keyPackages.values()]);
-      const currentDeviceId = textOf(me.current_device_id);
-      await this._postCommit(conversationId, active, currentDeviceId, added.commit);
-      const welcome = mlsEnvelopeText('welcome', added.welcome);
-      for (const deviceId of keyPackages.keys()) {
-        await this._activateDevice(conversationId, deviceId);
-        await this._postEnvelope(conversationId, deviceId, welcome);
-      }
-    } finally {
-      wipe(identity);
-    }
+    await this._addDevices(engine, conversationId, active, textOf(me.current_device_id), keyPackages);
   }
 }
