@@ -28,23 +28,18 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    let handle: fsp.FileHandle | undefined;
-    try {
-      handle = await fsp.open(this.real(path), 'w');
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (e) {
-      throw mapError(e, path);
-    } finally {
-      await handle?.close();
-    }
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return this._writeFlushed(path, 'w', bytes);
   }
 
-  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+  createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    return this._writeFlushed(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, bytes);
+  }
+
+  private async _writeFlushed(path: string, flags: string | number, bytes: Uint8Array): Promise<void> {
     let handle: fsp.FileHandle | undefined;
     try {
-      handle = await fsp.open(this.real(path), constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY);
+      handle = await fsp.open(this.real(path), flags);
       await handle.writeFile(bytes);
       await handle.sync();
     } catch (e) {
