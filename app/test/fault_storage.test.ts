@@ -117,149 +117,157 @@ function device(): NodePlatform {
   return platform;
 }
 
-test('the archive always loads as before or after an operation that failed', async () => {
-  const platform = device();
-  const random = randomSource(0x5eed);
-  const account = 'account-1';
-  const conversation = 'conversation-1';
-  const snapshot = (records: readonly LocalMessage[]) =>
-    records.map((r) => `${r.id}:${r.text}:${r.reactionCount}`).join('|');
-  const message = (n: number) =>
-    new LocalMessage({
-      id: `m${n}`,
-      text: `Message ${n} — à demain`,
-      sentAt: 1_766_000_000_000 + n,
-      outgoing: n % 2 === 0,
-    });
+test(
+  'the archive always loads as before or after an operation that failed',
+  async () => {
+    const platform = device();
+    const random = randomSource(0x5eed);
+    const account = 'account-1';
+    const conversation = 'conversation-1';
+    const snapshot = (records: readonly LocalMessage[]) =>
+      records.map((r) => `${r.id}:${r.text}:${r.reactionCount}`).join('|');
+    const message = (n: number) =>
+      new LocalMessage({
+        id: `m${n}`,
+        text: `Message ${n} — à demain`,
+        sentAt: 1_766_000_000_000 + n,
+        outgoing: n % 2 === 0,
+      });
 
-  let current: LocalMessage[] = [];
-  const outcomes = new Map<string, number>();
-  const rounds = LONG ? 3000 : 300;
-  for (let round = 0; round < rounds; round++) {
-    const fault = FAULTS[round % FAULTS.length]!;
-    const fs = new FailingFileSystem(platform.fs, 1 + Math.floor(random() * 2), fault, random);
-    const store = new LocalMessageStore({ ...platform, fs });
-
-    // The operation and the records it should leave.
-    let operation: () => Promise<unknown>;
-    let after: LocalMessage[];
-    const pick = random();
-    if (pick < 0.6 || current.length === 0) {
-      const record = message(round);
-      operation = () => store.append(account, conversation, record);
-      after = [...current, record];
-    } else if (pick < 0.8) {
-      const target = current[Math.floor(random() * current.length)]!;
-      const reactionId = `r${round}`;
-      operation = () => store.addReaction(account, conversation, target.id, reactionId);
-      after = current.map((r) => (r.id === target.id ? r.withReaction(reactionId) : r));
-    } else {
-      const target = current[Math.floor(random() * current.length)]!;
-      operation = () => store.remove(account, conversation, target.id);
-      after = current.filter((r) => r.id !== target.id);
-    }
-
-    let failed = false;
-    try {
-      await operation();
-    } catch (error) {
-      expect(String(error)).toContain('injected failure');
-      failed = true;
-    }
-    // Restart: a fresh store over the same folder, with a sound file system.
-    const loaded = await new LocalMessageStore(platform).load(account, conversation);
-    const seen = snapshot(loaded);
-    if (failed) {
-      expect([snapshot(current), snapshot(after)], `round ${round}, ${fault}`).toContain(seen);
-      const key = `${fault}:${seen === snapshot(after) ? 'new' : 'old'}`;
-      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
-    } else {
-      expect(seen, `round ${round}, ${fault} did not fire`).toBe(snapshot(after));
-    }
-    current = loaded;
-  }
-  // The faults really hit the archive: failures that kept the old content and ones that kept the new.
-  expect(outcomes.get('write-before:old')).toBeGreaterThan(0);
-  expect(outcomes.get('write-torn:old')).toBeGreaterThan(0);
-  expect(outcomes.get('rename-after:new')).toBeGreaterThan(0);
-  expect(current.length).toBeGreaterThan(10);
-}, 60_000);
-
-test('the MLS database always opens as before or after an operation that failed', async () => {
-  const platform = device();
-  const random = randomSource(0xdb);
-  const path = '/support/quorvel_mls_fault.db';
-  const key = crypto.getRandomValues(new Uint8Array(32));
-  const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
-  const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
-  const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
-  const groupId = (n: number) => new TextEncoder().encode(`conversation-${n}`);
-
-  // What can be read back: the key packages held and the groups present.
-  const groups = new Set<number>();
-  const stateOf = async (engine: MlsEngine, candidates: Iterable<number>) => {
-    const present: number[] = [];
-    for (const n of candidates)
-      if (await engine.groupIsActive(groupId(n)).catch(() => false)) present.push(n);
-    return `${await engine.keyPackageCount()}|${present.sort((a, b) => a - b).join(',')}`;
-  };
-  let nextGroup = 0;
-  let keyPackages = 0;
-  const outcomes = new Map<string, number>();
-  try {
-    // The file exists before the first round, so every round replaces a previous content.
-    await (await MlsEngine.create(path, key, platform.fs)).close();
-    const rounds = LONG ? 1000 : 100;
+    let current: LocalMessage[] = [];
+    const outcomes = new Map<string, number>();
+    const rounds = LONG ? 3000 : 300;
     for (let round = 0; round < rounds; round++) {
       const fault = FAULTS[round % FAULTS.length]!;
       const fs = new FailingFileSystem(platform.fs, 1 + Math.floor(random() * 2), fault, random);
-      const candidates = [...groups, nextGroup];
-      const before = `${keyPackages}|${[...groups].sort((a, b) => a - b).join(',')}`;
-      let after: string;
-      let operation: (engine: MlsEngine) => Promise<unknown>;
-      if (random() < 0.5) {
-        operation = (engine) =>
-          engine.createKeyPackage(MLS_CIPHERSUITE, signer, pair.publicKey, pair.publicKey);
-        after = `${keyPackages + 1}|${[...groups].sort((a, b) => a - b).join(',')}`;
+      const store = new LocalMessageStore({ ...platform, fs });
+
+      // The operation and the records it should leave.
+      let operation: () => Promise<unknown>;
+      let after: LocalMessage[];
+      const pick = random();
+      if (pick < 0.6 || current.length === 0) {
+        const record = message(round);
+        operation = () => store.append(account, conversation, record);
+        after = [...current, record];
+      } else if (pick < 0.8) {
+        const target = current[Math.floor(random() * current.length)]!;
+        const reactionId = `r${round}`;
+        operation = () => store.addReaction(account, conversation, target.id, reactionId);
+        after = current.map((r) => (r.id === target.id ? r.withReaction(reactionId) : r));
       } else {
-        const n = nextGroup;
-        operation = (engine) =>
-          engine.createGroup(config, signer, pair.publicKey, pair.publicKey, groupId(n));
-        after = `${keyPackages}|${[...groups, n].sort((a, b) => a - b).join(',')}`;
+        const target = current[Math.floor(random() * current.length)]!;
+        operation = () => store.remove(account, conversation, target.id);
+        after = current.filter((r) => r.id !== target.id);
       }
-      nextGroup += 1;
 
       let failed = false;
-      const engine = await MlsEngine.create(path, key, fs);
       try {
-        await operation(engine);
-      } catch {
+        await operation();
+      } catch (error) {
+        expect(String(error)).toContain('injected failure');
         failed = true;
       }
-      await engine.close().catch(() => {});
-
-      // Restart over the same folder with a sound file system: the file must open.
-      const reopened = await MlsEngine.create(path, key, platform.fs);
-      const seen = await stateOf(reopened, candidates);
-      await reopened.close();
+      // Restart: a fresh store over the same folder, with a sound file system.
+      const loaded = await new LocalMessageStore(platform).load(account, conversation);
+      const seen = snapshot(loaded);
       if (failed) {
-        expect([before, after], `round ${round}, ${fault}`).toContain(seen);
-        const kind = `${fault}:${seen === after ? 'new' : 'old'}`;
-        outcomes.set(kind, (outcomes.get(kind) ?? 0) + 1);
+        expect([snapshot(current), snapshot(after)], `round ${round}, ${fault}`).toContain(seen);
+        const key = `${fault}:${seen === snapshot(after) ? 'new' : 'old'}`;
+        outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
       } else {
-        expect(seen, `round ${round}, ${fault} did not fire`).toBe(after);
+        expect(seen, `round ${round}, ${fault} did not fire`).toBe(snapshot(after));
       }
-      const [count, list] = seen.split('|') as [string, string];
-      keyPackages = Number(count);
-      groups.clear();
-      for (const n of list === '' ? [] : list.split(',')) groups.add(Number(n));
+      current = loaded;
     }
+    // The faults really hit the archive: failures that kept the old content and ones that kept the new.
+    expect(outcomes.get('write-before:old')).toBeGreaterThan(0);
     expect(outcomes.get('write-torn:old')).toBeGreaterThan(0);
-    expect(outcomes.get('rename-before:old')).toBeGreaterThan(0);
     expect(outcomes.get('rename-after:new')).toBeGreaterThan(0);
-  } finally {
-    key.fill(0);
-    signer.fill(0);
-    pair.privateKey.fill(0);
-  }
-}, 60_000);
+    expect(current.length).toBeGreaterThan(10);
+  },
+  LONG ? 900_000 : 60_000,
+);
+
+test(
+  'the MLS database always opens as before or after an operation that failed',
+  async () => {
+    const platform = device();
+    const random = randomSource(0xdb);
+    const path = '/support/quorvel_mls_fault.db';
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
+    const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
+    const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
+    const groupId = (n: number) => new TextEncoder().encode(`conversation-${n}`);
+
+    // What can be read back: the key packages held and the groups present.
+    const groups = new Set<number>();
+    const stateOf = async (engine: MlsEngine, candidates: Iterable<number>) => {
+      const present: number[] = [];
+      for (const n of candidates)
+        if (await engine.groupIsActive(groupId(n)).catch(() => false)) present.push(n);
+      return `${await engine.keyPackageCount()}|${present.sort((a, b) => a - b).join(',')}`;
+    };
+    let nextGroup = 0;
+    let keyPackages = 0;
+    const outcomes = new Map<string, number>();
+    try {
+      // The file exists before the first round, so every round replaces a previous content.
+      await (await MlsEngine.create(path, key, platform.fs)).close();
+      const rounds = LONG ? 1000 : 100;
+      for (let round = 0; round < rounds; round++) {
+        const fault = FAULTS[round % FAULTS.length]!;
+        const fs = new FailingFileSystem(platform.fs, 1 + Math.floor(random() * 2), fault, random);
+        const candidates = [...groups, nextGroup];
+        const before = `${keyPackages}|${[...groups].sort((a, b) => a - b).join(',')}`;
+        let after: string;
+        let operation: (engine: MlsEngine) => Promise<unknown>;
+        if (random() < 0.5) {
+          operation = (engine) =>
+            engine.createKeyPackage(MLS_CIPHERSUITE, signer, pair.publicKey, pair.publicKey);
+          after = `${keyPackages + 1}|${[...groups].sort((a, b) => a - b).join(',')}`;
+        } else {
+          const n = nextGroup;
+          operation = (engine) =>
+            engine.createGroup(config, signer, pair.publicKey, pair.publicKey, groupId(n));
+          after = `${keyPackages}|${[...groups, n].sort((a, b) => a - b).join(',')}`;
+        }
+        nextGroup += 1;
+
+        let failed = false;
+        const engine = await MlsEngine.create(path, key, fs);
+        try {
+          await operation(engine);
+        } catch {
+          failed = true;
+        }
+        await engine.close().catch(() => {});
+
+        // Restart over the same folder with a sound file system: the file must open.
+        const reopened = await MlsEngine.create(path, key, platform.fs);
+        const seen = await stateOf(reopened, candidates);
+        await reopened.close();
+        if (failed) {
+          expect([before, after], `round ${round}, ${fault}`).toContain(seen);
+          const kind = `${fault}:${seen === after ? 'new' : 'old'}`;
+          outcomes.set(kind, (outcomes.get(kind) ?? 0) + 1);
+        } else {
+          expect(seen, `round ${round}, ${fault} did not fire`).toBe(after);
+        }
+        const [count, list] = seen.split('|') as [string, string];
+        keyPackages = Number(count);
+        groups.clear();
+        for (const n of list === '' ? [] : list.split(',')) groups.add(Number(n));
+      }
+      expect(outcomes.get('write-torn:old')).toBeGreaterThan(0);
+      expect(outcomes.get('rename-before:old')).toBeGreaterThan(0);
+      expect(outcomes.get('rename-after:new')).toBeGreaterThan(0);
+    } finally {
+      key.fill(0);
+      signer.fill(0);
+      pair.privateKey.fill(0);
+    }
+  },
+  LONG ? 900_000 : 60_000,
+);
