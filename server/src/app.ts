@@ -130,6 +130,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS,
     (error) => app.log.error({ err: error }, 'sweep failed'),
   );
+  // Closing ends the idle keep-alive connections once, at its start; a connection whose response
+  // was still finishing then would hold the close until its keep-alive time-out (72 s).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async (request) => {
+    if (closing) request.raw.socket?.end();
+  });
   app.addHook('onClose', async () => {
     await sweeper.stop();
     await push.idle();
