@@ -1,12 +1,12 @@
-// A relay that served an attachment blob from its file store over an ordinary keep-alive
-// connection must still shut down at once: closing waits for requests in flight, not for idle
-// clients. The bound below is far from both outcomes (milliseconds when sound, the keep-alive
-// time-out of 72 s when the connection is held).
+// Closing the relay right after a client has read a whole blob from the file store, over an
+// ordinary keep-alive connection: the relay sees that response finish only after the close began,
+// when idle connections have already been ended, so the connection must be ended then rather
+// than left to its keep-alive time-out (72 s). The bound below is far from both outcomes.
 import { randomBytes } from 'node:crypto';
 import { expect, test } from 'vitest';
 import { startTestRelay } from '../src/testing.js';
 
-test('closing the relay after a blob download does not wait for the client to go away', async () => {
+test('closing the relay right after a blob download does not wait for the keep-alive time-out', async () => {
   const relay = await startTestRelay({ blobStore: 'filesystem' });
   let closed = false;
   try {
