@@ -59,3 +59,20 @@ test('unreadable envelopes posted by a member do not hide the messages after the
   await carol.receive();
   expect(await carol.texts(conversationId)).toEqual(['Tu me lis ?']);
 }, 60_000);
+
+test('a Welcome whose activation failed is activated by the next pass, without joining twice', async () => {
+  const dave = await net.registerUser(net.uniqueName('dave'));
+  const conversationId = await alice.mls.createDiscussion(await alice.resolve(dave.username), 'direct');
+  dave.api.failWhen = (request) =>
+    request.method === 'POST' && request.path.endsWith('/mls-devices') ? new TypeError('fetch failed') : null;
+  expect(await dave.receive()).toBe(0);
+  dave.api.failWhen = null;
+  expect(await dave.mls.hasLocalGroup(conversationId)).toBe(true);
+  expect(await dave.pendingEnvelopes()).toHaveLength(1);
+
+  expect(await dave.receive()).toBe(1);
+  expect(await dave.pendingEnvelopes()).toEqual([]);
+  await alice.mls.sendText(conversationId, 'Te voilà');
+  await dave.receive();
+  expect(await dave.texts(conversationId)).toEqual(['Te voilà']);
+});

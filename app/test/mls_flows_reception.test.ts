@@ -34,8 +34,12 @@ afterAll(async () => {
 interface Row {
   label: string;
   post(): Promise<string>;
-  /** Acknowledged (so gone from the relay) and counted by the pass. */
-  handled: boolean;
+  /**
+   * What the first pass does with it: handled (acknowledged and counted), dropped (it can never be
+   * handled: acknowledged, not counted), refused (the engine refused it: kept once, dropped by the
+   * next pass) or kept (a relay failure: met again).
+   */
+  fate: 'handled' | 'dropped' | 'refused' | 'kept';
   /** Stored in the archive under this id, with this text. */
   stored?: { id: string | 'envelope'; text: string };
   /** The new-message callback runs for it; `action` is what the callback does then. */
@@ -69,83 +73,83 @@ describe('the reception table', () => {
     const reauthenticated: string[] = [];
 
     const rows: Row[] = [
-      { label: 'ciphertext not JSON', post: envelope('pas du JSON'), handled: false },
-      { label: 'ciphertext a JSON list', post: envelope('[1,2]'), handled: false },
-      { label: '"d" missing', post: envelope('{"v":1,"t":"mls"}'), handled: false },
-      { label: '"d" null', post: envelope('{"v":1,"t":"mls","d":null}'), handled: false },
-      { label: '"d" not base64', post: envelope('{"v":1,"t":"mls","d":"%%%"}'), handled: false },
+      { label: 'ciphertext not JSON', post: envelope('pas du JSON'), fate: 'dropped' },
+      { label: 'ciphertext a JSON list', post: envelope('[1,2]'), fate: 'dropped' },
+      { label: '"d" missing', post: envelope('{"v":1,"t":"mls"}'), fate: 'dropped' },
+      { label: '"d" null', post: envelope('{"v":1,"t":"mls","d":null}'), fate: 'dropped' },
+      { label: '"d" not base64', post: envelope('{"v":1,"t":"mls","d":"%%%"}'), fate: 'dropped' },
       {
         label: 'unknown type',
         post: () =>
           x.postRawApplication(conversationId, y, json({ v: 1, kind: 'text', id: 'g', text: 'g' }), 'gossip'),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: 'Welcome refused by the engine',
         post: envelope(mlsEnvelopeText('welcome', randomBytes(120))),
-        handled: false,
+        fate: 'refused',
       },
       {
         label: 'message refused by the engine',
         post: envelope(mlsEnvelopeText('mls', randomBytes(120))),
-        handled: false,
+        fate: 'refused',
       },
       {
         label: 'commit refused by the engine',
         post: envelope(mlsEnvelopeText('commit', randomBytes(120))),
-        handled: false,
+        fate: 'refused',
       },
       {
         label: 'invalid UTF-8',
         post: () => x.postRawApplication(conversationId, y, Uint8Array.of(0xc3, 0x28, 0xff)),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: 'payload a JSON list',
         post: () => x.postRawApplication(conversationId, y, utf8('["texte"]')),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: 'payload not JSON',
         post: () => x.postRawApplication(conversationId, y, utf8('bonjour')),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: 'reaction with a numeric target',
         post: text({ v: 1, kind: 'reaction', id: 'r1', target_id: 5 }),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: 'reaction without id',
         post: text({ v: 1, kind: 'reaction', target_id: 'premier' }),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: '"sent_at" not a number',
         post: text({ v: 1, kind: 'text', id: 's', text: 's', sent_at: 'hier' }),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: '"expires_at" not a number',
         post: text({ v: 1, kind: 'text', id: 'e', text: 'e', sent_at: now, expires_at: '2027' }),
-        handled: false,
+        fate: 'dropped',
       },
       {
         label: 'reaction on a message not in the archive',
         post: text({ v: 1, kind: 'reaction', id: 'r2', target_id: 'absent', emoji: '👍', sent_at: now }),
-        handled: true,
+        fate: 'handled',
       },
       {
         label: 'new text',
         post: text({ v: 1, kind: 'text', id: 'premier', text: 'premier', sent_at: now }),
-        handled: true,
+        fate: 'handled',
         stored: { id: 'premier', text: 'premier' },
         callback: {},
       },
       {
         label: 'duplicate id',
         post: text({ v: 1, kind: 'text', id: 'premier', text: 'doublon', sent_at: now }),
-        handled: true,
+        fate: 'handled',
       },
       {
         label: 'already expired',
@@ -157,26 +161,26 @@ describe('the reception table', () => {
           sent_at: now,
           expires_at: now - 60_000,
         }),
-        handled: true,
+        fate: 'handled',
       },
       {
         label: 'no id and no sent_at',
         post: text({ v: 1, kind: 'text', text: 'sans id' }),
-        handled: true,
+        fate: 'handled',
         stored: { id: 'envelope', text: 'sans id' },
         callback: {},
       },
       {
         label: 'unknown kind',
         post: text({ v: 1, kind: 'sticker', id: 'k1', sent_at: now }),
-        handled: true,
+        fate: 'handled',
         stored: { id: 'k1', text: '' },
         callback: {},
       },
       {
         label: 'failing callback',
         post: text({ v: 1, kind: 'text', id: 'rappel', text: 'rappel', sent_at: now }),
-        handled: true,
+        fate: 'handled',
         stored: { id: 'rappel', text: 'rappel' },
         callback: {
           action: async () => {
@@ -188,7 +192,7 @@ describe('the reception table', () => {
         // Its callback ends the session, so the next acknowledgement is refused.
         label: 'text before a sign-out',
         post: text({ v: 1, kind: 'text', id: 'avant', text: 'avant', sent_at: now }),
-        handled: true,
+        fate: 'handled',
         stored: { id: 'avant', text: 'avant' },
         callback: {
           action: async () => {
@@ -200,13 +204,14 @@ describe('the reception table', () => {
       {
         label: 'acknowledgement refused',
         post: text({ v: 1, kind: 'text', id: 'refusé', text: 'refusé', sent_at: now }),
-        handled: false,
+        fate: 'kept',
         stored: { id: 'refusé', text: 'refusé' },
       },
       {
+        // Unreadable, but the session ended above, so dropping it (an acknowledgement) fails too.
         label: 'commit carried as an application message (no application data)',
         post: async () => x.postEnvelopeText(conversationId, y, mlsEnvelopeText('mls', await commitOfX())),
-        handled: false,
+        fate: 'kept',
       },
     ];
 
@@ -226,10 +231,12 @@ describe('the reception table', () => {
     const session = await y.api.login(y.username, TEST_PASSWORD, y.deviceId);
     y.api.token = String(session.token);
 
-    const pending = new Set((await y.pendingEnvelopes()).map((e) => String(e.id)));
-    const outcome = rows.map((row, i) => [row.label, !pending.has(ids[i]!)]);
-    expect(outcome).toEqual(rows.map((row) => [row.label, row.handled]));
-    expect(count).toBe(rows.filter((r) => r.handled).length);
+    const pendingIds = async () => new Set((await y.pendingEnvelopes()).map((e) => String(e.id)));
+    const pending = await pendingIds();
+    const stays = (row: Row) => row.fate === 'refused' || row.fate === 'kept';
+    const outcome = rows.map((row, i) => [row.label, pending.has(ids[i]!)]);
+    expect(outcome).toEqual(rows.map((row) => [row.label, stays(row)]));
+    expect(count).toBe(rows.filter((r) => r.fate === 'handled').length);
     expect(calls).toEqual(callbackRows.map(() => conversationId));
 
     const stored = await y.messages(conversationId);
@@ -241,11 +248,15 @@ describe('the reception table', () => {
     expect(withoutSentAt.sentAt).toBeGreaterThanOrEqual(now);
     expect(stored.every((m) => m.reactionCount === 0 && !m.outgoing)).toBe(true);
 
-    // Every envelope left behind is skipped again, in the same order, by the next pass.
+    // The next pass drops what the engine refused twice; the message whose acknowledgement was
+    // refused is now refused by the engine (it was decrypted already), and dropped by the pass after.
     expect(await y.receive()).toBe(0);
-    expect([...new Set((await y.pendingEnvelopes()).map((e) => String(e.id)))]).toEqual(
-      ids.filter((id) => pending.has(id)),
+    expect([...(await pendingIds())]).toEqual(
+      rows.flatMap((row, i) => (row.fate === 'kept' ? [ids[i]!] : [])),
     );
+    expect(await y.receive()).toBe(0);
+    expect(await y.pendingEnvelopes()).toEqual([]);
+    expect((await y.messages(conversationId)).length).toBe(expected.length);
 
     // The commit above was merged although it was not acknowledged: X's next message decrypts.
     await x.mls.sendText(conversationId, 'toujours lisible');

@@ -33,6 +33,10 @@ interface MlsProcessState {
   // Opening, switching and closing the engine run one at a time, so that operations starting
   // together share one handle per database file.
   engineLock: KeyedLock;
+  /** Envelopes the engine refused once; a second refusal drops them. */
+  refusedOnce: Set<string>;
+  /** Welcomes joined whose activation or acknowledgement failed: their retry only activates. */
+  joinedWelcomes: Set<string>;
 }
 
 const _processStates = new WeakMap<SecureKeyValueStore, MlsProcessState>();
@@ -46,6 +50,8 @@ function processState(platform: Platform): MlsProcessState {
       config: null,
       receiveLifecycle: new MlsReceiveLifecycle(),
       engineLock: new KeyedLock(),
+      refusedOnce: new Set(),
+      joinedWelcomes: new Set(),
     };
     _processStates.set(platform.secureStore, state);
   }
@@ -67,6 +73,20 @@ export function openMlsEngineOf(platform: Platform): { engine: MlsEngine | null;
 }
 
 const ENGINE_LOCK = 'engine';
+// Bounds the memory of refused envelopes; forgetting them only costs one more retry each.
+const MAX_REMEMBERED_ENVELOPES = 10_000;
+
+/**
+ * What became of one envelope: handled (acknowledged and counted), stored (the same, with a new
+ * message), unreadable (it can never be handled: acknowledged so that it does not block the
+ * device's queue, not counted) or refused by the engine (kept once, in case it was only early).
+ */
+type EnvelopeOutcome = 'handled' | 'stored' | 'unreadable' | 'refused';
+
+function remember(set: Set<string>, id: string): void {
+  if (set.size >= MAX_REMEMBERED_ENVELOPES) set.clear();
+  set.add(id);
+}
 const IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 function hasControlCharacter(text: string): boolean {
@@ -559,7 +579,9 @@ export class MlsService {
 
   /**
    * One reception pass: every envelope the relay holds for this device, in the relay's order.
-   * Handled envelopes are acknowledged and counted; the others stay for a later pass.
+   * Handled envelopes are acknowledged and counted. Envelopes that can never be handled are
+   * acknowledged without being counted (the engine gets a second chance first); relay and storage
+   * failures leave the envelope for a later pass.
    */
   async receivePending(
     accountId: string,
@@ -576,25 +598,42 @@ export class MlsService {
       const reply = await this.api.request('GET', `/api/v1/envelopes/${segment(deviceId)}`);
       const envelopes = listMember(reply, 'envelopes');
       let count = 0;
+      const state = this._state;
       for (const envelope of envelopes) {
         if (!isJsonObject(envelope)) continue;
         const envelopeId = textOf(envelope.id);
         const conversationId = textOf(envelope.conversation_id);
-        let stored: boolean;
+        let outcome: EnvelopeOutcome;
         try {
-          const outcome = await this._handleEnvelope(engine, identity, accountId, deviceId, store, {
+          outcome = await this._handleEnvelope(engine, identity, accountId, deviceId, store, {
             envelopeId,
             conversationId,
             ciphertext: envelope.ciphertext,
           });
-          if (outcome === 'skipped') continue;
-          stored = outcome === 'stored';
         } catch {
-          // Not acknowledged: the envelope is met again at the next pass.
+          // A relay or storage failure: not acknowledged, met again at the next pass.
+          continue;
+        }
+        if (outcome === 'refused') {
+          if (!state.refusedOnce.has(envelopeId)) {
+            remember(state.refusedOnce, envelopeId);
+            continue;
+          }
+          outcome = 'unreadable';
+        }
+        if (outcome === 'unreadable') {
+          // Envelopes that can never be handled would otherwise fill the relay's window of 500
+          // and hide every later message from this device.
+          try {
+            await this._acknowledge(envelopeId);
+            state.refusedOnce.delete(envelopeId);
+          } catch {
+            // tried again at the next pass
+          }
           continue;
         }
         count += 1;
-        if (stored && onNewMessage !== undefined) {
+        if (outcome === 'stored' && onNewMessage !== undefined) {
           try {
             await onNewMessage(conversationId);
           } catch {
@@ -609,7 +648,7 @@ export class MlsService {
     }
   }
 
-  /** Handles one envelope; 'skipped' leaves it on the relay, the others acknowledged it. */
+  /** Handles one envelope; relay and storage failures are raised and leave it on the relay. */
   private async _handleEnvelope(
     engine: MlsEngine,
     identity: MlsIdentity,
@@ -617,34 +656,60 @@ export class MlsService {
     deviceId: string,
     store: LocalMessageStore,
     envelope: { envelopeId: string; conversationId: string; ciphertext: unknown },
-  ): Promise<'skipped' | 'handled' | 'stored'> {
+  ): Promise<EnvelopeOutcome> {
     const { envelopeId, conversationId } = envelope;
-    const outer: unknown = JSON.parse(textOf(envelope.ciphertext));
-    if (!isJsonObject(outer)) return 'skipped';
-    if (outer.d === undefined || outer.d === null) return 'skipped';
+    let outer: unknown;
+    let bytes: Uint8Array;
+    try {
+      outer = JSON.parse(textOf(envelope.ciphertext));
+      if (!isJsonObject(outer) || outer.d === undefined || outer.d === null) return 'unreadable';
+      bytes = decodeBase64Lenient(textOf(outer.d));
+    } catch {
+      return 'unreadable';
+    }
     const type = outer.t === undefined || outer.t === null ? null : textOf(outer.t);
-    const bytes = decodeBase64Lenient(textOf(outer.d));
+    const groupId = utf8(conversationId);
 
     if (type === 'welcome') {
-      // A Welcome posted to a conversation may only bring this device into that conversation's group.
-      await engine.joinGroupFromWelcome(this._config, bytes, utf8(conversationId), identity.signer);
+      const joined = this._state.joinedWelcomes;
+      if (!joined.has(envelopeId)) {
+        try {
+          // A Welcome posted to a conversation may only bring this device into that conversation's group.
+          await engine.joinGroupFromWelcome(this._config, bytes, groupId, identity.signer);
+        } catch {
+          return 'refused';
+        }
+        remember(joined, envelopeId);
+      }
       await this._activateDevice(conversationId, deviceId);
       await this._acknowledge(envelopeId);
+      joined.delete(envelopeId);
       return 'handled';
     }
-    if (type !== 'mls' && type !== 'commit') return 'skipped';
+    if (type !== 'mls' && type !== 'commit') return 'unreadable';
 
-    const groupId = utf8(conversationId);
-    const result = await engine.processMessage(groupId, bytes);
-    if (result.hasStagedCommit) await engine.mergePendingCommit(groupId);
+    let result: Awaited<ReturnType<MlsEngine['processMessage']>>;
+    try {
+      result = await engine.processMessage(groupId, bytes);
+      if (result.hasStagedCommit) await engine.mergePendingCommit(groupId);
+    } catch {
+      return 'refused';
+    }
     if (type === 'commit') {
       await this._acknowledge(envelopeId);
       return 'handled';
     }
 
-    if (result.applicationMessage === undefined || result.applicationMessage === null) return 'skipped';
-    const payload: unknown = JSON.parse(decodeUtf8Strict(result.applicationMessage));
-    if (!isJsonObject(payload)) return 'skipped';
+    // From here on the message is decrypted: it can never be decrypted again, so a payload that
+    // does not make sense is unreadable for good.
+    if (result.applicationMessage === undefined || result.applicationMessage === null) return 'unreadable';
+    let payload: unknown;
+    try {
+      payload = JSON.parse(decodeUtf8Strict(result.applicationMessage));
+    } catch {
+      return 'unreadable';
+    }
+    if (!isJsonObject(payload)) return 'unreadable';
 
     const discarded = await HiddenConversationDelivery.discardIfHidden(
       () => this._acknowledge(envelopeId),
@@ -653,14 +718,20 @@ export class MlsService {
     if (discarded) return 'handled';
 
     if (payload.kind === 'reaction') {
-      if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return 'skipped';
+      if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return 'unreadable';
       await store.addReaction(accountId, conversationId, payload.target_id, payload.id);
       await this._acknowledge(envelopeId);
       return 'handled';
     }
 
-    const sentAt = optionalInteger(payload.sent_at, 'sent_at') ?? this.platform.clock.now();
-    const expiresAt = optionalInteger(payload.expires_at, 'expires_at');
+    let sentAt: number;
+    let expiresAt: number | null;
+    try {
+      sentAt = optionalInteger(payload.sent_at, 'sent_at') ?? this.platform.clock.now();
+      expiresAt = optionalInteger(payload.expires_at, 'expires_at');
+    } catch {
+      return 'unreadable';
+    }
     const record = new LocalMessage({
       id: payload.id === undefined || payload.id === null ? envelopeId : textOf(payload.id),
       text: payload.text === undefined || payload.text === null ? '' : textOf(payload.text),
