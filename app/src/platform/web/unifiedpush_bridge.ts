@@ -71,7 +71,7 @@ function sameIdentity(a: PushIdentity | null, b: PushIdentity | null): boolean {
 /** The VAPID key as the 65-byte uncompressed P-256 point it must be, or null. */
 export function vapidKeyBytes(value: unknown): Uint8Array | null {
   if (typeof value !== 'string' || !VAPID_KEY_PATTERN.test(value)) return null;
-  const binary = atob(value.replace(/-/g, '+').replace(/_/g, '/') + '=');
+  const binary = atob(`${value.replace(/-/g, '+').replace(/_/g, '/')}=`);
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   return bytes.length === 65 && bytes[0] === 4 ? bytes : null;
 }
