@@ -50,6 +50,14 @@ describe('DeviceLink', () => {
   ])('rejects %s with a type error', (_name, json) => {
     expect(() => DeviceLink.fromJson(json)).toThrow(TypeError);
   });
+
+  it('rejects an integer expiry beyond the calendar instead of showing "NaN"; signed years keep four digits', () => {
+    expect(() => DeviceLink.fromJson({ link_token: 't', expires_at: 9e12 })).toThrow(RangeError);
+    process.env.TZ = 'UTC';
+    const early = new Date(0);
+    early.setUTCFullYear(-50, 0, 2);
+    expect(formatLocalDateTime(early)).toBe('-0050-01-02 00:00:00.000');
+  });
 });
 
 describe('device entries', () => {

@@ -15,7 +15,11 @@ export class DeviceLink {
     if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds)) {
       throw new TypeError(`expires_at: expected an integer, got ${typeName(seconds)}`);
     }
-    return new DeviceLink(token, new Date(seconds * 1000));
+    const expiresAt = new Date(seconds * 1000);
+    // An integer beyond the calendar's range would otherwise display as "NaN-NaN-NaN …".
+    if (Number.isNaN(expiresAt.getTime()))
+      throw new RangeError(`expires_at: ${seconds} is not a representable time`);
+    return new DeviceLink(token, expiresAt);
   }
 }
 
@@ -29,11 +33,13 @@ function typeName(value: unknown): string {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+// The sign stays in front of the padding: year -50 reads "-0050".
+const fourDigits = (n: number) => (n < 0 ? '-' : '') + String(Math.abs(n)).padStart(4, '0');
 
 /** Local time as 2025-01-31 14:05:09.000. */
 export function formatLocalDateTime(date: Date): string {
   return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${fourDigits(date.getFullYear())}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
     String(date.getMilliseconds()).padStart(3, '0')
   );
