@@ -381,6 +381,18 @@ describe('DiscussionScreen files and voice notes', () => {
     );
     expect(alice.platform.picker.reads).toEqual([]);
 
+    // What the view last drew when the upload starts: the send buttons must already be disabled.
+    let drawnSending = false;
+    const unsubscribe = screen.subscribe(() => {
+      drawnSending = screen._sending;
+    });
+    const drawnAtUpload: boolean[] = [];
+    const createAttachment = alice.api.createAttachment.bind(alice.api);
+    alice.api.createAttachment = async (args) => {
+      drawnAtUpload.push(drawnSending);
+      return createAttachment(args);
+    };
+
     alice.platform.picker.add('notes.txt', new TextEncoder().encode('bonjour'), null);
     ui.answerDialogs({ press: 'Optimisé' });
     await screen._attachFile();
@@ -405,11 +417,56 @@ describe('DiscussionScreen files and voice notes', () => {
     expect(voice.expiresAt).toBe(now + 3_600_000);
     expect(voice.viewOnce).toBe(false);
     expect(await alice.platform.fs.stat(alice.platform.recorder.lastPath!)).toBeNull();
+    expect(drawnAtUpload).toEqual([true, true]);
+    unsubscribe();
 
     await bob.receive();
     const received = (await bob.messages(id)).map((m) => m.text);
     expect(received).toEqual(['notes.txt', `vocal-${now}.m4a`]);
     screen.dispose();
+  });
+
+  it('a screen closed while a sheet or the microphone check is pending changes and shows nothing', async () => {
+    const { alice, bob, id } = await pair();
+    await alice.mls.sendText(id, 'question ?');
+    const cases: Array<[string, (screen: DiscussionScreen, ui: ScriptedUi) => Promise<void>]> = [
+      [
+        'reply chosen',
+        async (screen, ui) => {
+          ui.answerDialogs(() => {
+            screen.dispose();
+            return { sheet: true, choose: 'Répondre' };
+          });
+          await screen._messageActions(screen._messages[0]!);
+        },
+      ],
+      [
+        'mode chosen',
+        async (screen, ui) => {
+          ui.answerDialogs(() => {
+            screen.dispose();
+            return { sheet: true, choose: 'Voir une fois' };
+          });
+          await screen._chooseMessageMode();
+        },
+      ],
+      [
+        'microphone refused',
+        async (screen) => {
+          bob.platform.recorder.hasPermission = async () => {
+            screen.dispose();
+            return false;
+          };
+          await screen._toggleVoiceNote();
+        },
+      ],
+    ];
+    for (const [name, run] of cases) {
+      const { screen, ui } = await open(bob, id);
+      expect(screen._messages.length, name).toBe(1);
+      await run(screen, ui);
+      expect([screen._replyTo, screen._viewOnceMode, ui.messageTexts], name).toEqual([null, false, []]);
+    }
   });
 
   it('a refused microphone says so and keeps the button idle', async () => {

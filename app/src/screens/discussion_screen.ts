@@ -543,7 +543,7 @@ export class DiscussionScreen extends Screen {
 
   async _chooseMessageMode(): Promise<void> {
     const mode = await this.ui.showBottomSheet(messageModeSheet());
-    if (mode === undefined) return;
+    if (mode === undefined || !this.mounted) return;
     this.setState(() => {
       this._ephemeralMs = mode === '1h' ? 3_600_000 : mode === '24h' ? 86_400_000 : null;
       this._viewOnceMode = mode === 'once';
@@ -555,7 +555,7 @@ export class DiscussionScreen extends Screen {
   async _messageActions(message: LocalMessage): Promise<void> {
     if (!this._canInteract) return;
     const action = await this.ui.showBottomSheet(messageActionsSheet());
-    if (action === 'reply') {
+    if (action === 'reply' && this.mounted) {
       this.setState(() => {
         this._replyTo = message;
       });
@@ -840,7 +840,7 @@ export class DiscussionScreen extends Screen {
     if (!this._recording) {
       try {
         if (!(await this._recorder.hasPermission())) {
-          this.ui.showMessageBar('Autorisation microphone nécessaire.', 4000);
+          if (this.mounted) this.ui.showMessageBar('Autorisation microphone nécessaire.', 4000);
           return;
         }
         const directory = await this.platform.directories.temporary();
@@ -876,7 +876,12 @@ export class DiscussionScreen extends Screen {
         if (this.mounted) this.setState(() => (this._sending = false));
         return;
       }
-      if (this.mounted) this._sending = true;
+      // Redrawn so that the composer's send buttons show as disabled during the upload.
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = true;
+        });
+      }
       const now = this.platform.clock.now();
       const expiresAt = this._ttlSeconds !== null ? now + this._ttlSeconds * 1000 : null;
       const message = await this._attachments().send(bytes, this.conversationId, `vocal-${now}.m4a`, {
