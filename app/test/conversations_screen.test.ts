@@ -216,19 +216,36 @@ describe('ConversationsScreen hiding and local deletion', () => {
     const direct = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
     const group = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'group', 'Club');
     bob.platform.channel.on('permissionGranted', () => true);
+    // The background service runs: it is told which conversations to stop handling and the new allow-list.
+    bob.platform.channel.on('privateSyncRunning', () => true);
+    bob.platform.channel.on('blockPrivateSyncConversation', () => true);
+    bob.platform.channel.on('updatePrivateSyncAllowlist', () => true);
+    const blocked = () => bob.platform.channel.callsOf('blockPrivateSyncConversation');
+    const lastAllowList = () =>
+      (
+        bob.platform.channel.callsOf('updatePrivateSyncAllowlist').at(-1) as {
+          allowedConversationIds: string[];
+        }
+      ).allowedConversationIds;
     await bob.platform.secureStore.write(`quorvel.notifications.generic.enabled.${bob.accountId}`, '1');
 
     const { screen, ui } = openScreen(bob);
     await settle(screen);
     expect(screen._conversations.length).toBe(2);
+    expect([...lastAllowList()].sort()).toEqual([direct, group].sort());
 
     ui.answerDialogs({ press: 'Annuler' });
     await screen._hideConversation(direct, 'Direct');
+    ui.answerDialogs({ dismiss: true });
+    await screen._deleteLocalConversation(group, 'Club');
     expect(screen._hiddenConversations).toEqual([]);
+    expect(blocked()).toEqual([]);
 
     ui.answerDialogs({ press: 'Masquer' });
     await screen._hideConversation(direct, 'Direct');
     expect(screen._hiddenConversations.map((c) => c.id)).toEqual([direct]);
+    expect(blocked()).toEqual([{ accountId: bob.accountId, deviceId: bob.deviceId, conversationId: direct }]);
+    expect(lastAllowList()).toEqual([group]);
 
     ui.answerDialogs({ press: 'Supprimer localement' });
     await screen._deleteLocalConversation(group, 'Club');
@@ -248,6 +265,11 @@ describe('ConversationsScreen hiding and local deletion', () => {
     await screen._showHiddenConversations();
     expect(screen._hiddenConversations).toEqual([]);
     expect(screen._conversations.map((c) => c.id)).toEqual([direct]);
+    expect(lastAllowList()).toEqual([direct]);
+    // Visible again, so its next message raises the generic alert.
+    await alice.mls.sendText(direct, 'de retour');
+    await screen._sync();
+    expect(bob.platform.channel.callsOf('showGeneric').length).toBe(1);
 
     ui.answerDialogs({ press: 'Masquer' });
     await screen._hideConversation(group, 'Club');
