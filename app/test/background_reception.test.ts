@@ -126,6 +126,16 @@ describe('PrivateBackgroundSync start and confirm', () => {
     }
   });
 
+  it('a store that refuses to record the consent is a failed start: suspended, nothing consented, false', async () => {
+    const { channel, store, sync } = rig();
+    const state = scriptService(channel);
+    store.failWith = (op, key) => (op === 'write' && key === V3 ? new Error('keystore locked') : null);
+    expect(await sync.setActive('a1', ['c1'], BEARER, 'd1', true)).toBe(false);
+    expect(state.running).toBeNull();
+    expect(store.values.has(V3)).toBe(false);
+    expect(store.log.filter((l) => l.op === 'delete' && l.key === V3).length).toBeGreaterThan(0);
+  });
+
   it('resumeIfConsented suspends a service running for another identity and keeps the consent', async () => {
     const { channel, store, sync } = rig();
     const state = scriptService(channel);

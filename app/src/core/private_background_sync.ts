@@ -1,5 +1,5 @@
 import type { Clock, MethodChannel } from '../platform/ports';
-import { isCallFailure, NativeChannel } from './native_channel';
+import { isCallFailure, NativeChannel, storeCall } from './native_channel';
 import type { RemotePushConsent } from './remote_push_consent';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -242,15 +242,17 @@ export class PrivateBackgroundSync {
       if (isCallFailure(e)) return await giveUp();
       throw e;
     }
-    // The consent is recorded only once the service is confirmed running.
+    // The consent is recorded only once the service is confirmed running. A store that refuses it
+    // is a failed start like any other: nothing stays consented and the answer is false.
     try {
-      await this._consent.grant(accountId, deviceId);
+      await storeCall(() => this._consent.grant(accountId, deviceId));
       if (await this.isRunning({ accountId, deviceId })) return true;
-      await this._consent.revoke(accountId, deviceId);
+      await storeCall(() => this._consent.revoke(accountId, deviceId));
       await this.suspend();
       return false;
     } catch (e) {
       await this.suspend();
+      if (isCallFailure(e)) return await giveUp();
       throw e;
     }
   }
