@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../src/core/api_client';
 import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../src/core/attachment_service';
-import { base64UrlDecode } from '../src/lib/base64url';
+import { base64UrlDecode, base64UrlEncodePadded } from '../src/lib/base64url';
 import { ArgumentError, StateError } from '../src/lib/errors';
 import type { JsonObject } from '../src/lib/json';
 import { type SimDevice, TestNetwork } from './support/devices';
@@ -244,10 +244,19 @@ test('a conversation the sender is not in: the relay refuses, nothing is announc
 describe('damaged blobs and wrong descriptors leave no file', () => {
   let descriptor: JsonObject;
   let blob: Uint8Array;
+  // The same file sealed under a 16-byte key, which WebCrypto alone would open as AES-128.
+  const shortKey = new Uint8Array(16).fill(5);
+  let shortKeyBlob: Uint8Array;
 
   beforeAll(async () => {
     ({ descriptor } = await sendToBob(patterned(2000), 'cible.txt'));
     blob = await bob.api.downloadAttachmentBlob(String(descriptor.id));
+    const nonce = new Uint8Array(12).fill(9);
+    const aes128 = await crypto.subtle.importKey('raw', shortKey, 'AES-GCM', false, ['encrypt']);
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aes128, patterned(2000)),
+    );
+    shortKeyBlob = new Uint8Array([...nonce, ...sealed]);
   });
 
   const flip = (at: (b: Uint8Array) => number) => (b: Uint8Array) => {
@@ -266,6 +275,12 @@ describe('damaged blobs and wrong descriptors leave no file', () => {
     ['a wrong tag length', (b) => b, (d) => ({ ...d, mac_length: 12 }), /OperationError|decrypt/i],
     ['a negative nonce length', (b) => b, (d) => ({ ...d, nonce_length: -1 }), /RangeError/],
     ['a nonce length that is not a number', (b) => b, (d) => ({ ...d, nonce_length: '12' }), /TypeError/],
+    [
+      'a 16-byte key (AES-128, not AES-256)',
+      () => shortKeyBlob,
+      (d) => ({ ...d, key: base64UrlEncodePadded(shortKey) }),
+      /ArgumentError: Attachment key must be 32 bytes/,
+    ],
     ['a 28-byte blob', (b) => b.subarray(0, 28), (d) => d, 'Bad state: Pièce jointe chiffrée invalide'],
   ])('%s', async (_label, damage, change, expected) => {
     const relayed = damage(blob);

@@ -148,6 +148,10 @@ export async function decryptBlob(
   if (nonceLength < 0 || tagLength < 0) {
     throw new RangeError(`Invalid nonce or tag length: ${nonceLength}, ${tagLength}`);
   }
+  // WebCrypto would take a 16- or 24-byte key as AES-128 or AES-192; attachments are AES-256 only.
+  if (key.length !== ATTACHMENT_KEY_LENGTH) {
+    throw new ArgumentError(`Attachment key must be ${ATTACHMENT_KEY_LENGTH} bytes`, 'key');
+  }
   const nonce = blob.subarray(0, nonceLength);
   // WebCrypto takes the ciphertext with its tag appended, which is exactly the rest of the blob.
   const sealed = blob.subarray(nonceLength);
