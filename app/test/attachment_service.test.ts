@@ -254,7 +254,7 @@ describe('damaged blobs and wrong descriptors leave no file', () => {
     const nonce = new Uint8Array(12).fill(9);
     const aes128 = await crypto.subtle.importKey('raw', shortKey, 'AES-GCM', false, ['encrypt']);
     const sealed = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aes128, patterned(2000)),
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aes128, new Uint8Array(patterned(2000))),
     );
     shortKeyBlob = new Uint8Array([...nonce, ...sealed]);
   });
