@@ -2,6 +2,7 @@
 // the screens show, and the discard of a conversation whose creation failed half-way.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls_service';
+import { base64UrlEncodePadded } from '../src/lib/base64url';
 import { textForm } from '../src/lib/errors';
 import { postedEnvelopes, type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
 import { IdentityWatch } from './support/identity_watch';
@@ -346,5 +347,80 @@ describe('own devices', () => {
     expect(postedEnvelopes(alice, sendSince)).toEqual([]);
     // A revoked own device is never claimed again.
     expect(alice.api.log.slice(sendSince).some((r) => r.path.startsWith('/api/v1/prekeys/'))).toBe(false);
+  });
+});
+
+describe('revocation matching', () => {
+  // The relay never lists a key twice, so its removed list is scripted here; everything else goes
+  // through the relay and the engines.
+  it('removes the leaves of the listed keys once each, in list order, never its own, passing over unusable entries', async () => {
+    const xavier = await net.registerUser(net.uniqueName('xavier'));
+    const yann = await net.registerUser(net.uniqueName('yann'));
+    const zoe = await net.registerUser(net.uniqueName('zoe'));
+    const conversationId = await xavier.mls.createDiscussion(
+      await xavier.resolve(yann.username),
+      'group',
+      'Trio',
+    );
+    await xavier.mls.addParticipant(conversationId, await xavier.resolve(zoe.username));
+    const group = new TextEncoder().encode(conversationId);
+    const engine = openMlsEngineOf(xavier.platform).engine!;
+    expect((await engine.groupMembers(group)).map((m) => m.index)).toEqual([0, 1, 2]);
+
+    let removed: unknown[] = [];
+    const relay = xavier.api.request.bind(xavier.api);
+    const requests = vi.spyOn(xavier.api, 'request').mockImplementation(async (method, path, options) => {
+      if (path.endsWith('/mls-removed')) return { devices: removed };
+      // Xavier alone is listed active, so he is the device that removes.
+      if (method === 'GET' && path.endsWith('/mls-devices'))
+        return { devices: [{ device_id: xavier.deviceId }] };
+      return relay(method, path, options);
+    });
+    const removals = vi.spyOn(engine, 'removeMembers');
+    const watch = new IdentityWatch().start();
+    const unknownKey = base64UrlEncodePadded(new Uint8Array(32).fill(7));
+    try {
+      const cases: Array<[string, unknown[], number[][], number[]]> = [
+        ['only its own key', [{ public_key: xavier.publicKey }], [], [0, 1, 2]],
+        [
+          'empty, null, missing, non-base64 and unknown keys',
+          [
+            { public_key: '' },
+            { public_key: null },
+            {},
+            { public_key: '%%%' },
+            'x',
+            { public_key: unknownKey },
+          ],
+          [],
+          [0, 1, 2],
+        ],
+        [
+          'two keys, one listed twice, beside its own',
+          [
+            { public_key: zoe.publicKey },
+            { public_key: xavier.publicKey },
+            { public_key: yann.publicKey },
+            { public_key: zoe.publicKey },
+          ],
+          [[2, 1]],
+          [0],
+        ],
+      ];
+      for (const [label, list, calls, members] of cases) {
+        removed = list;
+        removals.mockClear();
+        await xavier.mls.syncRevocations(conversationId);
+        expect([label, removals.mock.calls.map((call) => call[2])]).toEqual([label, calls]);
+        expect([label, (await engine.groupMembers(group)).map((m) => m.index)]).toEqual([label, members]);
+      }
+    } finally {
+      watch.stop();
+      removals.mockRestore();
+      requests.mockRestore();
+    }
+    // Only the removing run loaded the identity.
+    expect(watch.identities).toHaveLength(1);
+    expect(watch.unwiped()).toEqual([]);
   });
 });
