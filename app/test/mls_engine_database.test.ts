@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MlsEngine, MlsEngineError } from '../src/core/mls_engine';
+import { MlsEngine, MlsEngineError, MlsEngineUnavailableError } from '../src/core/mls_engine';
 import { NodeFileSystem } from '../src/platform/node';
 import type { FileSystem } from '../src/platform/ports';
 import { DB_PATH, EngineDevice, utf8 } from './mls_engine_support';
@@ -213,6 +213,7 @@ describe('one handle per file', () => {
     const reopened = MlsEngine.create(DB_PATH, a.dbKey, a.fs);
     const sent = await Promise.all(queued);
     await expect(late).rejects.toThrow('closed');
+    await expect(late).rejects.toBeInstanceOf(MlsEngineUnavailableError);
     await closing;
     const engine = await reopened;
     expect(engine).not.toBe(a.engine);
@@ -267,6 +268,8 @@ describe('a failed write changes nothing', () => {
     flaky.failing = true;
     const message = await a.send(G, 'perdu ?');
     await expect(b.engine.processMessage(G, message)).rejects.toThrow('disk full');
+    // Told apart from a refusal: the message itself was fine.
+    await expect(b.engine.processMessage(G, message)).rejects.toBeInstanceOf(MlsEngineUnavailableError);
     await expect(b.keyPackage()).rejects.toThrow('disk full');
     expect(await b.engine.keyPackageCount()).toBe(1);
     const c = await device('c');

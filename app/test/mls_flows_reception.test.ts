@@ -1,6 +1,6 @@
 // Reception against a real relay: which envelopes a pass acknowledges and counts, and which it
 // leaves on the relay for later; one pass at a time per device.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MlsIdentityService } from '../src/core/mls_identity';
 import { MlsService, mlsEnvelopeText } from '../src/core/mls_service';
 import { base64UrlEncodePadded } from '../src/lib/base64url';
@@ -299,6 +299,26 @@ describe('one pass at a time', () => {
     expect(watch.identities.length - before).toBe(failing === null ? 0 : 1);
     await x.mls.sendText(conversationId, `après l’échec (${token})`);
     expect(await y.receive()).toBe(1);
+  });
+});
+
+describe('an engine that cannot write its file', () => {
+  it('refuses nothing: its envelopes stay through any number of passes until it can', async () => {
+    await x.mls.sendText(conversationId, 'disque plein');
+    const fs = y.platform.fs;
+    const rename = fs.rename.bind(fs);
+    const full = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (to.includes('quorvel_mls_')) throw new Error('ENOSPC: no space left on device');
+      return rename(from, to);
+    });
+    try {
+      for (let pass = 0; pass < 3; pass++) expect(await y.receive()).toBe(0);
+      expect(await y.pendingEnvelopes()).toHaveLength(1);
+    } finally {
+      full.mockRestore();
+    }
+    expect(await y.receive()).toBe(1);
+    expect((await y.texts(conversationId)).at(-1)).toBe('disque plein');
   });
 });
 

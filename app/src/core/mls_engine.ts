@@ -42,13 +42,14 @@ import {
   type DatabaseContent,
   MlsDatabaseFile,
   MlsEngineError,
+  MlsEngineUnavailableError,
   type StoredKeyPackage,
 } from './mls_engine_db';
 
 export const MLS_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
 export type MlsCiphersuite = typeof MLS_CIPHERSUITE;
 
-export { MlsEngineError };
+export { MlsEngineError, MlsEngineUnavailableError };
 
 function fail(message: string, cause?: unknown): never {
   const error = new MlsEngineError(message);
@@ -56,10 +57,10 @@ function fail(message: string, cause?: unknown): never {
   throw error;
 }
 
-function wrap(error: unknown): MlsEngineError {
-  if (error instanceof MlsEngineError) return error;
+function wrap(error: unknown, as: typeof MlsEngineError = MlsEngineError): MlsEngineError {
+  if (error instanceof as) return error;
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  const wrapped = new MlsEngineError(message);
+  const wrapped = new as(message);
   (wrapped as { cause?: unknown }).cause = error;
   return wrapped;
 }
@@ -435,7 +436,7 @@ export class MlsEngine {
   // One operation at a time: each reads the state, computes, writes the file, then swaps.
   private _run<T>(task: () => Promise<T>): Promise<T> {
     const run = this._queue.then(async () => {
-      if (this._closed) fail('MLS engine is closed');
+      if (this._closed) throw new MlsEngineUnavailableError('MLS engine is closed');
       try {
         return await task();
       } catch (e) {
@@ -472,7 +473,7 @@ export class MlsEngine {
       await this._file.write(content);
     } catch (e) {
       for (const state of fresh) this._forgetEncoding(state);
-      throw e;
+      throw wrap(e, MlsEngineUnavailableError);
     }
     // Encodings of replaced states hold secrets of past epochs: wipe them now.
     const kept = new Set<ClientState>();

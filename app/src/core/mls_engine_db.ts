@@ -15,6 +15,12 @@ export class MlsEngineError extends Error {
   }
 }
 
+/**
+ * The engine could not do its work at all (its file could not be written, or the handle is
+ * closed): nothing was refused, and the same call can succeed later.
+ */
+export class MlsEngineUnavailableError extends MlsEngineError {}
+
 export interface StoredGroup {
   groupId: Uint8Array;
   /** encodeGroupState output, signing key blanked. */

@@ -14,7 +14,13 @@ import type { ApiClient } from './api_client';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
 import { activeContactDeviceIds } from './invite_claims';
 import { LocalMessage, type LocalMessageStore } from './local_message_store';
-import { initMlsLibrary, MLS_CIPHERSUITE, MlsEngine, MlsGroupConfig } from './mls_engine';
+import {
+  initMlsLibrary,
+  MLS_CIPHERSUITE,
+  MlsEngine,
+  MlsEngineUnavailableError,
+  MlsGroupConfig,
+} from './mls_engine';
 import { type MlsIdentity, MlsIdentityService } from './mls_identity';
 import { MlsReceiveLifecycle } from './mls_receive_lifecycle';
 import type { PlatformSecureSessionStore } from './secure_session';
@@ -82,6 +88,15 @@ const MAX_REMEMBERED_ENVELOPES = 10_000;
  * device's queue, not counted) or refused by the engine (kept once, in case it was only early).
  */
 type EnvelopeOutcome = 'handled' | 'stored' | 'unreadable' | 'refused';
+
+/**
+ * An engine that could not write its file (or was closed) refused nothing: the envelope stays for
+ * a later pass instead of moving towards being dropped as unreadable.
+ */
+function refusedUnlessUnavailable(error: unknown): 'refused' {
+  if (error instanceof MlsEngineUnavailableError) throw error;
+  return 'refused';
+}
 
 function remember(set: Set<string>, id: string): void {
   if (set.size >= MAX_REMEMBERED_ENVELOPES) set.clear();
@@ -676,8 +691,8 @@ export class MlsService {
         try {
           // A Welcome posted to a conversation may only bring this device into that conversation's group.
           await engine.joinGroupFromWelcome(this._config, bytes, groupId, identity.signer);
-        } catch {
-          return 'refused';
+        } catch (error) {
+          return refusedUnlessUnavailable(error);
         }
         remember(joined, envelopeId);
       }
@@ -692,8 +707,8 @@ export class MlsService {
     try {
       result = await engine.processMessage(groupId, bytes);
       if (result.hasStagedCommit) await engine.mergePendingCommit(groupId);
-    } catch {
-      return 'refused';
+    } catch (error) {
+      return refusedUnlessUnavailable(error);
     }
     if (type === 'commit') {
       await this._acknowledge(envelopeId);
