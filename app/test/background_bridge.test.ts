@@ -31,8 +31,10 @@ afterAll(async () => {
   await net?.close();
 });
 
-async function until(condition: () => boolean, rounds = 600): Promise<void> {
-  for (let i = 0; i < rounds && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+async function until(condition: () => boolean): Promise<void> {
+  // Real time: the steps wait on a real relay, whose answers take longer on a loaded machine.
+  const deadline = Date.now() + 20_000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!condition()) throw new Error('condition not reached');
 }
 
