@@ -3,7 +3,7 @@
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient } from '../../src/core/api_client';
 import { PlatformSecureSessionStore } from '../../src/core/secure_session';
-import { createNodePlatform, flushMicrotasks, type NodePlatform } from '../../src/platform/node';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
 import { ScriptedUi } from './scripted_ui';
 
