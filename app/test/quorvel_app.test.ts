@@ -221,6 +221,24 @@ describe('QuorvelApp sign-in and sign-out', () => {
     app.dispose();
   });
 
+  it('an MLS engine that fails to close does not keep the device signed in', async () => {
+    const owner = await registeredDevice(relay);
+    const app = appOn(owner);
+    await app.restored;
+    const close = MlsService.prototype.close;
+    MlsService.prototype.close = async () => {
+      throw new Error('disk unavailable');
+    };
+    try {
+      await app.signOut();
+    } finally {
+      MlsService.prototype.close = close;
+    }
+    expect(app.rootScreen).toBeInstanceOf(AuthScreen);
+    expect([app._api.token, owner.platform.secureStore.values.has(BEARER)]).toEqual([null, false]);
+    app.dispose();
+  });
+
   it('sign-out from the drawer, then signing in again on the same device raises the generation twice', async () => {
     const owner = await registeredDevice(relay);
     const app = appOn(owner);

@@ -148,7 +148,12 @@ export class QuorvelApp extends Screen {
     } catch {
       // Without the server the session still ends on this device.
     }
-    await new MlsService(this._api, this._sessionStore, this.platform).close();
+    try {
+      await new MlsService(this._api, this._sessionStore, this.platform).close();
+    } catch {
+      // An engine that fails to close must not keep the user signed in with an ended session:
+      // the next MLS operation opens it again anyway.
+    }
     await this._sessionStore.clearSession();
     await new PrivateNotifications(this.platform.secureStore, this.platform.channel).cancelGeneric();
     this._api.token = null;
