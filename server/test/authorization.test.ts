@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Account, type Device, envelopeText, useRelay } from './helpers.js';
+import { type Account, type Device, envelopeText, TABLES, useRelay } from './helpers.js';
 
 const relay = useRelay();
 
@@ -307,26 +307,8 @@ const CASES: Case[] = [
 /** Every row of every table: a refused request must leave all of it as it was. */
 async function snapshot(): Promise<string> {
   const db = relay.app.relay.db;
-  const tables = [
-    'accounts',
-    'devices',
-    'sessions',
-    'device_links',
-    'blocks',
-    'prekeys',
-    'conversations',
-    'conversation_members',
-    'conversation_devices',
-    'invites',
-    'invite_claims',
-    'envelopes',
-    'attachments',
-    'attachment_blobs',
-    'push_registrations',
-    'push_fences',
-  ] as const;
   const dump: Record<string, unknown> = {};
-  for (const table of tables) {
+  for (const table of TABLES) {
     const rows = await db.selectFrom(table).selectAll().execute();
     dump[table] = rows.map((row) => JSON.stringify(row)).sort();
   }

@@ -46,7 +46,8 @@ export interface TestContext {
   counts(): Promise<Record<string, number>>;
 }
 
-const TABLES = [
+/** Every table of the relay's schema. */
+export const TABLES = [
   'accounts',
   'devices',
   'sessions',
