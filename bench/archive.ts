@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { LocalMessage, LocalMessageStore } from '../app/src/core/local_message_store';
 import { createNodePlatform, SystemClock } from '../app/src/platform/node';
+import { median } from './measure';
 
 const SIZES = [0, 1000, 5000];
 const ACCOUNT = 'bench-account';
@@ -22,12 +23,6 @@ function record(i: number): LocalMessage {
     reactionCount: i % 5 === 0 ? 1 : 0,
     reactionIds: i % 5 === 0 ? [`r${i.toString().padStart(23, '0')}`] : [],
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function round(ms: number): number {

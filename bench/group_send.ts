@@ -5,30 +5,10 @@
 import { performance } from 'node:perf_hooks';
 import { openMlsEngineOf } from '../app/src/core/mls_service';
 import { TestNetwork } from '../app/test/support/devices';
+import { median, timeMethod } from './measure';
 
 const DEVICES = 50;
 const SENDS = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function timeMethod<T extends object>(target: T, name: keyof T & string, total: { ms: number }): () => void {
-  const original = target[name] as unknown as (...args: unknown[]) => Promise<unknown>;
-  (target as Record<string, unknown>)[name] = async function (this: unknown, ...args: unknown[]) {
-    const start = performance.now();
-    try {
-      return await original.apply(this, args);
-    } finally {
-      total.ms += performance.now() - start;
-    }
-  };
-  return () => {
-    (target as Record<string, unknown>)[name] = original;
-  };
-}
 
 async function main(): Promise<void> {
   const net = await TestNetwork.start();

@@ -14,6 +14,7 @@ import {
   serializeSigner,
 } from '../app/src/core/mls_engine';
 import { NodeFileSystem } from '../app/src/platform/node';
+import { median } from './measure';
 
 const SIZES = [2, 10, 100];
 const MESSAGE_ITERATIONS = 40;
@@ -49,12 +50,6 @@ async function newDevice(): Promise<Device> {
   const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   pair.privateKey.fill(0);
   return { root, engine, publicKey: pair.publicKey, signer };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const round = (ms: number): number => Math.round(ms * 1000) / 1000;
