@@ -4,7 +4,7 @@
 //   npx tsx bench/archive.ts
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { LocalMessage, LocalMessageStore } from '../app/src/core/local_message_store';
+import { LocalMessage, LocalMessageStore } from '../app/src/core/messages/local_message_store';
 import { createNodePlatform, SystemClock } from '../app/src/platform/node';
 import { median } from './measure';
 

@@ -1,5 +1,5 @@
 // The attachment benchmark's measurements, free of Node APIs so that it also runs bundled in a browser.
-import { decryptBlob, encryptBlob } from '../app/src/core/attachment_service';
+import { decryptBlob, encryptBlob } from '../app/src/core/attachments/attachment_service';
 
 const MIB = 1024 * 1024;
 

@@ -3,7 +3,7 @@
 // Reports the whole send and the shares of the encryption and of the relay requests.
 //   npx tsx bench/group_send.ts
 import { performance } from 'node:perf_hooks';
-import { openMlsEngineOf } from '../app/src/core/mls_service';
+import { openMlsEngineOf } from '../app/src/core/mls/mls_service';
 import { TestNetwork } from '../app/test/support/devices';
 import { median, timeMethod } from './measure';
 

@@ -12,7 +12,7 @@ import {
   MlsGroupConfig,
   MlsSignatureKeyPair,
   serializeSigner,
-} from '../app/src/core/mls_engine';
+} from '../app/src/core/mls/mls_engine';
 import { NodeFileSystem } from '../app/src/platform/node';
 import { median } from './measure';
 

@@ -3,7 +3,7 @@
 // envelope and how it splits between the archive, the MLS engine and the relay requests.
 //   npx tsx bench/receive_batch.ts
 import { performance } from 'node:perf_hooks';
-import { openMlsEngineOf } from '../app/src/core/mls_service';
+import { openMlsEngineOf } from '../app/src/core/mls/mls_service';
 import { TestNetwork } from '../app/test/support/devices';
 import { median, timeMethod } from './measure';
 

@@ -1,8 +1,8 @@
 // The app as a person meets it: registration, home, linked devices, blocking, sign-out, reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ApiClient } from '../src/core/api_client';
-import { MlsIdentityService } from '../src/core/mls_identity';
+import { ApiClient } from '../src/core/api/api_client';
+import { MlsIdentityService } from '../src/core/mls/mls_identity';
 import { MemorySecureStore } from '../src/platform/node';
 import { type E2eSession, type OpenedPage, startE2e } from './support';
 

@@ -2,7 +2,7 @@
 // Node's Buffer, and WebCrypto must give the same blobs as in Node.
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { exifOrientation } from '../src/core/image_preparation';
+import { exifOrientation } from '../src/core/attachments/image_preparation';
 import { quadrantJpeg } from '../test/attachment_fixtures';
 import { bundleForPage, type E2eSession, type OpenedPage, startE2e } from './support';
 

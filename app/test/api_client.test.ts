@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestRelay } from '../../server/src/testing.js';
-import { ApiClient, ApiException } from '../src/core/api_client';
+import { ApiClient, ApiException } from '../src/core/api/api_client';
 import { ArgumentError, FormatException, TimeoutError } from '../src/lib/errors';
 import { type Handler, reply, type ScriptedServer, startScriptedServer } from './api_client_http_server';
 

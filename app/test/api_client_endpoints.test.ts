@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ApiClient } from '../src/core/api_client';
+import { ApiClient } from '../src/core/api/api_client';
 import { reply, type ScriptedServer, startScriptedServer } from './api_client_http_server';
 
 let server: ScriptedServer;

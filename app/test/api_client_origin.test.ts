@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { checkServerOrigin, resolveServerOrigin, serverOrigin } from '../src/core/server_origin';
+import { checkServerOrigin, resolveServerOrigin, serverOrigin } from '../src/core/api/server_origin';
 import { ArgumentError, StateError } from '../src/lib/errors';
 
 describe('resolveServerOrigin', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { AttachmentExport } from '../src/core/attachment_export';
+import { AttachmentExport } from '../src/core/attachments/attachment_export';
 import { StateError } from '../src/lib/errors';
 import { NodeFileSystem } from '../src/platform/node';
 import { type FileSystem, FileSystemError, type SavedFileSink } from '../src/platform/ports';

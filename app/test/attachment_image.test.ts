@@ -1,8 +1,8 @@
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { describe, expect, test } from 'vitest';
-import { AttachmentService } from '../src/core/attachment_service';
-import { exifOrientation, scaledSize, sniffImageFormat } from '../src/core/image_preparation';
+import { AttachmentService } from '../src/core/attachments/attachment_service';
+import { exifOrientation, scaledSize, sniffImageFormat } from '../src/core/attachments/image_preparation';
 import {
   ascii,
   CAMERA_NAME,

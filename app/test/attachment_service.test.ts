@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../src/core/api_client';
-import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../src/core/attachment_service';
+import { ApiException } from '../src/core/api/api_client';
+import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../src/core/attachments/attachment_service';
 import { base64UrlDecode, base64UrlEncodePadded } from '../src/lib/base64url';
 import { ArgumentError, StateError } from '../src/lib/errors';
 import type { JsonObject } from '../src/lib/json';

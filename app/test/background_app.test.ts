@@ -2,9 +2,9 @@
 // alerts for visible conversations only, sign-out during a pass, and resumption at foreground.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuorvelApp } from '../src/app/quorvel_app';
-import { openMlsEngineOf } from '../src/core/mls_service';
-import { PrivateNotifications } from '../src/core/private_notifications';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
+import { PrivateNotifications } from '../src/core/background/private_notifications';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
+import { openMlsEngineOf } from '../src/core/mls/mls_service';
 import { Completer } from '../src/lib/completer';
 import { flushMicrotasks } from '../src/platform/node';
 import { type SimDevice, TestNetwork } from './support/devices';

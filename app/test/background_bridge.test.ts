@@ -3,8 +3,8 @@
 // worker, wired to a real QuorvelApp.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuorvelApp } from '../src/app/quorvel_app';
-import { PrivateNotifications } from '../src/core/private_notifications';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
+import { PrivateNotifications } from '../src/core/background/private_notifications';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
 import { TestLifecycle } from '../src/platform/node';
 import { MissingPluginException, PlatformException } from '../src/platform/ports';
 import {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundAlertConsent } from '../src/core/background_alert_consent';
-import { BackgroundDeliveryPolicy } from '../src/core/background_delivery_policy';
-import { BackgroundWakeCoordinator } from '../src/core/background_wake_coordinator';
-import { NotificationOpenPolicy } from '../src/core/notification_open_policy';
-import { AndroidSyncPowerStatus, PrivateBackgroundSync } from '../src/core/private_background_sync';
-import { PrivateNotifications } from '../src/core/private_notifications';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
+import { BackgroundAlertConsent } from '../src/core/background/background_alert_consent';
+import { BackgroundDeliveryPolicy } from '../src/core/background/background_delivery_policy';
+import { BackgroundWakeCoordinator } from '../src/core/background/background_wake_coordinator';
+import { NotificationOpenPolicy } from '../src/core/background/notification_open_policy';
+import {
+  AndroidSyncPowerStatus,
+  PrivateBackgroundSync,
+} from '../src/core/background/private_background_sync';
+import { PrivateNotifications } from '../src/core/background/private_notifications';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
 import { Completer } from '../src/lib/completer';
 import { FakeMethodChannel, flushMicrotasks, MemorySecureStore, TestClock } from '../src/platform/node';
 import { PlatformException } from '../src/platform/ports';

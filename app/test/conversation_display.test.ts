@@ -7,12 +7,12 @@ import {
   conversationParticipantSubtitle,
   conversationTitle,
   parseConversationMembers,
-} from '../src/core/conversation_members';
+} from '../src/core/conversations/conversation_members';
 import {
   _foldConversationSearch,
   conversationMatchesSearch,
   filterConversationsLocally,
-} from '../src/core/conversation_search';
+} from '../src/core/conversations/conversation_search';
 
 describe('search fold', () => {
   it.each([

@@ -5,14 +5,14 @@
 // before the operation or the content after it. QUORVEL_LONG_FAULTS=1 runs many more rounds.
 import { rmSync } from 'node:fs';
 import { afterEach, expect, test } from 'vitest';
-import { LocalMessage, LocalMessageStore } from '../src/core/local_message_store';
+import { LocalMessage, LocalMessageStore } from '../src/core/messages/local_message_store';
 import {
   MLS_CIPHERSUITE,
   MlsEngine,
   MlsGroupConfig,
   MlsSignatureKeyPair,
   serializeSigner,
-} from '../src/core/mls_engine';
+} from '../src/core/mls/mls_engine';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../src/platform/node';
 import { type FileEntry, type FileStat, type FileSystem, FileSystemError } from '../src/platform/ports';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { ApiException } from '../src/core/api_client';
+import { ApiException } from '../src/core/api/api_client';
 import {
   Base64FormatError,
   base64UrlDecode,

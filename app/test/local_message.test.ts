@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LocalMessage, type LocalMessageFields } from '../src/core/local_message_store';
+import { LocalMessage, type LocalMessageFields } from '../src/core/messages/local_message_store';
 import { FormatException } from '../src/lib/errors';
 
 const base: LocalMessageFields = { id: 'm1', text: 'Salut', sentAt: 1_700_000_000_000, outgoing: false };

@@ -3,7 +3,7 @@ import {
   LocalMessage,
   LocalMessageStore,
   resetLocalMessageStoreState,
-} from '../src/core/local_message_store';
+} from '../src/core/messages/local_message_store';
 import { base64UrlDecode } from '../src/lib/base64url';
 import { FormatException } from '../src/lib/errors';
 import { createNodePlatform, NodeFileSystem, type NodePlatform, type TestClock } from '../src/platform/node';

@@ -14,7 +14,7 @@ import {
   type KeyPackage,
 } from 'ts-mls';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MLS_CIPHERSUITE, MlsEngineError, serializeSigner } from '../src/core/mls_engine';
+import { MLS_CIPHERSUITE, MlsEngineError, serializeSigner } from '../src/core/mls/mls_engine';
 import { config, EngineDevice, utf8 } from './mls_engine_support';
 
 const devices: EngineDevice[] = [];

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MlsEngine, MlsEngineError, MlsEngineUnavailableError } from '../src/core/mls_engine';
+import { MlsEngine, MlsEngineError, MlsEngineUnavailableError } from '../src/core/mls/mls_engine';
 import { NodeFileSystem } from '../src/platform/node';
 import type { FileSystem } from '../src/platform/ports';
 import { DB_PATH, EngineDevice, utf8 } from './mls_engine_support';

@@ -2,7 +2,7 @@
 // error and leave the group exactly as usable as before.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { MlsEngineError } from '../src/core/mls_engine';
+import { MlsEngineError } from '../src/core/mls/mls_engine';
 import { config, EngineDevice, utf8 } from './mls_engine_support';
 
 const G = utf8('conv-fuzz');

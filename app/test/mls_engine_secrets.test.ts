@@ -2,7 +2,7 @@
 // when the call ends, on success and on failure, and the caller's signer is left to the caller.
 import type * as tsMls from 'ts-mls';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { MlsEngine } from '../src/core/mls_engine';
+import { MlsEngine } from '../src/core/mls/mls_engine';
 import { config, DB_PATH, EngineDevice, utf8 } from './mls_engine_support';
 
 const lent: Uint8Array[] = [];

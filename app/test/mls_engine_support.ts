@@ -8,7 +8,7 @@ import {
   MlsGroupConfig,
   MlsSignatureKeyPair,
   serializeSigner,
-} from '../src/core/mls_engine';
+} from '../src/core/mls/mls_engine';
 import { NodeFileSystem } from '../src/platform/node';
 
 export const DB_PATH = '/support/quorvel_mls_test.db';

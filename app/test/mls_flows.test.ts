@@ -2,8 +2,8 @@
 // synchronisation, revocation, participants, invite claims and locally deleted conversations.
 // The steps build on each other, as one story of the same conversation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PendingInviteClaim, validPendingInviteClaims } from '../src/core/invite_claims';
-import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls_service';
+import { PendingInviteClaim, validPendingInviteClaims } from '../src/core/mls/invite_claims';
+import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls/mls_service';
 import { base64UrlDecode } from '../src/lib/base64url';
 import { postedEnvelopes, receiveAll, type SimDevice, TestNetwork } from './support/devices';
 import { IdentityWatch } from './support/identity_watch';

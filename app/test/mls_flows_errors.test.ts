@@ -1,7 +1,7 @@
 // The checks of discussion creation, participant addition and sending, with the exact text forms
 // the screens show, and the discard of a conversation whose creation failed half-way.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls_service';
+import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls/mls_service';
 import { base64UrlEncodePadded } from '../src/lib/base64url';
 import { textForm } from '../src/lib/errors';
 import { postedEnvelopes, type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';

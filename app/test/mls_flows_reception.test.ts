@@ -1,8 +1,8 @@
 // Reception against a real relay: which envelopes a pass acknowledges and counts, and which it
 // leaves on the relay for later; one pass at a time per device.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MlsIdentityService } from '../src/core/mls_identity';
-import { MlsService, mlsEnvelopeText } from '../src/core/mls_service';
+import { MlsIdentityService } from '../src/core/mls/mls_identity';
+import { MlsService, mlsEnvelopeText } from '../src/core/mls/mls_service';
 import { base64UrlEncodePadded } from '../src/lib/base64url';
 import { RecordingApiClient, type SimDevice, TEST_PASSWORD, TestNetwork } from './support/devices';
 import { IdentityWatch } from './support/identity_watch';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { MLS_CIPHERSUITE, MlsEngine, MlsSignatureKeyPair } from '../src/core/mls_engine';
-import { MlsIdentityService } from '../src/core/mls_identity';
+import { MLS_CIPHERSUITE, MlsEngine, MlsSignatureKeyPair } from '../src/core/mls/mls_engine';
+import { MlsIdentityService } from '../src/core/mls/mls_identity';
 import { base64UrlDecode } from '../src/lib/base64url';
 import { MemorySecureStore, NodeFileSystem } from '../src/platform/node';
 

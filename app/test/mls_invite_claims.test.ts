@@ -3,7 +3,7 @@ import {
   activeContactDeviceIds,
   PendingInviteClaim,
   validPendingInviteClaims,
-} from '../src/core/invite_claims';
+} from '../src/core/mls/invite_claims';
 
 const claim = (over: Record<string, unknown> = {}) => ({
   invite_id: 'inv1',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HiddenConversationDelivery } from '../src/core/hidden_conversation_delivery';
-import { MlsReceiveLifecycle } from '../src/core/mls_receive_lifecycle';
+import { HiddenConversationDelivery } from '../src/core/mls/hidden_conversation_delivery';
+import { MlsReceiveLifecycle } from '../src/core/mls/mls_receive_lifecycle';
 import { Completer } from '../src/lib/completer';
 
 describe('MlsReceiveLifecycle', () => {

@@ -1,15 +1,15 @@
 // MLS readiness, the per-account engine database and closing, against a real relay.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MlsEngine } from '../src/core/mls_engine';
-import { type MlsIdentity, MlsIdentityService } from '../src/core/mls_identity';
+import { MlsEngine } from '../src/core/mls/mls_engine';
+import { type MlsIdentity, MlsIdentityService } from '../src/core/mls/mls_identity';
 import {
   MlsService,
   mlsDatabaseKeyName,
   mlsDatabasePath,
   openMlsEngineOf,
   resetMlsProcessState,
-} from '../src/core/mls_service';
-import { PlatformSecureSessionStore } from '../src/core/secure_session';
+} from '../src/core/mls/mls_service';
+import { PlatformSecureSessionStore } from '../src/core/session/secure_session';
 import { base64UrlDecode, base64UrlOfText } from '../src/lib/base64url';
 import { Completer } from '../src/lib/completer';
 import type { JsonObject } from '../src/lib/json';

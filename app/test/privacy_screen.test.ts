@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
-import { UnifiedPushRevocationJournal } from '../src/core/unifiedpush_revocation_journal';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
+import { UnifiedPushRevocationJournal } from '../src/core/push/unifiedpush_revocation_journal';
 import { PrivacyScreen, REFRESH_ERROR } from '../src/screens/privacy_screen';
 import { type SimDevice, TestNetwork } from './support/devices';
 import { ScriptedAndroid } from './support/scripted_android';

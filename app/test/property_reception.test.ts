@@ -5,7 +5,7 @@
 // and the discussion must keep working: a real text sent after each case is received.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type LocalMessage, LocalMessageStore } from '../src/core/local_message_store';
+import { type LocalMessage, LocalMessageStore } from '../src/core/messages/local_message_store';
 import { type SimDevice, TestNetwork } from './support/devices';
 
 const RUNS = Number(process.env.QUORVEL_PROPERTY_RUNS ?? 60);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuorvelApp } from '../src/app/quorvel_app';
 import { routes } from '../src/app/routes';
-import { MlsService, openMlsEngineOf } from '../src/core/mls_service';
+import { MlsService, openMlsEngineOf } from '../src/core/mls/mls_service';
 import { Completer } from '../src/lib/completer';
 import { MissingPluginException } from '../src/platform/ports';
 import { AuthMode, AuthScreen } from '../src/screens/auth_screen';

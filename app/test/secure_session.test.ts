@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PlatformSecureSessionStore } from '../src/core/secure_session';
+import { PlatformSecureSessionStore } from '../src/core/session/secure_session';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 
 let store: MemorySecureStore;

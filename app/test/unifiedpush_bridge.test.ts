@@ -1,9 +1,9 @@
 // The browser's UnifiedPush side behind the web native bridge, with the push service replaced by
 // a scripted PushManager, driven by the app's own UnifiedPushPrivate against a real relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
-import { UnifiedPushPrivate } from '../src/core/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../src/core/unifiedpush_revocation_journal';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
+import { UnifiedPushPrivate } from '../src/core/push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../src/core/push/unifiedpush_revocation_journal';
 import { TestLifecycle } from '../src/platform/node';
 import { type AlertHost, WebNativeBridge } from '../src/platform/web/native_bridge';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnifiedPushRevocationJournal } from '../src/core/unifiedpush_revocation_journal';
+import { UnifiedPushRevocationJournal } from '../src/core/push/unifiedpush_revocation_journal';
 import { Completer } from '../src/lib/completer';
 import { flushMicrotasks, MemorySecureStore } from '../src/platform/node';
 

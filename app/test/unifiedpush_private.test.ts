@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../src/core/api_client';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
-import { UnifiedPushPrivate } from '../src/core/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../src/core/unifiedpush_revocation_journal';
+import { ApiClient } from '../src/core/api/api_client';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
+import { UnifiedPushPrivate } from '../src/core/push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../src/core/push/unifiedpush_revocation_journal';
 import { Completer } from '../src/lib/completer';
 import {
   createNodePlatform,

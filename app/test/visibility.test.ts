@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import {
   ConversationVisibility,
   partitionConversationsByVisibility,
-} from '../src/core/conversation_visibility_filter';
-import { PlatformSecureSessionStore } from '../src/core/secure_session';
+} from '../src/core/session/conversation_visibility_filter';
+import { PlatformSecureSessionStore } from '../src/core/session/secure_session';
 import { StateError } from '../src/lib/errors';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 

@@ -16,9 +16,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { createWebPushTransport } from '../../server/src/push/web_push.js';
-import { RemotePushConsent } from '../src/core/remote_push_consent';
-import { UnifiedPushPrivate } from '../src/core/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../src/core/unifiedpush_revocation_journal';
+import { RemotePushConsent } from '../src/core/background/remote_push_consent';
+import { UnifiedPushPrivate } from '../src/core/push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../src/core/push/unifiedpush_revocation_journal';
 import { type SimDevice, TestNetwork } from './support/devices';
 import {
   newSubscription,

@@ -2,17 +2,17 @@
 // consented background service (its allow-list and the UnifiedPush registration) back in line
 // each time the app becomes active. Both re-check the session after every wait, since a sign-out
 // or an account switch may happen while they wait.
-import type { ApiClient } from '../core/api_client';
-import { BackgroundDeliveryPolicy } from '../core/background_delivery_policy';
-import { partitionConversationsByVisibility } from '../core/conversation_visibility_filter';
-import type { LocalMessageStore } from '../core/local_message_store';
-import { MlsService } from '../core/mls_service';
-import { PrivateBackgroundSync } from '../core/private_background_sync';
-import { PrivateNotifications } from '../core/private_notifications';
-import { RemotePushConsent } from '../core/remote_push_consent';
-import type { PlatformSecureSessionStore } from '../core/secure_session';
-import { UnifiedPushPrivate } from '../core/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../core/unifiedpush_revocation_journal';
+import type { ApiClient } from '../core/api/api_client';
+import { BackgroundDeliveryPolicy } from '../core/background/background_delivery_policy';
+import { PrivateBackgroundSync } from '../core/background/private_background_sync';
+import { PrivateNotifications } from '../core/background/private_notifications';
+import { RemotePushConsent } from '../core/background/remote_push_consent';
+import type { LocalMessageStore } from '../core/messages/local_message_store';
+import { MlsService } from '../core/mls/mls_service';
+import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
+import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
+import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { Completer } from '../lib/completer';
 import { textOf } from '../lib/errors';
 import { isJsonObject, textOrNull } from '../lib/json';

@@ -1,15 +1,15 @@
 // The root of the app: the one server client, the session restore, the sign-in and sign-out
 // transitions, the root screen choice, and the hooks through which native events arrive.
-import { ApiClient } from '../core/api_client';
-import { BackgroundWakeCoordinator } from '../core/background_wake_coordinator';
-import { LocalMessageStore } from '../core/local_message_store';
-import { MlsService } from '../core/mls_service';
-import { NotificationOpenPolicy } from '../core/notification_open_policy';
-import { PrivateBackgroundSync } from '../core/private_background_sync';
-import { PrivateNotifications } from '../core/private_notifications';
-import { PlatformSecureSessionStore } from '../core/secure_session';
-import { UnifiedPushPrivate } from '../core/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../core/unifiedpush_revocation_journal';
+import { ApiClient } from '../core/api/api_client';
+import { BackgroundWakeCoordinator } from '../core/background/background_wake_coordinator';
+import { NotificationOpenPolicy } from '../core/background/notification_open_policy';
+import { PrivateBackgroundSync } from '../core/background/private_background_sync';
+import { PrivateNotifications } from '../core/background/private_notifications';
+import { LocalMessageStore } from '../core/messages/local_message_store';
+import { MlsService } from '../core/mls/mls_service';
+import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
+import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { Completer } from '../lib/completer';
 import type { AppLifecycleState, Platform } from '../platform/ports';
 import { AuthScreen } from '../screens/auth_screen';

@@ -1,8 +1,8 @@
 // Screens that one screen opens from another, built here so that screens added later plug in by
 // changing one line. Every factory gets the shared ApiClient, the platform bundle and the ui port.
-import type { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api/api_client';
 import type { Platform } from '../platform/ports';
-import { ConversationsScreen } from '../screens/conversations_screen';
+import { ConversationsScreen, type DiscussionFactory } from '../screens/conversations_screen';
 import { DeviceLinkScreen } from '../screens/device_link_screen';
 import { DiscussionScreen } from '../screens/discussion_screen';
 import { PrivacyScreen } from '../screens/privacy_screen';
@@ -11,14 +11,7 @@ import type { Ui } from '../ui/ui_port';
 
 export type ScreenFactory = (api: ApiClient, platform: Platform, ui: Ui) => Screen;
 
-/** A discussion is opened with its conversation id and the title the list computed for it. */
-export type DiscussionFactory = (
-  api: ApiClient,
-  conversationId: string,
-  title: string,
-  platform: Platform,
-  ui: Ui,
-) => Screen;
+export type { DiscussionFactory };
 
 export const routes: {
   conversations: ScreenFactory;
@@ -26,7 +19,7 @@ export const routes: {
   privacy: ScreenFactory;
   discussion: DiscussionFactory;
 } = {
-  conversations: (api, platform, ui) => new ConversationsScreen(api, platform, ui),
+  conversations: (api, platform, ui) => new ConversationsScreen(api, platform, ui, routes.discussion),
   deviceLinks: (api, platform, ui) => new DeviceLinkScreen(api, platform, ui),
   privacy: (api, platform, ui) => new PrivacyScreen(api, platform, ui),
   discussion: (api, conversationId, title, platform, ui) =>

@@ -1,9 +1,9 @@
 // Sign-in, registration and device-link completion: every way in saves the session, makes MLS
 // ready and tells the shell.
-import type { ApiClient } from '../core/api_client';
-import { MlsIdentityService } from '../core/mls_identity';
-import { MlsService } from '../core/mls_service';
-import type { PlatformSecureSessionStore } from '../core/secure_session';
+import type { ApiClient } from '../core/api/api_client';
+import { MlsIdentityService } from '../core/mls/mls_identity';
+import { MlsService } from '../core/mls/mls_service';
+import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError, textForm } from '../lib/errors';
 import type { Platform } from '../platform/ports';
 import { Screen } from '../ui/screen';

@@ -1,20 +1,19 @@
 // The list of this account's discussions visible on this device, kept current while shown.
-import { routes } from '../app/routes';
-import type { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api/api_client';
+import { PrivateBackgroundSync } from '../core/background/private_background_sync';
+import { PrivateNotifications } from '../core/background/private_notifications';
 import {
   type ConversationAvatar,
   conversationAvatar,
   conversationId,
   conversationParticipantSubtitle,
   conversationTitle,
-} from '../core/conversation_members';
-import { filterConversationsLocally } from '../core/conversation_search';
-import { partitionConversationsByVisibility } from '../core/conversation_visibility_filter';
-import { LocalMessageStore } from '../core/local_message_store';
-import { MlsService } from '../core/mls_service';
-import { PrivateBackgroundSync } from '../core/private_background_sync';
-import { PrivateNotifications } from '../core/private_notifications';
-import { PlatformSecureSessionStore } from '../core/secure_session';
+} from '../core/conversations/conversation_members';
+import { filterConversationsLocally } from '../core/conversations/conversation_search';
+import { LocalMessageStore } from '../core/messages/local_message_store';
+import { MlsService } from '../core/mls/mls_service';
+import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
+import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { PlainException, StateError, textForm, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
@@ -22,8 +21,21 @@ import { answer, cancelButton, type DialogSpec, type DialogValues, stay } from '
 import { Screen } from '../ui/screen';
 import type { SheetSpec } from '../ui/sheets';
 import type { Ui } from '../ui/ui_port';
+import { DiscussionScreen } from './discussion_screen';
 
 const SYNC_INTERVAL_MS = 10_000;
+
+/** A discussion is opened with its conversation id and the title the list computed for it. */
+export type DiscussionFactory = (
+  api: ApiClient,
+  conversationId: string,
+  title: string,
+  platform: Platform,
+  ui: Ui,
+) => Screen;
+
+const defaultDiscussionFactory: DiscussionFactory = (api, conversationId, title, platform, ui) =>
+  new DiscussionScreen(api, conversationId, title, platform, ui);
 
 export type NewConversationChoice = 'direct' | 'group' | 'join';
 
@@ -189,6 +201,8 @@ export class ConversationsScreen extends Screen {
     readonly api: ApiClient,
     readonly platform: Platform,
     ui: Ui,
+    /** Builds the discussion screen this list opens; whoever builds the list chooses it. */
+    private readonly _openDiscussion: DiscussionFactory = defaultDiscussionFactory,
   ) {
     super(ui);
     this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
@@ -377,7 +391,7 @@ export class ConversationsScreen extends Screen {
 
   async openDiscussion(conversation: JsonObject, index: number): Promise<void> {
     const title = this._title(conversation, index);
-    await this.ui.push(routes.discussion(this.api, this._id(conversation), title, this.platform, this.ui));
+    await this.ui.push(this._openDiscussion(this.api, this._id(conversation), title, this.platform, this.ui));
     await this._load();
   }
 
@@ -419,7 +433,7 @@ export class ConversationsScreen extends Screen {
           : `Groupe « ${groupName} » créé avec ${contactName}`,
       );
       await this.ui.push(
-        routes.discussion(this.api, newId, groupName ?? contactName, this.platform, this.ui),
+        this._openDiscussion(this.api, newId, groupName ?? contactName, this.platform, this.ui),
       );
     } catch (e) {
       if (this.mounted) this.ui.showMessageBar(`Impossible de créer la discussion : ${textForm(e)}`);

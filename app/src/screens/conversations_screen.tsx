@@ -31,7 +31,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
-import type { ConversationAvatar } from '../core/conversation_members';
+import type { ConversationAvatar } from '../core/conversations/conversation_members';
 import { isJsonObject } from '../lib/json';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { type ConversationCard, ConversationsScreen } from './conversations_screen';

@@ -1,5 +1,5 @@
 // The account's devices: list, rename, revoke others, and create link codes for new devices.
-import type { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api/api_client';
 import { textForm } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { DeviceLink } from '../models/device_link';

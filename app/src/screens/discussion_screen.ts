@@ -1,13 +1,13 @@
 // One conversation: its messages, the composer, participants, settings, files and voice notes.
 
-import type { ApiClient } from '../core/api_client';
-import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../core/attachment_service';
-import { parseConversationMembers } from '../core/conversation_members';
-import { validPendingInviteClaims } from '../core/invite_claims';
-import { type LocalMessage, LocalMessageStore } from '../core/local_message_store';
-import { MlsService, ResolvedParticipant } from '../core/mls_service';
-import { PlatformSecureSessionStore } from '../core/secure_session';
-import { ViewOnceGate } from '../core/view_once_policy';
+import type { ApiClient } from '../core/api/api_client';
+import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../core/attachments/attachment_service';
+import { parseConversationMembers } from '../core/conversations/conversation_members';
+import { type LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
+import { ViewOnceGate } from '../core/messages/view_once_policy';
+import { validPendingInviteClaims } from '../core/mls/invite_claims';
+import { MlsService, ResolvedParticipant } from '../core/mls/mls_service';
+import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { inviteCodeDialog } from '../dialogs/invite_code_dialog';
 import { participantConfirmationDialog } from '../dialogs/participant_confirmation_dialog';
 import { StateError, textForm, textOf } from '../lib/errors';

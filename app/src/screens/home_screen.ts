@@ -1,6 +1,6 @@
 // The signed-in home: explains the product, leads to the lists, blocks contacts, signs out.
 import { routes } from '../app/routes';
-import type { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api/api_client';
 import { textForm } from '../lib/errors';
 import type { Platform } from '../platform/ports';
 import { cancelButton, type DialogSpec } from '../ui/dialogs';

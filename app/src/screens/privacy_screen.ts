@@ -1,14 +1,17 @@
 // Privacy model and the three optional reception aids of this account on this device: background
 // reception, generic alerts and UnifiedPush wake-ups, with their live state.
-import type { ApiClient } from '../core/api_client';
-import { BackgroundAlertConsent } from '../core/background_alert_consent';
-import { partitionConversationsByVisibility } from '../core/conversation_visibility_filter';
-import { type AndroidSyncPowerStatus, PrivateBackgroundSync } from '../core/private_background_sync';
-import { PrivateNotifications } from '../core/private_notifications';
-import { RemotePushConsent } from '../core/remote_push_consent';
-import { PlatformSecureSessionStore } from '../core/secure_session';
-import { UnifiedPushPrivate } from '../core/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../core/unifiedpush_revocation_journal';
+import type { ApiClient } from '../core/api/api_client';
+import { BackgroundAlertConsent } from '../core/background/background_alert_consent';
+import {
+  type AndroidSyncPowerStatus,
+  PrivateBackgroundSync,
+} from '../core/background/private_background_sync';
+import { PrivateNotifications } from '../core/background/private_notifications';
+import { RemotePushConsent } from '../core/background/remote_push_consent';
+import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
+import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
+import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError } from '../lib/errors';
 import { isJsonObject } from '../lib/json';
 import { formatLocalDateTime } from '../models/device_link';

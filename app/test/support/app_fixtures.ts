@@ -1,8 +1,8 @@
 // Devices for the shell's and sign-in screen's tests: each its own node platform, signing in
 // through the real AuthScreen against a real relay.
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
-import { ApiClient } from '../../src/core/api_client';
-import { PlatformSecureSessionStore } from '../../src/core/secure_session';
+import { ApiClient } from '../../src/core/api/api_client';
+import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
 import { ScriptedUi } from './scripted_ui';

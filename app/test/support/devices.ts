@@ -19,16 +19,16 @@
  */
 import { rmSync } from 'node:fs';
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
-import { ApiClient, type RequestOptions } from '../../src/core/api_client';
-import { type LocalMessage, LocalMessageStore } from '../../src/core/local_message_store';
-import { MlsIdentityService } from '../../src/core/mls_identity';
+import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
+import { type LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
+import { MlsIdentityService } from '../../src/core/mls/mls_identity';
 import {
   MlsService,
   mlsEnvelopeText,
   type NewMessageCallback,
   resetMlsProcessState,
-} from '../../src/core/mls_service';
-import { PlatformSecureSessionStore } from '../../src/core/secure_session';
+} from '../../src/core/mls/mls_service';
+import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
 import type { JsonObject } from '../../src/lib/json';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../../src/platform/node';
 import type { Clock } from '../../src/platform/ports';

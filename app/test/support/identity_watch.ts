@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { type MlsIdentity, MlsIdentityService } from '../../src/core/mls_identity';
+import { type MlsIdentity, MlsIdentityService } from '../../src/core/mls/mls_identity';
 
 /**
  * Keeps every identity that any service loads while it is on, so a test can check at the end that

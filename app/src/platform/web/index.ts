@@ -1,4 +1,4 @@
-import { serverOrigin } from '../../core/server_origin';
+import { serverOrigin } from '../../core/api/server_origin';
 import type { Platform } from '../ports';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { MediaAudioRecorder } from './media_audio_recorder';

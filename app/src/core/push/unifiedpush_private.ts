@@ -1,9 +1,9 @@
-import { StateError } from '../lib/errors';
-import { isJsonObject } from '../lib/json';
-import type { Clock, MethodChannel, SecureKeyValueStore, TimerHandle } from '../platform/ports';
-import { NativeChannel } from './native_channel';
-import { PrivateBackgroundSync } from './private_background_sync';
-import { RemotePushConsent } from './remote_push_consent';
+import { StateError } from '../../lib/errors';
+import { isJsonObject } from '../../lib/json';
+import type { Clock, MethodChannel, SecureKeyValueStore, TimerHandle } from '../../platform/ports';
+import { NativeChannel } from '../background/native_channel';
+import { PrivateBackgroundSync } from '../background/private_background_sync';
+import { RemotePushConsent } from '../background/remote_push_consent';
 import type { UnifiedPushRevocationJournal } from './unifiedpush_revocation_journal';
 
 /** What this service needs of the server client. */

@@ -1,8 +1,8 @@
 // Writes decrypted attachments as ordinary files under a name that is safe on common file
 // systems and never replaces anything already there.
 
-import { StateError } from '../lib/errors';
-import { type FileSystem, FileSystemError, type Platform } from '../platform/ports';
+import { StateError } from '../../lib/errors';
+import { type FileSystem, FileSystemError, type Platform } from '../../platform/ports';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those replaced.
 const UNSAFE_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;

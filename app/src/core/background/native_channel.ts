@@ -1,5 +1,5 @@
 // The app's side of the bridge channel to the native part of the app.
-import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/ports';
+import { type MethodChannel, MissingPluginException, PlatformException } from '../../platform/ports';
 
 export const PRIVATE_NOTIFICATIONS_CHANNEL = 'quorvel/private_notifications';
 

@@ -1,9 +1,9 @@
 // The device's message archive: one AES-256-GCM file per account and conversation, under a
 // random key per account kept in the secure store.
-import { base64UrlDecode, base64UrlEncode, base64UrlOfText, restorePadding } from '../lib/base64url';
-import { ArgumentError, FormatException, textOf } from '../lib/errors';
-import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../lib/json';
-import { FileSystemError, type Platform, type SecureKeyValueStore } from '../platform/ports';
+import { base64UrlDecode, base64UrlEncode, base64UrlOfText, restorePadding } from '../../lib/base64url';
+import { ArgumentError, FormatException, textOf } from '../../lib/errors';
+import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
+import { FileSystemError, type Platform, type SecureKeyValueStore } from '../../platform/ports';
 
 const _reactionIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_REACTION_IDS = 512;

@@ -1,4 +1,4 @@
-import type { Clock, MethodChannel } from '../platform/ports';
+import type { Clock, MethodChannel } from '../../platform/ports';
 import { isCallFailure, NativeChannel, storeCall } from './native_channel';
 import type { RemotePushConsent } from './remote_push_consent';
 

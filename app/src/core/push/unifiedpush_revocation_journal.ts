@@ -1,6 +1,6 @@
-import { Completer } from '../lib/completer';
-import { ArgumentError } from '../lib/errors';
-import type { Clock, SecureKeyValueStore } from '../platform/ports';
+import { Completer } from '../../lib/completer';
+import { ArgumentError } from '../../lib/errors';
+import type { Clock, SecureKeyValueStore } from '../../platform/ports';
 
 const PENDING_PREFIX = 'quorvel.unifiedpush.revoke_pending.v1.';
 const LAST_IDENTITY_KEY = 'quorvel.unifiedpush.last_identity.v1';

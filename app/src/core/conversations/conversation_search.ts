@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../lib/json';
+import { isJsonObject, type JsonObject } from '../../lib/json';
 
 const FOLDS: ReadonlyArray<readonly [string, string]> = [
   ['à', 'a'],

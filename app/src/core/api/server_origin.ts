@@ -1,5 +1,5 @@
 // Where the relay lives: a build setting, else the origin that served the page.
-import { ArgumentError, StateError } from '../lib/errors';
+import { ArgumentError, StateError } from '../../lib/errors';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -1,6 +1,6 @@
 // The engine's database file: every group state and the private halves of this device's key
 // packages, in one AES-256-GCM sealed blob per account, replaced atomically on each change.
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem } from '../../platform/ports';
 
 const MAGIC = new Uint8Array([0x51, 0x56, 0x4d, 0x4c, 0x53, 0x44, 0x42, 0x01]); // "QVMLSDB" v1
 const NONCE_LENGTH = 12;

@@ -1,4 +1,4 @@
-import { Completer } from '../lib/completer';
+import { Completer } from '../../lib/completer';
 
 const MAX_PASSES = 3;
 

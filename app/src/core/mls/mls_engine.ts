@@ -37,7 +37,7 @@ import {
   makeKeyPackageRef,
   verifyKeyPackage,
 } from 'ts-mls/keyPackage.js';
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem } from '../../platform/ports';
 import {
   type DatabaseContent,
   MlsDatabaseFile,

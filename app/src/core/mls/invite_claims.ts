@@ -1,5 +1,5 @@
 // Join requests for invite codes, checked before anything changes in MLS.
-import { isJsonObject } from '../lib/json';
+import { isJsonObject } from '../../lib/json';
 
 export type InviteClaimDecision = 'approve' | 'reject' | 'later';
 

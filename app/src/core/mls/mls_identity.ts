@@ -1,7 +1,7 @@
 // This device's MLS signing identity: one Ed25519 pair kept in the secure store, created on
 // first need; only the public half ever leaves the device.
-import { base64UrlDecode, base64UrlEncodePadded } from '../lib/base64url';
-import type { SecureKeyValueStore } from '../platform/ports';
+import { base64UrlDecode, base64UrlEncodePadded } from '../../lib/base64url';
+import type { SecureKeyValueStore } from '../../platform/ports';
 import { initMlsLibrary, MLS_CIPHERSUITE, MlsSignatureKeyPair, serializeSigner } from './mls_engine';
 
 const PUBLIC_KEY = 'quorvel.mls.signing.public';

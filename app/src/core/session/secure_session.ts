@@ -1,6 +1,6 @@
 // Session values and per-device conversation marks, kept in the platform's secure store.
-import { StateError } from '../lib/errors';
-import type { SecureKeyValueStore } from '../platform/ports';
+import { StateError } from '../../lib/errors';
+import type { SecureKeyValueStore } from '../../platform/ports';
 import { ConversationVisibility } from './conversation_visibility_filter';
 
 const BEARER_KEY = 'quorvel.session.bearer';

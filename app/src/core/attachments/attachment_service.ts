@@ -2,16 +2,16 @@
 // by the relay under a random name. The key reaches the other devices only inside the MLS
 // announcement (the descriptor).
 
-import { base64UrlDecode, base64UrlEncodePadded, base64UrlEncodeUnpadded } from '../lib/base64url';
-import { ArgumentError, StateError, textOf } from '../lib/errors';
-import type { JsonObject } from '../lib/json';
-import type { Platform } from '../platform/ports';
-import type { ApiClient } from './api_client';
+import { base64UrlDecode, base64UrlEncodePadded, base64UrlEncodeUnpadded } from '../../lib/base64url';
+import { ArgumentError, StateError, textOf } from '../../lib/errors';
+import type { JsonObject } from '../../lib/json';
+import type { Platform } from '../../platform/ports';
+import type { ApiClient } from '../api/api_client';
+import type { LocalMessage } from '../messages/local_message_store';
+import { MlsService } from '../mls/mls_service';
+import { PlatformSecureSessionStore } from '../session/secure_session';
 import { AttachmentExport } from './attachment_export';
 import { prepareImageForSend } from './image_preparation';
-import type { LocalMessage } from './local_message_store';
-import { MlsService } from './mls_service';
-import { PlatformSecureSessionStore } from './secure_session';
 
 export const MAX_ATTACHMENT_BYTES = 52_428_800;
 export const ATTACHMENT_KEY_LENGTH = 32;

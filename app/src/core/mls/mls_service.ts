@@ -5,15 +5,16 @@ import {
   base64UrlEncodePadded,
   base64UrlEncodeUnpadded,
   base64UrlOfText,
-} from '../lib/base64url';
-import { ArgumentError, FormatException, StateError, textOf } from '../lib/errors';
-import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../lib/json';
-import { KeyedLock } from '../lib/keyed_lock';
-import type { Platform, SecureKeyValueStore } from '../platform/ports';
-import type { ApiClient } from './api_client';
+} from '../../lib/base64url';
+import { ArgumentError, FormatException, StateError, textOf } from '../../lib/errors';
+import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../../lib/json';
+import { KeyedLock } from '../../lib/keyed_lock';
+import type { Platform, SecureKeyValueStore } from '../../platform/ports';
+import type { ApiClient } from '../api/api_client';
+import { LocalMessage, type LocalMessageStore } from '../messages/local_message_store';
+import type { PlatformSecureSessionStore } from '../session/secure_session';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
 import { activeContactDeviceIds } from './invite_claims';
-import { LocalMessage, type LocalMessageStore } from './local_message_store';
 import {
   initMlsLibrary,
   MLS_CIPHERSUITE,
@@ -23,7 +24,6 @@ import {
 } from './mls_engine';
 import { type MlsIdentity, MlsIdentityService } from './mls_identity';
 import { MlsReceiveLifecycle } from './mls_receive_lifecycle';
-import type { PlatformSecureSessionStore } from './secure_session';
 
 /** Called for each message that a reception pass newly stored. */
 export type NewMessageCallback = (conversationId: string) => void | Promise<void>;

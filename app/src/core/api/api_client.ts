@@ -1,6 +1,6 @@
 // The app's only way to the relay: JSON requests under fixed time-outs, and raw attachment blobs.
-import { ArgumentError, FormatException, TimeoutError } from '../lib/errors';
-import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../lib/json';
+import { ArgumentError, FormatException, TimeoutError } from '../../lib/errors';
+import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
 import { checkServerOrigin } from './server_origin';
 
 /** A reply whose status is outside 200..299. Its text form is shown to the user. */

@@ -1,5 +1,5 @@
-import { FormatException } from '../lib/errors';
-import { isJsonObject, type JsonObject, textOf } from '../lib/json';
+import { FormatException } from '../../lib/errors';
+import { isJsonObject, type JsonObject, textOf } from '../../lib/json';
 
 export class ConversationMember {
   constructor(

@@ -1,6 +1,6 @@
 // Which conversations this device shows: per-device marks, never told to the server.
-import { StateError } from '../lib/errors';
-import { isJsonObject, textOrNull } from '../lib/json';
+import { StateError } from '../../lib/errors';
+import { isJsonObject, textOrNull } from '../../lib/json';
 
 /** Rules over a stored mark: none (visible), "1" (hidden here), "2" (deleted here), anything else unknown. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the three rules are used by name as one group.

@@ -1,5 +1,5 @@
-import { Completer } from '../lib/completer';
-import { StateError } from '../lib/errors';
+import { Completer } from '../../lib/completer';
+import { StateError } from '../../lib/errors';
 
 /**
  * The one guard of reception and closing: at most one reception pass at a time, and closing the

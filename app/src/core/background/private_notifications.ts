@@ -1,5 +1,5 @@
-import { ArgumentError } from '../lib/errors';
-import type { MethodChannel, SecureKeyValueStore } from '../platform/ports';
+import { ArgumentError } from '../../lib/errors';
+import type { MethodChannel, SecureKeyValueStore } from '../../platform/ports';
 import { isCallFailure, NativeChannel, StoreCallFailure } from './native_channel';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

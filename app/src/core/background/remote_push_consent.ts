@@ -1,5 +1,5 @@
-import { ArgumentError } from '../lib/errors';
-import type { SecureKeyValueStore } from '../platform/ports';
+import { ArgumentError } from '../../lib/errors';
+import type { SecureKeyValueStore } from '../../platform/ports';
 
 const V3 = 'quorvel.remote_push.consent.v3.';
 const V2 = 'quorvel.remote_push.consent.v2.';
