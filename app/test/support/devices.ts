@@ -17,7 +17,10 @@
  * await net.close();                                    // closes engines, relay and temp folders
  * ```
  */
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RelayProcess, startRelayProcess } from '../../../bench/relay_process.js';
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
 import { type LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
@@ -50,6 +53,11 @@ export class RecordingApiClient extends ApiClient {
    * before reaching the relay (it is still logged). For failure paths the relay cannot be made to take.
    */
   failWhen: ((request: RecordedRequest) => Error | null) | null = null;
+  /**
+   * Runs once the relay has answered a request, before the caller sees the reply; throwing here
+   * loses the reply after the relay did the work (a connection cut on the way back).
+   */
+  afterReply: ((request: RecordedRequest) => Promise<void>) | null = null;
 
   override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
     const entry: RecordedRequest = {
@@ -60,7 +68,9 @@ export class RecordingApiClient extends ApiClient {
     this.log.push(entry);
     const fault = this.failWhen?.(entry);
     if (fault) throw fault;
-    return super.request(method, path, options);
+    const reply = await super.request(method, path, options);
+    if (this.afterReply !== null) await this.afterReply(entry);
+    return reply;
   }
 
   /** Requests sent from now on, until the returned function is called. */
@@ -170,15 +180,45 @@ export class TestNetwork {
   private _roots: string[] = [];
   private static _serial = 0;
 
-  private constructor(readonly relay: TestRelay) {}
+  private _process: RelayProcess | null = null;
+  private _processDir: string | null = null;
+
+  private constructor(
+    private readonly _inProcess: TestRelay | null,
+    readonly origin: string,
+  ) {}
 
   /** Starts a relay (temporary SQLite unless the overrides say otherwise). */
   static async start(overrides: Parameters<typeof startTestRelay>[0] = {}): Promise<TestNetwork> {
-    return new TestNetwork(await startTestRelay(overrides));
+    const relay = await startTestRelay(overrides);
+    return new TestNetwork(relay, relay.origin);
   }
 
-  get origin(): string {
-    return this.relay.origin;
+  /** A relay in a child process over a temporary SQLite file, so that it can be SIGKILLed and restarted. */
+  static async startProcess(): Promise<TestNetwork> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-relay-process-'));
+    const child = await startRelayProcess(dataDir);
+    const net = new TestNetwork(null, child.origin);
+    net._process = child;
+    net._processDir = dataDir;
+    return net;
+  }
+
+  /** The in-process relay (not for a network started with `startProcess`). */
+  get relay(): TestRelay {
+    if (this._inProcess === null) throw new Error('this network runs its relay in a child process');
+    return this._inProcess;
+  }
+
+  /** SIGKILLs the child-process relay: nothing is closed or flushed by it. */
+  async killRelay(): Promise<void> {
+    await this._process?.kill();
+  }
+
+  /** Starts the child-process relay again on the same port and SQLite file. */
+  async restartRelay(): Promise<void> {
+    if (this._process === null || this._processDir === null) throw new Error('no relay process');
+    this._process = await startRelayProcess(this._processDir, this._process.port);
   }
 
   /** A user name no other test of this process uses. */
@@ -257,7 +297,9 @@ export class TestNetwork {
   /** Closes every engine, the relay and the devices' folders. */
   async close(): Promise<void> {
     for (const device of this.devices) await resetMlsProcessState(device.platform);
-    await this.relay.close();
+    if (this._inProcess !== null) await this._inProcess.close();
+    if (this._process !== null) await this._process.stop();
+    if (this._processDir !== null) rmSync(this._processDir, { recursive: true, force: true });
     for (const root of this._roots) rmSync(root, { recursive: true, force: true });
     this._roots = [];
   }
