@@ -37,6 +37,7 @@ async function group(...names: string[]): Promise<EngineDevice[]> {
   const packages: Uint8Array[] = [];
   for (const o of others) packages.push(await o.keyPackage());
   const added = await creator.engine.addMembers(G, creator.signer, packages);
+  await creator.engine.mergePendingCommit(G);
   for (const o of others) await o.join(added.welcome);
   return all;
 }
@@ -44,7 +45,7 @@ async function group(...names: string[]): Promise<EngineDevice[]> {
 describe('groups between simulated devices', () => {
   test('two devices: join from the Welcome alone, messages both ways, own leaf and members', async () => {
     const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
-    // The creator is at the new epoch without any merge.
+    // The creator is at the new epoch once it merged its own commit.
     expect(await a.engine.groupEpoch(G)).toBe(1n);
     expect(await b.engine.groupEpoch(G)).toBe(1n);
     expect(await b.read(G, await a.send(G, 'Bonjour'))).toBe('Bonjour');
@@ -70,6 +71,7 @@ describe('groups between simulated devices', () => {
     // b adds d: a and c process the commit and merge it.
     const d = await device('d');
     const added = await b.engine.addMembers(G, b.signer, [await d.keyPackage()]);
+    await b.engine.mergePendingCommit(G);
     await d.join(added.welcome);
     const staged = await a.engine.processMessage(G, added.commit);
     expect(staged).toMatchObject({
@@ -90,6 +92,8 @@ describe('groups between simulated devices', () => {
     // a removes c.
     const removed = await a.engine.removeMembers(G, a.signer, [2]);
     expect(removed.welcome).toBeUndefined();
+    expect(await a.engine.groupEpoch(G)).toBe(2n);
+    await a.engine.mergePendingCommit(G);
     expect(await a.engine.groupEpoch(G)).toBe(3n);
     for (const x of [b, d, c]) await x.apply(G, removed.commit);
     expect(await c.engine.groupIsActive(G)).toBe(false);
@@ -103,6 +107,7 @@ describe('groups between simulated devices', () => {
 
     // Added back later with a new key package, c replaces its old state of the group.
     const again = await b.engine.addMembers(G, b.signer, [await c.keyPackage()]);
+    await b.engine.mergePendingCommit(G);
     for (const x of [a, d]) await x.apply(G, again.commit);
     await c.join(again.welcome);
     expect(await c.engine.groupIsActive(G)).toBe(true);
@@ -112,9 +117,12 @@ describe('groups between simulated devices', () => {
   test('a Welcome into a group this device is still active in is refused', async () => {
     const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
     const second = await a.engine.removeMembers(G, a.signer, [1]).then(async () => {
+      await a.engine.mergePendingCommit(G);
       await b.engine.close(); // b never hears of its removal
       await b.open();
-      return a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+      const added = await a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+      await a.engine.mergePendingCommit(G);
+      return added;
     });
     await expect(b.join(second.welcome)).rejects.toThrow('already exists');
     expect(await b.engine.keyPackageCount()).toBe(1);
@@ -124,6 +132,7 @@ describe('groups between simulated devices', () => {
     const [a, b, c] = (await group('a', 'b', 'c')) as [EngineDevice, EngineDevice, EngineDevice];
     const early = await c.send(G, 'avant le commit');
     const commit = (await a.engine.removeMembers(G, a.signer, [2])).commit;
+    await a.engine.mergePendingCommit(G);
     expect((await b.engine.processMessage(G, commit)).hasStagedCommit).toBe(true);
     // Still at the old epoch until the merge.
     expect(await b.read(G, early)).toBe('avant le commit');
@@ -136,6 +145,7 @@ describe('groups between simulated devices', () => {
     const first = await a.send(G, 'un');
     expect(await b.read(G, first)).toBe('un');
     const commit = (await a.engine.addMembers(G, a.signer, [await (await device('c')).keyPackage()])).commit;
+    await a.engine.mergePendingCommit(G);
     await b.apply(G, commit);
 
     const flipped = new Uint8Array(first);
@@ -188,6 +198,7 @@ describe('groups between simulated devices', () => {
     expect(await b.engine.keyPackageCount()).toBe(1);
     await a.createGroup(G);
     const first = await a.engine.addMembers(G, a.signer, [kp]);
+    await a.engine.mergePendingCommit(G);
     await b.join(first.welcome);
     expect(await b.engine.keyPackageCount()).toBe(0);
 

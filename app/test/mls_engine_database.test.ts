@@ -26,6 +26,7 @@ async function pair(): Promise<[EngineDevice, EngineDevice]> {
   const b = await device('b');
   await a.createGroup(G);
   const { welcome } = await a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+  await a.engine.mergePendingCommit(G);
   await b.join(welcome);
   return [a, b];
 }
@@ -84,6 +85,7 @@ describe('durability', () => {
     expect(await (await crashCopy(b)).keyPackageCount()).toBe(1);
     await a.createGroup(G);
     const { welcome } = await a.engine.addMembers(G, a.signer, [kp]);
+    await a.engine.mergePendingCommit(G);
     expect(await (await crashCopy(a)).groupEpoch(G)).toBe(1n);
     await b.join(welcome);
     const joined = await crashCopy(b);
@@ -98,6 +100,7 @@ describe('durability', () => {
     // A staged commit is kept in the file until merged.
     const c = await device('c');
     const { commit } = await a.engine.addMembers(G, a.signer, [await c.keyPackage()]);
+    await a.engine.mergePendingCommit(G);
     expect((await b.engine.processMessage(G, commit)).hasStagedCommit).toBe(true);
     const staged = await crashCopy(b);
     expect(await staged.groupEpoch(G)).toBe(1n);
@@ -112,6 +115,7 @@ describe('durability', () => {
     const [a, b] = await pair();
     const c = await device('c');
     const { commit } = await a.engine.addMembers(G, a.signer, [await c.keyPackage()]);
+    await a.engine.mergePendingCommit(G);
     await b.engine.processMessage(G, commit);
     await b.engine.close();
     await b.open();
@@ -275,6 +279,7 @@ describe('a failed write changes nothing', () => {
     const c = await device('c');
     await c.createGroup(utf8('conv-2'));
     const { welcome } = await c.engine.addMembers(utf8('conv-2'), c.signer, [spare]);
+    await c.engine.mergePendingCommit(utf8('conv-2'));
     await expect(b.join(welcome)).rejects.toThrow('disk full');
     expect(await b.engine.groupIsActive(utf8('conv-2'))).toBe(false);
 

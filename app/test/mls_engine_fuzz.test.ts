@@ -19,6 +19,7 @@ beforeAll(async () => {
   b = await EngineDevice.create('b');
   await a.createGroup(G);
   const added = await a.engine.addMembers(G, a.signer, [await b.keyPackage()]);
+  await a.engine.mergePendingCommit(G);
   await b.join(added.welcome);
   message = await a.send(G, 'modèle');
   const spare = await EngineDevice.create('spare');
@@ -27,7 +28,9 @@ beforeAll(async () => {
   keyPackage = await spare.keyPackage();
   await other.createGroup(utf8('conv-other'));
   welcome = (await other.engine.addMembers(utf8('conv-other'), other.signer, [await b.keyPackage()])).welcome;
+  await other.engine.mergePendingCommit(utf8('conv-other'));
   commit = (await a.engine.addMembers(G, a.signer, [keyPackage])).commit;
+  await a.engine.mergePendingCommit(G);
 });
 
 afterAll(async () => {

@@ -64,9 +64,11 @@ describe('signing keys lent to ts-mls', () => {
     await a.engine.createGroup(config, signer, a.publicKey, a.publicKey, G);
     const kp = await b.keyPackage();
     const { welcome } = await a.engine.addMembers(G, signer, [kp]);
+    await a.engine.mergePendingCommit(G);
     await b.join(welcome);
     await a.engine.createMessage(G, signer, utf8('x'));
     await a.engine.removeMembers(G, signer, [1]);
+    await a.engine.mergePendingCommit(G);
     // createGroup, b's key package, the add commit, the message, the remove commit.
     expect(lent).toHaveLength(5);
     for (const key of lent) expect(zeroed(key)).toBe(true);
@@ -82,6 +84,7 @@ describe('signing keys lent to ts-mls', () => {
     const b = await device('b');
     await a.createGroup(G);
     await b.join((await a.engine.addMembers(G, a.signer, [await b.keyPackage()])).welcome);
+    await a.engine.mergePendingCommit(G);
     lent.splice(0);
     failNext = true;
     await expect(call(a)).rejects.toThrow('injected failure');

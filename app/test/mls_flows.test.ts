@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PendingInviteClaim, validPendingInviteClaims } from '../src/core/mls/invite_claims';
 import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls/mls_service';
 import { base64UrlDecode } from '../src/lib/base64url';
-import { postedEnvelopes, receiveAll, type SimDevice, TestNetwork } from './support/devices';
+import { groupPosts, postedEnvelopes, receiveAll, type SimDevice, TestNetwork } from './support/devices';
 import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
@@ -42,13 +42,15 @@ describe('a direct discussion between Alice (A1, A2) and Bob (B1)', () => {
   it('creates the group with a Welcome for every other device, joined at the next reception', async () => {
     const since = a1.api.log.length;
     conversationId = await a1.mls.createDiscussion(await a1.resolve(b1.username), 'direct');
-    const posted = postedEnvelopes(a1, since);
-    expect(posted.map((e) => [e.device_id, e.t])).toEqual([
-      [b1.deviceId, 'welcome'],
-      [a2.deviceId, 'welcome'],
+    // One founding commit from epoch 0: the relay activates everyone and hands out the Welcomes.
+    const posts = groupPosts(a1, since);
+    expect(posts.map((p) => [p.kind, p.body.epoch, p.body.added_device_ids])).toEqual([
+      ['commit', 0, [b1.deviceId, a2.deviceId]],
     ]);
-    expect(posted.every((e) => e.expires_at === undefined)).toBe(true);
+    expect(postedEnvelopes(a1, since)).toEqual([]);
     expect((await activeDeviceIds(a1)).sort()).toEqual([a1.deviceId, a2.deviceId, b1.deviceId].sort());
+    for (const device of [b1, a2]) expect(await device.pendingTypes()).toEqual(['welcome']);
+    expect(await a1.pendingTypes()).toEqual([]);
 
     expect(await receiveAll(b1, a2)).toEqual([1, 1]);
     for (const device of [a1, a2, b1]) expect(await device.mls.hasLocalGroup(conversationId)).toBe(true);
@@ -62,23 +64,21 @@ describe('a direct discussion between Alice (A1, A2) and Bob (B1)', () => {
     expect(hello).toMatchObject({ text: 'Bonjour Bob', outgoing: true, viewOnce: false, replyTo: null });
     expect(hello.id).toMatch(/^[A-Za-z0-9_-]{24}$/);
     await a1.store.append(a1.accountId, conversationId, hello);
-    // One envelope per active device but the sender's own.
-    expect(
-      postedEnvelopes(a1, since)
-        .map((e) => e.device_id)
-        .sort(),
-    ).toEqual([a2.deviceId, b1.deviceId].sort());
+    // One request, keyed by the message id; one envelope per active device but the sender's own.
+    expect(groupPosts(a1, since).map((p) => [p.kind, p.body.message_id, p.body.epoch])).toEqual([
+      ['message', hello.id, 1],
+    ]);
+    for (const device of [a2, b1]) expect(await device.pendingTypes()).toEqual(['mls']);
+    expect(await a1.pendingTypes()).toEqual([]);
 
     const expiresAt = Date.now() + 3_600_000 + 999;
     const bobSince = b1.api.log.length;
     expect(await b1.receive()).toBe(1);
     const reply = await b1.mls.sendText(conversationId, 'Salut Alice', expiresAt, hello.id);
     await b1.store.append(b1.accountId, conversationId, reply);
-    const replyEnvelopes = postedEnvelopes(b1, bobSince);
-    expect(replyEnvelopes.map((e) => e.expires_at)).toEqual([
-      Math.trunc(expiresAt / 1000),
-      Math.trunc(expiresAt / 1000),
-    ]);
+    expect(groupPosts(b1, bobSince).map((p) => p.body.expires_at)).toEqual([Math.trunc(expiresAt / 1000)]);
+    const waiting = (await a1.pendingEnvelopes()).map((e) => e.expires_at);
+    expect(waiting).toEqual([Math.trunc(expiresAt / 1000)]);
 
     const secret = await a1.mls.sendText(conversationId, 'Rien qu’une fois', null, null, true);
     await a1.store.append(a1.accountId, conversationId, secret);
@@ -119,24 +119,14 @@ describe('Bob links B2 later', () => {
     expect(await b2.pendingEnvelopes()).toEqual([]);
     const since = b1.api.log.length;
     await b1.mls.sendText(conversationId, 'B2 est là');
-    const posted = postedEnvelopes(b1, since).map((e) => [e.device_id, e.t]);
-    // Commit to the devices the group had, Welcome to the new one, then the message to all.
-    expect(
-      posted
-        .filter(([, t]) => t === 'commit')
-        .map(([d]) => d)
-        .sort(),
-    ).toEqual([a1.deviceId, a2.deviceId].sort());
-    expect(posted.filter(([, t]) => t === 'welcome')).toEqual([[b2.deviceId, 'welcome']]);
-    expect(
-      posted
-        .filter(([, t]) => t === 'mls')
-        .map(([d]) => d)
-        .sort(),
-    ).toEqual([a1.deviceId, a2.deviceId, b2.deviceId].sort());
-    expect(posted.findIndex(([, t]) => t === 'mls')).toBeGreaterThan(
-      posted.findIndex(([, t]) => t === 'welcome'),
-    );
+    // One commit adding B2, then the message at the epoch it leads to.
+    expect(groupPosts(b1, since).map((p) => [p.kind, p.body.epoch, p.body.added_device_ids])).toEqual([
+      ['commit', 1, [b2.deviceId]],
+      ['message', 2, undefined],
+    ]);
+    // The commit to the devices the group had, the Welcome to the new one, then the message to all.
+    for (const device of [a1, a2]) expect(await device.pendingTypes()).toEqual(['commit', 'mls']);
+    expect(await b2.pendingTypes()).toEqual(['welcome', 'mls']);
 
     expect(await b2.receive()).toBe(2);
     expect(await b2.texts(conversationId)).toEqual(['B2 est là']);
@@ -175,20 +165,19 @@ describe('Bob revokes B2', () => {
     }
     const since = remover.api.log.length;
     await remover.mls.syncRevocations(conversationId);
-    const commits = postedEnvelopes(remover, since);
-    expect(commits.map((e) => e.t)).toEqual(['commit', 'commit']);
-    expect(commits.map((e) => e.device_id).sort()).toEqual(others.map((d) => d.deviceId).sort());
+    const commits = groupPosts(remover, since);
+    expect(commits.map((p) => p.kind)).toEqual(['commit']);
+    for (const device of others) expect(await device.pendingTypes()).toEqual(['commit']);
 
     // A second run finds nothing left to remove.
     const again = remover.api.log.length;
     await remover.mls.syncRevocations(conversationId);
-    expect(postedEnvelopes(remover, again)).toEqual([]);
+    expect(groupPosts(remover, again)).toEqual([]);
 
     expect(await receiveAll(...others)).toEqual([1, 1]);
     const messageSince = a1.api.log.length;
     await a1.mls.sendText(conversationId, 'Sans B2');
-    const message = postedEnvelopes(a1, messageSince).find((e) => e.t === 'mls')!;
-    expect(postedEnvelopes(a1, messageSince).map((e) => e.device_id)).not.toContain(b2.deviceId);
+    const message = groupPosts(a1, messageSince).find((p) => p.kind === 'message')!;
     expect(await receiveAll(b1, a2)).toEqual([1, 1]);
     expect((await b1.texts(conversationId)).at(-1)).toBe('Sans B2');
 
@@ -221,14 +210,12 @@ describe('participants', () => {
 
     const since = a1.api.log.length;
     await a1.mls.addParticipant(conversationId, contact);
-    const posted = postedEnvelopes(a1, since).map((e) => [e.device_id, e.t]);
-    expect(
-      posted
-        .filter(([, t]) => t === 'commit')
-        .map(([d]) => d)
-        .sort(),
-    ).toEqual([a2.deviceId, b1.deviceId].sort());
-    expect(posted.filter(([, t]) => t === 'welcome').map(([d]) => d)).toEqual([c1.deviceId, c2.deviceId]);
+    expect(groupPosts(a1, since).map((p) => [p.kind, p.body.added_device_ids])).toEqual([
+      ['commit', [c1.deviceId, c2.deviceId]],
+    ]);
+    // The commit is not sent to the new devices, and the Welcome not to the existing ones.
+    for (const device of [a2, b1]) expect(await device.pendingTypes()).toEqual(['commit']);
+    for (const carol of [c1, c2]) expect(await carol.pendingTypes()).toEqual(['welcome']);
 
     expect(await receiveAll(c1, c2, a2, b1)).toEqual([1, 1, 1, 1]);
     await a1.mls.sendText(conversationId, 'Bonjour Carol');

@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMlsEngineOf, ResolvedParticipant } from '../src/core/mls/mls_service';
 import { base64UrlEncodePadded } from '../src/lib/base64url';
 import { textForm } from '../src/lib/errors';
-import { postedEnvelopes, type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
+import {
+  groupPosts,
+  postedEnvelopes,
+  type RecordedRequest,
+  type SimDevice,
+  TestNetwork,
+} from './support/devices';
 import { IdentityWatch } from './support/identity_watch';
 
 let net: TestNetwork;
@@ -111,41 +117,52 @@ describe('createDiscussion checks', () => {
   });
 
   // The relay only drops a conversation that no other device has joined yet, so the discard
-  // takes effect for a failure before the first Welcome and is refused after it.
+  // takes effect for a failure before the founding commit was stored and is refused after it.
   it.each([
-    ['adding the contact as member', (r: RecordedRequest) => r.path.endsWith('/members'), true],
-    ['posting the second Welcome', (r: RecordedRequest) => r.path === '/api/v1/envelopes', false],
-  ])('asks the relay to discard the conversation when %s fails', async (_label, matches, gone) => {
-    if (bob2 === null) bob2 = await net.linkDevice(bob, 'Tablette de Bob');
-    const contact = await alice.resolve(bob.username);
-    let hits = 0;
-    alice.api.failWhen = (request) => {
-      if (request.method !== 'POST' || !matches(request)) return null;
-      hits += 1;
-      return hits === (gone ? 1 : 2) ? new TypeError('fetch failed') : null;
-    };
-    const watch = new IdentityWatch().start();
-    const log = alice.api.record();
-    try {
-      expect(await failureText(() => alice.mls.createDiscussion(contact, 'direct'))).toBe(
-        'TypeError: fetch failed',
-      );
-    } finally {
-      alice.api.failWhen = null;
-      watch.stop();
-    }
-    const requests = log();
-    const created = requests.findIndex((r) => r.method === 'POST' && r.path === '/api/v1/conversations');
-    const discards = requests.filter((r) => r.method === 'DELETE' && r.path.endsWith('/uninitialized'));
-    expect(created).toBeGreaterThanOrEqual(0);
-    expect(discards).toHaveLength(1);
-    expect(requests.at(-1)).toBe(discards[0]);
-    const conversationId = discards[0]!.path.split('/')[4]!;
-    const listed = (await alice.api.conversations()).map((c) => String((c as { id: unknown }).id));
-    expect(listed.includes(conversationId)).toBe(!gone);
-    expect(watch.identities).toHaveLength(1);
-    expect(watch.unwiped()).toEqual([]);
-  });
+    ['adding the contact as member', (r: RecordedRequest) => r.path.endsWith('/members'), 'before', true],
+    ['posting the founding commit', (r: RecordedRequest) => r.path.endsWith('/commits'), 'before', true],
+    [
+      'reading the answer to the founding commit',
+      (r: RecordedRequest) => r.path.endsWith('/commits'),
+      'after',
+      false,
+    ],
+  ] as const)(
+    'asks the relay to discard the conversation when %s fails',
+    async (_label, matches, when, gone) => {
+      if (bob2 === null) bob2 = await net.linkDevice(bob, 'Tablette de Bob');
+      const contact = await alice.resolve(bob.username);
+      const fault = (request: RecordedRequest) => request.method === 'POST' && matches(request);
+      if (when === 'before')
+        alice.api.failWhen = (request) => (fault(request) ? new TypeError('fetch failed') : null);
+      else
+        alice.api.afterReply = async (request) => {
+          if (fault(request)) throw new TypeError('fetch failed');
+        };
+      const watch = new IdentityWatch().start();
+      const log = alice.api.record();
+      try {
+        expect(await failureText(() => alice.mls.createDiscussion(contact, 'direct'))).toBe(
+          'TypeError: fetch failed',
+        );
+      } finally {
+        alice.api.failWhen = null;
+        alice.api.afterReply = null;
+        watch.stop();
+      }
+      const requests = log();
+      const created = requests.findIndex((r) => r.method === 'POST' && r.path === '/api/v1/conversations');
+      const discards = requests.filter((r) => r.method === 'DELETE' && r.path.endsWith('/uninitialized'));
+      expect(created).toBeGreaterThanOrEqual(0);
+      expect(discards).toHaveLength(1);
+      expect(requests.at(-1)).toBe(discards[0]);
+      const conversationId = discards[0]!.path.split('/')[4]!;
+      const listed = (await alice.api.conversations()).map((c) => String((c as { id: unknown }).id));
+      expect(listed.includes(conversationId)).toBe(!gone);
+      expect(watch.identities).toHaveLength(1);
+      expect(watch.unwiped()).toEqual([]);
+    },
+  );
 });
 
 describe('addParticipant checks', () => {
@@ -331,8 +348,8 @@ describe('own devices', () => {
     const conversationId = await alice.mls.createDiscussion(await alice.resolve(alice.username), 'direct');
     const requests = alice.api.log.slice(since);
     expect(requests.some((r) => r.path.endsWith('/members'))).toBe(false);
-    expect(postedEnvelopes(alice, since).map((e) => [e.device_id, e.t])).toEqual([
-      [alice2.deviceId, 'welcome'],
+    expect(groupPosts(alice, since).map((p) => [p.kind, p.body.added_device_ids])).toEqual([
+      ['commit', [alice2.deviceId]],
     ]);
     expect(await alice2.receive()).toBeGreaterThanOrEqual(1);
 
@@ -344,7 +361,8 @@ describe('own devices', () => {
     const sendSince = alice.api.log.length;
     const sent = await alice.mls.sendText(conversationId, 'note pour moi');
     expect(sent.text).toBe('note pour moi');
-    expect(postedEnvelopes(alice, sendSince)).toEqual([]);
+    // Posted once for the group, which holds nobody else any more.
+    expect(groupPosts(alice, sendSince).map((p) => p.kind)).toEqual(['message']);
     // A revoked own device is never claimed again.
     expect(alice.api.log.slice(sendSince).some((r) => r.path.startsWith('/api/v1/prekeys/'))).toBe(false);
   });

@@ -239,7 +239,11 @@ describe('the reception table', () => {
     expect(count).toBe(rows.filter((r) => r.fate === 'handled').length);
     expect(calls).toEqual(callbackRows.map(() => conversationId));
 
-    const stored = await y.messages(conversationId);
+    const all = await y.messages(conversationId);
+    const stored = all.filter((m) => !m.isUndecryptableNotice);
+    // What could never be handled is shown, as one line for the run, before it leaves the relay.
+    const dropped = rows.flatMap((row, i) => (row.fate === 'dropped' ? [ids[i]!] : []));
+    expect(all.filter((m) => m.isUndecryptableNotice).map((m) => m.undecryptable)).toEqual([dropped]);
     const expected = rows.flatMap((row, i) =>
       row.stored ? [[row.stored.id === 'envelope' ? ids[i]! : row.stored.id, row.stored.text]] : [],
     );
@@ -248,17 +252,18 @@ describe('the reception table', () => {
     expect(withoutSentAt.sentAt).toBeGreaterThanOrEqual(now);
     expect(stored.every((m) => m.reactionCount === 0 && !m.outgoing)).toBe(true);
 
-    // The next pass drops what the engine refused twice; the message whose acknowledgement was
-    // refused is now refused by the engine (it was decrypted already), and dropped by the pass after.
-    expect(await y.receive()).toBe(0);
-    expect([...(await pendingIds())]).toEqual(
-      rows.flatMap((row, i) => (row.fate === 'kept' ? [ids[i]!] : [])),
-    );
-    expect(await y.receive()).toBe(0);
+    // The next pass records and drops what the engine refused twice, and only acknowledges the
+    // message it had stored (the engine would refuse it now: it was decrypted already).
+    expect(await y.receive()).toBe(1);
     expect(await y.pendingEnvelopes()).toEqual([]);
-    expect((await y.messages(conversationId)).length).toBe(expected.length);
+    const refusedTwice = rows.flatMap((row, i) =>
+      row.fate === 'refused' || row.label.startsWith('commit carried') ? [ids[i]!] : [],
+    );
+    const notices = (await y.messages(conversationId)).filter((m) => m.isUndecryptableNotice);
+    expect(notices.map((m) => m.undecryptable)).toEqual([dropped, refusedTwice]);
+    expect((await y.texts(conversationId)).length).toBe(expected.length);
 
-    // The commit above was merged although it was not acknowledged: X's next message decrypts.
+    // A commit slipped in as an application message changed nothing: X's next message decrypts.
     await x.mls.sendText(conversationId, 'toujours lisible');
     expect(await y.receive()).toBe(1);
     expect((await y.texts(conversationId)).at(-1)).toBe('toujours lisible');

@@ -27,6 +27,7 @@ import { conversationRoutes } from './routes/conversations.js';
 import { deviceLinkRoutes } from './routes/device_links.js';
 import { deviceRoutes } from './routes/devices.js';
 import { envelopeRoutes } from './routes/envelopes.js';
+import { groupChangeRoutes } from './routes/group_changes.js';
 import { inviteRoutes } from './routes/invites.js';
 import { prekeyRoutes } from './routes/prekeys.js';
 import { pushRoutes } from './routes/push.js';
@@ -120,6 +121,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     vapid,
     limits: limitsOn ? LIMITS : {},
     limited: (rule) => (rule ? { config: { rateLimit: rule } } : {}),
+    hooks: config.testHooks ?? {},
   };
   app.decorate('relay', relay);
   app.decorateRequest('caller', null);
@@ -158,7 +160,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ ...error.details, error: error.code });
     if (error.validation) return reply.code(400).send({ error: validationCode(error) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
@@ -208,6 +211,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   conversationRoutes(app, relay);
   inviteRoutes(app, relay);
   envelopeRoutes(app, relay);
+  groupChangeRoutes(app, relay);
   pushRoutes(app, relay);
   await app.register(async (scope) => attachmentRoutes(scope, relay));
 

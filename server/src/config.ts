@@ -27,6 +27,13 @@ export interface ServerConfig {
   pushSubject?: string;
   /** How wake-ups reach push services; web-push over HTTPS unless a test gives its own. */
   pushTransport?: PushTransport;
+  /** Fault injection for tests; never set by the command line. */
+  testHooks?: RelayTestHooks;
+}
+
+export interface RelayTestHooks {
+  /** Runs inside a group post's transaction once its envelopes are inserted; throwing rolls it all back. */
+  afterGroupEnvelopes?: () => void | Promise<void>;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];

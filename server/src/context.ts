@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from './blobs/store.js';
+import type { RelayTestHooks } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import { notFound, unauthorized } from './lib/errors.js';
 import { sha256, TOKEN_PATTERN } from './lib/ids.js';
@@ -43,6 +44,7 @@ export interface Relay {
   limits: RouteLimits;
   /** Wraps a rate-limit rule into route options (nothing when limits are off). */
   limited(rule: RateLimitRule | undefined): { config?: { rateLimit: RateLimitRule } };
+  hooks: RelayTestHooks;
 }
 
 /** preHandler: the bearer token must belong to an active device. */

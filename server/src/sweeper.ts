@@ -7,7 +7,12 @@ export interface SweepCounts {
   attachments: number;
   deviceLinks: number;
   invites: number;
+  /** Idempotency records of group commits and messages past their retry window. */
+  groupRecords: number;
 }
+
+/** How long a retried commit or message is still recognised as one already stored. */
+export const GROUP_RETRY_WINDOW_MS = 30 * 24 * 60 * 60_000;
 
 /** Deletes what has expired: envelopes, attachments with their blobs, link codes, invitations with their requests. */
 export async function sweepExpired(db: Db, blobs: BlobStore, now = nowMs()): Promise<SweepCounts> {
@@ -16,11 +21,18 @@ export async function sweepExpired(db: Db, blobs: BlobStore, now = nowMs()): Pro
   for (const { id } of expired) await blobs.delete(id);
   const deviceLinks = await db.deleteFrom('device_links').where('expires_at', '<=', now).executeTakeFirst();
   const invites = await db.deleteFrom('invites').where('expires_at', '<=', now).executeTakeFirst();
+  const before = now - GROUP_RETRY_WINDOW_MS;
+  const commits = await db
+    .deleteFrom('conversation_commits')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  const messages = await db.deleteFrom('group_messages').where('created_at', '<', before).executeTakeFirst();
   return {
     envelopes: Number(envelopes.numDeletedRows),
     attachments: expired.length,
     deviceLinks: Number(deviceLinks.numDeletedRows),
     invites: Number(invites.numDeletedRows),
+    groupRecords: Number(commits.numDeletedRows) + Number(messages.numDeletedRows),
   };
 }
 

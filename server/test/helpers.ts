@@ -60,6 +60,8 @@ export const TABLES = [
   'invites',
   'invite_claims',
   'envelopes',
+  'conversation_commits',
+  'group_messages',
   'attachments',
   'attachment_blobs',
   'push_registrations',

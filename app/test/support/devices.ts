@@ -113,8 +113,18 @@ export class SimDevice {
     return this.store.load(this.accountId, conversationId);
   }
 
+  /** The texts of the stored messages, without the lines that stand for undecryptable envelopes. */
   async texts(conversationId: string): Promise<string[]> {
-    return (await this.messages(conversationId)).map((message) => message.text);
+    return (await this.messages(conversationId))
+      .filter((message) => !message.isUndecryptableNotice)
+      .map((message) => message.text);
+  }
+
+  /** How many envelopes of the conversation this device recorded as undecryptable. */
+  async undecryptable(conversationId: string): Promise<number> {
+    let count = 0;
+    for (const message of await this.messages(conversationId)) count += message.undecryptable.length;
+    return count;
   }
 
   /** The relay's contact object for a user name, as the contact resolution returns it. */
@@ -126,6 +136,11 @@ export class SimDevice {
   /** Envelopes waiting on the relay for this device (does not acknowledge them). */
   async pendingEnvelopes(): Promise<JsonObject[]> {
     return (await this.api.envelopes(this.deviceId)) as JsonObject[];
+  }
+
+  /** The "t" of each envelope waiting for this device, in the relay's order. */
+  async pendingTypes(): Promise<string[]> {
+    return (await this.pendingEnvelopes()).map((e) => String(JSON.parse(String(e.ciphertext)).t));
   }
 
   /** Publishes five more key packages (each claim by another device consumes one). */
@@ -345,4 +360,31 @@ export function postedEnvelopes(
       const inner = JSON.parse(body.ciphertext) as { t: string; d: string };
       return { ...body, t: inner.t, d: inner.d };
     });
+}
+
+/** A group post (one commit or one application message for the whole group) as a device sent it. */
+export interface GroupPost {
+  kind: 'commit' | 'message';
+  conversationId: string;
+  body: JsonObject;
+  /** The MLS bytes it carries (the commit's, or the message's), base64url. */
+  d: string;
+}
+
+/** The group posts a device sent since `since` (a log index), in order, retries included. */
+export function groupPosts(device: SimDevice, since = 0): GroupPost[] {
+  const posts: GroupPost[] = [];
+  for (const request of device.api.log.slice(since)) {
+    const match = /^\/api\/v1\/conversations\/([^/]+)\/(commits|messages)$/.exec(request.path);
+    if (request.method !== 'POST' || match === null || request.body === undefined) continue;
+    const kind = match[2] === 'commits' ? 'commit' : 'message';
+    const text = String(kind === 'commit' ? request.body.commit : request.body.ciphertext);
+    posts.push({
+      kind,
+      conversationId: decodeURIComponent(match[1]!),
+      body: request.body,
+      d: String((JSON.parse(text) as { d: unknown }).d),
+    });
+  }
+  return posts;
 }

@@ -133,6 +133,31 @@ const MIGRATIONS: Migration[] = [
         value text not null)`,
     ],
   },
+  {
+    // The relay orders each group's commits; older conversations keep a null epoch until their next commit.
+    version: 2,
+    statements: () => [
+      'alter table conversations add column mls_epoch bigint',
+      'alter table conversations add column mls_group_info text',
+      `create table conversation_commits (
+        conversation_id text not null references conversations(id) on delete cascade,
+        epoch bigint not null,
+        sender_device_id text not null,
+        commit_id text not null,
+        created_at bigint not null,
+        primary key (conversation_id, epoch))`,
+      'create unique index conversation_commits_sender on conversation_commits (sender_device_id, commit_id)',
+      'create index conversation_commits_created on conversation_commits (created_at)',
+      `create table group_messages (
+        sender_device_id text not null,
+        message_id text not null,
+        conversation_id text not null references conversations(id) on delete cascade,
+        recipients integer not null,
+        created_at bigint not null,
+        primary key (sender_device_id, message_id))`,
+      'create index group_messages_created on group_messages (created_at)',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

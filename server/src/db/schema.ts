@@ -55,6 +55,10 @@ export interface ConversationsTable {
   creator_account_id: string;
   creator_device_id: string;
   created_at: number;
+  /** The MLS epoch the group stands at; null for conversations made before the relay ordered commits. */
+  mls_epoch: number | null;
+  /** The last committer's GroupInfo (external public key and ratchet tree), base64url. */
+  mls_group_info: string | null;
 }
 
 export interface ConversationMembersTable {
@@ -99,6 +103,24 @@ export interface EnvelopesTable {
   ciphertext: string;
   created_at: number;
   expires_at: number | null;
+}
+
+/** One accepted commit per epoch it was made from, for idempotent retries. */
+export interface ConversationCommitsTable {
+  conversation_id: string;
+  epoch: number;
+  sender_device_id: string;
+  commit_id: string;
+  created_at: number;
+}
+
+/** Application messages already fanned out, by sender device and idempotency key. */
+export interface GroupMessagesTable {
+  sender_device_id: string;
+  message_id: string;
+  conversation_id: string;
+  recipients: number;
+  created_at: number;
 }
 
 export interface AttachmentsTable {
@@ -156,6 +178,8 @@ export interface Database {
   invites: InvitesTable;
   invite_claims: InviteClaimsTable;
   envelopes: EnvelopesTable;
+  conversation_commits: ConversationCommitsTable;
+  group_messages: GroupMessagesTable;
   attachments: AttachmentsTable;
   attachment_blobs: AttachmentBlobsTable;
   push_registrations: PushRegistrationsTable;

@@ -146,6 +146,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
             creator_account_id: caller.accountId,
             creator_device_id: caller.deviceId,
             created_at: now,
+            mls_epoch: 0,
+            mls_group_info: null,
           })
           .execute();
         await trx

@@ -10,6 +10,8 @@ export class ApiException extends Error {
   constructor(
     readonly statusCode: number,
     readonly error: string,
+    /** The whole error reply, for the members some codes carry (the current epoch of a refusal). */
+    readonly details: JsonObject = {},
   ) {
     super(`ApiException(${statusCode}, ${error})`);
   }
@@ -56,6 +58,32 @@ export interface PrekeyEntry {
 }
 
 export type ConversationKind = 'direct' | 'group';
+
+export interface GroupCommitBody {
+  /** The epoch the commit was made from. */
+  epoch: number;
+  /** Random, per commit: a retry with the same id is recognised and stores nothing twice. */
+  commitId: string;
+  /** The commit's envelope text. */
+  commit: string;
+  /** The Welcome's envelope text, for the added devices. */
+  welcome?: string;
+  addedDeviceIds?: readonly string[];
+  /** base64url of the GroupInfo of the epoch the commit leads to. */
+  groupInfo?: string;
+  /** A device rejoining its group from outside. */
+  external?: boolean;
+}
+
+export interface GroupMessageBody {
+  /** The epoch the message was encrypted at. */
+  epoch: number;
+  /** The message's own id: a retry with the same id is stored once. */
+  messageId: string;
+  ciphertext: string;
+  /** Milliseconds since the epoch; sent in whole seconds. */
+  expiresAt?: number | null;
+}
 
 export interface SendEnvelopeArgs {
   ciphertext: string;
@@ -178,7 +206,7 @@ export class ApiClient {
       const text = readUtf8(new Uint8Array(await response.arrayBuffer()));
       const object = decodeStrict(text);
       if (response.status >= 200 && response.status <= 299) return object;
-      throw new ApiException(response.status, textOrNull(object.error) ?? 'request_failed');
+      throw new ApiException(response.status, textOrNull(object.error) ?? 'request_failed', object);
     } catch (error) {
       const reason: unknown = controller.signal.reason;
       if (controller.signal.aborted && reason instanceof TimeoutError) throw reason;
@@ -389,6 +417,59 @@ export class ApiClient {
     const body: JsonObject = { conversation_id: conversationId, device_id: deviceId, ciphertext };
     if (expiresAt != null) body.expires_at = seconds(expiresAt);
     return this.request('POST', '/api/v1/envelopes', { body });
+  }
+
+  /** One commit for the whole group, made from `epoch`; the relay accepts one per epoch. */
+  postGroupCommit(conversationId: string, commit: GroupCommitBody): Promise<JsonObject> {
+    const body: JsonObject = { epoch: commit.epoch, commit_id: commit.commitId, commit: commit.commit };
+    if (commit.welcome !== undefined) body.welcome = commit.welcome;
+    if (commit.addedDeviceIds !== undefined && commit.addedDeviceIds.length > 0)
+      body.added_device_ids = [...commit.addedDeviceIds];
+    if (commit.groupInfo !== undefined) body.group_info = commit.groupInfo;
+    if (commit.external) body.external = true;
+    return this.request(
+      'POST',
+      `/api/v1/conversations/${segment(conversationId, 'conversationId')}/commits`,
+      {
+        body,
+      },
+    );
+  }
+
+  /** One application message for every other device of the group, made at `epoch`. */
+  postGroupMessage(conversationId: string, message: GroupMessageBody): Promise<JsonObject> {
+    const body: JsonObject = {
+      epoch: message.epoch,
+      message_id: message.messageId,
+      ciphertext: message.ciphertext,
+    };
+    if (message.expiresAt != null) body.expires_at = seconds(message.expiresAt);
+    return this.request(
+      'POST',
+      `/api/v1/conversations/${segment(conversationId, 'conversationId')}/messages`,
+      {
+        body,
+      },
+    );
+  }
+
+  /** The group's epoch on the relay and the last committer's GroupInfo. */
+  conversationGroupInfo(conversationId: string): Promise<JsonObject> {
+    return this.request(
+      'GET',
+      `/api/v1/conversations/${segment(conversationId, 'conversationId')}/group-info`,
+    );
+  }
+
+  /** Every device of the member accounts, with its public key and whether it is revoked. */
+  async conversationMemberDevices(conversationId: string): Promise<unknown[]> {
+    return arrayMember(
+      await this.request(
+        'GET',
+        `/api/v1/conversations/${segment(conversationId, 'conversationId')}/member-devices`,
+      ),
+      'devices',
+    );
   }
 
   async acknowledgeEnvelope(envelopeId: string): Promise<void> {

@@ -20,6 +20,8 @@ export interface LocalMessageFields {
   replyTo?: string | null;
   reactionCount?: number;
   reactionIds?: readonly string[];
+  /** Envelopes this device could not decrypt, when the record is the line that says so. */
+  undecryptable?: readonly string[];
 }
 
 /** One message of a conversation as this device keeps it. Never changed in place. */
@@ -35,6 +37,7 @@ export class LocalMessage {
   readonly replyTo: string | null;
   readonly reactionCount: number;
   readonly reactionIds: readonly string[];
+  readonly undecryptable: readonly string[];
 
   constructor(fields: LocalMessageFields) {
     this.id = fields.id;
@@ -48,6 +51,12 @@ export class LocalMessage {
     this.replyTo = fields.replyTo ?? null;
     this.reactionCount = fields.reactionCount ?? 0;
     this.reactionIds = Object.freeze([...(fields.reactionIds ?? [])]);
+    this.undecryptable = Object.freeze([...(fields.undecryptable ?? [])]);
+  }
+
+  /** The line that stands for envelopes this device could not decrypt, not a message. */
+  get isUndecryptableNotice(): boolean {
+    return this.undecryptable.length > 0;
   }
 
   /** A new record with the given fields replaced. */
@@ -68,6 +77,7 @@ export class LocalMessage {
       replyTo: this.replyTo,
       reactionCount: this.reactionCount,
       reactionIds: this.reactionIds,
+      undecryptable: this.undecryptable,
     };
   }
 
@@ -80,6 +90,7 @@ export class LocalMessage {
     if (this.replyTo !== null) json.reply_to = this.replyTo;
     if (this.reactionCount > 0) json.reaction_count = this.reactionCount;
     if (this.reactionIds.length > 0) json.reaction_ids = [...this.reactionIds];
+    if (this.undecryptable.length > 0) json.undecryptable = [...this.undecryptable];
     return json;
   }
 
@@ -98,6 +109,7 @@ export class LocalMessage {
       replyTo: textOrNull(json.reply_to),
       reactionCount: readInteger(json, 'reaction_count') ?? 0,
       reactionIds: readReactionIds(json.reaction_ids),
+      undecryptable: readReactionIds(json.undecryptable),
     });
   }
 
@@ -222,6 +234,34 @@ export class LocalMessageStore {
       if (records.some((r) => r.id === message.id)) return false;
       records.push(message.sanitizedForLocalStorage());
       if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+      await this._write(accountId, conversationId, records);
+      return true;
+    });
+  }
+
+  /**
+   * Records that an envelope could not be decrypted here: consecutive ones share one line that
+   * counts them; an envelope already recorded is not counted again (false).
+   */
+  recordUndecryptable(accountId: string, conversationId: string, envelopeId: string): Promise<boolean> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId);
+      if (records.some((r) => r.undecryptable.includes(envelopeId))) return false;
+      const last = records.at(-1);
+      if (last?.isUndecryptableNotice && last.undecryptable.length < MAX_REACTION_IDS) {
+        records[records.length - 1] = last.copyWith({ undecryptable: [...last.undecryptable, envelopeId] });
+      } else {
+        records.push(
+          new LocalMessage({
+            id: `undecryptable-${envelopeId}`,
+            text: '',
+            sentAt: this._platform.clock.now(),
+            outgoing: false,
+            undecryptable: [envelopeId],
+          }),
+        );
+        if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+      }
       await this._write(accountId, conversationId, records);
       return true;
     });

@@ -8,6 +8,7 @@ import {
   type Credential,
   createApplicationMessage,
   createCommit,
+  createGroupInfoWithExternalPubAndRatchetTree,
   createGroup as createMlsGroup,
   decodeGroupState,
   decodeMlsMessage,
@@ -20,17 +21,20 @@ import {
   emptyPskIndex,
   encodeGroupState,
   encodeMlsMessage,
+  type GroupInfo,
   generateKeyPackageWithKey,
   getCiphersuiteFromName,
   getCiphersuiteImpl,
   type IncomingMessageCallback,
   joinGroup,
+  joinGroupExternal,
   type KeyPackage,
   type MLSMessage,
   type Proposal,
   processMessage as processMlsMessage,
   zeroOutUint8Array,
 } from 'ts-mls';
+import { ratchetTreeFromExtension } from 'ts-mls/groupInfo.js';
 import {
   decodeKeyPackage,
   encodeKeyPackage,
@@ -50,6 +54,30 @@ export const MLS_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
 export type MlsCiphersuite = typeof MLS_CIPHERSUITE;
 
 export { MlsEngineError, MlsEngineUnavailableError };
+
+/**
+ * A message for another epoch than the group's: from a later one (this device missed a commit
+ * and has fallen behind), or a commit from an earlier one (already applied or superseded).
+ */
+export class MlsEpochError extends MlsEngineError {
+  constructor(
+    readonly messageEpoch: bigint,
+    readonly groupEpoch: bigint,
+  ) {
+    super(`Message of epoch ${messageEpoch}, group at epoch ${groupEpoch}`);
+  }
+
+  get isFromLaterEpoch(): boolean {
+    return this.messageEpoch > this.groupEpoch;
+  }
+}
+
+/** A commit of this device is waiting for the relay's answer; nothing else may touch the group. */
+export class MlsCommitPendingError extends MlsEngineError {
+  constructor() {
+    super('A commit of this device is waiting for the relay');
+  }
+}
 
 function fail(message: string, cause?: unknown): never {
   const error = new MlsEngineError(message);
@@ -204,15 +232,41 @@ export interface JoinGroupResult {
 export interface AddMembersResult {
   commit: Uint8Array;
   welcome: Uint8Array;
-  groupInfo?: Uint8Array;
+  /** GroupInfo of the epoch the commit leads to, with the external public key and the ratchet tree. */
+  groupInfo: Uint8Array;
+  /** The epoch the commit was made from. */
+  epoch: bigint;
 }
 export interface CommitResult {
   commit: Uint8Array;
   welcome?: Uint8Array;
-  groupInfo?: Uint8Array;
+  groupInfo: Uint8Array;
+  epoch: bigint;
 }
 export interface CreateMessageResult {
   message: Uint8Array;
+  /** The epoch the message was encrypted at. */
+  epoch: bigint;
+}
+/** A commit of this device staged until the relay orders it. */
+export interface OwnPendingCommit {
+  /** The epoch it was made from. */
+  epoch: bigint;
+  /** What the caller stored with it (e.g. which devices it adds). */
+  note: Uint8Array;
+  commit: Uint8Array;
+  welcome: Uint8Array | null;
+  groupInfo: Uint8Array;
+}
+
+/**
+ * Which changes of a received commit this device accepts, by signature key: removals of devices
+ * the relay lists as revoked or removed, additions of active devices of member accounts. A device
+ * may rejoin from outside (external commit) when it is addable, replacing only its own old leaf.
+ */
+export interface CommitPolicy {
+  removable: readonly Uint8Array[];
+  addable: readonly Uint8Array[];
 }
 export type ProcessedMessageType = 'application' | 'proposal' | 'stagedCommit';
 export interface ProcessedMessageResult {
@@ -244,6 +298,18 @@ interface PendingCommit {
 interface GroupEntry {
   state: ClientState;
   pending: PendingCommit | null;
+}
+
+interface OwnCommitEntry {
+  /** The group as it stands once the relay accepted the commit. */
+  state: ClientState;
+  note: Uint8Array;
+  commit: Uint8Array;
+  /** Empty when the commit adds nobody. */
+  welcome: Uint8Array;
+  groupInfo: Uint8Array;
+  /** Secrets of the current epoch to wipe once merged. */
+  consumed: Uint8Array[];
 }
 
 interface KeyPackageEntry extends StoredKeyPackage {
@@ -305,6 +371,26 @@ function decodeKeyPackageBytes(bytes: Uint8Array): KeyPackage {
   return bare[0];
 }
 
+function decodeGroupInfoBytes(bytes: Uint8Array): GroupInfo {
+  const decoded = decodeMessage(bytes);
+  if (decoded.wireformat !== 'mls_group_info') fail(`Not a GroupInfo (${decoded.wireformat})`);
+  return decoded.groupInfo;
+}
+
+/** The GroupInfo a device outside the group needs to rejoin it: external public key and ratchet tree. */
+async function groupInfoOf(
+  state: ClientState,
+  signatureKey: Uint8Array,
+  impl: CiphersuiteImpl,
+): Promise<Uint8Array> {
+  const info = await createGroupInfoWithExternalPubAndRatchetTree(
+    { ...state, signaturePrivateKey: signatureKey },
+    [],
+    impl,
+  );
+  return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_group_info', groupInfo: info });
+}
+
 function leafMembers(state: ClientState): MlsMemberInfo[] {
   const members: MlsMemberInfo[] = [];
   state.ratchetTree.forEach((node, nodeIndex) => {
@@ -343,6 +429,7 @@ export function resetMlsEngines(): void {
 export class MlsEngine {
   private _groups = new Map<string, GroupEntry>();
   private _keyPackages = new Map<string, KeyPackageEntry>();
+  private _ownCommits = new Map<string, OwnCommitEntry>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
@@ -359,6 +446,16 @@ export class MlsEngine {
     }
     for (const k of content.keyPackages) {
       this._keyPackages.set(hex(k.ref), { ...k, decoded: decodeKeyPackageBytes(k.keyPackage) });
+    }
+    for (const c of content.ownCommits) {
+      this._ownCommits.set(hex(c.groupId), {
+        state: decodeState(c.state),
+        note: c.note,
+        commit: c.commit,
+        welcome: c.welcome,
+        groupInfo: c.groupInfo,
+        consumed: [],
+      });
     }
   }
 
@@ -421,8 +518,10 @@ export class MlsEngine {
           this._forgetEncoding(entry.state);
           if (entry.pending) this._forgetEncoding(entry.pending.state);
         }
+        for (const own of this._ownCommits.values()) this._forgetEncoding(own.state);
         this._groups.clear();
         this._keyPackages.clear();
+        this._ownCommits.clear();
       });
       this._queue = this._closing.catch(() => undefined);
     }
@@ -451,8 +550,9 @@ export class MlsEngine {
   private async _persist(
     groups: Map<string, GroupEntry>,
     keyPackages: Map<string, KeyPackageEntry>,
+    ownCommits: Map<string, OwnCommitEntry> = this._ownCommits,
   ): Promise<void> {
-    const content: DatabaseContent = { groups: [], keyPackages: [] };
+    const content: DatabaseContent = { groups: [], keyPackages: [], ownCommits: [] };
     const fresh: ClientState[] = [];
     for (const entry of groups.values()) {
       content.groups.push({
@@ -469,6 +569,16 @@ export class MlsEngine {
         hpkePrivateKey: k.hpkePrivateKey,
       });
     }
+    for (const c of ownCommits.values()) {
+      content.ownCommits.push({
+        groupId: c.state.groupContext.groupId,
+        state: this._encoded(c.state, fresh),
+        note: c.note,
+        commit: c.commit,
+        welcome: c.welcome,
+        groupInfo: c.groupInfo,
+      });
+    }
     try {
       await this._file.write(content);
     } catch (e) {
@@ -481,12 +591,15 @@ export class MlsEngine {
       kept.add(entry.state);
       if (entry.pending) kept.add(entry.pending.state);
     }
+    for (const own of ownCommits.values()) kept.add(own.state);
     for (const entry of this._groups.values()) {
       if (!kept.has(entry.state)) this._forgetEncoding(entry.state);
       if (entry.pending && !kept.has(entry.pending.state)) this._forgetEncoding(entry.pending.state);
     }
+    for (const own of this._ownCommits.values()) if (!kept.has(own.state)) this._forgetEncoding(own.state);
     this._groups = groups;
     this._keyPackages = keyPackages;
+    this._ownCommits = ownCommits;
   }
 
   // States are immutable and replaced on change, so only changed groups are encoded again.
@@ -511,6 +624,14 @@ export class MlsEngine {
     if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
     const entry = this._groups.get(hex(groupId));
     if (entry === undefined) fail('Unknown group');
+    return entry;
+  }
+
+  /** An active group with nothing staged: the only state a new commit may start from. */
+  private _idleGroup(groupId: Uint8Array): GroupEntry {
+    const entry = this._activeGroup(groupId);
+    if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
+    if (entry.pending !== null) fail('A processed commit is waiting to be merged');
     return entry;
   }
 
@@ -634,14 +755,18 @@ export class MlsEngine {
     });
   }
 
+  /**
+   * Stages a commit adding these key packages: the group moves to the new epoch only at
+   * `mergePendingCommit`, once the relay accepted it; `clearPendingCommit` drops it.
+   */
   async addMembers(
     groupId: Uint8Array,
     signer: Uint8Array,
     keyPackages: Uint8Array[],
+    note: Uint8Array = EMPTY,
   ): Promise<AddMembersResult> {
     return this._run(async () => {
-      const entry = this._activeGroup(groupId);
-      if (entry.pending !== null) fail('A processed commit is waiting to be merged');
+      const entry = this._idleGroup(groupId);
       if (!Array.isArray(keyPackages) || keyPackages.length === 0) fail('No key packages to add');
       const impl = await implementation();
       const proposals: Proposal[] = [];
@@ -662,24 +787,28 @@ export class MlsEngine {
           { extraProposals: proposals, ratchetTreeExtension: true },
         );
         if (result.welcome === undefined) fail('No Welcome was produced');
-        const groups = new Map(this._groups);
-        groups.set(hex(groupId), { state: atRest(result.newState), pending: null });
-        await this._persist(groups, this._keyPackages);
-        for (const c of result.consumed) zeroOutUint8Array(c);
-        return {
+        const out = {
           commit: encodeMlsMessage(result.commit),
           welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }),
+          groupInfo: await groupInfoOf(result.newState, s.privateKey, impl),
         };
+        await this._stageOwnCommit(groupId, result.newState, result.consumed, note, out);
+        return { ...out, epoch: entry.state.groupContext.epoch };
       } finally {
         s.privateKey.fill(0);
       }
     });
   }
 
-  async removeMembers(groupId: Uint8Array, signer: Uint8Array, leafIndices: number[]): Promise<CommitResult> {
+  /** Stages a commit removing these leaves, like `addMembers`. */
+  async removeMembers(
+    groupId: Uint8Array,
+    signer: Uint8Array,
+    leafIndices: number[],
+    note: Uint8Array = EMPTY,
+  ): Promise<CommitResult> {
     return this._run(async () => {
-      const entry = this._activeGroup(groupId);
-      if (entry.pending !== null) fail('A processed commit is waiting to be merged');
+      const entry = this._idleGroup(groupId);
       if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
       const own = entry.state.privatePath.leafIndex;
       const unique: number[] = [];
@@ -698,14 +827,120 @@ export class MlsEngine {
           { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
           { extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })) },
         );
-        const groups = new Map(this._groups);
-        groups.set(hex(groupId), { state: atRest(result.newState), pending: null });
-        await this._persist(groups, this._keyPackages);
-        for (const c of result.consumed) zeroOutUint8Array(c);
-        return { commit: encodeMlsMessage(result.commit) };
+        const out = {
+          commit: encodeMlsMessage(result.commit),
+          groupInfo: await groupInfoOf(result.newState, s.privateKey, impl),
+        };
+        await this._stageOwnCommit(groupId, result.newState, result.consumed, note, out);
+        return { ...out, epoch: entry.state.groupContext.epoch };
       } finally {
         s.privateKey.fill(0);
       }
+    });
+  }
+
+  /**
+   * Stages a rejoin from outside: an external commit built from the group's current GroupInfo,
+   * replacing this device's old leaf when the tree still holds one (resync). Whatever this device
+   * held of the group is replaced only at `mergePendingCommit`.
+   */
+  async joinGroupExternal(
+    groupInfoBytes: Uint8Array,
+    signer: Uint8Array,
+    expectedGroupId: Uint8Array,
+    note: Uint8Array = EMPTY,
+  ): Promise<CommitResult> {
+    return this._run(async () => {
+      const key = hex(expectedGroupId);
+      if (this._ownCommits.has(key)) throw new MlsCommitPendingError();
+      const existing = this._groups.get(key);
+      if (existing?.pending) fail('A processed commit is waiting to be merged');
+      const info = decodeGroupInfoBytes(groupInfoBytes);
+      if (!bytesEqual(info.groupContext.groupId, expectedGroupId)) fail('GroupInfo is for another group');
+      if (info.groupContext.cipherSuite !== MLS_CIPHERSUITE) fail('GroupInfo of another ciphersuite');
+      const tree = ratchetTreeFromExtension(info);
+      if (tree === undefined) fail('GroupInfo carries no ratchet tree');
+      const impl = await implementation();
+      const s = parseSigner(signer);
+      let privatePackage: { initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array } | null = null;
+      try {
+        const generated = await generateKeyPackageWithKey(
+          { credentialType: 'basic', identity: new Uint8Array(s.publicKey) },
+          defaultCapabilities(),
+          defaultLifetime,
+          [],
+          { signKey: s.privateKey, publicKey: new Uint8Array(s.publicKey) },
+          impl,
+        );
+        privatePackage = generated.privatePackage;
+        const resync = tree.some(
+          (node) => node?.nodeType === 'leaf' && bytesEqual(node.leaf.signaturePublicKey, s.publicKey),
+        );
+        const { publicMessage, newState } = await joinGroupExternal(
+          info,
+          generated.publicPackage,
+          { ...generated.privatePackage, signaturePrivateKey: s.privateKey },
+          resync,
+          impl,
+          undefined,
+          CLIENT_CONFIG,
+        );
+        const out = {
+          commit: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_public_message', publicMessage }),
+          groupInfo: await groupInfoOf(newState, s.privateKey, impl),
+        };
+        await this._stageOwnCommit(expectedGroupId, newState, [], note, out);
+        return { ...out, epoch: info.groupContext.epoch };
+      } finally {
+        s.privateKey.fill(0);
+        privatePackage?.initPrivateKey.fill(0);
+        privatePackage?.hpkePrivateKey.fill(0);
+      }
+    });
+  }
+
+  private async _stageOwnCommit(
+    groupId: Uint8Array,
+    state: ClientState,
+    consumed: Uint8Array[],
+    note: Uint8Array,
+    out: { commit: Uint8Array; welcome?: Uint8Array; groupInfo: Uint8Array },
+  ): Promise<void> {
+    const ownCommits = new Map(this._ownCommits);
+    ownCommits.set(hex(groupId), {
+      state: atRest(state),
+      note: new Uint8Array(note),
+      commit: out.commit,
+      welcome: out.welcome ?? EMPTY,
+      groupInfo: out.groupInfo,
+      consumed,
+    });
+    await this._persist(this._groups, this._keyPackages, ownCommits);
+  }
+
+  /** This device's staged commit of the group, if one waits for the relay. */
+  async pendingCommit(groupId: Uint8Array): Promise<OwnPendingCommit | null> {
+    return this._run(async () => {
+      const own = this._ownCommits.get(hex(groupId));
+      if (own === undefined) return null;
+      return {
+        epoch: own.state.groupContext.epoch - 1n,
+        note: new Uint8Array(own.note),
+        commit: new Uint8Array(own.commit),
+        welcome: own.welcome.length === 0 ? null : new Uint8Array(own.welcome),
+        groupInfo: new Uint8Array(own.groupInfo),
+      };
+    });
+  }
+
+  /** Drops this device's staged commit (the relay refused it); the group stays where it was. */
+  async clearPendingCommit(groupId: Uint8Array): Promise<void> {
+    return this._run(async () => {
+      const key = hex(groupId);
+      if (!this._ownCommits.has(key)) return;
+      const ownCommits = new Map(this._ownCommits);
+      ownCommits.delete(key);
+      await this._persist(this._groups, this._keyPackages, ownCommits);
     });
   }
 
@@ -718,6 +953,7 @@ export class MlsEngine {
   ): Promise<CreateMessageResult> {
     return this._run(async () => {
       const entry = this._activeGroup(groupId);
+      if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
       if (!(plaintext instanceof Uint8Array)) fail('Plaintext must be bytes');
       const impl = await implementation();
       const s = parseSigner(signer);
@@ -739,6 +975,7 @@ export class MlsEngine {
             wireformat: 'mls_private_message',
             privateMessage: result.privateMessage,
           }),
+          epoch: entry.state.groupContext.epoch,
         };
       } finally {
         s.privateKey.fill(0);
@@ -748,11 +985,17 @@ export class MlsEngine {
 
   /**
    * Decrypts an application message, records a proposal, or stages a commit (kept, and
-   * persisted, until `mergePendingCommit`). A failure leaves the group as it was.
+   * persisted, until `mergePendingCommit`). A failure leaves the group as it was. With a policy,
+   * a commit must keep to it, and a device may rejoin from outside.
    */
-  async processMessage(groupId: Uint8Array, message: Uint8Array): Promise<ProcessedMessageResult> {
+  async processMessage(
+    groupId: Uint8Array,
+    message: Uint8Array,
+    policy?: CommitPolicy,
+  ): Promise<ProcessedMessageResult> {
     return this._run(async () => {
       const entry = this._group(groupId);
+      if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
       const decoded = decodeMessage(message);
       if (decoded.wireformat !== 'mls_private_message' && decoded.wireformat !== 'mls_public_message') {
         fail(`Not a group message (${decoded.wireformat})`);
@@ -771,7 +1014,18 @@ export class MlsEngine {
             };
       if (!bytesEqual(messageGroupId, groupId)) fail('Message belongs to another group');
       if (entry.state.groupActiveState.kind !== 'active') fail('Group is not active on this device');
+      const groupEpoch = entry.state.groupContext.epoch;
+      if (epoch > groupEpoch || (contentType !== 'application' && epoch < groupEpoch)) {
+        throw new MlsEpochError(epoch, groupEpoch);
+      }
       const impl = await implementation();
+      // An external commit names its committer only in its update path.
+      const publicContent =
+        decoded.wireformat === 'mls_public_message' ? decoded.publicMessage.content : null;
+      const externalCommitter =
+        publicContent?.contentType === 'commit' && publicContent.sender.senderType === 'new_member_commit'
+          ? (publicContent.commit.path?.leafNode.signaturePublicKey ?? null)
+          : null;
 
       let violation: string | null = null;
       let senderIndex: number | undefined;
@@ -781,23 +1035,42 @@ export class MlsEngine {
           const leaf = p.add.keyPackage.leafNode;
           if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
             violation = 'Added member credential identity differs from its signature key';
+          } else if (policy && !policy.addable.some((key) => bytesEqual(key, leaf.signaturePublicKey))) {
+            violation = 'Added device is not an active device of a member account';
           }
         } else if (p.proposalType === 'update') {
           const leaf = p.update.leafNode;
           if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
             violation = 'Updated member credential identity differs from its signature key';
           }
+        } else if (p.proposalType === 'remove') {
+          if (!policy) return;
+          const node = entry.state.ratchetTree[p.remove.removed * 2];
+          const removedKey = node?.nodeType === 'leaf' ? node.leaf.signaturePublicKey : null;
+          const resync =
+            externalCommitter !== null && removedKey !== null && bytesEqual(removedKey, externalCommitter);
+          const sanctioned =
+            removedKey !== null && policy.removable.some((key) => bytesEqual(key, removedKey));
+          if (!resync && !sanctioned) violation = 'Removal of a device the relay does not list as removed';
+        } else if (policy && p.proposalType !== 'external_init') {
+          violation = `Proposal ${proposalTypeName(p)} is not accepted`;
         }
       };
       const callback: IncomingMessageCallback = (incoming) => {
         if (incoming.kind === 'commit') {
           senderIndex = incoming.senderLeafIndex;
-          // Nobody joins without a Welcome: external commits are refused.
-          if (senderIndex === undefined) violation = 'Commits from outside the group are refused';
+          if (senderIndex === undefined) {
+            if (!policy || externalCommitter === null)
+              violation = 'Commits from outside the group are refused';
+            else if (!policy.addable.some((key) => bytesEqual(key, externalCommitter)))
+              violation = 'Rejoining device is not an active device of a member account';
+          }
           for (const p of incoming.proposals) checkProposal(p.proposal);
         } else {
           senderIndex = incoming.proposal.senderLeafIndex;
           if (senderIndex === undefined) violation = 'Proposals from outside the group are refused';
+          // Changes travel as commits only; a stray proposal would ride along in the next honest commit.
+          else if (policy) violation = 'Proposals are refused';
           proposalType = proposalTypeName(incoming.proposal.proposal);
           checkProposal(incoming.proposal.proposal);
         }
@@ -859,15 +1132,47 @@ export class MlsEngine {
     });
   }
 
+  /** Merges the staged commit: this device's own once the relay accepted it, or a processed one. */
   async mergePendingCommit(groupId: Uint8Array): Promise<void> {
     return this._run(async () => {
+      const key = hex(groupId);
+      const own = this._ownCommits.get(key);
+      if (own !== undefined) {
+        const previous = this._groups.get(key);
+        const groups = new Map(this._groups);
+        groups.set(key, { state: own.state, pending: null });
+        const ownCommits = new Map(this._ownCommits);
+        ownCommits.delete(key);
+        await this._persist(groups, this._keyPackages, ownCommits);
+        for (const c of own.consumed) zeroOutUint8Array(c);
+        if (previous?.pending) for (const c of previous.pending.consumed) zeroOutUint8Array(c);
+        return;
+      }
       const entry = this._group(groupId);
       if (entry.pending === null) fail('No pending commit');
       const pending = entry.pending;
       const groups = new Map(this._groups);
-      groups.set(hex(groupId), { state: pending.state, pending: null });
+      groups.set(key, { state: pending.state, pending: null });
       await this._persist(groups, this._keyPackages);
       for (const c of pending.consumed) zeroOutUint8Array(c);
+    });
+  }
+
+  /**
+   * Whether this device holds the group exactly as a GroupInfo of it describes: same epoch and
+   * same transcript, so not on a branch of its own.
+   */
+  async matchesGroupInfo(groupId: Uint8Array, groupInfoBytes: Uint8Array): Promise<boolean> {
+    return this._run(async () => {
+      const entry = this._groups.get(hex(groupId));
+      if (entry === undefined || entry.state.groupActiveState.kind !== 'active') return false;
+      const info = decodeGroupInfoBytes(groupInfoBytes);
+      const context = entry.state.groupContext;
+      return (
+        bytesEqual(info.groupContext.groupId, groupId) &&
+        info.groupContext.epoch === context.epoch &&
+        bytesEqual(info.groupContext.confirmedTranscriptHash, context.confirmedTranscriptHash)
+      );
     });
   }
 

@@ -5,7 +5,8 @@ import type { FileSystem } from '../../platform/ports';
 const MAGIC = new Uint8Array([0x51, 0x56, 0x4d, 0x4c, 0x53, 0x44, 0x42, 0x01]); // "QVMLSDB" v1
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
-const FORMAT_VERSION = 1;
+// 2 adds this device's own commits waiting for the relay; 1 is still read.
+const FORMAT_VERSION = 2;
 
 /** Every failure of the MLS engine and its database, including those of ts-mls (kept as `cause`). */
 export class MlsEngineError extends Error {
@@ -37,9 +38,22 @@ export interface StoredKeyPackage {
   hpkePrivateKey: Uint8Array;
 }
 
+/** A commit of this device staged until the relay accepts or refuses it. */
+export interface StoredOwnCommit {
+  groupId: Uint8Array;
+  /** encodeGroupState of the group once the commit is merged, signing key blanked. */
+  state: Uint8Array;
+  note: Uint8Array;
+  commit: Uint8Array;
+  /** Empty when the commit adds nobody. */
+  welcome: Uint8Array;
+  groupInfo: Uint8Array;
+}
+
 export interface DatabaseContent {
   groups: StoredGroup[];
   keyPackages: StoredKeyPackage[];
+  ownCommits: StoredOwnCommit[];
 }
 
 // Plaintext codec: u8 version, then u32-length-prefixed byte strings.
@@ -125,13 +139,23 @@ export function encodeDatabase(content: DatabaseContent): Uint8Array {
     w.bytes(k.initPrivateKey);
     w.bytes(k.hpkePrivateKey);
   }
+  w.u32(content.ownCommits.length);
+  for (const c of content.ownCommits) {
+    w.bytes(c.groupId);
+    w.bytes(c.state);
+    w.bytes(c.note);
+    w.bytes(c.commit);
+    w.bytes(c.welcome);
+    w.bytes(c.groupInfo);
+  }
   return w.finish();
 }
 
 export function decodeDatabase(bytes: Uint8Array): DatabaseContent {
   const r = new Reader(bytes);
   const version = r.u8();
-  if (version !== FORMAT_VERSION) throw new MlsEngineError(`Unsupported database version ${version}`);
+  if (version !== 1 && version !== FORMAT_VERSION)
+    throw new MlsEngineError(`Unsupported database version ${version}`);
   const groups: StoredGroup[] = [];
   const groupCount = r.u32();
   for (let i = 0; i < groupCount; i++) {
@@ -150,8 +174,22 @@ export function decodeDatabase(bytes: Uint8Array): DatabaseContent {
       hpkePrivateKey: r.bytes(),
     });
   }
+  const ownCommits: StoredOwnCommit[] = [];
+  if (version >= 2) {
+    const count = r.u32();
+    for (let i = 0; i < count; i++) {
+      ownCommits.push({
+        groupId: r.bytes(),
+        state: r.bytes(),
+        note: r.bytes(),
+        commit: r.bytes(),
+        welcome: r.bytes(),
+        groupInfo: r.bytes(),
+      });
+    }
+  }
   r.end();
-  return { groups, keyPackages };
+  return { groups, keyPackages, ownCommits };
 }
 
 function buffer(b: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -204,7 +242,7 @@ export class MlsDatabaseFile {
     const file = new MlsDatabaseFile(path, fs, key, fingerprint);
     const stat = await fs.stat(path);
     if (stat === null) {
-      const content: DatabaseContent = { groups: [], keyPackages: [] };
+      const content: DatabaseContent = { groups: [], keyPackages: [], ownCommits: [] };
       await file.write(content);
       return { file, content };
     }

@@ -23,6 +23,15 @@ export class MlsReceiveLifecycle {
     active.complete();
   }
 
+  /** Completes once no pass and no close is running (a new one may start right after). */
+  async idle(): Promise<void> {
+    for (;;) {
+      const busy = this._activeReceive ?? this._closing;
+      if (busy === null) return;
+      await busy.promise;
+    }
+  }
+
   /** Runs `action` once no pass is running; a close requested during a close waits for that one. */
   async closeAfter(action: () => Promise<void>): Promise<void> {
     const running = this._closing;

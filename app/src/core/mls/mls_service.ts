@@ -10,16 +10,18 @@ import { ArgumentError, FormatException, StateError, textOf } from '../../lib/er
 import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../../lib/json';
 import { KeyedLock } from '../../lib/keyed_lock';
 import type { Platform, SecureKeyValueStore } from '../../platform/ports';
-import type { ApiClient } from '../api/api_client';
-import { LocalMessage, type LocalMessageStore } from '../messages/local_message_store';
+import { type ApiClient, ApiException, type GroupCommitBody, type GroupMessageBody } from '../api/api_client';
+import { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
 import type { PlatformSecureSessionStore } from '../session/secure_session';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
 import { activeContactDeviceIds } from './invite_claims';
 import {
+  type CommitPolicy,
   initMlsLibrary,
   MLS_CIPHERSUITE,
   MlsEngine,
   MlsEngineUnavailableError,
+  MlsEpochError,
   MlsGroupConfig,
 } from './mls_engine';
 import { type MlsIdentity, MlsIdentityService } from './mls_identity';
@@ -43,6 +45,13 @@ interface MlsProcessState {
   refusedOnce: Set<string>;
   /** Welcomes joined whose activation or acknowledgement failed: their retry only activates. */
   joinedWelcomes: Set<string>;
+  /** Messages stored whose acknowledgement failed: their retry only acknowledges. */
+  storedUnacknowledged: Set<string>;
+  /**
+   * One MLS operation at a time per conversation on this device: sends, synchronisations,
+   * participant additions and reception never interleave on one group.
+   */
+  conversationLock: KeyedLock;
 }
 
 const _processStates = new WeakMap<SecureKeyValueStore, MlsProcessState>();
@@ -58,6 +67,8 @@ function processState(platform: Platform): MlsProcessState {
       engineLock: new KeyedLock(),
       refusedOnce: new Set(),
       joinedWelcomes: new Set(),
+      storedUnacknowledged: new Set(),
+      conversationLock: new KeyedLock(),
     };
     _processStates.set(platform.secureStore, state);
   }
@@ -103,6 +114,64 @@ function remember(set: Set<string>, id: string): void {
   set.add(id);
 }
 const IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+// A post whose outcome is unknown is sent again this many times in all, under the same id.
+const POST_ATTEMPTS = 3;
+// Rounds of refusal, catch-up and retry before an operation gives up.
+const ORDER_ATTEMPTS = 4;
+// Reception passes of a catch-up, for a conversation with more than one window of envelopes.
+const CATCH_UP_PASSES = 4;
+
+/** Application messages change no membership: a commit or proposal in one is refused. */
+const NO_GROUP_CHANGES: CommitPolicy = { removable: [], addable: [] };
+
+/** The relay's refusal of an operation made from an older epoch than its own. */
+class StaleEpoch {
+  constructor(readonly epoch: number | null) {}
+
+  static of(error: ApiException): StaleEpoch {
+    const epoch = error.details.epoch;
+    return new StaleEpoch(typeof epoch === 'number' ? epoch : null);
+  }
+}
+
+function isStale(error: ApiException): boolean {
+  return error.statusCode === 409 && error.error === 'stale_epoch';
+}
+
+/** A 4xx answer: the relay looked at the request and stored nothing of it. */
+function isDefiniteRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode >= 400 && error.statusCode < 500;
+}
+
+/** Options of a send repeated by the user: the same message, so receivers keep one copy. */
+export interface ResendOptions {
+  messageId?: string;
+  sentAt?: number;
+}
+
+/** Kept with a staged commit, to post it again exactly as it was. */
+interface CommitNote {
+  commitId: string;
+  added: string[];
+  external: boolean;
+}
+
+function commitNote(note: CommitNote): Uint8Array {
+  return utf8(JSON.stringify({ commit_id: note.commitId, added: note.added, external: note.external }));
+}
+
+function readCommitNote(bytes: Uint8Array): CommitNote {
+  const json: unknown = JSON.parse(decodeUtf8Strict(bytes));
+  if (!isJsonObject(json) || typeof json.commit_id !== 'string' || !Array.isArray(json.added)) {
+    throw new FormatException('Invalid commit note');
+  }
+  return {
+    commitId: json.commit_id,
+    added: json.added.filter((id): id is string => typeof id === 'string'),
+    external: json.external === true,
+  };
+}
 
 function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -381,19 +450,189 @@ export class MlsService {
     return decodeBase64Lenient(textOf(reply.public_key));
   }
 
-  private async _postEnvelope(
-    conversationId: string,
-    deviceId: string,
-    ciphertext: string,
-    expiresAtMs: number | null = null,
-  ): Promise<void> {
-    const body: JsonObject = { conversation_id: conversationId, device_id: deviceId, ciphertext };
-    if (expiresAtMs !== null) body.expires_at = Math.trunc(expiresAtMs / 1000);
-    await this.api.request('POST', '/api/v1/envelopes', { body });
-  }
-
   private async _acknowledge(envelopeId: string): Promise<void> {
     await this.api.request('DELETE', `/api/v1/envelopes/${segment(envelopeId)}`);
+  }
+
+  /** What a received commit may change: the relay's view of the member accounts' devices. */
+  private async _commitPolicy(conversationId: string): Promise<CommitPolicy> {
+    const devices = await this.api.conversationMemberDevices(conversationId);
+    const removable: Uint8Array[] = [];
+    const addable: Uint8Array[] = [];
+    for (const device of devices) {
+      if (!isJsonObject(device) || typeof device.public_key !== 'string') continue;
+      let key: Uint8Array;
+      try {
+        key = decodeBase64Lenient(device.public_key);
+      } catch {
+        continue;
+      }
+      (device.revoked === true ? removable : addable).push(key);
+    }
+    return { removable, addable };
+  }
+
+  // ---------------------------------------------------------------- ordered group changes
+
+  /**
+   * Posts this device's staged commit as the group's next change. Accepted: the group moves to
+   * the new epoch. Refused as stale: the commit is dropped and the relay's epoch returned. An
+   * unknown outcome (network, time-out, 5xx) is retried with the same commit id, which the relay
+   * recognises; if it stays unknown the commit stays staged for the next operation to settle.
+   */
+  private async _submitCommit(
+    engine: MlsEngine,
+    conversationId: string,
+    commitId: string,
+    staged: { commit: Uint8Array; welcome?: Uint8Array | null; groupInfo: Uint8Array; epoch: bigint },
+    addedDeviceIds: readonly string[],
+    external: boolean,
+  ): Promise<StaleEpoch | null> {
+    const groupId = utf8(conversationId);
+    const body: GroupCommitBody = {
+      epoch: Number(staged.epoch),
+      commitId,
+      commit: mlsEnvelopeText('commit', staged.commit),
+      addedDeviceIds,
+      groupInfo: base64UrlEncodePadded(staged.groupInfo),
+      external,
+    };
+    if (staged.welcome) body.welcome = mlsEnvelopeText('welcome', staged.welcome);
+    let unknown: unknown = null;
+    for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
+      try {
+        await this.api.postGroupCommit(conversationId, body);
+      } catch (error) {
+        if (!isDefiniteRefusal(error)) {
+          unknown = error;
+          continue;
+        }
+        await engine.clearPendingCommit(groupId);
+        if (isStale(error)) return StaleEpoch.of(error);
+        throw error;
+      }
+      await engine.mergePendingCommit(groupId);
+      return null;
+    }
+    throw unknown;
+  }
+
+  /** A commit of this device left staged by an earlier operation is posted again first. */
+  private async _settlePendingCommit(engine: MlsEngine, conversationId: string): Promise<StaleEpoch | null> {
+    const groupId = utf8(conversationId);
+    const pending = await engine.pendingCommit(groupId);
+    if (pending === null) return null;
+    let note: CommitNote;
+    try {
+      note = readCommitNote(pending.note);
+    } catch {
+      await engine.clearPendingCommit(groupId);
+      return null;
+    }
+    return this._submitCommit(engine, conversationId, note.commitId, pending, note.added, note.external);
+  }
+
+  /** The engine of the account and the current account, with no commit of this device in flight. */
+  private async _openSettled(
+    conversationId: string,
+  ): Promise<{ engine: MlsEngine; me: JsonObject } | StaleEpoch> {
+    const opened = await this._openEngine();
+    const stale = await this._settlePendingCommit(opened.engine, conversationId);
+    return stale ?? opened;
+  }
+
+  /**
+   * Runs one group operation under the conversation's lock. When the relay refuses it as made
+   * from an older epoch, the newer commits are applied (a reception pass for the conversation, and
+   * a rejoin if this device cannot follow them) and the operation is made again from there.
+   */
+  private async _ordered<T>(conversationId: string, attempt: () => Promise<T | StaleEpoch>): Promise<T> {
+    const lock = this._state.conversationLock;
+    for (let round = 0; round < ORDER_ATTEMPTS; round++) {
+      const outcome = await lock.run(conversationId, attempt);
+      if (!(outcome instanceof StaleEpoch)) return outcome;
+      await this._catchUp(conversationId);
+    }
+    throw new StateError('La discussion a changé pendant l’envoi ; réessayez.');
+  }
+
+  /** Applies what the relay holds for one conversation, then rejoins if still out of step. */
+  private async _catchUp(conversationId: string): Promise<void> {
+    const me = await this._me();
+    const accountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
+    const deviceId = textOf(me.current_device_id);
+    const store = new LocalMessageStore(this.platform);
+    for (let pass = 0; pass < CATCH_UP_PASSES; pass++) {
+      await this._receiveLifecycle.idle();
+      const handled = await this._receivePass(accountId, deviceId, store, undefined, conversationId);
+      if (handled === 0) break;
+    }
+    await this._state.conversationLock.run(conversationId, async () => {
+      const engine = await this._ensureEngine();
+      await this._recoverLocked(engine, conversationId);
+    });
+  }
+
+  /**
+   * Brings this device back into a group it fell out of (a missed or refused commit, an older
+   * copy of its state, a lost file): an external commit from the relay's current GroupInfo,
+   * replacing its own old leaf. True when it rejoined; false when it was in step already or the
+   * relay has nothing to rejoin from.
+   */
+  private async _recoverLocked(engine: MlsEngine, conversationId: string): Promise<boolean> {
+    const groupId = utf8(conversationId);
+    // A refused commit of its own is dropped here; the GroupInfo below tells where the group is.
+    await this._settlePendingCommit(engine, conversationId);
+    for (let attempt = 0; attempt < ORDER_ATTEMPTS; attempt++) {
+      const reply = await this.api.conversationGroupInfo(conversationId);
+      if (typeof reply.group_info !== 'string' || reply.group_info === '') return false;
+      const info = decodeBase64Lenient(reply.group_info);
+      if (await engine.matchesGroupInfo(groupId, info)) return false;
+      const identity = await this._identityService.ensureIdentity();
+      try {
+        const commitId = this._randomId();
+        const staged = await engine.joinGroupExternal(
+          info,
+          identity.signer,
+          groupId,
+          commitNote({ commitId, added: [], external: true }),
+        );
+        const stale = await this._submitCommit(engine, conversationId, commitId, staged, [], true);
+        if (stale === null) return true;
+      } finally {
+        wipe(identity);
+      }
+    }
+    return false;
+  }
+
+  /** Rejoins the conversation's group when this device does not hold it as the relay does. */
+  async recoverGroup(conversationId: string): Promise<boolean> {
+    return this._state.conversationLock.run(conversationId, async () =>
+      this._recoverLocked(await this._ensureEngine(), conversationId),
+    );
+  }
+
+  /**
+   * Posts an application message once for the whole group. A retry after an unknown outcome
+   * carries the same message id, so the relay stores it once.
+   */
+  private async _postMessage(conversationId: string, body: GroupMessageBody): Promise<StaleEpoch | null> {
+    let unknown: unknown = null;
+    for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
+      try {
+        await this.api.postGroupMessage(conversationId, body);
+        return null;
+      } catch (error) {
+        if (!isDefiniteRefusal(error)) {
+          unknown = error;
+          continue;
+        }
+        if (isStale(error)) return StaleEpoch.of(error);
+        throw error;
+      }
+    }
+    throw unknown;
   }
 
   // ---------------------------------------------------------------- discussion creation
@@ -446,34 +685,41 @@ export class MlsService {
       const body: JsonObject = { kind };
       if (trimmedName !== null && trimmedName !== '') body.name = trimmedName;
       const created = await this.api.request('POST', '/api/v1/conversations', { body });
-      conversationId = textOf(created.id);
+      const id = textOf(created.id);
+      conversationId = id;
 
       const ownAccountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
       const contactId = contactObject.id ?? contactObject.account_id;
       const contactAccountId = textOf(contactId);
       if (contactAccountId !== ownAccountId) {
-        await this.api.request('POST', `/api/v1/conversations/${segment(conversationId)}/members`, {
+        await this.api.request('POST', `/api/v1/conversations/${segment(id)}/members`, {
           body: { account_id: contactAccountId },
         });
       }
 
-      const groupId = utf8(conversationId);
-      await engine.createGroup(
-        this._config,
-        identity.signer,
-        identity.publicKeyBytes,
-        identity.publicKeyBytes,
-        groupId,
-      );
-      // The group had no other member, so the commit goes to nobody.
-      const added = await engine.addMembers(groupId, identity.signer, [...keyPackages.values()]);
-      await this._activateDevice(conversationId, currentDeviceId);
-      const welcome = mlsEnvelopeText('welcome', added.welcome);
-      for (const deviceId of keyPackages.keys()) {
-        await this._activateDevice(conversationId, deviceId);
-        await this._postEnvelope(conversationId, deviceId, welcome);
-      }
-      return conversationId;
+      await this._state.conversationLock.run(id, async () => {
+        const groupId = utf8(id);
+        await engine.createGroup(
+          this._config,
+          identity.signer,
+          identity.publicKeyBytes,
+          identity.publicKeyBytes,
+          groupId,
+        );
+        // The founding commit: the relay activates this device and every added one, and hands
+        // each its Welcome, all at once.
+        const added = [...keyPackages.keys()];
+        const commitId = this._randomId();
+        const staged = await engine.addMembers(
+          groupId,
+          identity.signer,
+          [...keyPackages.values()],
+          commitNote({ commitId, added, external: false }),
+        );
+        const stale = await this._submitCommit(engine, id, commitId, staged, added, false);
+        if (stale !== null) throw new StateError('La discussion a changé pendant sa création.');
+      });
+      return id;
     } catch (error) {
       if (conversationId !== null) {
         try {
@@ -496,11 +742,12 @@ export class MlsService {
     expiresAt: number | null = null,
     replyTo: string | null = null,
     viewOnce = false,
+    { messageId, sentAt: sentAtGiven }: ResendOptions = {},
   ): Promise<LocalMessage> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('Message vide');
-    const id = this._randomId();
-    const sentAt = this.platform.clock.now();
+    const id = messageId ?? this._randomId();
+    const sentAt = sentAtGiven ?? this.platform.clock.now();
     const record = new LocalMessage({
       id,
       text: trimmed,
@@ -563,31 +810,35 @@ export class MlsService {
     return id;
   }
 
-  /** Encrypts once for the group, then posts one envelope per active device but this one. */
+  /**
+   * Encrypts once for the group at the relay's current epoch and posts it in one request, keyed
+   * by the payload's id. A newly linked own device is added first so that it can read it.
+   */
   async _sendApplication(conversationId: string, payload: JsonObject): Promise<void> {
-    // A newly linked device of the sender must be in the group before it can read this message.
-    await this.syncOwnDevices(conversationId);
-    const { engine, me } = await this._openEngine();
-    const identity = await this._identityService.ensureIdentity();
-    try {
-      const { message } = await engine.createMessage(
-        utf8(conversationId),
-        identity.signer,
-        utf8(JSON.stringify(payload)),
-      );
-      const currentDeviceId = textOf(me.current_device_id);
-      const devices = await this._activeMlsDevices(conversationId);
-      const ciphertext = mlsEnvelopeText('mls', message);
-      const expiresAt = typeof payload.expires_at === 'number' ? payload.expires_at : null;
-      for (const device of devices) {
-        if (!isJsonObject(device)) continue;
-        const deviceId = textOf(device.device_id);
-        if (deviceId === currentDeviceId) continue;
-        await this._postEnvelope(conversationId, deviceId, ciphertext, expiresAt);
+    const plaintext = utf8(JSON.stringify(payload));
+    const messageId = textOf(payload.id);
+    const expiresAt = typeof payload.expires_at === 'number' ? payload.expires_at : null;
+    const claimed = new Map<string, Uint8Array>();
+    await this._ordered(conversationId, async () => {
+      const opened = await this._openSettled(conversationId);
+      if (opened instanceof StaleEpoch) return opened;
+      const { engine, me } = opened;
+      const synced = await this._syncOwnDevicesLocked(engine, conversationId, me, claimed);
+      if (synced instanceof StaleEpoch) return synced;
+      const identity = await this._identityService.ensureIdentity();
+      let created: { message: Uint8Array; epoch: bigint };
+      try {
+        created = await engine.createMessage(utf8(conversationId), identity.signer, plaintext);
+      } finally {
+        wipe(identity);
       }
-    } finally {
-      wipe(identity);
-    }
+      return this._postMessage(conversationId, {
+        epoch: Number(created.epoch),
+        messageId,
+        ciphertext: mlsEnvelopeText('mls', created.message),
+        expiresAt,
+      });
+    });
   }
 
   // ---------------------------------------------------------------- reception
@@ -595,8 +846,9 @@ export class MlsService {
   /**
    * One reception pass: every envelope the relay holds for this device, in the relay's order.
    * Handled envelopes are acknowledged and counted. Envelopes that can never be handled are
-   * acknowledged without being counted (the engine gets a second chance first); relay and storage
-   * failures leave the envelope for a later pass.
+   * recorded as undecryptable in their conversation, then acknowledged without being counted
+   * (the engine gets a second chance first); relay and storage failures leave the envelope for a
+   * later pass. Groups this device could not follow are rejoined at the end.
    */
   async receivePending(
     accountId: string,
@@ -604,8 +856,19 @@ export class MlsService {
     store: LocalMessageStore,
     { onNewMessage }: { onNewMessage?: NewMessageCallback } = {},
   ): Promise<number> {
+    return (await this._receivePass(accountId, deviceId, store, onNewMessage, null)) ?? 0;
+  }
+
+  /** A pass over every envelope, or over those of one conversation; null when another pass runs. */
+  private async _receivePass(
+    accountId: string,
+    deviceId: string,
+    store: LocalMessageStore,
+    onNewMessage: NewMessageCallback | undefined,
+    only: string | null,
+  ): Promise<number | null> {
     const lifecycle = this._receiveLifecycle;
-    if (!lifecycle.tryBegin()) return 0;
+    if (!lifecycle.tryBegin()) return null;
     let identity: MlsIdentity | null = null;
     try {
       const engine = await this._ensureEngine();
@@ -614,16 +877,25 @@ export class MlsService {
       const envelopes = listMember(reply, 'envelopes');
       let count = 0;
       const state = this._state;
+      const behind = new Set<string>();
+      const policies = new Map<string, CommitPolicy>();
       for (const envelope of envelopes) {
         if (!isJsonObject(envelope)) continue;
         const envelopeId = textOf(envelope.id);
         const conversationId = textOf(envelope.conversation_id);
+        if (only !== null && conversationId !== only) continue;
+        const signer = identity;
         let outcome: EnvelopeOutcome;
         try {
-          outcome = await this._handleEnvelope(engine, identity, accountId, deviceId, store, {
-            envelopeId,
-            conversationId,
-            ciphertext: envelope.ciphertext,
+          outcome = await state.conversationLock.run(conversationId, async () => {
+            await this._settlePendingCommit(engine, conversationId);
+            return this._handleEnvelope(engine, signer, accountId, deviceId, store, {
+              envelopeId,
+              conversationId,
+              ciphertext: envelope.ciphertext,
+              behind,
+              policies,
+            });
           });
         } catch {
           // A relay or storage failure: not acknowledged, met again at the next pass.
@@ -637,9 +909,12 @@ export class MlsService {
           outcome = 'unreadable';
         }
         if (outcome === 'unreadable') {
-          // Envelopes that can never be handled would otherwise fill the relay's window of 500
-          // and hide every later message from this device.
+          // Never acknowledged without a trace: the discussion shows that something could not be
+          // read, and the envelope no longer fills the relay's window of 500.
           try {
+            if (!(await this.sessionStore.isConversationDeleted(accountId, conversationId))) {
+              await store.recordUndecryptable(accountId, conversationId, envelopeId);
+            }
             await this._acknowledge(envelopeId);
             state.refusedOnce.delete(envelopeId);
           } catch {
@@ -656,6 +931,13 @@ export class MlsService {
           }
         }
       }
+      for (const conversationId of behind) {
+        try {
+          await state.conversationLock.run(conversationId, () => this._recoverLocked(engine, conversationId));
+        } catch {
+          // tried again when the group next refuses something
+        }
+      }
       return count;
     } finally {
       wipe(identity);
@@ -670,9 +952,16 @@ export class MlsService {
     accountId: string,
     deviceId: string,
     store: LocalMessageStore,
-    envelope: { envelopeId: string; conversationId: string; ciphertext: unknown },
+    envelope: {
+      envelopeId: string;
+      conversationId: string;
+      ciphertext: unknown;
+      /** Conversations whose group this device could not follow in this pass. */
+      behind: Set<string>;
+      policies: Map<string, CommitPolicy>;
+    },
   ): Promise<EnvelopeOutcome> {
-    const { envelopeId, conversationId } = envelope;
+    const { envelopeId, conversationId, behind } = envelope;
     let outer: unknown;
     let bytes: Uint8Array;
     try {
@@ -684,6 +973,14 @@ export class MlsService {
     }
     const type = outer.t === undefined || outer.t === null ? null : textOf(outer.t);
     const groupId = utf8(conversationId);
+
+    const unacknowledged = this._state.storedUnacknowledged;
+    if (unacknowledged.has(envelopeId)) {
+      // Stored by an earlier pass: the engine would refuse it now (it was decrypted already).
+      await this._acknowledge(envelopeId);
+      unacknowledged.delete(envelopeId);
+      return 'handled';
+    }
 
     if (type === 'welcome') {
       const joined = this._state.joinedWelcomes;
@@ -703,14 +1000,34 @@ export class MlsService {
     }
     if (type !== 'mls' && type !== 'commit') return 'unreadable';
 
+    let policy = NO_GROUP_CHANGES;
+    if (type === 'commit') {
+      const cached = envelope.policies.get(conversationId);
+      policy = cached ?? (await this._commitPolicy(conversationId));
+      envelope.policies.set(conversationId, policy);
+    }
     let result: Awaited<ReturnType<MlsEngine['processMessage']>>;
     try {
-      result = await engine.processMessage(groupId, bytes);
+      result = await engine.processMessage(groupId, bytes, policy);
       if (result.hasStagedCommit) await engine.mergePendingCommit(groupId);
     } catch (error) {
-      return refusedUnlessUnavailable(error);
+      if (error instanceof MlsEngineUnavailableError) throw error;
+      if (error instanceof MlsEpochError && !error.isFromLaterEpoch) {
+        // A commit this group is already past: applied before (its acknowledgement was lost) or
+        // superseded by the rejoin that followed it.
+        await this._acknowledge(envelopeId);
+        return 'handled';
+      }
+      // A message of a later epoch, a commit this device refuses or cannot apply, a group it does
+      // not hold: the relay's group went on without this device.
+      if (type === 'commit' || error instanceof MlsEpochError || !(await engine.groupIsActive(groupId))) {
+        behind.add(conversationId);
+      }
+      return 'refused';
     }
     if (type === 'commit') {
+      // Later commits of this pass are checked against the devices as they are now.
+      envelope.policies.delete(conversationId);
       await this._acknowledge(envelopeId);
       return 'handled';
     }
@@ -735,7 +1052,12 @@ export class MlsService {
     if (payload.kind === 'reaction') {
       if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return 'unreadable';
       await store.addReaction(accountId, conversationId, payload.target_id, payload.id);
-      await this._acknowledge(envelopeId);
+      try {
+        await this._acknowledge(envelopeId);
+      } catch (error) {
+        remember(unacknowledged, envelopeId);
+        throw error;
+      }
       return 'handled';
     }
 
@@ -758,7 +1080,12 @@ export class MlsService {
       replyTo: payload.reply_to === undefined || payload.reply_to === null ? null : textOf(payload.reply_to),
     });
     const appended = await store.append(accountId, conversationId, record);
-    await this._acknowledge(envelopeId);
+    try {
+      await this._acknowledge(envelopeId);
+    } catch (error) {
+      remember(unacknowledged, envelopeId);
+      throw error;
+    }
     return appended ? 'stored' : 'handled';
   }
 
@@ -766,7 +1093,39 @@ export class MlsService {
 
   /** Adds the user's own devices that the conversation does not have yet. */
   async syncOwnDevices(conversationId: string): Promise<void> {
-    const me = await this._me();
+    const claimed = new Map<string, Uint8Array>();
+    await this._ordered(conversationId, async () => {
+      const me = await this._me();
+      const plan = await this._ownDevicesToAdd(conversationId, me, claimed);
+      // Nothing to add: the engine is not even opened.
+      if (plan.size === 0) return null;
+      const opened = await this._openSettled(conversationId);
+      if (opened instanceof StaleEpoch) return opened;
+      return this._addDevices(opened.engine, conversationId, plan, claimed);
+    });
+  }
+
+  /** Own-device synchronisation inside an operation that already holds the conversation. */
+  private async _syncOwnDevicesLocked(
+    engine: MlsEngine,
+    conversationId: string,
+    me: JsonObject,
+    claimed: Map<string, Uint8Array>,
+  ): Promise<StaleEpoch | null> {
+    const plan = await this._ownDevicesToAdd(conversationId, me, claimed);
+    if (plan.size === 0) return null;
+    return this._addDevices(engine, conversationId, plan, claimed);
+  }
+
+  /**
+   * Own devices the conversation does not list as active, each with a key package: one claimed
+   * by an earlier attempt of the same operation is used again rather than claiming another.
+   */
+  private async _ownDevicesToAdd(
+    conversationId: string,
+    me: JsonObject,
+    claimed: Map<string, Uint8Array>,
+  ): Promise<Map<string, Uint8Array>> {
     const currentDeviceId = textOf(me.current_device_id);
     const active = await this._activeMlsDevices(conversationId);
     const activeIds = new Set<string>();
@@ -778,34 +1137,42 @@ export class MlsService {
       const deviceId = textOf(device.id);
       if (deviceId === currentDeviceId || activeIds.has(deviceId) || isRevoked(device)) continue;
       if (keyPackages.has(deviceId)) continue;
-      try {
-        keyPackages.set(deviceId, await this._claimKeyPackage(deviceId));
-      } catch {
-        // Left out for now; a later synchronisation tries again.
+      let keyPackage = claimed.get(deviceId);
+      if (keyPackage === undefined) {
+        try {
+          keyPackage = await this._claimKeyPackage(deviceId);
+          claimed.set(deviceId, keyPackage);
+        } catch {
+          // Left out for now; a later synchronisation tries again.
+          continue;
+        }
       }
+      keyPackages.set(deviceId, keyPackage);
     }
-    if (keyPackages.size === 0) return;
-
-    await this._addDevices(await this._ensureEngine(), conversationId, active, currentDeviceId, keyPackages);
+    return keyPackages;
   }
 
-  /** One commit adding the claimed devices, sent to the devices already there, then one Welcome each. */
+  /** One commit adding the devices; the relay hands it to the group and each added device its Welcome. */
   private async _addDevices(
     engine: MlsEngine,
     conversationId: string,
-    active: unknown[],
-    currentDeviceId: string,
     keyPackages: ReadonlyMap<string, Uint8Array>,
-  ): Promise<void> {
+    claimed: Map<string, Uint8Array>,
+  ): Promise<StaleEpoch | null> {
     const identity = await this._identityService.ensureIdentity();
     try {
-      const added = await engine.addMembers(utf8(conversationId), identity.signer, [...keyPackages.values()]);
-      await this._postCommit(conversationId, active, currentDeviceId, added.commit);
-      const welcome = mlsEnvelopeText('welcome', added.welcome);
-      for (const deviceId of keyPackages.keys()) {
-        await this._activateDevice(conversationId, deviceId);
-        await this._postEnvelope(conversationId, deviceId, welcome);
-      }
+      const added = [...keyPackages.keys()];
+      const commitId = this._randomId();
+      const staged = await engine.addMembers(
+        utf8(conversationId),
+        identity.signer,
+        [...keyPackages.values()],
+        commitNote({ commitId, added, external: false }),
+      );
+      const stale = await this._submitCommit(engine, conversationId, commitId, staged, added, false);
+      // Key packages of a refused commit were never delivered: a retry for the same devices uses them.
+      if (stale === null) for (const deviceId of added) claimed.delete(deviceId);
+      return stale;
     } finally {
       wipe(identity);
     }
@@ -816,62 +1183,56 @@ export class MlsService {
    * id sorts first does it, so that one commit, not several competing ones, cuts them out.
    */
   async syncRevocations(conversationId: string): Promise<void> {
-    const me = await this._me();
-    const currentDeviceId = textOf(me.current_device_id);
-    const active = await this._activeMlsDevices(conversationId);
-    const sortedIds = active
-      .filter(isJsonObject)
-      .map((device) => textOf(device.device_id))
-      .sort();
-    if (sortedIds.length === 0 || sortedIds[0] !== currentDeviceId) return;
-    const removed = await this._removedMlsDevices(conversationId);
-    if (removed.length === 0) return;
+    await this._ordered(conversationId, async () => {
+      const me = await this._me();
+      const currentDeviceId = textOf(me.current_device_id);
+      const active = await this._activeMlsDevices(conversationId);
+      const sortedIds = active
+        .filter(isJsonObject)
+        .map((device) => textOf(device.device_id))
+        .sort();
+      if (sortedIds.length === 0 || sortedIds[0] !== currentDeviceId) return null;
+      const removed = await this._removedMlsDevices(conversationId);
+      if (removed.length === 0) return null;
 
-    const engine = await this._ensureEngine();
-    const groupId = utf8(conversationId);
-    const members = await engine.groupMembers(groupId);
-    let leaves: number[] = [];
-    for (const entry of removed) {
-      if (!isJsonObject(entry)) continue;
-      if (entry.public_key === undefined || entry.public_key === null) continue;
-      const keyText = textOf(entry.public_key);
-      if (keyText === '') continue;
-      let key: Uint8Array;
-      try {
-        key = decodeBase64Lenient(keyText);
-      } catch {
-        continue;
+      const opened = await this._openSettled(conversationId);
+      if (opened instanceof StaleEpoch) return opened;
+      const { engine } = opened;
+      const groupId = utf8(conversationId);
+      const members = await engine.groupMembers(groupId);
+      let leaves: number[] = [];
+      for (const entry of removed) {
+        if (!isJsonObject(entry)) continue;
+        if (entry.public_key === undefined || entry.public_key === null) continue;
+        const keyText = textOf(entry.public_key);
+        if (keyText === '') continue;
+        let key: Uint8Array;
+        try {
+          key = decodeBase64Lenient(keyText);
+        } catch {
+          continue;
+        }
+        for (const member of members) if (_bytesEqual(member.signatureKey, key)) leaves.push(member.index);
       }
-      for (const member of members) if (_bytesEqual(member.signatureKey, key)) leaves.push(member.index);
-    }
-    if (leaves.length === 0) return;
-    const ownIndex = await engine.groupOwnIndex(groupId);
-    leaves = leaves.filter((leaf) => leaf !== ownIndex);
-    if (leaves.length === 0) return;
+      if (leaves.length === 0) return null;
+      const ownIndex = await engine.groupOwnIndex(groupId);
+      leaves = leaves.filter((leaf) => leaf !== ownIndex);
+      if (leaves.length === 0) return null;
 
-    const identity = await this._identityService.ensureIdentity();
-    try {
-      const result = await engine.removeMembers(groupId, identity.signer, [...new Set(leaves)]);
-      await this._postCommit(conversationId, active, currentDeviceId, result.commit);
-    } finally {
-      wipe(identity);
-    }
-  }
-
-  /** The commit goes to every device the conversation had before it, in the relay's order. */
-  private async _postCommit(
-    conversationId: string,
-    activeDevices: unknown[],
-    currentDeviceId: string,
-    commit: Uint8Array,
-  ): Promise<void> {
-    const ciphertext = mlsEnvelopeText('commit', commit);
-    for (const device of activeDevices) {
-      if (!isJsonObject(device)) continue;
-      const deviceId = textOf(device.device_id);
-      if (deviceId === currentDeviceId) continue;
-      await this._postEnvelope(conversationId, deviceId, ciphertext);
-    }
+      const identity = await this._identityService.ensureIdentity();
+      try {
+        const commitId = this._randomId();
+        const staged = await engine.removeMembers(
+          groupId,
+          identity.signer,
+          [...new Set(leaves)],
+          commitNote({ commitId, added: [], external: false }),
+        );
+        return await this._submitCommit(engine, conversationId, commitId, staged, [], false);
+      } finally {
+        wipe(identity);
+      }
+    });
   }
 
   // ---------------------------------------------------------------- participants
@@ -881,14 +1242,34 @@ export class MlsService {
     const contactObject = isJsonObject(contact) ? contact : {};
     const newDevices = activeContactDeviceIds(contactObject.devices);
     if (newDevices.length === 0) throw new StateError('Le contact ne possède aucun appareil actif.');
-    const { engine, me } = await this._openEngine();
-    const keyPackages = new Map<string, Uint8Array>();
-    for (const deviceId of newDevices) keyPackages.set(deviceId, await this._claimKeyPackage(deviceId));
-    const active = await this._activeMlsDevices(conversationId);
+    await this._ensureEngine();
+    const claimed = new Map<string, Uint8Array>();
+    for (const deviceId of newDevices) claimed.set(deviceId, await this._claimKeyPackage(deviceId));
     await this.api.request('POST', `/api/v1/conversations/${segment(conversationId)}/members`, {
       body: { account_id: textOf(contactObject.id) },
     });
 
-    await this._addDevices(engine, conversationId, active, textOf(me.current_device_id), keyPackages);
+    await this._ordered(conversationId, async () => {
+      const opened = await this._openSettled(conversationId);
+      if (opened instanceof StaleEpoch) return opened;
+      // Devices that a concurrent change already brought in need nothing more.
+      const active = new Set(
+        (await this._activeMlsDevices(conversationId))
+          .filter(isJsonObject)
+          .map((device) => textOf(device.device_id)),
+      );
+      const keyPackages = new Map<string, Uint8Array>();
+      for (const deviceId of newDevices) {
+        if (active.has(deviceId)) continue;
+        let keyPackage = claimed.get(deviceId);
+        if (keyPackage === undefined) {
+          keyPackage = await this._claimKeyPackage(deviceId);
+          claimed.set(deviceId, keyPackage);
+        }
+        keyPackages.set(deviceId, keyPackage);
+      }
+      if (keyPackages.size === 0) return null;
+      return this._addDevices(opened.engine, conversationId, keyPackages, claimed);
+    });
   }
 }

@@ -1,0 +1,407 @@
+// The ordered path of a group: the relay keeps each conversation's MLS epoch, accepts one commit
+// per epoch and fans a commit, its Welcomes and every application message out in one transaction.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
+import type { Db } from '../db/schema.js';
+import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
+import { newId } from '../lib/ids.js';
+import { base64Url, body, idString, params, reply, seconds } from '../lib/schemas.js';
+import { nowMs } from '../lib/time.js';
+import { MAX_CIPHERTEXT } from './envelopes.js';
+
+/** A GroupInfo carries the whole ratchet tree: about 300 bytes per member. */
+export const MAX_GROUP_INFO = 2 * 1024 * 1024;
+export const MAX_ADDED_DEVICES = 500;
+const MAX_EPOCH = Number.MAX_SAFE_INTEGER - 1;
+const INSERT_CHUNK = 500;
+
+const envelopeText = { type: 'string', minLength: 1, maxLength: MAX_CIPHERTEXT } as const;
+const epoch = { type: 'integer', minimum: 0, maximum: MAX_EPOCH } as const;
+
+interface EnvelopeRow {
+  id: string;
+  conversation_id: string;
+  recipient_device_id: string;
+  sender_device_id: string;
+  ciphertext: string;
+  created_at: number;
+  expires_at: number | null;
+}
+
+async function insertEnvelopes(trx: Db, rows: EnvelopeRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    await trx
+      .insertInto('envelopes')
+      .values(rows.slice(i, i + INSERT_CHUNK))
+      .execute();
+  }
+}
+
+/** The active devices of the conversation's group, as the relay lists them. */
+async function activeDevices(trx: Db, conversationId: string): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('conversation_devices')
+    .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
+    .select('devices.id as id')
+    .where('conversation_devices.conversation_id', '=', conversationId)
+    .where('conversation_devices.removed_at', 'is', null)
+    .where('devices.revoked_at', 'is', null)
+    .orderBy('conversation_devices.activated_at')
+    .orderBy('devices.id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+function noNul(text: string | undefined, code: string): void {
+  // Envelope texts are JSON; NUL is no part of one and PostgreSQL text cannot hold it.
+  if (text?.includes('\u0000')) throw badRequest(code);
+}
+
+export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
+  const auth = authenticate(relay);
+  const db = relay.db;
+  const postgres = relay.dialect === 'postgres';
+  const conversationParams = params('conversation_id');
+  // The conversation row orders its group: a commit holds it exclusively, a message shares it, so
+  // a message is fanned out to exactly the devices of the epoch it was made at. SQLite runs every
+  // transaction of the process on one connection, one at a time.
+  const conversationRow = (trx: Db, conversationId: string, mode: 'update' | 'share') =>
+    trx
+      .selectFrom('conversations')
+      .select(['mls_epoch', 'creator_device_id'])
+      .where('id', '=', conversationId)
+      .$if(postgres && mode === 'update', (qb) => qb.forUpdate())
+      .$if(postgres && mode === 'share', (qb) => qb.forShare())
+      .executeTakeFirst();
+
+  app.post(
+    '/api/v1/conversations/:conversation_id/commits',
+    {
+      preHandler: auth,
+      bodyLimit: 2 * MAX_CIPHERTEXT + MAX_GROUP_INFO + 256 * 1024,
+      schema: {
+        params: conversationParams,
+        body: body(
+          {
+            epoch,
+            commit_id: idString,
+            commit: envelopeText,
+            welcome: envelopeText,
+            added_device_ids: {
+              type: 'array',
+              items: idString,
+              maxItems: MAX_ADDED_DEVICES,
+              uniqueItems: true,
+            },
+            group_info: base64Url(MAX_GROUP_INFO),
+            external: { type: 'boolean' },
+          },
+          ['epoch', 'commit_id', 'commit'],
+        ),
+        response: reply({ epoch: { type: 'integer' }, duplicate: { type: 'boolean' } }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      const input = request.body as {
+        epoch: number;
+        commit_id: string;
+        commit: string;
+        welcome?: string;
+        added_device_ids?: string[];
+        group_info?: string;
+        external?: boolean;
+      };
+      const added = input.added_device_ids ?? [];
+      const external = input.external === true;
+      noNul(input.commit, 'invalid_commit');
+      noNul(input.welcome, 'invalid_welcome');
+      if (added.length > 0 !== (input.welcome !== undefined)) throw badRequest('invalid_welcome');
+      if (added.includes(caller.deviceId) || (external && added.length > 0))
+        throw badRequest('invalid_added_device_ids');
+      await requireMember(db, conversationId, caller);
+
+      const outcome = await db.transaction().execute(async (trx) => {
+        const conversation = await conversationRow(trx, conversationId, 'update');
+        if (!conversation) throw notFound('conversation_not_found');
+        const done = await trx
+          .selectFrom('conversation_commits')
+          .select(['conversation_id', 'epoch'])
+          .where('sender_device_id', '=', caller.deviceId)
+          .where('commit_id', '=', input.commit_id)
+          .executeTakeFirst();
+        if (done) {
+          if (done.conversation_id !== conversationId) throw conflict('commit_id_reused');
+          return { epoch: Number(done.epoch) + 1, duplicate: true, wake: [] as string[] };
+        }
+        const current = conversation.mls_epoch === null ? null : Number(conversation.mls_epoch);
+        if (current !== null && input.epoch !== current) throw conflict('stale_epoch', { epoch: current });
+
+        const active = await activeDevices(trx, conversationId);
+        const callerActive = active.includes(caller.deviceId);
+        // A member device commits from inside the group; the creator founds it; a device of a
+        // member account may rejoin from outside with an external commit.
+        const founding = active.length === 0 && conversation.creator_device_id === caller.deviceId;
+        if (!external && !callerActive && !founding) throw forbidden('not_in_group');
+
+        if (added.length > 0) {
+          const rows = await trx
+            .selectFrom('devices')
+            .innerJoin('conversation_members', (join) =>
+              join
+                .onRef('conversation_members.account_id', '=', 'devices.account_id')
+                .on('conversation_members.conversation_id', '=', conversationId),
+            )
+            .select(['devices.id as id', 'devices.revoked_at as revoked_at'])
+            .where('devices.id', 'in', added)
+            .execute();
+          const found = new Map(rows.map((row) => [row.id, row.revoked_at]));
+          for (const deviceId of added) {
+            if (!found.has(deviceId)) throw notFound('device_not_found');
+            if (found.get(deviceId) !== null) throw gone('device_revoked');
+          }
+        }
+
+        const moved = await trx
+          .updateTable('conversations')
+          .set({ mls_epoch: input.epoch + 1, mls_group_info: input.group_info ?? null })
+          .where('id', '=', conversationId)
+          .where((eb) => (current === null ? eb('mls_epoch', 'is', null) : eb('mls_epoch', '=', current)))
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) throw conflict('stale_epoch', { epoch: current });
+
+        const now = nowMs();
+        const recipients = active.filter((id) => id !== caller.deviceId && !added.includes(id));
+        const envelope = (recipient: string, ciphertext: string): EnvelopeRow => ({
+          id: newId(),
+          conversation_id: conversationId,
+          recipient_device_id: recipient,
+          sender_device_id: caller.deviceId,
+          ciphertext,
+          created_at: now,
+          expires_at: null,
+        });
+        await insertEnvelopes(
+          trx,
+          recipients.map((recipient) => envelope(recipient, input.commit)),
+        );
+        await relay.hooks.afterGroupEnvelopes?.();
+        const joining = callerActive ? added : [caller.deviceId, ...added];
+        for (const deviceId of joining) {
+          await trx
+            .insertInto('conversation_devices')
+            .values({
+              conversation_id: conversationId,
+              device_id: deviceId,
+              activated_at: now,
+              removed_at: null,
+            })
+            .onConflict((oc) => oc.columns(['conversation_id', 'device_id']).doNothing())
+            .execute();
+        }
+        const welcome = input.welcome;
+        if (welcome !== undefined) {
+          await insertEnvelopes(
+            trx,
+            added.map((recipient) => envelope(recipient, welcome)),
+          );
+        }
+        await trx
+          .insertInto('conversation_commits')
+          .values({
+            conversation_id: conversationId,
+            epoch: input.epoch,
+            sender_device_id: caller.deviceId,
+            commit_id: input.commit_id,
+            created_at: now,
+          })
+          .execute();
+        return { epoch: input.epoch + 1, duplicate: false, wake: [...recipients, ...added] };
+      });
+      for (const deviceId of outcome.wake) relay.push.wake(deviceId);
+      return { epoch: outcome.epoch, duplicate: outcome.duplicate };
+    },
+  );
+
+  app.post(
+    '/api/v1/conversations/:conversation_id/messages',
+    {
+      preHandler: auth,
+      bodyLimit: MAX_CIPHERTEXT + 64 * 1024,
+      schema: {
+        params: conversationParams,
+        body: body(
+          {
+            epoch,
+            message_id: idString,
+            ciphertext: envelopeText,
+            expires_at: { anyOf: [{ type: 'null' }, seconds] },
+          },
+          ['epoch', 'message_id', 'ciphertext'],
+        ),
+        response: reply({ recipients: { type: 'integer' }, duplicate: { type: 'boolean' } }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      const input = request.body as {
+        epoch: number;
+        message_id: string;
+        ciphertext: string;
+        expires_at?: number | null;
+      };
+      noNul(input.ciphertext, 'invalid_ciphertext');
+      await requireMember(db, conversationId, caller);
+
+      const outcome = await db.transaction().execute(async (trx) => {
+        const conversation = await conversationRow(trx, conversationId, 'share');
+        if (!conversation) throw notFound('conversation_not_found');
+        // Messages share the conversation row, so a retry racing its first attempt waits here for
+        // it and then finds it done, instead of failing on the key.
+        if (postgres) {
+          const key = `${caller.deviceId} ${input.message_id}`;
+          await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+        }
+        const done = await trx
+          .selectFrom('group_messages')
+          .select(['conversation_id', 'recipients'])
+          .where('sender_device_id', '=', caller.deviceId)
+          .where('message_id', '=', input.message_id)
+          .executeTakeFirst();
+        if (done) {
+          if (done.conversation_id !== conversationId) throw conflict('message_id_reused');
+          return { recipients: Number(done.recipients), duplicate: true, wake: [] as string[] };
+        }
+        const current = conversation.mls_epoch === null ? null : Number(conversation.mls_epoch);
+        if (current !== null && input.epoch !== current) throw conflict('stale_epoch', { epoch: current });
+
+        const rows = await trx
+          .selectFrom('conversation_devices')
+          .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
+          .leftJoin('blocks', (join) =>
+            join
+              .onRef('blocks.blocker_account_id', '=', 'devices.account_id')
+              .on('blocks.blocked_account_id', '=', caller.accountId),
+          )
+          .select(['devices.id as id', 'blocks.created_at as blocked'])
+          .where('conversation_devices.conversation_id', '=', conversationId)
+          .where('conversation_devices.removed_at', 'is', null)
+          .where('devices.revoked_at', 'is', null)
+          .orderBy('conversation_devices.activated_at')
+          .orderBy('devices.id')
+          .execute();
+        if (!rows.some((row) => row.id === caller.deviceId)) throw forbidden('not_in_group');
+        // Messages from an account the recipient blocked are not delivered to that recipient.
+        const recipients = rows.filter((row) => row.id !== caller.deviceId && row.blocked === null);
+        const now = nowMs();
+        const expiresAt = typeof input.expires_at === 'number' ? input.expires_at * 1000 : null;
+        await insertEnvelopes(
+          trx,
+          recipients.map((row) => ({
+            id: newId(),
+            conversation_id: conversationId,
+            recipient_device_id: row.id,
+            sender_device_id: caller.deviceId,
+            ciphertext: input.ciphertext,
+            created_at: now,
+            expires_at: expiresAt,
+          })),
+        );
+        await relay.hooks.afterGroupEnvelopes?.();
+        await trx
+          .insertInto('group_messages')
+          .values({
+            sender_device_id: caller.deviceId,
+            message_id: input.message_id,
+            conversation_id: conversationId,
+            recipients: recipients.length,
+            created_at: now,
+          })
+          .execute();
+        return { recipients: recipients.length, duplicate: false, wake: recipients.map((row) => row.id) };
+      });
+      for (const deviceId of outcome.wake) relay.push.wake(deviceId);
+      return { recipients: outcome.recipients, duplicate: outcome.duplicate };
+    },
+  );
+
+  app.get(
+    '/api/v1/conversations/:conversation_id/group-info',
+    {
+      preHandler: auth,
+      schema: {
+        params: conversationParams,
+        response: reply({ epoch: { type: ['integer', 'null'] }, group_info: { type: ['string', 'null'] } }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      await requireMember(db, conversationId, caller);
+      const row = await db
+        .selectFrom('conversations')
+        .select(['mls_epoch', 'mls_group_info'])
+        .where('id', '=', conversationId)
+        .executeTakeFirst();
+      if (!row) throw notFound('conversation_not_found');
+      return {
+        epoch: row.mls_epoch === null ? null : Number(row.mls_epoch),
+        group_info: row.mls_group_info,
+      };
+    },
+  );
+
+  app.get(
+    '/api/v1/conversations/:conversation_id/member-devices',
+    {
+      preHandler: auth,
+      schema: {
+        params: conversationParams,
+        response: reply({
+          devices: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                device_id: { type: 'string' },
+                account_id: { type: 'string' },
+                public_key: { type: 'string' },
+                revoked: { type: 'boolean' },
+              },
+              required: ['device_id', 'account_id', 'public_key', 'revoked'],
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      await requireMember(db, conversationId, caller);
+      const rows = await db
+        .selectFrom('conversation_members')
+        .innerJoin('devices', 'devices.account_id', 'conversation_members.account_id')
+        .select([
+          'devices.id as device_id',
+          'devices.account_id as account_id',
+          'devices.public_key as public_key',
+          'devices.revoked_at as revoked_at',
+        ])
+        .where('conversation_members.conversation_id', '=', conversationId)
+        .orderBy('devices.account_id')
+        .orderBy('devices.id')
+        .execute();
+      return {
+        devices: rows.map((row) => ({
+          device_id: row.device_id,
+          account_id: row.account_id,
+          public_key: row.public_key,
+          revoked: row.revoked_at !== null,
+        })),
+      };
+    },
+  );
+}
