@@ -55,9 +55,27 @@ describe('DiscussionScreen start', () => {
     screen.dispose();
   });
 
-  it('a group known on the server but not on this device, and a retry that reruns everything', async () => {
+  it('a group known on the server but not on this device is rejoined from the relay, and reads on', async () => {
+    const { alice, bob, id } = await pair();
+    const tablet = await net.linkDevice(alice, 'Tablette');
+    const { screen } = await open(tablet, id);
+    expect([screen._error, screen._canInteract]).toEqual([null, true]);
+    await bob.receive();
+    await bob.mls.sendText(id, 'vu de la tablette ?');
+    await tablet.receive();
+    expect(await tablet.texts(id)).toEqual(['vu de la tablette ?']);
+    screen.dispose();
+  });
+
+  it('a group known on the server but not here, with nothing to rejoin from, and a retry that reruns everything', async () => {
     const { alice, id } = await pair();
     const tablet = await net.linkDevice(alice, 'Tablette');
+    // A conversation from before the relay kept GroupInfos.
+    await net.relay.app.relay.db
+      .updateTable('conversations')
+      .set({ mls_group_info: null })
+      .where('id', '=', id)
+      .execute();
     const { screen } = await open(tablet, id);
     expect(screen._error).toBe(
       'Bad state: Le groupe MLS existe sur le serveur mais pas dans le stockage chiffré de cet appareil. Vérifiez les autres appareils avant toute récupération.',
@@ -175,6 +193,58 @@ describe('DiscussionScreen composer', () => {
     const mine = screen._messages.filter((m) => m.outgoing);
     expect(mine.map((m) => [m.text, m.replyTo])).toEqual([['réponse', screen._messages[0]!.id]]);
     expect(screen._replyTo).toBeNull();
+    screen.dispose();
+  });
+
+  it('"Envoyer" again after a reply that never came back sends the same message; a changed text is a new one', async () => {
+    const { alice, bob, id } = await pair();
+    const { screen, ui } = await open(bob, id);
+    // The relay stores the message, then the answer is lost on the way back.
+    let cut = true;
+    bob.api.afterReply = async (request) => {
+      if (cut && request.path.endsWith('/messages')) throw new TypeError('fetch failed');
+    };
+    screen.setComposer('une seule fois');
+    await screen._send();
+    expect(ui.messageTexts.at(-1)).toBe('Envoi impossible : TypeError: fetch failed');
+    expect(screen._messages.filter((m) => m.outgoing)).toEqual([]);
+    cut = false;
+    await screen._send();
+    const [sent] = screen._messages.filter((m) => m.outgoing);
+    expect(sent?.text).toBe('une seule fois');
+    expect(await alice.receive()).toBe(1);
+    expect((await alice.messages(id)).map((m) => [m.id, m.text])).toEqual([[sent!.id, 'une seule fois']]);
+
+    // Edited after the failure: another message, with an id of its own.
+    cut = true;
+    screen.setComposer('premier jet');
+    await screen._send();
+    cut = false;
+    screen.setComposer('second jet');
+    await screen._send();
+    expect(await alice.receive()).toBe(2);
+    const texts = (await alice.messages(id)).map((m) => m.text);
+    expect(texts).toEqual(['une seule fois', 'premier jet', 'second jet']);
+    expect(new Set((await alice.messages(id)).map((m) => m.id)).size).toBe(3);
+    bob.api.afterReply = null;
+    screen.dispose();
+  });
+
+  it('shows envelopes it could not decrypt as one centred line per run, with their count', async () => {
+    const { alice, bob, id } = await pair();
+    // Not even an envelope text: unreadable at the first pass.
+    const garbage = 'pas du JSON';
+    for (let i = 0; i < 3; i++) await alice.postEnvelopeText(id, bob, garbage);
+    await alice.mls.sendText(id, 'lisible');
+    await alice.postEnvelopeText(id, bob, garbage);
+    await bob.receive();
+    const { screen } = await open(bob, id);
+    expect(screen.bubbles.map((b) => b.body)).toEqual([
+      { kind: 'notice', text: '3 messages n’ont pas pu être déchiffrés sur cet appareil.' },
+      { kind: 'text', text: 'lisible' },
+      { kind: 'notice', text: 'Un message n’a pas pu être déchiffré sur cet appareil.' },
+    ]);
+    expect(await bob.pendingEnvelopes()).toEqual([]);
     screen.dispose();
   });
 });

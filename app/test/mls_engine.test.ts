@@ -14,7 +14,13 @@ import {
   type KeyPackage,
 } from 'ts-mls';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MLS_CIPHERSUITE, MlsEngineError, serializeSigner } from '../src/core/mls/mls_engine';
+import {
+  MLS_CIPHERSUITE,
+  MlsCommitPendingError,
+  MlsEngineError,
+  MlsEpochError,
+  serializeSigner,
+} from '../src/core/mls/mls_engine';
 import { config, EngineDevice, utf8 } from './mls_engine_support';
 
 const devices: EngineDevice[] = [];
@@ -319,6 +325,35 @@ describe('credential identity must be the signature key', () => {
     expect(await b.engine.groupEpoch(G)).toBe(1n);
   });
 
+  test('under a policy a proposal on its own is refused, as it would ride along in the next commit', async () => {
+    const cs = await impl;
+    const b = await device('b');
+    const creator = await rawKeyPackage();
+    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
+    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
+    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
+    const joined = await createCommit(
+      { state, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    state = joined.newState;
+    await b.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+    const proposal = await createProposal(
+      state,
+      false,
+      { proposalType: 'remove', remove: { removed: 1 } },
+      cs,
+    );
+    const everyone = { removable: [b.publicKey], addable: [] };
+    await expect(b.engine.processMessage(G, encodeMlsMessage(proposal.message), everyone)).rejects.toThrow(
+      'Proposals are refused',
+    );
+    expect(await b.engine.groupIsActive(G)).toBe(true);
+  });
+
   test('a commit adding a mismatched member is refused and the group stays at its epoch', async () => {
     const cs = await impl;
     const b = await device('b');
@@ -364,5 +399,127 @@ describe('credential identity must be the signature key', () => {
     );
     await b.apply(G, encodeMlsMessage(good.commit));
     expect(await b.engine.groupEpoch(G)).toBe(2n);
+  });
+});
+
+describe('ordered commits', () => {
+  const policyOf = (removable: EngineDevice[], addable: EngineDevice[]) => ({
+    removable: removable.map((d) => d.publicKey),
+    addable: addable.map((d) => d.publicKey),
+  });
+
+  test('an own commit is staged until the relay answers; nothing else touches the group meanwhile', async () => {
+    const [a, b] = (await group('a', 'b')) as [EngineDevice, EngineDevice];
+    const c = await device('c');
+    const staged = await a.engine.addMembers(G, a.signer, [await c.keyPackage()], utf8('note'));
+    expect(staged.epoch).toBe(1n);
+    const pending = await a.engine.pendingCommit(G);
+    expect(pending).toMatchObject({ epoch: 1n, note: utf8('note'), commit: staged.commit });
+    expect(pending?.welcome).toEqual(staged.welcome);
+    expect(await a.engine.groupEpoch(G)).toBe(1n);
+    for (const call of [
+      () => a.send(G, 'pendant'),
+      () => a.engine.addMembers(G, a.signer, [new Uint8Array(4)]),
+      async () => a.engine.processMessage(G, await b.send(G, 'de b')),
+    ]) {
+      await expect(call()).rejects.toBeInstanceOf(MlsCommitPendingError);
+    }
+    // Refused by the relay: dropped, and the group goes on from where it was.
+    await a.engine.clearPendingCommit(G);
+    expect(await a.engine.pendingCommit(G)).toBeNull();
+    expect(await b.read(G, await a.send(G, 'toujours en 1'))).toBe('toujours en 1');
+
+    // Accepted: merged, and it survives a reopen while it waits.
+    const again = await a.engine.addMembers(G, a.signer, [await c.keyPackage()]);
+    await a.engine.close();
+    await a.open();
+    expect((await a.engine.pendingCommit(G))?.commit).toEqual(again.commit);
+    await a.engine.mergePendingCommit(G);
+    expect(await a.engine.groupEpoch(G)).toBe(2n);
+    await b.apply(G, again.commit);
+    await c.join(again.welcome);
+    expect(await c.read(G, await b.send(G, 'bienvenue'))).toBe('bienvenue');
+  });
+
+  test('messages of another epoch are told apart: a commit this group is past, and anything from ahead', async () => {
+    const [a, b, c] = (await group('a', 'b', 'c')) as [EngineDevice, EngineDevice, EngineDevice];
+    const first = await a.commit(G, a.engine.removeMembers(G, a.signer, [2]));
+    await b.apply(G, first.commit);
+    const second = await a.commit(G, a.engine.addMembers(G, a.signer, [await c.keyPackage()]));
+    const ahead = await a.send(G, 'époque 3');
+    // c missed the first commit: the second and the message come from ahead of it.
+    for (const message of [second.commit, ahead]) {
+      const refused = await c.engine.processMessage(G, message).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(MlsEpochError);
+      expect((refused as MlsEpochError).isFromLaterEpoch).toBe(true);
+    }
+    // b is past the first commit already.
+    const past = await b.engine.processMessage(G, first.commit).catch((e: unknown) => e);
+    expect(past).toBeInstanceOf(MlsEpochError);
+    expect((past as MlsEpochError).isFromLaterEpoch).toBe(false);
+  });
+
+  test.each([
+    ['a removal the relay does not list', 'remove', [], ['a', 'b', 'c'], 'Removal of a device'],
+    ['a removal of a listed device', 'remove', ['c'], ['a', 'b'], null],
+    ['an addition of a device of no member account', 'add', [], ['a', 'b', 'c'], 'not an active device'],
+    ['an addition of an active device of a member account', 'add', [], ['a', 'b', 'c', 'd'], null],
+  ] as const)('a received commit with %s', async (_name, change, removable, addable, refusal) => {
+    const [a, b, c] = (await group('a', 'b', 'c')) as [EngineDevice, EngineDevice, EngineDevice];
+    const d = await device('d');
+    const named = { a, b, c, d };
+    const staged =
+      change === 'remove'
+        ? await a.commit(G, a.engine.removeMembers(G, a.signer, [2]))
+        : await a.commit(G, a.engine.addMembers(G, a.signer, [await d.keyPackage()]));
+    const policy = policyOf(
+      removable.map((n) => named[n]),
+      addable.map((n) => named[n]),
+    );
+    if (refusal === null) {
+      await b.apply(G, staged.commit, policy);
+      expect(await b.engine.groupEpoch(G)).toBe(2n);
+    } else {
+      await expect(b.engine.processMessage(G, staged.commit, policy)).rejects.toThrow(refusal);
+      // Refused whole: the group stays where it was, and still reads the current epoch.
+      expect(await b.engine.groupEpoch(G)).toBe(1n);
+      expect(await b.read(G, await c.send(G, 'encore en 1'))).toBe('encore en 1');
+    }
+  });
+
+  test('a device that fell out rejoins with an external commit replacing its own old leaf', async () => {
+    const [a, b, c] = (await group('a', 'b', 'c')) as [EngineDevice, EngineDevice, EngineDevice];
+    // b misses a commit: it can no longer follow the group.
+    const d = await device('d');
+    const added = await a.commit(G, a.engine.addMembers(G, a.signer, [await d.keyPackage()]));
+    await c.apply(G, added.commit);
+    await d.join(added.welcome);
+    expect(await a.engine.matchesGroupInfo(G, added.groupInfo)).toBe(true);
+    expect(await b.engine.matchesGroupInfo(G, added.groupInfo)).toBe(false);
+
+    const rejoin = await b.engine.joinGroupExternal(added.groupInfo, b.signer, G);
+    expect(rejoin.epoch).toBe(2n);
+    await b.engine.mergePendingCommit(G);
+    const everyone = policyOf([], [a, b, c, d]);
+    for (const member of [a, c, d]) await member.apply(G, rejoin.commit, everyone);
+    for (const member of [a, b, c, d]) expect(await member.engine.groupEpoch(G)).toBe(3n);
+    // Still four leaves: b's old one was replaced, not kept beside the new one.
+    expect((await a.engine.groupMembers(G)).map((m) => m.signatureKey)).toHaveLength(4);
+    const fromB = await b.send(G, 'de retour');
+    for (const member of [a, c, d]) expect(await member.read(G, fromB)).toBe('de retour');
+    expect(await b.read(G, await d.send(G, 'bon retour'))).toBe('bon retour');
+    expect(await b.engine.matchesGroupInfo(G, rejoin.groupInfo)).toBe(true);
+
+    // A rejoin by a device the relay does not list, or without any policy, is refused.
+    const stranger = await device('stranger');
+    const outsider = await stranger.engine.joinGroupExternal(rejoin.groupInfo, stranger.signer, G);
+    await expect(a.engine.processMessage(G, outsider.commit, policyOf([], [a, b, c, d]))).rejects.toThrow(
+      'not an active device',
+    );
+    await expect(a.engine.processMessage(G, outsider.commit)).rejects.toThrow('outside the group');
+    // A GroupInfo of one group never brings the device into another.
+    await expect(b.engine.joinGroupExternal(rejoin.groupInfo, b.signer, utf8('another'))).rejects.toThrow(
+      'another group',
+    );
   });
 });

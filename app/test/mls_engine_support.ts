@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  type CommitPolicy,
   MLS_CIPHERSUITE,
   MlsEngine,
   MlsGroupConfig,
@@ -82,10 +83,17 @@ export class EngineDevice {
   }
 
   /** Processes a commit and merges it, as reception does. */
-  async apply(groupId: Uint8Array, commit: Uint8Array): Promise<void> {
-    const result = await this.engine.processMessage(groupId, commit);
+  async apply(groupId: Uint8Array, commit: Uint8Array, policy?: CommitPolicy): Promise<void> {
+    const result = await this.engine.processMessage(groupId, commit, policy);
     if (!result.hasStagedCommit) throw new Error('expected a staged commit');
     await this.engine.mergePendingCommit(groupId);
+  }
+
+  /** Stages a commit of this device and merges it, as once the relay accepted it. */
+  async commit<T>(groupId: Uint8Array, staged: Promise<T>): Promise<T> {
+    const result = await staged;
+    await this.engine.mergePendingCommit(groupId);
+    return result;
   }
 
   async dispose(): Promise<void> {

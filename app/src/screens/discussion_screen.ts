@@ -216,6 +216,24 @@ export function viewOnceRevealDialog(text: string): DialogSpec<never> {
   };
 }
 
+/** A text send that failed, with what made it that message. */
+interface FailedSend {
+  text: string;
+  ephemeralMs: number | null;
+  viewOnce: boolean;
+  replyToId: string | null;
+  messageId: string;
+  sentAt: number;
+  expiresAt: number | null;
+}
+
+/** The line standing for envelopes this device could not decrypt. */
+export function undecryptableLine(count: number): string {
+  return count === 1
+    ? 'Un message n’a pas pu être déchiffré sur cet appareil.'
+    : `${count} messages n’ont pas pu être déchiffrés sur cet appareil.`;
+}
+
 /** What a bubble shows, as the view draws it. */
 export interface MessageBubble {
   message: LocalMessage;
@@ -226,7 +244,8 @@ export interface MessageBubble {
     | { kind: 'viewOnceReceived' }
     | { kind: 'viewOnceSent'; text: string }
     | { kind: 'attachment'; name: string }
-    | { kind: 'text'; text: string };
+    | { kind: 'text'; text: string }
+    | { kind: 'notice'; text: string };
   /** "👍 n" when counted reactions exist. */
   reactionLine: string | null;
 }
@@ -253,6 +272,8 @@ export class DiscussionScreen extends Screen {
   _reviewingClaims = false;
   _name: string | null = null;
   _ttlSeconds: number | null = null;
+  /** The last text send that failed, as it went out: the next "Envoyer" of it resends it. */
+  _failedSend: FailedSend | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -319,7 +340,9 @@ export class DiscussionScreen extends Screen {
         replyLine = `↪ ${target ? ViewOnceGate.replyPreview(target) : 'Message précédent'}`;
       }
       let body: MessageBubble['body'];
-      if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
+      if (message.isUndecryptableNotice)
+        body = { kind: 'notice', text: undecryptableLine(message.undecryptable.length) };
+      else if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
       else if (message.viewOnce) body = { kind: 'viewOnceSent', text: 'Message à voir une fois envoyé' };
       else if (message.attachment) body = { kind: 'attachment', name: message.text };
       else body = { kind: 'text', text: message.text };
@@ -392,7 +415,17 @@ export class DiscussionScreen extends Screen {
       this._currentDeviceId = textOf(me.current_device_id);
       await this._receive();
       const devices = await this.api.conversationMlsDevices(this.conversationId);
-      const hasGroup = await this._mls.hasLocalGroup(this.conversationId);
+      let hasGroup = await this._mls.hasLocalGroup(this.conversationId);
+      // The relay lists devices for a group this device does not hold (a lost or older state
+      // file): it rejoins from the relay's current GroupInfo.
+      if (!hasGroup && devices.length > 0) {
+        try {
+          if (await this._mls.recoverGroup(this.conversationId))
+            hasGroup = await this._mls.hasLocalGroup(this.conversationId);
+        } catch {
+          // shown below as a group missing on this device
+        }
+      }
       if (!hasGroup) throw new StateError(devices.length === 0 ? MLS_MISSING_EVERYWHERE : MLS_MISSING_HERE);
       if (devices.length === 0) throw new StateError(MLS_NO_DEVICES);
       await this._mls.syncRevocations(this._groupId);
@@ -513,24 +546,51 @@ export class DiscussionScreen extends Screen {
     this.setState(() => {
       this._sending = true;
     });
+    const replyToId = this._replyTo?.id ?? null;
+    // Pressing "Envoyer" again after a failure sends the same message (same id, same content):
+    // if the first attempt reached anyone, they keep one copy. A changed text, mode or reply is a
+    // new message.
+    const previous = this._failedSend;
+    const again =
+      previous !== null &&
+      previous.text === text &&
+      previous.ephemeralMs === this._ephemeralMs &&
+      previous.viewOnce === this._viewOnceMode &&
+      previous.replyToId === replyToId
+        ? previous
+        : null;
+    let attempt: FailedSend | null = again;
     try {
-      const now = this.platform.clock.now();
-      const lifetime = this._ephemeralMs ?? (this._ttlSeconds !== null ? this._ttlSeconds * 1000 : null);
-      const expiresAt = this._viewOnceMode || lifetime === null ? null : now + lifetime;
+      if (attempt === null) {
+        const now = this.platform.clock.now();
+        const lifetime = this._ephemeralMs ?? (this._ttlSeconds !== null ? this._ttlSeconds * 1000 : null);
+        attempt = {
+          text,
+          ephemeralMs: this._ephemeralMs,
+          viewOnce: this._viewOnceMode,
+          replyToId,
+          messageId: this._mls._randomId(),
+          sentAt: now,
+          expiresAt: this._viewOnceMode || lifetime === null ? null : now + lifetime,
+        };
+      }
       const message = await this._mls.sendText(
         this.conversationId,
         text,
-        expiresAt,
-        this._replyTo?.id ?? null,
-        this._viewOnceMode,
+        attempt.expiresAt,
+        replyToId,
+        attempt.viewOnce,
+        { messageId: attempt.messageId, sentAt: attempt.sentAt },
       );
       await this._messageStore.append(accountId, this.conversationId, message);
+      this._failedSend = null;
       this._composer = '';
       this._ephemeralMs = null;
       this._viewOnceMode = false;
       this._replyTo = null;
       await this._reload();
     } catch (e) {
+      if (attempt !== null && this._composer.trim() === text) this._failedSend = attempt;
       if (this.mounted) this.ui.showMessageBar(`Envoi impossible : ${textForm(e)}`);
     } finally {
       if (this.mounted) {
@@ -553,7 +613,7 @@ export class DiscussionScreen extends Screen {
   // ------------------------------------------------------------------ message actions and view-once
 
   async _messageActions(message: LocalMessage): Promise<void> {
-    if (!this._canInteract) return;
+    if (!this._canInteract || message.isUndecryptableNotice) return;
     const action = await this.ui.showBottomSheet(messageActionsSheet());
     if (action === 'reply' && this.mounted) {
       this.setState(() => {

@@ -204,6 +204,22 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/** A small centred line in the list, not a message: nothing to answer or react to. */
+function NoticeLine({ text }: { text: string }) {
+  return (
+    <Box component="li" sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Typography
+        variant="caption"
+        color="text.secondary"
+        sx={{ textAlign: 'center', fontStyle: 'italic', px: 1.5 }}
+        data-notice="undecryptable"
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 function Bubble({ screen, bubble }: { screen: DiscussionScreen; bubble: MessageBubble }) {
   const { message, outgoing } = bubble;
   const press = useLongPress(() => void screen._messageActions(message));
@@ -257,6 +273,7 @@ function Bubble({ screen, bubble }: { screen: DiscussionScreen; bubble: MessageB
         </ButtonBase>
       );
       break;
+    case 'notice':
     case 'text':
       body = (
         <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -377,10 +394,15 @@ function MessageList({ screen }: { screen: DiscussionScreen }) {
             mx: 'auto',
           }}
         >
-          {bubbles.map((bubble, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ids repeat only in damaged archives
-            <Bubble key={`${bubble.message.id}-${index}`} screen={screen} bubble={bubble} />
-          ))}
+          {bubbles.map((bubble, index) => {
+            // Ids repeat only in damaged archives; the index keeps keys apart there.
+            const key = `${bubble.message.id}-${index}`;
+            return bubble.body.kind === 'notice' ? (
+              <NoticeLine key={key} text={bubble.body.text} />
+            ) : (
+              <Bubble key={key} screen={screen} bubble={bubble} />
+            );
+          })}
         </Stack>
       )}
     </Box>
