@@ -1,8 +1,12 @@
 // Load run: simulated devices in direct and group discussions send texts at a steady rate
-// through a relay in its own process, every device running a reception pass each second.
-// Reports throughput and send-to-store latency, and checks that every recipient stored every
-// message exactly once in per-sender order and that every group's members end on one epoch.
-//   npx tsx bench/load.ts [--devices 50 --conversations 20 --messages 10000 --rate 50 --processes 5]
+// through a relay in its own process, every device running a reception pass each second, while
+// the groups change at a steady rate of their own: new accounts added to group discussions and
+// new devices linked to existing accounts (the account's next send in each of its discussions
+// adds the device). Reports throughput and send-to-store latency, and checks that every recipient
+// stored every message sent while it was in the group exactly once in per-sender order, and that
+// every group's devices end on the relay's epoch.
+//   npx tsx bench/load.ts [--devices 50 --conversations 20 --messages 10000 --rate 50 --processes 5
+//                          --changes 1]      group changes per second, in all; 0 makes none
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +35,18 @@ export interface LoadDevice {
   resolve(username: string): Promise<JsonObject>;
 }
 
+/** Group changes made while the texts go out: participant additions and device links, in turn. */
+export interface GroupChanges {
+  /** Changes per second; 0 makes none. */
+  perSecond: number;
+  /** Share of a period before the first change, so that several processes stagger theirs (0.5). */
+  phase?: number;
+  /** A new account with one device and its key packages, in no conversation yet. */
+  newAccount(): Promise<LoadDevice>;
+  /** A new device of the account of `existing`, signed in, with its key packages. */
+  linkDevice(existing: LoadDevice): Promise<LoadDevice>;
+}
+
 export interface LoadOptions {
   conversations: number;
   messages: number;
@@ -46,10 +62,15 @@ export interface LoadOptions {
   beforeSending?: () => Promise<void>;
   /** Keep every latency sample in the result (to merge the runs of several processes). */
   keepLatencies?: boolean;
+  /** None unless given. */
+  groupChanges?: GroupChanges;
 }
 
 export interface DeliveryCheck {
-  /** Recipient-message pairs expected. */
+  /**
+   * Recipient-message pairs expected: every device of the group at the epoch the relay took the
+   * message at, but its sender (a device added later is not expected to read it).
+   */
   expected: number;
   /** Stored exactly once, at the right place of its sender's sequence. */
   storedOnce: number;
@@ -58,13 +79,42 @@ export interface DeliveryCheck {
   duplicated: number;
   /** Stored, but not in its sender's order. */
   outOfOrder: number;
+  /** Stored by a device that was not in the group when the message was sent. */
+  unexpected: number;
+  /** Envelopes a device recorded as undecryptable. */
+  undecryptable: number;
   /** Deliveries offered to the archive again after being stored (the archive refused them). */
   redelivered: number;
   /** Envelopes still waiting on the relay at the end. */
   leftOnRelay: number;
   /** Messages that a sender's own archive received (must be 0). */
   echoedToSender: number;
+  /** Sends that resolved although the relay never accepted their message (must be 0). */
+  unconfirmed: number;
+  /** Messages the relay handed to another number of devices than the group held at their epoch. */
+  fanOutMismatches: number;
   ok: boolean;
+}
+
+export interface ChangeReport {
+  targetRate: number;
+  /** New accounts added to a group discussion (`addParticipant` returned). */
+  additions: number;
+  /** New devices linked to an existing account. */
+  links: number;
+  /** Conversations that linked devices were added to by their account's sends. */
+  linkedJoins: number;
+  /** Linked devices that no send of their account had added to any conversation by the end. */
+  linkedInNone: number;
+  failures: number;
+  /** An addition, from the contact look-up to its commit accepted. */
+  additionMsP50: number;
+  /** A link, from the link code to the new device's key packages published. */
+  linkMsP50: number;
+  additionSamples?: number[];
+  linkSamples?: number[];
+  /** The first errors of failed changes. */
+  errors: string[];
 }
 
 export interface LoadResult {
@@ -72,10 +122,13 @@ export interface LoadResult {
   conversations: number;
   direct: number;
   groups: number;
+  /** Devices of the largest conversation at the end. */
   largestGroup: number;
   messages: number;
   targetRate: number;
   sendFailures: number;
+  /** The first errors of failed sends. */
+  sendErrors: string[];
   setupMs: number;
   sendPhaseMs: number;
   /** From the first send until the last store. */
@@ -88,17 +141,40 @@ export interface LoadResult {
   endedAtMs: number;
   latencies?: number[];
   check: DeliveryCheck;
-  epochs: { groupsChecked: number; consistent: number; ok: boolean; mismatches: string[] };
+  changes: ChangeReport;
+  /** Direct discussions are checked too (a linked device makes them groups of three). */
+  epochs: {
+    groupsChecked: number;
+    directChecked: number;
+    consistent: number;
+    ok: boolean;
+    mismatches: string[];
+  };
 }
 
 interface Conversation {
+  index: number;
   id: string;
   kind: 'direct' | 'group';
-  members: LoadDevice[];
+  /** Its founding members, then every device added since, once it holds the group. */
+  senders: LoadDevice[];
+}
+
+interface Sent {
+  conversation: number;
+  sender: number;
+  sequence: number;
+  startedAt: number;
+  /** The epoch the relay took it at (unknown: expected at every device). */
+  epoch: number;
+  /** How many devices the relay handed it to. */
+  recipients: number | null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const TEXT = /^load (\d+) (\d+) (\d+)$/; // conversation index, sender index, sequence
+const MAX_ERRORS = 10;
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
@@ -107,6 +183,19 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
+
+function note(errors: string[], line: string): void {
+  if (errors.length < MAX_ERRORS) errors.push(line);
+}
+
+/** A seeded generator, so that two runs pick the same senders and the same changes. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
 
 /** Receives on every device until a whole round handles nothing. */
 async function settle(devices: readonly LoadDevice[], stores: Map<LoadDevice, LocalMessageStore>) {
@@ -140,17 +229,70 @@ function plan(devices: readonly LoadDevice[], count: number, maxGroup: number): 
   return out;
 }
 
-export async function runLoad(devices: readonly LoadDevice[], options: LoadOptions): Promise<LoadResult> {
+export async function runLoad(initial: readonly LoadDevice[], options: LoadOptions): Promise<LoadResult> {
   const log = options.log ?? (() => {});
   const receiveEveryMs = options.receiveEveryMs ?? 1000;
   const setupStart = performance.now();
 
+  // The initial devices, then every device the group changes bring in; a device's index is its
+  // place here.
+  const devices: LoadDevice[] = [];
+  const indexOf = new Map<LoadDevice, number>();
+  const byDeviceId = new Map<string, LoadDevice>();
   // Each device's archive, with every successful store time-stamped by message text.
   const stores = new Map<LoadDevice, LocalMessageStore>();
   const storedAt = new Map<string, number>(); // `${deviceIndex}|${text}` → time
   let redelivered = 0;
   let echoedToSender = 0;
-  devices.forEach((device, deviceIndex) => {
+  // The group of each conversation as the relay took it: the epoch each device's addition led to.
+  const joinedAt = new Map<string, number>(); // `${conversationId}|${deviceId}` → epoch
+  // What the relay answered to each message: the epoch it took it at, and its recipients.
+  const accepted = new Map<string, { epoch: number; recipients: number }>(); // `${deviceId}|${messageId}`
+  const conversationsById = new Map<string, Conversation>();
+  // Devices added to a conversation during the run, until they hold its group and may send there.
+  const joining = new Map<LoadDevice, Set<Conversation>>();
+  const restore: Array<() => void> = [];
+  const loops: Array<Promise<void>> = [];
+  let receiving = false;
+
+  const awaitJoin = (device: LoadDevice, conversation: Conversation) => {
+    if (conversation.senders.includes(device)) return;
+    const waiting = joining.get(device) ?? new Set();
+    waiting.add(conversation);
+    joining.set(device, waiting);
+  };
+
+  const promoteJoined = async (device: LoadDevice) => {
+    const waiting = joining.get(device);
+    const engine = openMlsEngineOf(device.platform).engine;
+    if (waiting === undefined || waiting.size === 0 || engine === null) return;
+    for (const conversation of [...waiting]) {
+      if (!(await engine.groupIsActive(utf8(conversation.id)))) continue;
+      waiting.delete(conversation);
+      conversation.senders.push(device);
+    }
+  };
+
+  // Reception loops, one per device, each pass starting a period after the previous one started.
+  const receiveLoop = async (device: LoadDevice) => {
+    const store = stores.get(device)!;
+    while (receiving) {
+      const started = performance.now();
+      try {
+        await device.mls.receivePending(device.accountId, device.deviceId, store);
+        await promoteJoined(device);
+      } catch (error) {
+        log(`reception pass of ${device.label} failed: ${String(error)}`);
+      }
+      await sleep(Math.max(0, receiveEveryMs - (performance.now() - started)));
+    }
+  };
+
+  const track = (device: LoadDevice) => {
+    const deviceIndex = devices.length;
+    devices.push(device);
+    indexOf.set(device, deviceIndex);
+    byDeviceId.set(device.deviceId, device);
     const store = new LocalMessageStore(device.platform);
     const append = store.append.bind(store);
     store.append = async (accountId, conversationId, message) => {
@@ -163,10 +305,45 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
       return added;
     };
     stores.set(device, store);
-  });
+
+    // The relay's answers tell who is in each group from which epoch, and where each text went.
+    const api = device.api;
+    const postCommit = api.postGroupCommit;
+    const postMessage = api.postGroupMessage;
+    api.postGroupCommit = async (conversationId, commit) => {
+      const reply = await postCommit.call(api, conversationId, commit);
+      const epoch = Number(reply.epoch);
+      for (const deviceId of [device.deviceId, ...(commit.addedDeviceIds ?? [])]) {
+        const key = `${conversationId}|${deviceId}`;
+        if (joinedAt.has(key)) continue;
+        joinedAt.set(key, epoch);
+        const conversation = conversationsById.get(conversationId);
+        const joiner = byDeviceId.get(deviceId);
+        if (conversation !== undefined && joiner !== undefined) awaitJoin(joiner, conversation);
+      }
+      return reply;
+    };
+    api.postGroupMessage = async (conversationId, message) => {
+      const reply = await postMessage.call(api, conversationId, message);
+      accepted.set(`${device.deviceId}|${message.messageId}`, {
+        epoch: message.epoch,
+        recipients: Number(reply.recipients),
+      });
+      return reply;
+    };
+    restore.push(() => {
+      api.postGroupCommit = postCommit;
+      api.postGroupMessage = postMessage;
+    });
+    // Added before this process heard of it (a linked device its account's send was quick to add).
+    for (const conversation of conversationsById.values())
+      if (joinedAt.has(`${conversation.id}|${device.deviceId}`)) awaitJoin(device, conversation);
+    if (receiving) loops.push(receiveLoop(device));
+  };
+  for (const device of initial) track(device);
 
   const conversations: Conversation[] = [];
-  for (const [index, members] of plan(devices, options.conversations, options.maxGroupSize ?? 10).entries()) {
+  for (const [index, members] of plan(initial, options.conversations, options.maxGroupSize ?? 10).entries()) {
     const [creator, ...others] = members as [LoadDevice, ...LoadDevice[]];
     const kind = members.length === 2 ? 'direct' : 'group';
     const id = await creator.mls.createDiscussion(
@@ -177,48 +354,84 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
     for (const other of others.slice(1))
       await creator.mls.addParticipant(id, await creator.resolve(other.username));
     await settle(members, stores);
-    conversations.push({ id, kind, members });
+    const conversation: Conversation = { index, id, kind, senders: [...members] };
+    conversations.push(conversation);
+    conversationsById.set(id, conversation);
   }
   const setupMs = performance.now() - setupStart;
   log(`setup: ${conversations.length} conversations in ${Math.round(setupMs)} ms`);
   await options.beforeSending?.();
 
-  // Reception loops, one per device, each pass starting a period after the previous one started.
-  let receiving = true;
-  const loops = devices.map(async (device) => {
-    const store = stores.get(device)!;
-    while (receiving) {
-      const started = performance.now();
-      try {
-        await device.mls.receivePending(device.accountId, device.deviceId, store);
-      } catch (error) {
-        log(`reception pass of ${device.label} failed: ${String(error)}`);
-      }
-      await sleep(Math.max(0, receiveEveryMs - (performance.now() - started)));
-    }
-  });
+  receiving = true;
+  for (const device of devices) loops.push(receiveLoop(device));
 
   // Sends at a steady rate; each device sends one text at a time so its order is well defined.
-  const deviceIndex = new Map(devices.map((d, i) => [d, i]));
-  const sent: Array<{ conversation: number; sender: number; sequence: number; startedAt: number }> = [];
+  const sent: Sent[] = [];
+  const sendErrors: string[] = [];
   const sequences = new Map<string, number>();
   const queues = new Map<LoadDevice, Promise<void>>();
   let sendFailures = 0;
-  let seed = 0x9e3779b9;
-  const random = () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
+  let unconfirmed = 0;
+  const random = generator(0x9e3779b9);
   const sendStart = performance.now();
   const wallOffset = Date.now() - sendStart;
+  const sendEnd = sendStart + (options.messages * 1000) / options.rate;
+
+  // Group changes at their own steady rate over the same span, each awaited before the next.
+  const changes = options.groupChanges;
+  const changeRate = changes?.perSecond ?? 0;
+  const additionSamples: number[] = [];
+  const linkSamples: number[] = [];
+  const linked = new Set<LoadDevice>();
+  const changeErrors: string[] = [];
+  let changeFailures = 0;
+  const changing = (async () => {
+    if (changes === undefined || !(changeRate > 0)) return;
+    const pick = generator(0x85ebca6b);
+    const groups = conversations.filter((c) => c.kind === 'group');
+    const period = 1000 / changeRate;
+    const phase = Number.isFinite(changes.phase) ? changes.phase! : 0.5;
+    for (let k = 0; ; k++) {
+      const due = sendStart + (k + phase) * period;
+      if (due >= sendEnd) return;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      const addition = k % 2 === 0 && groups.length > 0;
+      try {
+        if (addition) {
+          const conversation = groups[(k >> 1) % groups.length]!;
+          const newcomer = await changes.newAccount();
+          track(newcomer);
+          const adder = conversation.senders[Math.floor(pick() * conversation.senders.length)]!;
+          const started = performance.now();
+          await adder.mls.addParticipant(conversation.id, await adder.resolve(newcomer.username));
+          additionSamples.push(performance.now() - started);
+          log(`${adder.label} added ${newcomer.label} to conversation ${conversation.index}`);
+        } else {
+          const owner = initial[Math.floor(pick() * initial.length)]!;
+          const started = performance.now();
+          const device = await changes.linkDevice(owner);
+          linkSamples.push(performance.now() - started);
+          linked.add(device);
+          track(device);
+          log(`linked ${device.label} to the account of ${owner.label}`);
+        }
+      } catch (error) {
+        changeFailures += 1;
+        note(changeErrors, `${addition ? 'addition' : 'link'}: ${String(error)}`);
+        log(`${addition ? 'addition' : 'link'} failed: ${String(error)}`);
+      }
+    }
+  })();
+
   for (let i = 0; i < options.messages; i++) {
     const due = sendStart + (i * 1000) / options.rate;
     const wait = due - performance.now();
     if (wait > 0) await sleep(wait);
     const conversationIndex = i % conversations.length;
     const conversation = conversations[conversationIndex]!;
-    const sender = conversation.members[Math.floor(random() * conversation.members.length)]!;
-    const senderIndex = deviceIndex.get(sender)!;
+    const sender = conversation.senders[Math.floor(random() * conversation.senders.length)]!;
+    const senderIndex = indexOf.get(sender)!;
     const key = `${conversationIndex}|${senderIndex}`;
     const sequence = sequences.get(key) ?? 0;
     sequences.set(key, sequence + 1);
@@ -229,23 +442,57 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
       previous.then(async () => {
         const startedAt = performance.now();
         try {
-          await sender.mls.sendText(conversation.id, text);
-          sent.push({ conversation: conversationIndex, sender: senderIndex, sequence, startedAt });
+          const record = await sender.mls.sendText(conversation.id, text);
+          const post = accepted.get(`${sender.deviceId}|${record.id}`);
+          if (post === undefined) {
+            unconfirmed += 1;
+            log(`send of "${text}" returned without the relay taking the message`);
+          }
+          sent.push({
+            conversation: conversationIndex,
+            sender: senderIndex,
+            sequence,
+            startedAt,
+            epoch: post?.epoch ?? Number.POSITIVE_INFINITY,
+            recipients: post?.recipients ?? null,
+          });
         } catch (error) {
           sendFailures += 1;
+          note(sendErrors, `"${text}" by ${sender.label}: ${String(error)}`);
           log(`send failed: ${String(error)}`);
         }
       }),
     );
     if (i > 0 && i % 1000 === 0) log(`${i} sends scheduled, ${storedAt.size} stores`);
   }
-  await Promise.all(queues.values());
+  await Promise.all([...queues.values(), changing]);
   const sendPhaseMs = performance.now() - sendStart;
 
-  let expected = 0;
-  for (const s of sent) expected += conversations[s.conversation]!.members.length - 1;
+  // Who should hold each message: the group's devices at its epoch, but its sender.
+  const membersOf = new Map<Conversation, LoadDevice[]>(
+    conversations.map((c) => [c, devices.filter((d) => joinedAt.has(`${c.id}|${d.deviceId}`))]),
+  );
+  const joinEpoch = (c: Conversation, d: LoadDevice) => joinedAt.get(`${c.id}|${d.deviceId}`)!;
+  const recipientsOf = (s: Sent) => {
+    const conversation = conversations[s.conversation]!;
+    return membersOf
+      .get(conversation)!
+      .filter((m) => indexOf.get(m) !== s.sender && joinEpoch(conversation, m) <= s.epoch);
+  };
+  const textOf = (s: Sent) => `load ${s.conversation} ${s.sender} ${s.sequence}`;
+  const expectedKeys: string[] = [];
+  let fanOutMismatches = 0;
+  for (const s of sent) {
+    const recipients = recipientsOf(s);
+    for (const member of recipients) expectedKeys.push(`${indexOf.get(member)}|${textOf(s)}`);
+    if (s.recipients !== null && s.recipients !== recipients.length) {
+      fanOutMismatches += 1;
+      log(`"${textOf(s)}" went to ${s.recipients} devices, the group held ${recipients.length} others`);
+    }
+  }
+  const expected = expectedKeys.length;
   const drainUntil = performance.now() + (options.drainTimeoutMs ?? 120_000);
-  while (storedAt.size < expected && performance.now() < drainUntil) await sleep(200);
+  while (expectedKeys.some((k) => !storedAt.has(k)) && performance.now() < drainUntil) await sleep(200);
   receiving = false;
   await Promise.all(loops);
   await settle(devices, stores); // anything still waiting is picked up, then checked below
@@ -259,83 +506,116 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
     missing: 0,
     duplicated: 0,
     outOfOrder: 0,
+    unexpected: 0,
+    undecryptable: 0,
     redelivered,
     leftOnRelay: 0,
     echoedToSender,
+    unconfirmed,
+    fanOutMismatches,
     ok: false,
   };
   const latencies: number[] = [];
-  for (const [conversationIndex, conversation] of conversations.entries()) {
-    const bySender = new Map<number, number[]>();
+  for (const conversation of conversations) {
+    const bySender = new Map<number, Sent[]>();
     for (const s of sent)
-      if (s.conversation === conversationIndex) {
+      if (s.conversation === conversation.index) {
         const list = bySender.get(s.sender) ?? [];
-        list.push(s.sequence);
+        list.push(s);
         bySender.set(s.sender, list);
       }
-    for (const list of bySender.values()) list.sort((a, b) => a - b);
-    for (const member of conversation.members) {
-      const memberIndex = deviceIndex.get(member)!;
+    for (const member of membersOf.get(conversation)!) {
+      const memberIndex = indexOf.get(member)!;
+      const joined = joinEpoch(conversation, member);
       const records = await stores.get(member)!.load(member.accountId, conversation.id);
       const seen = new Map<number, number[]>();
       for (const record of records) {
+        check.undecryptable += record.undecryptable.length;
         const parsed = TEXT.exec(record.text);
-        if (!parsed || Number(parsed[1]) !== conversationIndex) continue;
+        if (!parsed || Number(parsed[1]) !== conversation.index) continue;
         const list = seen.get(Number(parsed[2])) ?? [];
         list.push(Number(parsed[3]));
         seen.set(Number(parsed[2]), list);
       }
-      for (const [senderIndex, sequencesSent] of bySender) {
+      for (const [senderIndex, messages] of bySender) {
         if (senderIndex === memberIndex) continue;
+        const due = new Set(messages.filter((s) => joined <= s.epoch).map((s) => s.sequence));
         const got = seen.get(senderIndex) ?? [];
-        const distinct = new Set(got);
-        check.duplicated += got.length - distinct.size;
-        check.missing += sequencesSent.filter((s) => !distinct.has(s)).length;
+        const counts = new Map<number, number>();
+        for (const g of got) counts.set(g, (counts.get(g) ?? 0) + 1);
+        check.duplicated += got.length - counts.size;
+        for (const sequence of due) {
+          const count = counts.get(sequence) ?? 0;
+          if (count === 0) check.missing += 1;
+          if (count === 1) check.storedOnce += 1;
+        }
+        for (const sequence of counts.keys()) if (!due.has(sequence)) check.unexpected += 1;
         for (let k = 1; k < got.length; k++) if (got[k]! <= got[k - 1]!) check.outOfOrder += 1;
-        check.storedOnce += sequencesSent.filter((s) => got.filter((g) => g === s).length === 1).length;
       }
     }
   }
-  for (const s of sent) {
-    const text = `load ${s.conversation} ${s.sender} ${s.sequence}`;
-    for (const member of conversations[s.conversation]!.members) {
-      const at = storedAt.get(`${deviceIndex.get(member)}|${text}`);
-      if (member !== devices[s.sender] && at !== undefined) latencies.push(at - s.startedAt);
+  for (const s of sent)
+    for (const member of recipientsOf(s)) {
+      const at = storedAt.get(`${indexOf.get(member)}|${textOf(s)}`);
+      if (at !== undefined) latencies.push(at - s.startedAt);
     }
-  }
   for (const device of devices) check.leftOnRelay += (await device.api.envelopes(device.deviceId)).length;
   check.ok =
     check.storedOnce === expected &&
-    check.missing + check.duplicated + check.outOfOrder + check.leftOnRelay + check.echoedToSender === 0 &&
+    check.missing +
+      check.duplicated +
+      check.outOfOrder +
+      check.unexpected +
+      check.undecryptable +
+      check.leftOnRelay +
+      check.echoedToSender +
+      check.unconfirmed +
+      check.fanOutMismatches ===
+      0 &&
     sendFailures === 0;
 
-  // Every member of a group on the same epoch, read from each device's engine.
+  // Every device of a group on the relay's epoch, read from each device's engine.
   const mismatches: string[] = [];
   let groupsChecked = 0;
+  let directChecked = 0;
   for (const conversation of conversations) {
-    if (conversation.kind !== 'group') continue;
-    groupsChecked += 1;
-    const groupId = new TextEncoder().encode(conversation.id);
-    const epochs: bigint[] = [];
-    for (const member of conversation.members) {
-      await member.mls._ensureEngine();
-      epochs.push(await openMlsEngineOf(member.platform).engine!.groupEpoch(groupId));
+    if (conversation.kind === 'group') groupsChecked += 1;
+    else directChecked += 1;
+    const members = membersOf.get(conversation)!;
+    const relay = String((await members[0]!.api.conversationGroupInfo(conversation.id)).epoch);
+    const epochs: string[] = [];
+    for (const member of members) {
+      try {
+        const engine = await member.mls._ensureEngine();
+        epochs.push(String(await engine.groupEpoch(utf8(conversation.id))));
+      } catch {
+        epochs.push('none');
+      }
     }
-    if (new Set(epochs.map(String)).size !== 1)
-      mismatches.push(`${conversation.id}: ${epochs.map(String).join(',')}`);
+    if (epochs.some((e) => e !== relay))
+      mismatches.push(`${conversation.id}: relay ${relay}, devices ${epochs.join(',')}`);
   }
+  for (const undo of restore) undo();
 
+  let linkedJoins = 0;
+  let linkedInNone = 0;
+  for (const device of linked) {
+    const joins = conversations.filter((c) => joinedAt.has(`${c.id}|${device.deviceId}`)).length;
+    linkedJoins += joins;
+    if (joins === 0) linkedInNone += 1;
+  }
   latencies.sort((a, b) => a - b);
   const groups = conversations.filter((c) => c.kind === 'group');
   return {
-    devices: devices.length,
+    devices: initial.length,
     conversations: conversations.length,
     direct: conversations.length - groups.length,
     groups: groups.length,
-    largestGroup: Math.max(...conversations.map((c) => c.members.length)),
+    largestGroup: Math.max(...[...membersOf.values()].map((m) => m.length)),
     messages: sent.length,
     targetRate: options.rate,
     sendFailures,
+    sendErrors,
     setupMs: Math.round(setupMs),
     sendPhaseMs: Math.round(sendPhaseMs),
     totalMs: Math.round(totalMs),
@@ -351,9 +631,34 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
       max: round1(latencies.at(-1) ?? 0),
     },
     check,
+    changes: {
+      targetRate: changeRate,
+      additions: additionSamples.length,
+      links: linkSamples.length,
+      linkedJoins,
+      linkedInNone,
+      failures: changeFailures,
+      additionMsP50: round1(
+        percentile(
+          [...additionSamples].sort((a, b) => a - b),
+          50,
+        ),
+      ),
+      linkMsP50: round1(
+        percentile(
+          [...linkSamples].sort((a, b) => a - b),
+          50,
+        ),
+      ),
+      ...(options.keepLatencies
+        ? { additionSamples: additionSamples.map(round1), linkSamples: linkSamples.map(round1) }
+        : {}),
+      errors: changeErrors,
+    },
     epochs: {
       groupsChecked,
-      consistent: groupsChecked - mismatches.length,
+      directChecked,
+      consistent: groupsChecked + directChecked - mismatches.length,
       ok: mismatches.length === 0,
       mismatches,
     },
@@ -364,23 +669,30 @@ export async function runLoad(devices: readonly LoadDevice[], options: LoadOptio
 
 const PASSWORD = 'correct horse battery staple';
 
-/** Registers a user with one device against the relay, signs it in and publishes key packages. */
-async function registerDevice(origin: string, username: string): Promise<LoadDevice & { root: string }> {
-  const platform = createNodePlatform({ clock: new SystemClock() });
-  const api = new ApiClient(origin);
+type CliDevice = LoadDevice & { root: string };
+
+/** The device's signature public key, creating its identity as registration does. */
+async function publicKeyOf(platform: NodePlatform): Promise<string> {
   const identity = await new MlsIdentityService(platform.secureStore).ensureIdentity();
-  const publicKey = identity.publicKeyBase64;
   identity.privateKeyBytes.fill(0);
   identity.signer.fill(0);
-  const registered = await api.register(username, PASSWORD, publicKey, `${username}-1`, publicKey);
-  const deviceId = String(registered.device_id);
-  api.token = String((await api.login(username, PASSWORD, deviceId)).token);
+  return identity.publicKeyBase64;
+}
+
+/** A signed-in device: its session saved as the app does, its key packages published. */
+async function adopt(
+  platform: NodePlatform,
+  api: ApiClient,
+  username: string,
+  deviceId: string,
+  label: string,
+): Promise<CliDevice> {
   const sessionStore = new PlatformSecureSessionStore(platform.secureStore);
-  await sessionStore.saveBearer(api.token);
+  await sessionStore.saveBearer(api.token!);
   await sessionStore.saveDeviceId(deviceId);
   const accountId = String(((await api.me()).account as JsonObject).id);
   const device = {
-    label: username,
+    label,
     username,
     platform,
     api,
@@ -398,6 +710,27 @@ async function registerDevice(origin: string, username: string): Promise<LoadDev
   return device;
 }
 
+/** Registers a user with one device against the relay, signs it in and publishes key packages. */
+async function registerDevice(origin: string, username: string): Promise<CliDevice> {
+  const platform = createNodePlatform({ clock: new SystemClock() });
+  const api = new ApiClient(origin);
+  const publicKey = await publicKeyOf(platform);
+  const registered = await api.register(username, PASSWORD, publicKey, `${username}-1`, publicKey);
+  const deviceId = String(registered.device_id);
+  api.token = String((await api.login(username, PASSWORD, deviceId)).token);
+  return adopt(platform, api, username, deviceId, username);
+}
+
+/** Links a new device to the account of `existing` by a link code, as the device screen does. */
+async function linkDevice(origin: string, existing: LoadDevice, name: string): Promise<CliDevice> {
+  const link = await existing.api.createDeviceLink();
+  const platform = createNodePlatform({ clock: new SystemClock() });
+  const api = new ApiClient(origin);
+  const completed = await api.completeDeviceLink(name, await publicKeyOf(platform), String(link.link_token));
+  api.token = String(completed.token);
+  return adopt(platform, api, existing.username, String(completed.device_id), name);
+}
+
 /** Splits `total` into `parts` whole shares that differ by at most one. */
 function shares(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
@@ -406,17 +739,29 @@ function shares(total: number, parts: number): number[] {
 /** One process's share: its own devices and conversations against the shared relay. */
 async function worker(values: Record<string, string | boolean | undefined>): Promise<void> {
   const origin = String(values.origin);
-  const log = values.quiet ? () => {} : (line: string) => console.error(`[load ${values.prefix}] ${line}`);
-  const devices: Array<LoadDevice & { root: string }> = [];
+  const prefix = String(values.prefix);
+  const log = values.quiet ? () => {} : (line: string) => console.error(`[load ${prefix}] ${line}`);
+  const devices: CliDevice[] = [];
+  let added = 0;
+  const keep = (device: CliDevice) => {
+    devices.push(device);
+    return device;
+  };
   try {
-    for (let i = 0; i < Number(values.devices); i++)
-      devices.push(await registerDevice(origin, `${values.prefix}d${i}`));
-    const result = await runLoad(devices, {
+    for (let i = 0; i < Number(values.devices); i++) keep(await registerDevice(origin, `${prefix}d${i}`));
+    const result = await runLoad(devices.slice(), {
       conversations: Number(values.conversations),
       messages: Number(values.messages),
       rate: Number(values.rate),
       keepLatencies: true,
       log,
+      groupChanges: {
+        perSecond: Number(values.changes),
+        phase: Number(values['change-phase']),
+        newAccount: async () => keep(await registerDevice(origin, `${prefix}n${added++}`)),
+        linkDevice: async (existing) =>
+          keep(await linkDevice(origin, existing, `${existing.label}-lien${added++}`)),
+      },
       beforeSending: async () => {
         // The parent answers "go" once every process is set up, so the send phases overlap.
         process.stdout.write('LOAD_READY\n');
@@ -463,8 +808,10 @@ function spawnWorker(
 }
 
 /** One figure for all processes: counts add up, latencies are merged, time runs from first send to last store. */
-function merge(results: LoadResult[], rate: number): LoadResult {
+function merge(results: LoadResult[], rate: number, changeRate: number): LoadResult {
   const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+  const additionSamples = results.flatMap((r) => r.changes.additionSamples ?? []).sort((a, b) => a - b);
+  const linkSamples = results.flatMap((r) => r.changes.linkSamples ?? []).sort((a, b) => a - b);
   const startedAtMs = Math.min(...results.map((r) => r.startedAtMs));
   const endedAtMs = Math.max(...results.map((r) => r.endedAtMs));
   const totalMs = endedAtMs - startedAtMs;
@@ -475,9 +822,13 @@ function merge(results: LoadResult[], rate: number): LoadResult {
     missing: sum((r) => r.check.missing),
     duplicated: sum((r) => r.check.duplicated),
     outOfOrder: sum((r) => r.check.outOfOrder),
+    unexpected: sum((r) => r.check.unexpected),
+    undecryptable: sum((r) => r.check.undecryptable),
     redelivered: sum((r) => r.check.redelivered),
     leftOnRelay: sum((r) => r.check.leftOnRelay),
     echoedToSender: sum((r) => r.check.echoedToSender),
+    unconfirmed: sum((r) => r.check.unconfirmed),
+    fanOutMismatches: sum((r) => r.check.fanOutMismatches),
     ok: results.every((r) => r.check.ok),
   };
   const messages = sum((r) => r.messages);
@@ -490,6 +841,7 @@ function merge(results: LoadResult[], rate: number): LoadResult {
     messages,
     targetRate: rate,
     sendFailures: sum((r) => r.sendFailures),
+    sendErrors: results.flatMap((r) => r.sendErrors).slice(0, MAX_ERRORS),
     setupMs: Math.max(...results.map((r) => r.setupMs)),
     sendPhaseMs: Math.max(...results.map((r) => r.sendPhaseMs)),
     totalMs,
@@ -504,8 +856,20 @@ function merge(results: LoadResult[], rate: number): LoadResult {
     startedAtMs,
     endedAtMs,
     check,
+    changes: {
+      targetRate: changeRate,
+      additions: sum((r) => r.changes.additions),
+      links: sum((r) => r.changes.links),
+      linkedJoins: sum((r) => r.changes.linkedJoins),
+      linkedInNone: sum((r) => r.changes.linkedInNone),
+      failures: sum((r) => r.changes.failures),
+      additionMsP50: round1(percentile(additionSamples, 50)),
+      linkMsP50: round1(percentile(linkSamples, 50)),
+      errors: results.flatMap((r) => r.changes.errors).slice(0, MAX_ERRORS),
+    },
     epochs: {
       groupsChecked: sum((r) => r.epochs.groupsChecked),
+      directChecked: sum((r) => r.epochs.directChecked),
       consistent: sum((r) => r.epochs.consistent),
       ok: results.every((r) => r.epochs.ok),
       mismatches: results.flatMap((r) => r.epochs.mismatches),
@@ -523,16 +887,21 @@ async function main(): Promise<void> {
       // The simulated devices do all their MLS and archive work on the CPU: one Node process
       // keeps up with about 30 texts a second, so the devices are spread over several.
       processes: { type: 'string', default: '5' },
+      // Group changes per second across the run, additions and links in turn; 0 makes none.
+      changes: { type: 'string', default: '1' },
       quiet: { type: 'boolean', default: false },
       worker: { type: 'boolean', default: false },
       origin: { type: 'string' },
       prefix: { type: 'string' },
+      'change-phase': { type: 'string' },
     },
   });
   if (values.worker) return worker(values);
 
   const processes = Math.max(1, Number(values.processes));
   const rate = Number(values.rate);
+  const changeRate = Number(values.changes);
+  if (!(changeRate >= 0)) throw new Error(`--changes ${values.changes}: a number of changes per second`);
   const deviceShares = shares(Number(values.devices), processes);
   const conversationShares = shares(Number(values.conversations), processes);
   const messageShares = shares(Number(values.messages), processes);
@@ -563,14 +932,25 @@ async function main(): Promise<void> {
             String(messages),
             '--rate',
             String((rate * messages) / Number(values.messages)),
+            '--changes',
+            String((changeRate * messages) / Number(values.messages)),
+            // Staggered, so that the processes' changes come one at a time rather than together.
+            '--change-phase',
+            String((i + 0.5) / processes),
             ...(values.quiet ? ['--quiet'] : []),
           ],
           go,
         ),
       );
     }
-    const { latencies: _, ...result } = merge(await Promise.all(workers.map((w) => w.result)), rate);
+    const { latencies: _, ...result } = merge(
+      await Promise.all(workers.map((w) => w.result)),
+      rate,
+      changeRate,
+    );
     console.log(JSON.stringify({ benchmark: 'load', processes, ...result }, null, 2));
+    const changes = result.changes;
+    const ok = result.check.ok && result.epochs.ok && changes.failures === 0;
     const summary = [
       {
         figure: 'load: texts/s stored by every recipient',
@@ -597,7 +977,7 @@ async function main(): Promise<void> {
         ratio: round2(result.latencyMs.p99 / result.latencyMs.p50),
       },
       {
-        figure: `load: stored exactly once, in order, one epoch per group (${result.check.ok && result.epochs.ok ? 'ok' : 'FAILED'})`,
+        figure: `load: stored exactly once, in order, one epoch per group (${ok ? 'ok' : 'FAILED'})`,
         value: result.check.storedOnce,
         unit: 'stores',
         baseline: 'expected stores',
@@ -605,8 +985,19 @@ async function main(): Promise<void> {
         ratio: round2(result.check.storedOnce / Math.max(1, result.check.expected)),
       },
     ];
+    if (changeRate > 0) {
+      const perSecond = ((changes.additions + changes.links) * 1000) / result.sendPhaseMs;
+      summary.push({
+        figure: `load: group changes (${changes.additions} additions, ${changes.links} device links)`,
+        value: round2(perSecond),
+        unit: 'changes/s',
+        baseline: 'target change rate',
+        baselineValue: changeRate,
+        ratio: round2(perSecond / changeRate),
+      });
+    }
     console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
-    if (!result.check.ok || !result.epochs.ok) process.exitCode = 1;
+    if (!ok) process.exitCode = 1;
   } finally {
     for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGTERM');
     await relay.stop();

@@ -327,7 +327,7 @@ test('a discussion between two browsers, then a third person invited by code', a
   for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
 });
 
-test('a newly linked device shows the failure view until another device of the account adds it', async () => {
+test('a newly linked device opens a discussion of its account at once, rejoining the group from the relay', async () => {
   const [dave, erin] = await Promise.all([registerPerson(session, 'dave'), registerPerson(session, 'erin')]);
   await openConversations(dave.page);
   await startDiscussion(dave.page, 'erin');
@@ -350,26 +350,19 @@ test('a newly linked device shows the failure view until another device of the a
     .locator('> li[aria-label]')
     .first()
     .getAttribute('aria-label'))!;
+  // Nobody added the tablet yet: it joins by itself from the relay's GroupInfo, no failure view.
   await card(tablet.page, listed).getByRole('button').first().click();
-  await visible(tablet.page.getByText('Impossible de charger la discussion'), 60_000);
-  await visible(
-    tablet.page.getByText(
-      'Bad state: Le groupe MLS existe sur le serveur mais pas dans le stockage chiffré de cet appareil. Vérifiez les autres appareils avant toute récupération.',
-    ),
-  );
-  await visible(tablet.page.getByText('Envoi et modifications du groupe suspendus', { exact: false }));
-  expect(await tablet.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
-  expect(await tablet.page.getByRole('button', { name: 'Plus d’options' }).count()).toBe(0);
-  await settledScreenshot(session, tablet.page, 'discussion-failure-390');
+  await visible(tablet.page.getByRole('textbox', { name: 'Message' }), 60_000);
+  expect(await tablet.page.getByText('Impossible de charger la discussion').count()).toBe(0);
 
-  // Dave's first device adds the tablet to the group when it opens the discussion.
   await back(dave.page);
   await openConversations(dave.page);
   await openDiscussion(dave.page, listed);
-  await tablet.page.getByRole('button', { name: 'Réessayer' }).click();
-  await visible(tablet.page.getByRole('textbox', { name: 'Message' }), 60_000);
   await sendText(dave.page, 'Écrit depuis le téléphone');
   await visible(bubble(tablet.page, 'Écrit depuis le téléphone'), ONE_POLL);
   expect(await bubble(tablet.page, 'Écrit depuis le téléphone').getAttribute('data-outgoing')).toBe('false');
+  await sendText(tablet.page, 'Écrit depuis la tablette');
+  await visible(bubble(dave.page, 'Écrit depuis la tablette'), ONE_POLL);
+  expect(await tablet.page.locator('[data-notice]').count()).toBe(0);
   for (const opened of [dave.opened, erin.opened, tablet]) expect(opened.errors).toEqual([]);
 });

@@ -164,10 +164,15 @@ describe('delivery under concurrency and faults', () => {
     await group(run, alice, bob1);
     await run.quiesce([alice, bob1]);
     const bob2 = await net.linkDevice(bob1, 'bob2');
+    const claimsSince = { alice: alice.api.log.length, bob1: bob1.api.log.length };
     await Promise.all([
       alice.mls.addParticipant(run.conversationId, await alice.resolve(carol.username)),
       run.send(bob1, 'bob1 pendant l’ajout', [alice, bob2]),
     ]);
+    // Whichever commit the relay refused was made again with the key package already claimed.
+    const claims = (device: SimDevice, since: number, of: SimDevice) =>
+      device.api.log.slice(since).filter((r) => r.path === `/api/v1/prekeys/${of.deviceId}`).length;
+    expect([claims(alice, claimsSince.alice, carol), claims(bob1, claimsSince.bob1, bob2)]).toEqual([1, 1]);
     await run.finish([alice, bob1, bob2, carol]);
   });
 
@@ -300,6 +305,45 @@ describe('delivery under concurrency and faults', () => {
 
     await run.quiesce([alice, bob, mallory]);
     await run.send(bob, 'bob est toujours là', [alice]);
+    await run.finish([alice, bob, mallory]);
+  });
+
+  test('a member who commits an unsanctioned removal through the ordered path', {
+    timeout: 120_000,
+  }, async () => {
+    net = await TestNetwork.start();
+    const run = new Run(net);
+    const alice = await net.registerUser(net.uniqueName('alice'), { deviceName: 'alice' });
+    const bob = await net.registerUser(net.uniqueName('bob'), { deviceName: 'bob' });
+    const mallory = await net.registerUser(net.uniqueName('mallory'), { deviceName: 'mallory' });
+    await group(run, alice, bob, mallory);
+    await run.quiesce([alice, bob, mallory]);
+
+    // The relay cannot read the commit: it orders it like any other, and every member gets it.
+    const groupId = utf8(run.conversationId);
+    const engine = await mallory.mls._ensureEngine();
+    const members = await engine.groupMembers(groupId);
+    const bobKey = Buffer.from(bob.publicKey, 'base64url');
+    const bobLeaf = members.find((m) => Buffer.from(m.signatureKey).equals(bobKey))!.index;
+    const identity = await new MlsIdentityService(mallory.platform.secureStore).ensureIdentity();
+    try {
+      const staged = await engine.removeMembers(groupId, identity.signer, [bobLeaf]);
+      const envelope = (t: string, bytes: Uint8Array) =>
+        JSON.stringify({ v: 1, t, d: Buffer.from(bytes).toString('base64url') });
+      await mallory.api.postGroupCommit(run.conversationId, {
+        epoch: Number(staged.epoch),
+        commitId: mallory.mls._randomId(),
+        commit: envelope('commit', staged.commit),
+        groupInfo: Buffer.from(staged.groupInfo).toString('base64url'),
+      });
+      await engine.mergePendingCommit(groupId);
+    } finally {
+      identity.privateKeyBytes.fill(0);
+      identity.signer.fill(0);
+    }
+
+    await run.quiesce([alice, bob, mallory]);
+    await run.send(bob, 'bob est toujours là', [alice, mallory]);
     await run.finish([alice, bob, mallory]);
   });
 
