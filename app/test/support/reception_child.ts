@@ -1,0 +1,62 @@
+// One reception pass of a simulated device in a process of its own, which stops dead at a given
+// step (its stdout says "AT <step>") so that the parent can SIGKILL it there.
+//   node --import tsx reception_child.ts <state.json> <step>
+import { readFileSync } from 'node:fs';
+import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
+import { LocalMessageStore } from '../../src/core/messages/local_message_store';
+import { MlsService } from '../../src/core/mls/mls_service';
+import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
+import type { JsonObject } from '../../src/lib/json';
+import { createNodePlatform, SystemClock } from '../../src/platform/node';
+
+export interface ChildState {
+  origin: string;
+  token: string;
+  accountId: string;
+  deviceId: string;
+  root: string;
+  secure: Array<[string, string]>;
+}
+
+export type ReceptionStep =
+  'engine write' | 'engine rename' | 'archive write' | 'archive flush' | 'archive rename' | 'acknowledgement';
+
+const [statePath, step] = process.argv.slice(2) as [string, ReceptionStep];
+const state = JSON.parse(readFileSync(statePath, 'utf8')) as ChildState;
+
+const halt = async (): Promise<never> => {
+  process.stdout.write(`AT ${step}\n`);
+  return new Promise<never>(() => {});
+};
+
+const platform = createNodePlatform({ root: state.root, clock: new SystemClock() });
+for (const [key, value] of state.secure) platform.secureStore.values.set(key, value);
+const fs = platform.fs;
+const writeFile = fs.writeFile.bind(fs);
+const rename = fs.rename.bind(fs);
+fs.writeFile = async (path: string, bytes: Uint8Array) => {
+  if (step === 'engine write' && path.endsWith('.db.tmp')) return halt();
+  if (step === 'archive write' && path.endsWith('.bin.tmp')) return halt();
+  await writeFile(path, bytes);
+  if (step === 'archive flush' && path.endsWith('.bin.tmp')) return halt();
+};
+fs.rename = async (from: string, to: string) => {
+  if (step === 'engine rename' && to.endsWith('.db')) return halt();
+  if (step === 'archive rename' && to.endsWith('.bin')) return halt();
+  await rename(from, to);
+};
+
+class StoppingClient extends ApiClient {
+  override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    if (step === 'acknowledgement' && method === 'DELETE' && path.startsWith('/api/v1/envelopes/'))
+      return halt();
+    return super.request(method, path, options);
+  }
+}
+
+const api = new StoppingClient(state.origin);
+api.token = state.token;
+const mls = new MlsService(api, new PlatformSecureSessionStore(platform.secureStore), platform);
+await mls.receivePending(state.accountId, state.deviceId, new LocalMessageStore(platform));
+process.stdout.write('DONE\n');
+process.exit(0);
