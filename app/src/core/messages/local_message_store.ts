@@ -22,6 +22,8 @@ export interface LocalMessageFields {
   reactionIds?: readonly string[];
   /** Envelopes this device could not decrypt, when the record is the line that says so. */
   undecryptable?: readonly string[];
+  /** The envelope a received message came in, so that a retried reception knows it is stored. */
+  envelopeId?: string | null;
 }
 
 /** One message of a conversation as this device keeps it. Never changed in place. */
@@ -38,6 +40,7 @@ export class LocalMessage {
   readonly reactionCount: number;
   readonly reactionIds: readonly string[];
   readonly undecryptable: readonly string[];
+  readonly envelopeId: string | null;
 
   constructor(fields: LocalMessageFields) {
     this.id = fields.id;
@@ -52,6 +55,7 @@ export class LocalMessage {
     this.reactionCount = fields.reactionCount ?? 0;
     this.reactionIds = Object.freeze([...(fields.reactionIds ?? [])]);
     this.undecryptable = Object.freeze([...(fields.undecryptable ?? [])]);
+    this.envelopeId = fields.envelopeId ?? null;
   }
 
   /** The line that stands for envelopes this device could not decrypt, not a message. */
@@ -78,6 +82,7 @@ export class LocalMessage {
       reactionCount: this.reactionCount,
       reactionIds: this.reactionIds,
       undecryptable: this.undecryptable,
+      envelopeId: this.envelopeId,
     };
   }
 
@@ -91,6 +96,7 @@ export class LocalMessage {
     if (this.reactionCount > 0) json.reaction_count = this.reactionCount;
     if (this.reactionIds.length > 0) json.reaction_ids = [...this.reactionIds];
     if (this.undecryptable.length > 0) json.undecryptable = [...this.undecryptable];
+    if (this.envelopeId !== null) json.envelope_id = this.envelopeId;
     return json;
   }
 
@@ -110,6 +116,7 @@ export class LocalMessage {
       reactionCount: readInteger(json, 'reaction_count') ?? 0,
       reactionIds: readReactionIds(json.reaction_ids),
       undecryptable: readReactionIds(json.undecryptable),
+      envelopeId: textOrNull(json.envelope_id),
     });
   }
 
@@ -264,6 +271,14 @@ export class LocalMessageStore {
       }
       await this._write(accountId, conversationId, records);
       return true;
+    });
+  }
+
+  /** Whether a record of the conversation came in that envelope. */
+  holdsEnvelope(accountId: string, conversationId: string, envelopeId: string): Promise<boolean> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId);
+      return records.some((r) => r.envelopeId === envelopeId);
     });
   }
 

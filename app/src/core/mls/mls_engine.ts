@@ -430,6 +430,11 @@ export class MlsEngine {
   private _groups = new Map<string, GroupEntry>();
   private _keyPackages = new Map<string, KeyPackageEntry>();
   private _ownCommits = new Map<string, OwnCommitEntry>();
+  /**
+   * Groups advanced by messages decrypted with their write deferred: in memory only, so that the
+   * caller can store what they carried before the file forgets how to decrypt them.
+   */
+  private _deferred = new Map<string, { entry: GroupEntry; consumed: Uint8Array[] }>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
@@ -519,6 +524,8 @@ export class MlsEngine {
           if (entry.pending) this._forgetEncoding(entry.pending.state);
         }
         for (const own of this._ownCommits.values()) this._forgetEncoding(own.state);
+        for (const { entry } of this._deferred.values()) this._forgetEncoding(entry.state);
+        this._deferred.clear();
         this._groups.clear();
         this._keyPackages.clear();
         this._ownCommits.clear();
@@ -622,7 +629,7 @@ export class MlsEngine {
 
   private _group(groupId: Uint8Array): GroupEntry {
     if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
-    const entry = this._groups.get(hex(groupId));
+    const entry = this._deferred.get(hex(groupId))?.entry ?? this._groups.get(hex(groupId));
     if (entry === undefined) fail('Unknown group');
     return entry;
   }
@@ -992,9 +999,11 @@ export class MlsEngine {
     groupId: Uint8Array,
     message: Uint8Array,
     policy?: CommitPolicy,
+    { defer = false }: { defer?: boolean } = {},
   ): Promise<ProcessedMessageResult> {
     return this._run(async () => {
-      const entry = this._group(groupId);
+      const deferred = this._deferred.get(hex(groupId));
+      const entry = deferred?.entry ?? this._group(groupId);
       if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
       const decoded = decodeMessage(message);
       if (decoded.wireformat !== 'mls_private_message' && decoded.wireformat !== 'mls_public_message') {
@@ -1089,11 +1098,17 @@ export class MlsEngine {
       const groups = new Map(this._groups);
       const key = hex(groupId);
       if (result.kind === 'applicationMessage') {
-        groups.set(key, { state: atRest(result.newState), pending: entry.pending });
-        await this._persist(groups, this._keyPackages);
+        const next = { state: atRest(result.newState), pending: entry.pending };
         const applicationMessage = new Uint8Array(result.message);
         // A staged commit still refers to this epoch's secret tree; wiping now would break it.
-        if (entry.pending === null) for (const c of result.consumed) zeroOutUint8Array(c);
+        const consumed = entry.pending === null ? result.consumed : [];
+        if (defer) {
+          this._deferred.set(key, { entry: next, consumed: [...(deferred?.consumed ?? []), ...consumed] });
+        } else {
+          groups.set(key, next);
+          await this._persist(groups, this._keyPackages);
+          for (const c of consumed) zeroOutUint8Array(c);
+        }
         return {
           messageType: 'application',
           epoch,
@@ -1103,6 +1118,7 @@ export class MlsEngine {
         };
       }
       if (result.actionTaken === 'reject') fail('Message was rejected');
+      if (deferred !== undefined) fail('Messages decrypted with a deferred write must be written first');
       if (contentType === 'commit') {
         // The current epoch stays usable until the merge; its secrets are wiped then.
         groups.set(key, {
@@ -1129,6 +1145,26 @@ export class MlsEngine {
         isOwnMessage: senderIndex === entry.state.privatePath.leafIndex,
         proposalType,
       };
+    });
+  }
+
+  /** Writes the groups advanced by deferred decryptions; from then on the file holds them. */
+  async persistDeferred(): Promise<void> {
+    return this._run(async () => {
+      if (this._deferred.size === 0) return;
+      const groups = new Map(this._groups);
+      for (const [key, { entry }] of this._deferred) groups.set(key, entry);
+      await this._persist(groups, this._keyPackages);
+      for (const { consumed } of this._deferred.values()) for (const c of consumed) zeroOutUint8Array(c);
+      this._deferred.clear();
+    });
+  }
+
+  /** Forgets deferred decryptions: the groups are what the file holds, and decrypt those messages again. */
+  async discardDeferred(): Promise<void> {
+    return this._run(async () => {
+      for (const { entry } of this._deferred.values()) this._forgetEncoding(entry.state);
+      this._deferred.clear();
     });
   }
 

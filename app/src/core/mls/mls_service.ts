@@ -1008,13 +1008,20 @@ export class MlsService {
     }
     let result: Awaited<ReturnType<MlsEngine['processMessage']>>;
     try {
-      result = await engine.processMessage(groupId, bytes, policy);
+      // A message's decryption is written to the engine's file only once what it carried is
+      // stored: until then the file can still decrypt it, so no failure or crash loses it.
+      result = await engine.processMessage(groupId, bytes, policy, { defer: type === 'mls' });
       if (result.hasStagedCommit) await engine.mergePendingCommit(groupId);
     } catch (error) {
       if (error instanceof MlsEngineUnavailableError) throw error;
       if (error instanceof MlsEpochError && !error.isFromLaterEpoch) {
         // A commit this group is already past: applied before (its acknowledgement was lost) or
         // superseded by the rejoin that followed it.
+        await this._acknowledge(envelopeId);
+        return 'handled';
+      }
+      if (type === 'mls' && (await store.holdsEnvelope(accountId, conversationId, envelopeId))) {
+        // Stored and written before the process ended, not acknowledged: only that is left to do.
         await this._acknowledge(envelopeId);
         return 'handled';
       }
@@ -1031,33 +1038,61 @@ export class MlsService {
       await this._acknowledge(envelopeId);
       return 'handled';
     }
-
-    // From here on the message is decrypted: it can never be decrypted again, so a payload that
-    // does not make sense is unreadable for good.
-    if (result.applicationMessage === undefined || result.applicationMessage === null) return 'unreadable';
-    let payload: unknown;
     try {
-      payload = JSON.parse(decodeUtf8Strict(result.applicationMessage));
-    } catch {
-      return 'unreadable';
+      return await this._storeApplication(engine, accountId, conversationId, envelopeId, store, result);
+    } catch (error) {
+      // Nothing was stored: the file still decrypts it at the next pass.
+      await engine.discardDeferred();
+      throw error;
     }
-    if (!isJsonObject(payload)) return 'unreadable';
+  }
 
-    const discarded = await HiddenConversationDelivery.discardIfHidden(
-      () => this._acknowledge(envelopeId),
-      () => this.sessionStore.isConversationDeleted(accountId, conversationId),
-    );
-    if (discarded) return 'handled';
-
-    if (payload.kind === 'reaction') {
-      if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return 'unreadable';
-      await store.addReaction(accountId, conversationId, payload.target_id, payload.id);
+  /**
+   * Stores what a decrypted message carries, then writes the engine's file, then acknowledges:
+   * a crash before the write decrypts it again (and the archive keeps one copy of an id), a crash
+   * after it finds the envelope in the archive.
+   */
+  private async _storeApplication(
+    engine: MlsEngine,
+    accountId: string,
+    conversationId: string,
+    envelopeId: string,
+    store: LocalMessageStore,
+    result: Awaited<ReturnType<MlsEngine['processMessage']>>,
+  ): Promise<EnvelopeOutcome> {
+    const unacknowledged = this._state.storedUnacknowledged;
+    const acknowledge = async () => {
+      await engine.persistDeferred();
       try {
         await this._acknowledge(envelopeId);
       } catch (error) {
         remember(unacknowledged, envelopeId);
         throw error;
       }
+    };
+    // A message that was decrypted but does not make sense never will: unreadable for good.
+    const unreadable = async (): Promise<EnvelopeOutcome> => {
+      await engine.persistDeferred();
+      return 'unreadable';
+    };
+    if (result.applicationMessage === undefined || result.applicationMessage === null) return unreadable();
+    let payload: unknown;
+    try {
+      payload = JSON.parse(decodeUtf8Strict(result.applicationMessage));
+    } catch {
+      return unreadable();
+    }
+    if (!isJsonObject(payload)) return unreadable();
+
+    const discarded = await HiddenConversationDelivery.discardIfHidden(acknowledge, () =>
+      this.sessionStore.isConversationDeleted(accountId, conversationId),
+    );
+    if (discarded) return 'handled';
+
+    if (payload.kind === 'reaction') {
+      if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return unreadable();
+      await store.addReaction(accountId, conversationId, payload.target_id, payload.id);
+      await acknowledge();
       return 'handled';
     }
 
@@ -1067,7 +1102,7 @@ export class MlsService {
       sentAt = optionalInteger(payload.sent_at, 'sent_at') ?? this.platform.clock.now();
       expiresAt = optionalInteger(payload.expires_at, 'expires_at');
     } catch {
-      return 'unreadable';
+      return unreadable();
     }
     const record = new LocalMessage({
       id: payload.id === undefined || payload.id === null ? envelopeId : textOf(payload.id),
@@ -1078,14 +1113,10 @@ export class MlsService {
       expiresAt,
       viewOnce: payload.view_once === true,
       replyTo: payload.reply_to === undefined || payload.reply_to === null ? null : textOf(payload.reply_to),
+      envelopeId,
     });
     const appended = await store.append(accountId, conversationId, record);
-    try {
-      await this._acknowledge(envelopeId);
-    } catch (error) {
-      remember(unacknowledged, envelopeId);
-      throw error;
-    }
+    await acknowledge();
     return appended ? 'stored' : 'handled';
   }
 
