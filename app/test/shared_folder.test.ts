@@ -29,7 +29,11 @@ test('appends through two stores on one folder all land, none reported without i
   const first = createNodePlatform({ clock: new SystemClock() });
   roots.push(first.fs.root);
   // The account key exists before the second copy is made, as on a device that already ran.
-  await new LocalMessageStore(first).load('a1', 'c1');
+  await new LocalMessageStore(first).append(
+    'a1',
+    'c1',
+    new LocalMessage({ id: 'déjà', text: 'déjà là', sentAt: 1_766_000_000_000, outgoing: true }),
+  );
   const second = twin(first);
   const stores = [new LocalMessageStore(first), new LocalMessageStore(second)];
   const results = await Promise.allSettled(

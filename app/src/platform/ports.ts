@@ -26,6 +26,11 @@ export interface FileStat {
  * A missing file makes read, stat and delete fail with a `FileSystemError` of code "ENOENT".
  */
 export interface FileSystem {
+  /**
+   * Two file systems with the same identity reach the same files (two objects over one folder):
+   * whoever serialises work per file keys it by this. Absent: only this object reaches its files.
+   */
+  readonly identity?: string;
   readFile(path: string): Promise<Uint8Array>;
   /** Writes the whole file and flushes it to storage before completing. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;

@@ -185,9 +185,14 @@ function stateOf(store: SecureKeyValueStore): ArchiveState {
   return state;
 }
 
+// Per file, whoever reaches it: two stores over one folder (two copies of the app's objects)
+// take turns on each archive instead of writing the same temporary file at once.
+let _fileLocks = new Map<string, Promise<void>>();
+
 /** Forgets every device's archive locks and pending key creations (tests only). */
 export function resetLocalMessageStoreState(): void {
   _states = new WeakMap();
+  _fileLocks = new Map();
 }
 
 export type LocalMessageStorePlatform = Pick<Platform, 'secureStore' | 'fs' | 'directories' | 'clock'>;
@@ -351,8 +356,12 @@ export class LocalMessageStore {
 
   // Runs the operations of one conversation one at a time, in call order, across instances.
   async _exclusive<T>(accountId: string, conversationId: string, action: () => Promise<T>): Promise<T> {
-    const lockKey = `${b64(accountId)}.${b64(conversationId)}`;
-    const pending = this._state._pendingWrites;
+    const identity = this._platform.fs.identity;
+    const lockKey =
+      identity === undefined
+        ? `${b64(accountId)}.${b64(conversationId)}`
+        : `${identity}\n${b64(accountId)}.${b64(conversationId)}`;
+    const pending = identity === undefined ? this._state._pendingWrites : _fileLocks;
     const previous = pending.get(lockKey);
     let complete!: () => void;
     const signal = new Promise<void>((resolve) => {

@@ -419,11 +419,26 @@ function proposalTypeName(p: Proposal): string {
 // ---------------------------------------------------------------------------------------------
 // Shared handles: one open engine per file system and path in this process
 
+// Keyed by the file system's identity when it has one, so that two objects over one folder share
+// the handle (and its one-at-a-time queue) instead of rewriting each other's groups.
 let _open = new WeakMap<FileSystem, Map<string, Promise<MlsEngine>>>();
+let _openByIdentity = new Map<string, Map<string, Promise<MlsEngine>>>();
+
+function handlesOf(fs: FileSystem): Map<string, Promise<MlsEngine>> {
+  const identity = fs.identity;
+  let byPath = identity === undefined ? _open.get(fs) : _openByIdentity.get(identity);
+  if (byPath === undefined) {
+    byPath = new Map();
+    if (identity === undefined) _open.set(fs, byPath);
+    else _openByIdentity.set(identity, byPath);
+  }
+  return byPath;
+}
 
 /** Forgets every shared handle (tests); engines already handed out stay usable until closed. */
 export function resetMlsEngines(): void {
   _open = new WeakMap();
+  _openByIdentity = new Map();
 }
 
 export class MlsEngine {
@@ -470,11 +485,7 @@ export class MlsEngine {
    */
   static async create(path: string, key: Uint8Array, fs: FileSystem): Promise<MlsEngine> {
     if (typeof path !== 'string' || path === '') fail('Database path required');
-    let byPath = _open.get(fs);
-    if (byPath === undefined) {
-      byPath = new Map();
-      _open.set(fs, byPath);
-    }
+    const byPath = handlesOf(fs);
     const { key: cryptoKey, fingerprint } = await MlsDatabaseFile.importKey(key).catch((e) => {
       throw wrap(e);
     });
@@ -513,7 +524,7 @@ export class MlsEngine {
       // Queued behind the operations already waiting, ahead of any that come later.
       this._closing = this._queue.then(async () => {
         this._closed = true;
-        const byPath = _open.get(this._fs);
+        const byPath = handlesOf(this._fs);
         const current = byPath?.get(this._file.path);
         if (current !== undefined) {
           const engine = await current.catch(() => null);

@@ -12,7 +12,11 @@ function mapError(error: unknown, path: string): Error {
 
 /** The file-system port over node:fs, with every path kept inside `root`. */
 export class NodeFileSystem implements FileSystem {
-  constructor(readonly root: string) {}
+  readonly identity: string;
+
+  constructor(readonly root: string) {
+    this.identity = `node:${nodePath.resolve(root)}`;
+  }
 
   /** Maps an app path ("/support/x") to a real path under root; ".." never leaves root. */
   real(path: string): string {

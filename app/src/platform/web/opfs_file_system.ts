@@ -77,6 +77,10 @@ export class OpfsFileSystem implements FileSystem {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly _localLocks = new KeyedLock();
 
+  get identity(): string {
+    return `opfs:${this.base ?? ''}`;
+  }
+
   constructor(options: OpfsFileSystemOptions = {}) {
     this.base = options.base;
   }
