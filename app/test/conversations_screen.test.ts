@@ -38,6 +38,20 @@ function openScreen(device: SimDevice, ui = new ScriptedUi()) {
 }
 
 describe('ConversationsScreen loading and sync', () => {
+  it('leaves its error page at the next load that succeeds, quiet or not', async () => {
+    const { device } = await userWithClock('rémi');
+    let failing = true;
+    device.api.failWhen = (request) =>
+      failing && request.path === '/api/v1/conversations' ? new TypeError('fetch failed') : null;
+    const { screen } = openScreen(device);
+    await settle(screen);
+    expect(screen._error).toBe('TypeError: fetch failed');
+    failing = false;
+    await screen._load({ silent: true });
+    expect([screen._error, screen.body]).toEqual([null, 'empty']);
+    screen.dispose();
+  });
+
   it('shows progress, then the list; the first sync runs at once and ticks every 10 s only in the foreground', async () => {
     const { device, clock } = await userWithClock('lise');
     const done = device.api.record();

@@ -282,6 +282,25 @@ export class TestNetwork {
     return this._adopt(platform, api, existing.username, deviceId, publicKey, deviceName, options);
   }
 
+  /**
+   * Links an existing device folder again, as a device whose secure store came back empty must:
+   * a new identity and device id, over the files the folder still holds.
+   */
+  async relinkDevice(
+    existing: SimDevice,
+    lost: SimDevice,
+    options: RegisterOptions = {},
+  ): Promise<SimDevice> {
+    const link = await existing.api.createDeviceLink();
+    const platform = lost.platform;
+    const api = this.newClient();
+    const publicKey = await publicKeyOf(platform);
+    const completed = await api.completeDeviceLink(lost.label, publicKey, String(link.link_token));
+    api.token = String(completed.token);
+    const deviceId = String(completed.device_id);
+    return this._adopt(platform, api, existing.username, deviceId, publicKey, lost.label, options);
+  }
+
   /** Revokes a device of the account from another of its devices. */
   async revoke(by: SimDevice, target: SimDevice): Promise<void> {
     await by.api.request('POST', `/api/v1/devices/${encodeURIComponent(target.deviceId)}/revoke`, {
