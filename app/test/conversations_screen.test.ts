@@ -39,7 +39,7 @@ function openScreen(device: SimDevice, ui = new ScriptedUi()) {
 
 describe('ConversationsScreen loading and sync', () => {
   it('leaves its error page at the next load that succeeds, quiet or not', async () => {
-    const { device } = await userWithClock('rémi');
+    const { device } = await userWithClock('remi');
     let failing = true;
     device.api.failWhen = (request) =>
       failing && request.path === '/api/v1/conversations' ? new TypeError('fetch failed') : null;
@@ -77,7 +77,7 @@ describe('ConversationsScreen loading and sync', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('a silent load never clears an error page; an older load never overwrites a newer one', async () => {
+  it('a silent load that succeeds leaves the error page; an older load never overwrites a newer one', async () => {
     const { device: bob } = await userWithClock('bert');
     const { device: alice } = await userWithClock('anne');
     await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -92,7 +92,7 @@ describe('ConversationsScreen loading and sync', () => {
     bob.api.token = token;
     await screen._load({ silent: true });
     expect(screen._conversations.length).toBe(1);
-    expect(screen.body).toBe('error');
+    expect(screen.body).toBe('list');
 
     // The first load waits on a gate while a second one finishes: the first result is dropped.
     const gate = new Completer<void>();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LocalMessage, LocalMessageStore } from '../src/core/messages/local_message_store';
 import { mlsDatabasePath, resetMlsProcessState } from '../src/core/mls/mls_service';
+import { TestClock } from '../src/platform/node';
 import { type SimDevice, TestNetwork } from './support/devices';
 
 let net: TestNetwork;
@@ -86,9 +87,10 @@ describe('a secure store that came back empty', () => {
   });
 
   test('the purge goes on past an archive it cannot read, and counts it', async () => {
-    const device = await net.registerUser(net.uniqueName('emma'));
+    const clock = new TestClock(Date.now());
+    const device = await net.registerUser(net.uniqueName('emma'), { clock });
     const store = new LocalMessageStore(device.platform);
-    const now = Date.now();
+    const now = clock.now();
     for (const conversation of ['a', 'b', 'c']) {
       await store.append(
         device.accountId,
@@ -106,7 +108,7 @@ describe('a secure store that came back empty', () => {
     const bytes = await device.platform.fs.readFile(damaged);
     bytes[bytes.length - 1]! ^= 1;
     await device.platform.fs.writeFile(damaged, bytes);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await clock.advance(60);
     const sound = ['a', 'c'];
     const before = await Promise.all(
       sound.map(async (c) => device.platform.fs.readFile(await store._file(device.accountId, c))),

@@ -316,6 +316,8 @@ export class ConversationsScreen extends Screen {
         this._conversations = partition.visible;
         this._hiddenConversations = partition.hidden;
         this._loading = false;
+        // A load that succeeds, quiet or not, ends an earlier failure's page.
+        this._error = null;
       });
       const deviceId = this._currentDeviceId;
       if (deviceId && (await this._backgroundSync.isRunning({ accountId, deviceId }))) {

@@ -340,7 +340,8 @@ export class DiscussionScreen extends Screen {
         replyLine = `↪ ${target ? ViewOnceGate.replyPreview(target) : 'Message précédent'}`;
       }
       let body: MessageBubble['body'];
-      if (message.isUndecryptableNotice)
+      if (message.isHistoryNotice) body = { kind: 'notice', text: message.text };
+      else if (message.isUndecryptableNotice)
         body = { kind: 'notice', text: undecryptableLine(message.undecryptable.length) };
       else if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
       else if (message.viewOnce) body = { kind: 'viewOnceSent', text: 'Message à voir une fois envoyé' };
@@ -613,7 +614,7 @@ export class DiscussionScreen extends Screen {
   // ------------------------------------------------------------------ message actions and view-once
 
   async _messageActions(message: LocalMessage): Promise<void> {
-    if (!this._canInteract || message.isUndecryptableNotice) return;
+    if (!this._canInteract || message.isUndecryptableNotice || message.isHistoryNotice) return;
     const action = await this.ui.showBottomSheet(messageActionsSheet());
     if (action === 'reply' && this.mounted) {
       this.setState(() => {

@@ -24,7 +24,11 @@ export interface LocalMessageFields {
   undecryptable?: readonly string[];
   /** The envelope a received message came in, so that a retried reception knows it is stored. */
   envelopeId?: string | null;
+  /** A line of the device itself in the discussion, not a message ("history_unreadable"). */
+  notice?: string | null;
 }
+
+export const HISTORY_UNREADABLE = 'Historique local illisible sur cet appareil.';
 
 /** One message of a conversation as this device keeps it. Never changed in place. */
 export class LocalMessage {
@@ -41,6 +45,7 @@ export class LocalMessage {
   readonly reactionIds: readonly string[];
   readonly undecryptable: readonly string[];
   readonly envelopeId: string | null;
+  readonly notice: string | null;
 
   constructor(fields: LocalMessageFields) {
     this.id = fields.id;
@@ -56,6 +61,12 @@ export class LocalMessage {
     this.reactionIds = Object.freeze([...(fields.reactionIds ?? [])]);
     this.undecryptable = Object.freeze([...(fields.undecryptable ?? [])]);
     this.envelopeId = fields.envelopeId ?? null;
+    this.notice = fields.notice ?? null;
+  }
+
+  /** The line that replaced a history this device could no longer read. */
+  get isHistoryNotice(): boolean {
+    return this.notice === 'history_unreadable';
   }
 
   /** The line that stands for envelopes this device could not decrypt, not a message. */
@@ -83,6 +94,7 @@ export class LocalMessage {
       reactionIds: this.reactionIds,
       undecryptable: this.undecryptable,
       envelopeId: this.envelopeId,
+      notice: this.notice,
     };
   }
 
@@ -97,6 +109,7 @@ export class LocalMessage {
     if (this.reactionIds.length > 0) json.reaction_ids = [...this.reactionIds];
     if (this.undecryptable.length > 0) json.undecryptable = [...this.undecryptable];
     if (this.envelopeId !== null) json.envelope_id = this.envelopeId;
+    if (this.notice !== null) json.notice = this.notice;
     return json;
   }
 
@@ -117,6 +130,7 @@ export class LocalMessage {
       reactionIds: readReactionIds(json.reaction_ids),
       undecryptable: readReactionIds(json.undecryptable),
       envelopeId: textOrNull(json.envelope_id),
+      notice: textOrNull(json.notice),
     });
   }
 
@@ -329,23 +343,33 @@ export class LocalMessageStore {
     });
   }
 
-  /** Drops expired messages from every archive of the account; unreadable archives are skipped. */
-  async purgeExpiredForAccount(accountId: string): Promise<void> {
+  /**
+   * Drops expired messages from every archive of the account. An archive it cannot read is left
+   * as it is and counted; the others are purged all the same.
+   */
+  async purgeExpiredForAccount(accountId: string): Promise<{ unreadable: number }> {
     const folder = await this._accountFolder(accountId);
     const info = await this._platform.fs.stat(folder);
-    if (info === null || info.kind !== 'directory') return;
+    let unreadable = 0;
+    if (info === null || info.kind !== 'directory') return { unreadable };
     const entries = await this._platform.fs.list(folder);
     for (const entry of entries) {
       if (entry.kind !== 'file' || !entry.name.endsWith('.bin')) continue;
       try {
         const conversationId = conversationIdOfFileName(entry.name.slice(0, -'.bin'.length));
         if (conversationId === '') continue;
-        await this.load(accountId, conversationId);
+        await this._exclusive(accountId, conversationId, () =>
+          this._loadUnlocked(accountId, conversationId, { recover: false }),
+        );
       } catch (e) {
-        if (e instanceof FormatException) continue;
+        if (e instanceof FormatException || e instanceof ArchiveUnreadable) {
+          unreadable += 1;
+          continue;
+        }
         throw e;
       }
     }
+    return { unreadable };
   }
 
   /** The value when it is a list of JSON objects; a format error otherwise. */
@@ -377,12 +401,32 @@ export class LocalMessageStore {
     }
   }
 
-  async _loadUnlocked(accountId: string, conversationId: string): Promise<LocalMessage[]> {
+  async _loadUnlocked(
+    accountId: string,
+    conversationId: string,
+    { recover = true }: { recover?: boolean } = {},
+  ): Promise<LocalMessage[]> {
     const fs = this._platform.fs;
     const file = await this._archivePath(accountId, conversationId);
     let decoded: JsonObject[];
     if ((await fs.stat(file)) !== null) {
-      decoded = await this._readArchive(accountId, file);
+      try {
+        decoded = await this._readArchive(accountId, file);
+      } catch (error) {
+        if (!(error instanceof ArchiveUnreadable) || !recover) throw error;
+        // Its key is gone (or the file is damaged): kept aside, once, and a new history starts
+        // with a line that says so, instead of a discussion that can never open again.
+        await fs.rename(file, `${file}.unreadable`);
+        const notice = new LocalMessage({
+          id: `history-unreadable-${this._platform.clock.now()}`,
+          text: HISTORY_UNREADABLE,
+          sentAt: this._platform.clock.now(),
+          outgoing: false,
+          notice: 'history_unreadable',
+        });
+        await this._write(accountId, conversationId, [notice]);
+        decoded = [notice.toJson()];
+      }
     } else {
       const legacyKey = this._legacyKey(accountId, conversationId);
       const legacy = await this._secureStore.read(legacyKey);
@@ -424,9 +468,13 @@ export class LocalMessageStore {
     let plain: Uint8Array;
     try {
       const key = await importKey(keyBytes, 'decrypt');
-      plain = new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, key, sealed),
-      );
+      try {
+        plain = new Uint8Array(
+          await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, key, sealed),
+        );
+      } catch {
+        throw new ArchiveUnreadable(file);
+      }
     } finally {
       keyBytes.fill(0);
     }
@@ -533,6 +581,13 @@ export class LocalMessageStore {
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
+  }
+}
+
+/** An archive that fails authentication: sealed under another key, or damaged. */
+export class ArchiveUnreadable extends FormatException {
+  constructor(readonly file: string) {
+    super('Archive de messages illisible sur cet appareil');
   }
 }
 

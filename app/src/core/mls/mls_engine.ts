@@ -45,6 +45,7 @@ import type { FileSystem } from '../../platform/ports';
 import {
   type DatabaseContent,
   MlsDatabaseFile,
+  MlsDatabaseUnreadableError,
   MlsEngineError,
   MlsEngineUnavailableError,
   type StoredKeyPackage,
@@ -53,7 +54,7 @@ import {
 export const MLS_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
 export type MlsCiphersuite = typeof MLS_CIPHERSUITE;
 
-export { MlsEngineError, MlsEngineUnavailableError };
+export { MlsDatabaseUnreadableError, MlsEngineError, MlsEngineUnavailableError };
 
 /**
  * A message for another epoch than the group's: from a later one (this device missed a commit

@@ -22,6 +22,9 @@ export class MlsEngineError extends Error {
  */
 export class MlsEngineUnavailableError extends MlsEngineError {}
 
+/** The file is there but does not open under the key: sealed under another key, or damaged. */
+export class MlsDatabaseUnreadableError extends MlsEngineError {}
+
 export interface StoredGroup {
   groupId: Uint8Array;
   /** encodeGroupState output, signing key blanked. */
@@ -258,9 +261,9 @@ export class MlsDatabaseFile {
 
   private async _unseal(sealed: Uint8Array): Promise<Uint8Array> {
     if (sealed.length < MAGIC.length + NONCE_LENGTH + TAG_LENGTH)
-      throw new MlsEngineError('Database file is damaged');
+      throw new MlsDatabaseUnreadableError('Database file is damaged');
     for (let i = 0; i < MAGIC.length; i++) {
-      if (sealed[i] !== MAGIC[i]) throw new MlsEngineError('Not an MLS database file');
+      if (sealed[i] !== MAGIC[i]) throw new MlsDatabaseUnreadableError('Not an MLS database file');
     }
     const nonce = sealed.slice(MAGIC.length, MAGIC.length + NONCE_LENGTH);
     const body = sealed.slice(MAGIC.length + NONCE_LENGTH);
@@ -272,7 +275,7 @@ export class MlsDatabaseFile {
       );
       return new Uint8Array(plain);
     } catch {
-      throw new MlsEngineError('Database file cannot be decrypted (wrong key or damaged file)');
+      throw new MlsDatabaseUnreadableError('Database file cannot be decrypted (wrong key or damaged file)');
     }
   }
 

@@ -19,6 +19,7 @@ import {
   type CommitPolicy,
   initMlsLibrary,
   MLS_CIPHERSUITE,
+  MlsDatabaseUnreadableError,
   MlsEngine,
   MlsEngineUnavailableError,
   MlsEpochError,
@@ -52,6 +53,8 @@ interface MlsProcessState {
    * participant additions and reception never interleave on one group.
    */
   conversationLock: KeyedLock;
+  /** Accounts whose engine started afresh over a file it could not open: they rejoin their groups. */
+  restarted: Set<string>;
 }
 
 const _processStates = new WeakMap<SecureKeyValueStore, MlsProcessState>();
@@ -69,6 +72,7 @@ function processState(platform: Platform): MlsProcessState {
       joinedWelcomes: new Set(),
       storedUnacknowledged: new Set(),
       conversationLock: new KeyedLock(),
+      restarted: new Set(),
     };
     _processStates.set(platform.secureStore, state);
   }
@@ -357,7 +361,18 @@ export class MlsService {
     try {
       const support = await this.platform.directories.support();
       await this.platform.fs.mkdirs(support);
-      return await MlsEngine.create(mlsDatabasePath(support, accountId), key, this.platform.fs);
+      const path = mlsDatabasePath(support, accountId);
+      try {
+        return await MlsEngine.create(path, key, this.platform.fs);
+      } catch (error) {
+        if (!(error instanceof MlsDatabaseUnreadableError)) throw error;
+        // Its key went with a secure store that came back empty (or the file is damaged): the
+        // file is kept aside, once, and a fresh engine starts; the groups are rejoined from the
+        // relay (`ensureReady`).
+        await this.platform.fs.rename(path, `${path}.unreadable`);
+        this._state.restarted.add(accountId);
+        return await MlsEngine.create(path, key, this.platform.fs);
+      }
     } finally {
       key.fill(0);
     }
@@ -382,6 +397,26 @@ export class MlsService {
     } finally {
       wipe(identity);
     }
+    await this._rejoinAfterRestart();
+  }
+
+  /** After a fresh start over an unusable engine file, every conversation's group is rejoined. */
+  private async _rejoinAfterRestart(): Promise<void> {
+    const state = this._state;
+    const accountId = state.engineAccountId;
+    if (accountId === null || !state.restarted.has(accountId)) return;
+    let complete = true;
+    for (const conversation of await this.api.conversations()) {
+      const id = isJsonObject(conversation) ? (conversation.id ?? conversation.conversation_id) : undefined;
+      if (typeof id !== 'string' || id === '') continue;
+      try {
+        await this.recoverGroup(id);
+      } catch {
+        // Tried again at the next start; the discussion also rejoins when it opens.
+        complete = false;
+      }
+    }
+    if (complete) state.restarted.delete(accountId);
   }
 
   /** 18 random bytes in base64url: 24 characters, no padding. */
