@@ -34,6 +34,7 @@ afterEach(async () => {
 });
 
 const G = utf8('conv-Abc_123');
+const DAY_SECONDS = 86_400n;
 
 /** A creator with the others joined from one Welcome. */
 async function group(...names: string[]): Promise<EngineDevice[]> {
@@ -236,13 +237,13 @@ describe('credential identity must be the signature key', () => {
   const impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE));
 
   /** A key package made with ts-mls directly, naming whatever identity it likes. */
-  async function rawKeyPackage(identity?: Uint8Array) {
+  async function rawKeyPackage(identity?: Uint8Array, lifetime = defaultLifetime) {
     const cs = await impl;
     const keys = await cs.signature.keygen();
     const made = await generateKeyPackageWithKey(
       { credentialType: 'basic', identity: identity ?? keys.publicKey },
       defaultCapabilities(),
-      defaultLifetime,
+      lifetime,
       [],
       keys,
       cs,
@@ -323,6 +324,49 @@ describe('credential identity must be the signature key', () => {
     });
     await expect(b.engine.processMessage(G, commit)).rejects.toThrow('outside the group');
     expect(await b.engine.groupEpoch(G)).toBe(1n);
+  });
+
+  test.each([
+    ['without an end', 0n, 2n ** 63n - 1n],
+    ['expired', -10n * DAY_SECONDS, -1n * DAY_SECONDS],
+    ['not valid yet', DAY_SECONDS, 30n * DAY_SECONDS],
+    ['longer than 90 days', -DAY_SECONDS, 90n * DAY_SECONDS],
+  ])('a key package %s is refused in an Add, made here or received', async (_name, from, to) => {
+    const cs = await impl;
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    const lifetime =
+      from === 0n ? { notBefore: from, notAfter: to } : { notBefore: now + from, notAfter: now + to };
+    const b = await device('b');
+    const outsider = await rawKeyPackage(undefined, lifetime);
+    // Made here: refused before anything is staged.
+    await b.createGroup(G);
+    await expect(b.engine.addMembers(G, b.signer, [wrap(outsider.publicPackage)])).rejects.toThrow(
+      'lifetime',
+    );
+    expect(await b.engine.pendingCommit(G)).toBeNull();
+    // Received: a creator driving ts-mls directly adds it; b refuses the commit.
+    const c = await device('c');
+    const creator = await rawKeyPackage();
+    let state = await createGroup(utf8('conv-raw'), creator.publicPackage, creator.privatePackage, [], cs);
+    const kp = decodeMlsMessage(await c.keyPackage(), 0)![0];
+    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
+    const joined = await createCommit(
+      { state, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    state = joined.newState;
+    await c.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+    const bad = await createCommit(
+      { state, cipherSuite: cs },
+      { extraProposals: [{ proposalType: 'add', add: { keyPackage: outsider.publicPackage } }] },
+    );
+    await expect(c.engine.processMessage(utf8('conv-raw'), encodeMlsMessage(bad.commit))).rejects.toThrow(
+      'lifetime',
+    );
+    expect(await c.engine.groupEpoch(utf8('conv-raw'))).toBe(1n);
   });
 
   test('under a policy a proposal on its own is refused, as it would ride along in the next commit', async () => {
