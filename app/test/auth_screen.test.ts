@@ -104,9 +104,9 @@ describe('AuthScreen login', () => {
       password: spaced,
       device_id: device.platform.secureStore.values.get(DEVICE_ID),
     });
-    // Readiness published this device's key packages after the login.
+    // Readiness checked this device's key packages on the relay after the login (it has its stock).
     expect(paths(log)[0]).toBe('POST /api/v1/auth/login');
-    expect(paths(log).at(-1)).toBe('POST /api/v1/prekeys');
+    expect(paths(log).at(-1)).toBe('GET /api/v1/prekeys');
     expect(device.api.token).toBe(device.platform.secureStore.values.get(BEARER));
   });
 });

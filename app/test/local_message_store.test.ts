@@ -192,15 +192,6 @@ describe('damaged archives', () => {
     expect(await platform.fs.readFile(ARCHIVE)).toEqual(bytes);
   });
 
-  test('a random 29-byte file is decrypted and fails authentication', async () => {
-    const { platform, store } = device();
-    await platform.fs.mkdirs('/support/messages/YWNjLTE');
-    await platform.fs.writeFile(ARCHIVE, crypto.getRandomValues(new Uint8Array(29)));
-    const error = await store.load(ACC, CONV).catch((e: unknown) => e);
-    expect(error).not.toBeInstanceOf(FormatException);
-    expect(error).toMatchObject({ name: 'OperationError' });
-  });
-
   test('a genuine 29-byte file is decrypted (one byte of plaintext)', async () => {
     const { platform, store } = device();
     await ensureKey(store);
@@ -227,22 +218,34 @@ describe('damaged archives', () => {
     expect(await platform.fs.readFile(ARCHIVE)).toEqual(before);
   });
 
-  test('a tampered file fails decryption and is not rewritten', async () => {
+  test.each([
+    ['a random 29-byte file', 'random'],
+    ['a tampered file', 'tampered'],
+    ['a file whose account key was lost and made again', 'lost key'],
+  ] as const)('%s fails authentication: kept aside once, and a new history says so', async (_name, kind) => {
     const { platform, store } = device();
-    await store.append(ACC, CONV, msg('a'));
-    const bytes = await platform.fs.readFile(ARCHIVE);
-    bytes[14]! ^= 0x01;
-    await platform.fs.writeFile(ARCHIVE, bytes);
-    await expect(store.load(ACC, CONV)).rejects.toMatchObject({ name: 'OperationError' });
-    await expect(store.append(ACC, CONV, msg('b'))).rejects.toMatchObject({ name: 'OperationError' });
-    expect(await platform.fs.readFile(ARCHIVE)).toEqual(bytes);
-  });
-
-  test('a lost and recreated account key cannot open the old files', async () => {
-    const { platform, store } = device();
-    await store.append(ACC, CONV, msg('a'));
-    await platform.secureStore.delete(KEY_ENTRY);
-    await expect(store.load(ACC, CONV)).rejects.toMatchObject({ name: 'OperationError' });
+    if (kind === 'random') {
+      await ensureKey(store);
+      await platform.fs.mkdirs('/support/messages/YWNjLTE');
+      await platform.fs.writeFile(ARCHIVE, crypto.getRandomValues(new Uint8Array(29)));
+    } else {
+      await store.append(ACC, CONV, msg('a'));
+      if (kind === 'tampered') {
+        const bytes = await platform.fs.readFile(ARCHIVE);
+        bytes[14]! ^= 0x01;
+        await platform.fs.writeFile(ARCHIVE, bytes);
+      } else {
+        await platform.secureStore.delete(KEY_ENTRY);
+      }
+    }
+    const unreadable = await platform.fs.readFile(ARCHIVE);
+    const loaded = await store.load(ACC, CONV);
+    expect(loaded.map((m) => [m.text, m.isHistoryNotice])).toEqual([
+      ['Historique local illisible sur cet appareil.', true],
+    ]);
+    expect(await platform.fs.readFile(`${ARCHIVE}.unreadable`)).toEqual(unreadable);
+    expect(await store.append(ACC, CONV, msg('b'))).toBe(true);
+    expect((await store.load(ACC, CONV)).map((m) => m.id)).toEqual([loaded[0]!.id, 'b']);
     expect(platform.secureStore.values.get(KEY_ENTRY)).toBeDefined();
   });
 
@@ -392,15 +395,20 @@ describe('purgeExpiredForAccount', () => {
     expect(await platform.fs.stat('/support/messages')).toBeNull();
   });
 
-  test('an error other than a format error stops the purge', async () => {
+  test('an archive that fails authentication is counted and left as it is; the others are purged', async () => {
     const { platform, clock, store } = device();
     await store.append(ACC, CONV, msg('a'));
     await store.append(ACC, 'conv-2', msg('b', { expiresAt: T0 + 1 }));
+    await store.append(ACC, 'conv-2', msg('c'));
     const bytes = await platform.fs.readFile(ARCHIVE);
     bytes[20]! ^= 0xff;
     await platform.fs.writeFile(ARCHIVE, bytes);
     clock.set(T0 + 1);
-    await expect(store.purgeExpiredForAccount(ACC)).rejects.toMatchObject({ name: 'OperationError' });
+    const other = await store._file(ACC, 'conv-2');
+    const before = await platform.fs.readFile(other);
+    expect(await store.purgeExpiredForAccount(ACC)).toEqual({ unreadable: 1 });
+    expect(await platform.fs.readFile(ARCHIVE)).toEqual(bytes);
+    expect(await platform.fs.readFile(other)).not.toEqual(before);
   });
 });
 
@@ -457,6 +465,10 @@ class GatedFileSystem implements FileSystem {
   private _open: (() => void) | null = null;
   match = '';
   constructor(private readonly _inner: FileSystem) {}
+  // The same files as the file system it wraps.
+  get identity(): string | undefined {
+    return this._inner.identity;
+  }
   close(match: string): void {
     this.match = match;
     this._gate = new Promise((resolve) => {

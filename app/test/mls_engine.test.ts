@@ -5,7 +5,6 @@ import {
   createProposal,
   decodeMlsMessage,
   defaultCapabilities,
-  defaultLifetime,
   encodeMlsMessage,
   generateKeyPackageWithKey,
   getCiphersuiteFromName,
@@ -13,7 +12,7 @@ import {
   joinGroupExternal,
   type KeyPackage,
 } from 'ts-mls';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   MLS_CIPHERSUITE,
   MlsCommitPendingError,
@@ -237,7 +236,12 @@ describe('credential identity must be the signature key', () => {
   const impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE));
 
   /** A key package made with ts-mls directly, naming whatever identity it likes. */
-  async function rawKeyPackage(identity?: Uint8Array, lifetime = defaultLifetime) {
+  const boundedLifetime = () => {
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    return { notBefore: now - 3600n, notAfter: now + 30n * DAY_SECONDS };
+  };
+
+  async function rawKeyPackage(identity?: Uint8Array, lifetime = boundedLifetime()) {
     const cs = await impl;
     const keys = await cs.signature.keygen();
     const made = await generateKeyPackageWithKey(
@@ -359,10 +363,21 @@ describe('credential identity must be the signature key', () => {
     );
     state = joined.newState;
     await c.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
-    const bad = await createCommit(
-      { state, cipherSuite: cs },
-      { extraProposals: [{ proposalType: 'add', add: { keyPackage: outsider.publicPackage } }] },
-    );
+    // ts-mls checks the lifetime of what it sends: the commit is made at a moment the package
+    // was valid, then received now.
+    if (from !== 0n) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Number((lifetime.notBefore + 60n) * 1000n));
+    }
+    let bad: Awaited<ReturnType<typeof createCommit>>;
+    try {
+      bad = await createCommit(
+        { state, cipherSuite: cs },
+        { extraProposals: [{ proposalType: 'add', add: { keyPackage: outsider.publicPackage } }] },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(c.engine.processMessage(utf8('conv-raw'), encodeMlsMessage(bad.commit))).rejects.toThrow(
       'lifetime',
     );

@@ -2,7 +2,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MlsEngine, MlsEngineError, MlsEngineUnavailableError } from '../src/core/mls/mls_engine';
+import {
+  MLS_CIPHERSUITE,
+  MlsEngine,
+  MlsEngineError,
+  MlsEngineUnavailableError,
+} from '../src/core/mls/mls_engine';
 import { NodeFileSystem } from '../src/platform/node';
 import type { FileSystem } from '../src/platform/ports';
 import { DB_PATH, EngineDevice, utf8 } from './mls_engine_support';
@@ -61,6 +66,64 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   }
   return false;
 }
+
+describe('key-package private parts', () => {
+  type Held = { keyId: string; initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array };
+  const held = (d: EngineDevice): Held[] => [
+    ...(d.engine as unknown as { _keyPackages: Map<string, Held> })._keyPackages.values(),
+  ];
+  const make = (d: EngineDevice, keyId: string, lastResort = false) =>
+    d.engine.createKeyPackage(MLS_CIPHERSUITE, d.signer, d.publicKey, d.publicKey, undefined, {
+      keyId,
+      lastResort,
+    });
+
+  test('pruned ones are wiped and gone from the file; a close wipes the rest', async () => {
+    const d = await device('d');
+    for (const keyId of ['k1', 'k2', 'k3']) await make(d, keyId);
+    await make(d, 'lr', true);
+    const [k1, k2, k3, lr] = held(d) as [Held, Held, Held, Held];
+    const secrets = (k: Held) => [new Uint8Array(k.initPrivateKey), new Uint8Array(k.hpkePrivateKey)];
+    const pruned = [...secrets(k1), ...secrets(k3)];
+    expect(await d.engine.pruneKeyPackages((k) => k.keyId === 'k2' || k.lastResort)).toBe(2);
+    expect(
+      [k1, k3].every((k) => k.initPrivateKey.every((b) => b === 0) && k.hpkePrivateKey.every((b) => b === 0)),
+    ).toBe(true);
+    const plain = await plaintextOf(d);
+    expect(pruned.some((secret) => contains(plain, secret))).toBe(false);
+    expect(contains(plain, k2.hpkePrivateKey)).toBe(true);
+    expect((await d.engine.keyPackageInfo()).map((k) => [k.keyId, k.lastResort])).toEqual([
+      ['k2', false],
+      ['lr', true],
+    ]);
+    await d.engine.close();
+    expect(
+      [k2, lr].every((k) => k.initPrivateKey.every((b) => b === 0) && k.hpkePrivateKey.every((b) => b === 0)),
+    ).toBe(true);
+    await d.open();
+    expect((await d.engine.keyPackageInfo()).map((k) => k.keyId)).toEqual(['k2', 'lr']);
+  });
+
+  test('a last resort serves several Welcomes; another package serves one', async () => {
+    const d = await device('d');
+    const a = await device('a');
+    const last = await make(d, 'lr', true);
+    const other = await make(d, 'k1');
+    for (const [n, kp] of [
+      [1, last.keyPackage],
+      [2, last.keyPackage],
+      [3, other.keyPackage],
+    ] as const) {
+      const g = utf8(`conv-${n}`);
+      await a.createGroup(g);
+      const { welcome } = await a.engine.addMembers(g, a.signer, [kp]);
+      await a.engine.mergePendingCommit(g);
+      await d.join(welcome);
+      expect(await d.engine.groupIsActive(g)).toBe(true);
+    }
+    expect((await d.engine.keyPackageInfo()).map((k) => k.keyId)).toEqual(['lr']);
+  });
+});
 
 describe('durability', () => {
   test('closed and reopened from its file, a group continues at the same epoch', async () => {

@@ -26,9 +26,14 @@ afterAll(async () => {
   await net.close();
 });
 
-function publishedKeys(requests: RecordedRequest[]): Array<{ key_id: string; public_key: string }> {
+type Published = { key_id: string; public_key: string };
+
+function publishedKeys(requests: RecordedRequest[]): Published[] {
   const publishes = requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/prekeys');
-  return publishes.flatMap((r) => (r.body as { keys: Array<{ key_id: string; public_key: string }> }).keys);
+  return publishes.flatMap((r) => {
+    const body = r.body as { keys: Published[]; last_resort?: Published };
+    return body.last_resort ? [...body.keys, body.last_resort] : body.keys;
+  });
 }
 
 /** Every identity loaded while `run` runs, to check afterwards that its secrets were wiped. */
@@ -51,13 +56,14 @@ describe('ensureReady', () => {
     alice = await net.registerUser(net.uniqueName('ready'), { ready: false });
   });
 
-  it('publishes five padded key packages under 24-character ids in one request, twice distinct', async () => {
+  it('tops up to twenty padded key packages and a last resort under 24-character ids in one request, then adds none', async () => {
     const log = alice.api.record();
     const identities = await identitiesLoadedDuring(() => alice.mls.ensureReady());
     const first = log();
-    expect(first.filter((r) => r.path === '/api/v1/prekeys')).toHaveLength(1);
+    expect(first.filter((r) => r.method === 'POST' && r.path === '/api/v1/prekeys')).toHaveLength(1);
     const keys = publishedKeys(first);
-    expect(keys).toHaveLength(5);
+    expect(keys).toHaveLength(21);
+    expect(first.find((r) => r.method === 'POST')?.body?.last_resort).toBeDefined();
     for (const entry of keys) {
       expect(Object.keys(entry)).toEqual(['key_id', 'public_key']);
       expect(entry.key_id).toMatch(/^[A-Za-z0-9_-]{24}$/);
@@ -67,11 +73,13 @@ describe('ensureReady', () => {
     expect(identities).toHaveLength(1);
     expect(allZero(identities[0]!.privateKeyBytes) && allZero(identities[0]!.signer)).toBe(true);
 
+    expect(new Set(keys.map((k) => k.key_id)).size).toBe(21);
+    expect(new Set(keys.map((k) => k.public_key)).size).toBe(21);
+
+    // The stock is full: the next start only asks the relay.
     const second = alice.api.record();
     await alice.mls.ensureReady();
-    const all = [...keys, ...publishedKeys(second())];
-    expect(new Set(all.map((k) => k.key_id)).size).toBe(10);
-    expect(new Set(all.map((k) => k.public_key)).size).toBe(10);
+    expect(second().map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/me', 'GET /api/v1/prekeys']);
   });
 
   it('publishes key packages that another device claims and adds', async () => {
@@ -87,6 +95,9 @@ describe('ensureReady', () => {
   });
 
   it('publishes nothing and wipes the identity when a key package cannot be created', async () => {
+    // Three packages claimed: the next start must make at least three.
+    const claimer = await net.registerUser(net.uniqueName('drain'));
+    for (let i = 0; i < 3; i++) await claimer.api.request('GET', `/api/v1/prekeys/${alice.deviceId}`);
     const engine = await alice.mls._ensureEngine();
     let calls = 0;
     const original = engine.createKeyPackage.bind(engine);

@@ -51,7 +51,7 @@ describe('QuorvelApp restore', () => {
     app.dispose();
   });
 
-  it('with a token the relay confirms: home, and MLS made ready (engine open, key packages published)', async () => {
+  it('with a token the relay confirms: home, and MLS made ready (engine open, key packages checked)', async () => {
     const owner = await registeredDevice(relay);
     await new MlsService(owner.api, owner.sessionStore, owner.platform).close();
     expect(openMlsEngineOf(owner.platform).engine).toBeNull();
@@ -61,7 +61,7 @@ describe('QuorvelApp restore', () => {
     expect(app._api.token).toBe(owner.platform.secureStore.values.get(BEARER));
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
     expect(paths(log)[0]).toBe('GET /api/v1/me');
-    expect(paths(log)).toContain('POST /api/v1/prekeys');
+    expect(paths(log)).toContain('GET /api/v1/prekeys');
     expect(openMlsEngineOf(owner.platform).engine).not.toBeNull();
     // After the restore the shell asks the native side for a pending notification tap.
     expect(owner.platform.channel.callsOf('consumeOpenDiscussions').length).toBe(1);

@@ -11,6 +11,7 @@ import type { BlobStore } from './blobs/store.js';
 import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_PASSWORD_HASH_COST,
+  DEFAULT_PREKEY_CLAIM_LIMITS,
   DEFAULT_PUSH_SUBJECT,
   DEFAULT_SWEEP_INTERVAL_MS,
   type ServerConfig,
@@ -122,6 +123,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     limits: limitsOn ? LIMITS : {},
     limited: (rule) => (rule ? { config: { rateLimit: rule } } : {}),
     hooks: config.testHooks ?? {},
+    prekeyClaimLimits: config.prekeyClaimLimits ?? DEFAULT_PREKEY_CLAIM_LIMITS,
   };
   app.decorate('relay', relay);
   app.decorateRequest('caller', null);

@@ -27,6 +27,8 @@ export interface ServerConfig {
   pushSubject?: string;
   /** How wake-ups reach push services; web-push over HTTPS unless a test gives its own. */
   pushTransport?: PushTransport;
+  /** Key-package claims allowed per claiming account, and per claiming account and device, per hour. */
+  prekeyClaimLimits?: { perAccount: number; perDevice: number };
   /** Fault injection for tests; never set by the command line. */
   testHooks?: RelayTestHooks;
 }
@@ -39,4 +41,6 @@ export interface RelayTestHooks {
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 export const DEFAULT_PASSWORD_HASH_COST = 1 << 17;
 export const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
+// Enough for every discussion one person starts in an hour; a drain stops well before.
+export const DEFAULT_PREKEY_CLAIM_LIMITS = { perAccount: 300, perDevice: 30 };
 export const DEFAULT_PUSH_SUBJECT = 'mailto:relay@quorvel.invalid';

@@ -45,6 +45,7 @@ export interface Relay {
   /** Wraps a rate-limit rule into route options (nothing when limits are off). */
   limited(rule: RateLimitRule | undefined): { config?: { rateLimit: RateLimitRule } };
   hooks: RelayTestHooks;
+  prekeyClaimLimits: { perAccount: number; perDevice: number };
 }
 
 /** preHandler: the bearer token must belong to an active device. */

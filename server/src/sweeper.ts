@@ -11,6 +11,9 @@ export interface SweepCounts {
   groupRecords: number;
 }
 
+/** How long a claimed key package is remembered, so that its device keeps the private part for the Welcome. */
+export const CLAIMED_PREKEY_RETENTION_MS = 30 * 24 * 60 * 60_000;
+
 /** How long a retried commit or message is still recognised as one already stored. */
 export const GROUP_RETRY_WINDOW_MS = 30 * 24 * 60 * 60_000;
 
@@ -27,6 +30,15 @@ export async function sweepExpired(db: Db, blobs: BlobStore, now = nowMs()): Pro
     .where('created_at', '<', before)
     .executeTakeFirst();
   const messages = await db.deleteFrom('group_messages').where('created_at', '<', before).executeTakeFirst();
+  await db
+    .deleteFrom('prekeys')
+    .where('claimed_at', '<', now - CLAIMED_PREKEY_RETENTION_MS)
+    .where('last_resort', '=', 0)
+    .execute();
+  await db
+    .deleteFrom('prekey_claims')
+    .where('claimed_at', '<', now - 60 * 60_000)
+    .execute();
   return {
     envelopes: Number(envelopes.numDeletedRows),
     attachments: expired.length,

@@ -54,6 +54,7 @@ export const TABLES = [
   'device_links',
   'blocks',
   'prekeys',
+  'prekey_claims',
   'conversations',
   'conversation_members',
   'conversation_devices',

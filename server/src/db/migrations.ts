@@ -158,6 +158,22 @@ const MIGRATIONS: Migration[] = [
       'create index group_messages_created on group_messages (created_at)',
     ],
   },
+  {
+    // Key packages are kept a while once claimed, one per device is a last resort, claims are counted.
+    version: 3,
+    statements: () => [
+      'alter table prekeys add column last_resort integer not null default 0',
+      'alter table prekeys add column claimed_at bigint',
+      'create index prekeys_claimed on prekeys (claimed_at)',
+      `create table prekey_claims (
+        claimer_account_id text not null,
+        device_id text not null,
+        claimed_at bigint not null)`,
+      'create index prekey_claims_claimer on prekey_claims (claimer_account_id, claimed_at)',
+      'create index prekey_claims_pair on prekey_claims (claimer_account_id, device_id, claimed_at)',
+      'create index prekey_claims_time on prekey_claims (claimed_at)',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

@@ -45,6 +45,17 @@ export interface PrekeysTable {
   key_id: string;
   public_key: string;
   created_at: number;
+  /** 1 for the device's last-resort package: handed out when no other is left, never used up. */
+  last_resort: number;
+  /** When a claim took it (kept a while so that the device knows to keep its private part). */
+  claimed_at: number | null;
+}
+
+/** Claims made, for the limits per claiming account and per claimed device. */
+export interface PrekeyClaimsTable {
+  claimer_account_id: string;
+  device_id: string;
+  claimed_at: number;
 }
 
 export interface ConversationsTable {
@@ -172,6 +183,7 @@ export interface Database {
   device_links: DeviceLinksTable;
   blocks: BlocksTable;
   prekeys: PrekeysTable;
+  prekey_claims: PrekeyClaimsTable;
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   conversation_devices: ConversationDevicesTable;

@@ -2,6 +2,7 @@
 // an operation returns. Members are basic credentials whose identity is their signature key.
 import {
   acceptAll,
+  type Capabilities,
   type CiphersuiteImpl,
   type ClientConfig,
   type ClientState,
@@ -12,10 +13,8 @@ import {
   createGroup as createMlsGroup,
   decodeGroupState,
   decodeMlsMessage,
-  defaultCapabilities,
   defaultKeyPackageEqualityConfig,
   defaultKeyRetentionConfig,
-  defaultLifetime,
   defaultLifetimeConfig,
   defaultPaddingConfig,
   emptyPskIndex,
@@ -194,6 +193,45 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 /** A member's credential must be basic and name exactly its signature key. */
 function credentialMatchesKey(credential: Credential, signaturePublicKey: Uint8Array): boolean {
   return credential.credentialType === 'basic' && bytesEqual(credential.identity, signaturePublicKey);
+}
+
+/** What this engine speaks, and nothing else: one ciphersuite, basic credentials. */
+const CAPABILITIES: Capabilities = {
+  versions: ['mls10'],
+  ciphersuites: [MLS_CIPHERSUITE],
+  extensions: [],
+  proposals: [],
+  credentials: ['basic'],
+};
+
+/** Key packages and leaves are valid for a bounded time; the device replaces them before the end. */
+export const KEY_PACKAGE_LIFETIME_SECONDS = 90n * 86_400n;
+// Allowed for clocks that disagree: a package made a little in the future of this device is fine.
+const CLOCK_SKEW_SECONDS = 3_600n;
+
+function nowSeconds(): bigint {
+  return BigInt(Math.floor(Date.now() / 1000));
+}
+
+function freshLifetime(): { notBefore: bigint; notAfter: bigint } {
+  const now = nowSeconds();
+  return {
+    notBefore: now - CLOCK_SKEW_SECONDS,
+    notAfter: now - CLOCK_SKEW_SECONDS + KEY_PACKAGE_LIFETIME_SECONDS,
+  };
+}
+
+/** Why a key package's lifetime is refused, or null: it must hold now and span at most the maximum. */
+function lifetimeProblem(kp: KeyPackage): string | null {
+  const leaf = kp.leafNode;
+  if (leaf.leafNodeSource !== 'key_package') return 'Key package lifetime is missing';
+  const { notBefore, notAfter } = leaf.lifetime;
+  const now = nowSeconds();
+  if (notAfter < notBefore || notAfter - notBefore > KEY_PACKAGE_LIFETIME_SECONDS + CLOCK_SKEW_SECONDS)
+    return 'Key package lifetime is longer than allowed';
+  if (now + CLOCK_SKEW_SECONDS < notBefore) return 'Key package lifetime has not begun';
+  if (now > notAfter) return 'Key package lifetime has ended';
+  return null;
 }
 
 const CLIENT_CONFIG: ClientConfig = {
@@ -539,6 +577,10 @@ export class MlsEngine {
         for (const { entry } of this._deferred.values()) this._forgetEncoding(entry.state);
         this._deferred.clear();
         this._groups.clear();
+        for (const k of this._keyPackages.values()) {
+          k.initPrivateKey.fill(0);
+          k.hpkePrivateKey.fill(0);
+        }
         this._keyPackages.clear();
         this._ownCommits.clear();
       });
@@ -586,6 +628,8 @@ export class MlsEngine {
         keyPackage: k.keyPackage,
         initPrivateKey: k.initPrivateKey,
         hpkePrivateKey: k.hpkePrivateKey,
+        keyId: k.keyId,
+        lastResort: k.lastResort,
       });
     }
     for (const c of ownCommits.values()) {
@@ -671,6 +715,7 @@ export class MlsEngine {
     credentialIdentity: Uint8Array,
     signaturePublicKey: Uint8Array,
     _extra?: Uint8Array,
+    { keyId = '', lastResort = false }: { keyId?: string; lastResort?: boolean } = {},
   ): Promise<KeyPackageResult> {
     return this._run(async () => {
       checkCiphersuite(cs);
@@ -685,8 +730,8 @@ export class MlsEngine {
         }
         const generated = await generateKeyPackageWithKey(
           { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
-          defaultCapabilities(),
-          defaultLifetime,
+          CAPABILITIES,
+          freshLifetime(),
           [],
           { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
           impl,
@@ -703,6 +748,8 @@ export class MlsEngine {
           initPrivateKey: new Uint8Array(generated.privatePackage.initPrivateKey),
           hpkePrivateKey: new Uint8Array(generated.privatePackage.hpkePrivateKey),
           decoded: generated.publicPackage,
+          keyId,
+          lastResort,
         };
         const keyPackages = new Map(this._keyPackages);
         keyPackages.set(hex(ref), entry);
@@ -748,8 +795,8 @@ export class MlsEngine {
         }
         const own = await generateKeyPackageWithKey(
           { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
-          defaultCapabilities(),
-          defaultLifetime,
+          CAPABILITIES,
+          freshLifetime(),
           [],
           { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
           impl,
@@ -796,6 +843,8 @@ export class MlsEngine {
           fail('Key package credential identity differs from its signature key');
         }
         if (!(await verifyKeyPackage(kp, impl.signature))) fail('Key package signature is invalid');
+        const problem = lifetimeProblem(kp);
+        if (problem !== null) fail(problem);
         proposals.push({ proposalType: 'add', add: { keyPackage: kp } });
       }
       const s = parseSigner(signer);
@@ -885,8 +934,8 @@ export class MlsEngine {
       try {
         const generated = await generateKeyPackageWithKey(
           { credentialType: 'basic', identity: new Uint8Array(s.publicKey) },
-          defaultCapabilities(),
-          defaultLifetime,
+          CAPABILITIES,
+          freshLifetime(),
           [],
           { signKey: s.privateKey, publicKey: new Uint8Array(s.publicKey) },
           impl,
@@ -1056,6 +1105,8 @@ export class MlsEngine {
           const leaf = p.add.keyPackage.leafNode;
           if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
             violation = 'Added member credential identity differs from its signature key';
+          } else if (lifetimeProblem(p.add.keyPackage) !== null) {
+            violation = lifetimeProblem(p.add.keyPackage);
           } else if (policy && !policy.addable.some((key) => bytesEqual(key, leaf.signaturePublicKey))) {
             violation = 'Added device is not an active device of a member account';
           }
@@ -1247,6 +1298,8 @@ export class MlsEngine {
         if (match !== undefined) break;
       }
       if (match === undefined) fail('No unused key package of this device matches the Welcome');
+      const problem = lifetimeProblem(match.decoded);
+      if (problem !== null) fail(problem);
       const impl = await implementation();
       const s = parseSigner(signer);
       const initPrivateKey = new Uint8Array(match.initPrivateKey);
@@ -1277,11 +1330,14 @@ export class MlsEngine {
         }
         const groups = new Map(this._groups);
         groups.set(key, { state: atRest(state), pending: null });
+        // A last resort may be handed to several claimers: it stays until the device replaces it.
         const keyPackages = new Map(this._keyPackages);
-        keyPackages.delete(hex(match.ref));
+        if (!match.lastResort) keyPackages.delete(hex(match.ref));
         await this._persist(groups, keyPackages);
-        match.initPrivateKey.fill(0);
-        match.hpkePrivateKey.fill(0);
+        if (!match.lastResort) {
+          match.initPrivateKey.fill(0);
+          match.hpkePrivateKey.fill(0);
+        }
         return { groupId: new Uint8Array(joinedId), epoch: state.groupContext.epoch };
       } finally {
         s.privateKey.fill(0);
@@ -1310,6 +1366,40 @@ export class MlsEngine {
   /** The group's current epoch (diagnostics and tests). */
   async groupEpoch(groupId: Uint8Array): Promise<bigint> {
     return this._run(async () => this._group(groupId).state.groupContext.epoch);
+  }
+
+  /** The key packages whose private parts this device holds: their relay ids, marks and end of life. */
+  async keyPackageInfo(): Promise<Array<{ keyId: string; lastResort: boolean; notAfter: bigint }>> {
+    return this._run(async () =>
+      [...this._keyPackages.values()].map((k) => ({
+        keyId: k.keyId,
+        lastResort: k.lastResort,
+        notAfter:
+          k.decoded.leafNode.leafNodeSource === 'key_package' ? k.decoded.leafNode.lifetime.notAfter : 0n,
+      })),
+    );
+  }
+
+  /** Deletes, and wipes, the private parts of key packages the predicate does not keep. */
+  async pruneKeyPackages(
+    keep: (keyPackage: { keyId: string; lastResort: boolean }) => boolean,
+  ): Promise<number> {
+    return this._run(async () => {
+      const keyPackages = new Map(this._keyPackages);
+      const dropped: KeyPackageEntry[] = [];
+      for (const [ref, k] of this._keyPackages) {
+        if (keep({ keyId: k.keyId, lastResort: k.lastResort })) continue;
+        keyPackages.delete(ref);
+        dropped.push(k);
+      }
+      if (dropped.length === 0) return 0;
+      await this._persist(this._groups, keyPackages);
+      for (const k of dropped) {
+        k.initPrivateKey.fill(0);
+        k.hpkePrivateKey.fill(0);
+      }
+      return dropped.length;
+    });
   }
 
   /** How many unused key-package private parts the database holds. */

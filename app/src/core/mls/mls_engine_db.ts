@@ -5,8 +5,9 @@ import type { FileSystem } from '../../platform/ports';
 const MAGIC = new Uint8Array([0x51, 0x56, 0x4d, 0x4c, 0x53, 0x44, 0x42, 0x01]); // "QVMLSDB" v1
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
-// 2 adds this device's own commits waiting for the relay; 1 is still read.
-const FORMAT_VERSION = 2;
+// 2 adds this device's own commits waiting for the relay, 3 the key packages' relay ids and
+// last-resort marks; older versions are still read.
+const FORMAT_VERSION = 3;
 
 /** Every failure of the MLS engine and its database, including those of ts-mls (kept as `cause`). */
 export class MlsEngineError extends Error {
@@ -39,6 +40,10 @@ export interface StoredKeyPackage {
   keyPackage: Uint8Array;
   initPrivateKey: Uint8Array;
   hpkePrivateKey: Uint8Array;
+  /** The id it was published under ("" for packages of older versions). */
+  keyId: string;
+  /** Handed out by the relay when no other is left: it may serve several Welcomes. */
+  lastResort: boolean;
 }
 
 /** A commit of this device staged until the relay accepts or refuses it. */
@@ -141,6 +146,8 @@ export function encodeDatabase(content: DatabaseContent): Uint8Array {
     w.bytes(k.keyPackage);
     w.bytes(k.initPrivateKey);
     w.bytes(k.hpkePrivateKey);
+    w.bytes(new TextEncoder().encode(k.keyId));
+    w.u8(k.lastResort ? 1 : 0);
   }
   w.u32(content.ownCommits.length);
   for (const c of content.ownCommits) {
@@ -157,7 +164,7 @@ export function encodeDatabase(content: DatabaseContent): Uint8Array {
 export function decodeDatabase(bytes: Uint8Array): DatabaseContent {
   const r = new Reader(bytes);
   const version = r.u8();
-  if (version !== 1 && version !== FORMAT_VERSION)
+  if (version < 1 || version > FORMAT_VERSION)
     throw new MlsEngineError(`Unsupported database version ${version}`);
   const groups: StoredGroup[] = [];
   const groupCount = r.u32();
@@ -170,12 +177,15 @@ export function decodeDatabase(bytes: Uint8Array): DatabaseContent {
   const keyPackages: StoredKeyPackage[] = [];
   const kpCount = r.u32();
   for (let i = 0; i < kpCount; i++) {
-    keyPackages.push({
+    const stored = {
       ref: r.bytes(),
       keyPackage: r.bytes(),
       initPrivateKey: r.bytes(),
       hpkePrivateKey: r.bytes(),
-    });
+    };
+    const keyId = version >= 3 ? new TextDecoder().decode(r.bytes()) : '';
+    const lastResort = version >= 3 ? r.u8() === 1 : false;
+    keyPackages.push({ ...stored, keyId, lastResort });
   }
   const ownCommits: StoredOwnCommit[] = [];
   if (version >= 2) {

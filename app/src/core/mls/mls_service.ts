@@ -119,6 +119,17 @@ function remember(set: Set<string>, id: string): void {
 }
 const IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
+// Unclaimed key packages a device keeps on the relay.
+export const KEY_PACKAGE_TARGET = 20;
+// Packages that end within this time are replaced at the next start.
+const KEY_PACKAGE_RENEWAL_SECONDS = 14n * 86_400n;
+// Replaced last resorts kept for the Welcomes that may still come for them.
+const KEPT_LAST_RESORTS = 2;
+
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
 // A post whose outcome is unknown is sent again this many times in all, under the same id.
 const POST_ATTEMPTS = 3;
 // Rounds of refusal, catch-up and retry before an operation gives up.
@@ -378,22 +389,69 @@ export class MlsService {
     }
   }
 
-  /** Opens the engine and publishes five new key packages of this device in one request. */
+  /**
+   * Opens the engine and keeps this device's key packages on the relay at their target: it
+   * withdraws what it cannot use or will soon replace, prunes the private parts nobody can claim
+   * any more, and publishes what is missing, with a last resort when there is none or it was used.
+   */
   async ensureReady(): Promise<void> {
     const engine = await this._ensureEngine();
     const identity = await this._identityService.ensureIdentity();
     try {
-      const keys: Array<{ key_id: string; public_key: string }> = [];
-      for (let i = 0; i < 5; i++) {
+      const status = await this.api.request('GET', '/api/v1/prekeys');
+      const unclaimed = new Set(textsOf(status.unclaimed));
+      const claimed = new Set(textsOf(status.claimed));
+      const lastResort = isJsonObject(status.last_resort) ? status.last_resort : null;
+      const lastResortId = lastResort === null ? null : textOf(lastResort.key_id);
+
+      const held = new Map((await engine.keyPackageInfo()).map((k) => [k.keyId, k]));
+      const renewBefore = BigInt(Math.floor(this.platform.clock.now() / 1000)) + KEY_PACKAGE_RENEWAL_SECONDS;
+      const withdraw = [...unclaimed].filter((id) => {
+        const own = held.get(id);
+        return own === undefined || own.notAfter < renewBefore;
+      });
+      if (withdraw.length > 0) {
+        await this.api.request('POST', '/api/v1/prekeys/withdraw', { body: { key_ids: withdraw } });
+        for (const id of withdraw) unclaimed.delete(id);
+      }
+      const lastResortHeld = lastResortId === null ? undefined : held.get(lastResortId);
+      const renewLastResort =
+        lastResort === null ||
+        lastResort.claimed === true ||
+        lastResortHeld === undefined ||
+        lastResortHeld.notAfter < renewBefore;
+
+      // A claimed package waits for its Welcome; a replaced last resort may still have some on the way.
+      const previousLastResorts = new Set(
+        [...held.values()]
+          .filter((k) => k.lastResort && k.keyId !== lastResortId)
+          .sort((a, b) => (a.notAfter > b.notAfter ? -1 : 1))
+          .slice(0, KEPT_LAST_RESORTS)
+          .map((k) => k.keyId),
+      );
+      await engine.pruneKeyPackages((k) =>
+        k.lastResort
+          ? k.keyId === lastResortId || previousLastResorts.has(k.keyId)
+          : unclaimed.has(k.keyId) || claimed.has(k.keyId),
+      );
+
+      const make = async (lastResortPackage: boolean) => {
+        const keyId = this._randomId();
         const result = await engine.createKeyPackage(
           MLS_CIPHERSUITE,
           identity.signer,
           identity.publicKeyBytes,
           identity.publicKeyBytes,
+          undefined,
+          { keyId, lastResort: lastResortPackage },
         );
-        keys.push({ key_id: this._randomId(), public_key: base64UrlEncodePadded(result.keyPackage) });
-      }
-      await this.api.request('POST', '/api/v1/prekeys', { body: { keys } });
+        return { key_id: keyId, public_key: base64UrlEncodePadded(result.keyPackage) };
+      };
+      const keys: Array<{ key_id: string; public_key: string }> = [];
+      for (let i = unclaimed.size; i < KEY_PACKAGE_TARGET; i++) keys.push(await make(false));
+      const body: JsonObject = { keys };
+      if (renewLastResort) body.last_resort = await make(true);
+      if (keys.length > 0 || renewLastResort) await this.api.request('POST', '/api/v1/prekeys', { body });
     } finally {
       wipe(identity);
     }

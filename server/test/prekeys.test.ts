@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { sweepExpired } from '../src/sweeper.js';
+import { useRelay } from './helpers.js';
+
+const relay = useRelay({ prekeyClaimLimits: { perAccount: 8, perDevice: 5 } });
+
+const key = (key_id: string) => ({ key_id, public_key: `${randomBytes(40).toString('base64url')}==` });
+
+describe('key-package stock', () => {
+  it('tells its device what is unclaimed and claimed, withdraws on request, and keeps a last resort', async () => {
+    const owner = await relay.register('stock');
+    const other = await relay.register('stock');
+    const publish = await relay.call('POST', '/api/v1/prekeys', {
+      body: { keys: [key('k1'), key('k2')], last_resort: key('lr1') },
+      token: owner.token,
+    });
+    expect(publish).toEqual({ status: 200, body: { stored: 3 } });
+    const claim = () => relay.call('GET', `/api/v1/prekeys/${owner.deviceId}`, { token: other.token });
+    expect((await claim()).body).toMatchObject({ key_id: 'k1' });
+    expect((await relay.call('GET', '/api/v1/prekeys', { token: owner.token })).body).toEqual({
+      unclaimed: ['k2'],
+      claimed: ['k1'],
+      last_resort: { key_id: 'lr1', claimed: false },
+    });
+    // Withdrawn: never handed out; what was claimed or is a last resort is not withdrawn.
+    await relay.call('POST', '/api/v1/prekeys/withdraw', {
+      body: { key_ids: ['k2', 'k1', 'lr1'] },
+      token: owner.token,
+    });
+    // The last resort goes to every claimer once the others are gone, and stays.
+    for (let i = 0; i < 2; i++) expect((await claim()).body).toMatchObject({ key_id: 'lr1' });
+    expect((await relay.call('GET', '/api/v1/prekeys', { token: owner.token })).body).toEqual({
+      unclaimed: [],
+      claimed: ['k1'],
+      last_resort: { key_id: 'lr1', claimed: true },
+    });
+    // A new last resort replaces the old one.
+    await relay.call('POST', '/api/v1/prekeys', {
+      body: { keys: [], last_resort: key('lr2') },
+      token: owner.token,
+    });
+    expect((await claim()).body).toMatchObject({ key_id: 'lr2' });
+    expect(
+      (await relay.call('POST', '/api/v1/prekeys', { body: { keys: [] }, token: owner.token })).body,
+    ).toEqual({
+      error: 'invalid_keys',
+    });
+  });
+
+  it('limits claims per claiming account and per claimed device, with a code', async () => {
+    const claimer = await relay.register('claims');
+    const targets = [await relay.register('target'), await relay.register('target')];
+    for (const target of targets) {
+      await relay.call('POST', '/api/v1/prekeys', {
+        body: { keys: Array.from({ length: 10 }, (_, i) => key(`k${i}`)) },
+        token: target.token,
+      });
+    }
+    const claim = (target: { deviceId: string }) =>
+      relay.call('GET', `/api/v1/prekeys/${target.deviceId}`, { token: claimer.token });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await claim(targets[0]!)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await claim(targets[0]!)).body).toEqual({ error: 'prekey_claims_limited' });
+    // Another device still answers, up to the claimer's own limit.
+    const more: number[] = [];
+    for (let i = 0; i < 4; i++) more.push((await claim(targets[1]!)).status);
+    expect(more).toEqual([200, 200, 200, 429]);
+    // Someone else is not held back by that claimer.
+    const another = await relay.register('claims');
+    expect(
+      (await relay.call('GET', `/api/v1/prekeys/${targets[0]!.deviceId}`, { token: another.token })).status,
+    ).toBe(200);
+  });
+
+  it('forgets claimed packages and old claims once their time is over', async () => {
+    const owner = await relay.register('sweep');
+    const other = await relay.register('sweep');
+    await relay.call('POST', '/api/v1/prekeys', {
+      body: { keys: [key('k1')], last_resort: key('lr') },
+      token: owner.token,
+    });
+    await relay.call('GET', `/api/v1/prekeys/${owner.deviceId}`, { token: other.token });
+    await relay.call('GET', `/api/v1/prekeys/${owner.deviceId}`, { token: other.token });
+    await sweepExpired(relay.app.relay.db, relay.app.relay.blobs, Date.now() + 31 * 24 * 60 * 60_000);
+    expect((await relay.call('GET', '/api/v1/prekeys', { token: owner.token })).body).toEqual({
+      unclaimed: [],
+      claimed: [],
+      last_resort: { key_id: 'lr', claimed: true },
+    });
+  });
+});
