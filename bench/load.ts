@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ApiClient } from '../app/src/core/api/api_client';
+import { ApiClient, ApiException } from '../app/src/core/api/api_client';
 import { LocalMessageStore } from '../app/src/core/messages/local_message_store';
 import { MlsIdentityService } from '../app/src/core/mls/mls_identity';
 import { MlsService, openMlsEngineOf, resetMlsProcessState } from '../app/src/core/mls/mls_service';
@@ -93,11 +93,17 @@ export interface DeliveryCheck {
   unconfirmed: number;
   /** Messages the relay handed to another number of devices than the group held at their epoch. */
   fanOutMismatches: number;
+  /** Devices that rejoined a group by an external commit (they had fallen out of step). */
+  rejoins: number;
+  /** The first messages missing, with where and when. */
+  missingExamples: string[];
   ok: boolean;
 }
 
 export interface ChangeReport {
   targetRate: number;
+  /** Changes due at the target rate over the send phase. */
+  scheduled: number;
   /** New accounts added to a group discussion (`addParticipant` returned). */
   additions: number;
   /** New devices linked to an existing account. */
@@ -107,6 +113,9 @@ export interface ChangeReport {
   /** Linked devices that no send of their account had added to any conversation by the end. */
   linkedInNone: number;
   failures: number;
+  /** Posts the relay refused as made from an older epoch (each caught up and made again). */
+  staleMessages: number;
+  staleCommits: number;
   /** An addition, from the contact look-up to its commit accepted. */
   additionMsP50: number;
   /** A link, from the link code to the new device's key packages published. */
@@ -230,6 +239,20 @@ function plan(devices: readonly LoadDevice[], count: number, maxGroup: number): 
 }
 
 export async function runLoad(initial: readonly LoadDevice[], options: LoadOptions): Promise<LoadResult> {
+  const restore: Array<() => void> = [];
+  try {
+    return await measure(initial, options, restore);
+  } finally {
+    for (const undo of restore.reverse()) undo();
+  }
+}
+
+/** The run itself; `restore` collects what undoes its instrumentation and stops its loops. */
+async function measure(
+  initial: readonly LoadDevice[],
+  options: LoadOptions,
+  restore: Array<() => void>,
+): Promise<LoadResult> {
   const log = options.log ?? (() => {});
   const receiveEveryMs = options.receiveEveryMs ?? 1000;
   const setupStart = performance.now();
@@ -251,9 +274,41 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
   const conversationsById = new Map<string, Conversation>();
   // Devices added to a conversation during the run, until they hold its group and may send there.
   const joining = new Map<LoadDevice, Set<Conversation>>();
-  const restore: Array<() => void> = [];
+  const stale = { messages: 0, commits: 0 };
+  let rejoins = 0;
+  const countStale = (error: unknown, kind: 'messages' | 'commits') => {
+    if (error instanceof ApiException && error.statusCode === 409 && error.error === 'stale_epoch')
+      stale[kind] += 1;
+  };
   const loops: Array<Promise<void>> = [];
   let receiving = false;
+  restore.push(() => {
+    receiving = false;
+  });
+
+  // Every store of the run is timed, whichever archive object makes it: a send that meets a
+  // stale epoch catches up through a reception pass with an archive object of its own.
+  const deviceOfSecureStore = new Map<object, number>();
+  const append = LocalMessageStore.prototype.append;
+  LocalMessageStore.prototype.append = async function (
+    this: LocalMessageStore,
+    accountId,
+    conversationId,
+    message,
+  ) {
+    const added = await append.call(this, accountId, conversationId, message);
+    const deviceIndex = deviceOfSecureStore.get((this as unknown as { _secureStore: object })._secureStore);
+    if (deviceIndex === undefined) return added;
+    const key = `${deviceIndex}|${message.text}`;
+    if (added) storedAt.set(key, performance.now());
+    else if (storedAt.has(key)) redelivered += 1;
+    const parsed = TEXT.exec(message.text);
+    if (parsed && Number(parsed[2]) === deviceIndex) echoedToSender += 1;
+    return added;
+  };
+  restore.push(() => {
+    LocalMessageStore.prototype.append = append;
+  });
 
   const awaitJoin = (device: LoadDevice, conversation: Conversation) => {
     if (conversation.senders.includes(device)) return;
@@ -293,26 +348,23 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
     devices.push(device);
     indexOf.set(device, deviceIndex);
     byDeviceId.set(device.deviceId, device);
-    const store = new LocalMessageStore(device.platform);
-    const append = store.append.bind(store);
-    store.append = async (accountId, conversationId, message) => {
-      const added = await append(accountId, conversationId, message);
-      const key = `${deviceIndex}|${message.text}`;
-      if (added) storedAt.set(key, performance.now());
-      else if (storedAt.has(key)) redelivered += 1;
-      const parsed = TEXT.exec(message.text);
-      if (parsed && Number(parsed[2]) === deviceIndex) echoedToSender += 1;
-      return added;
-    };
-    stores.set(device, store);
+    deviceOfSecureStore.set(device.platform.secureStore, deviceIndex);
+    stores.set(device, new LocalMessageStore(device.platform));
 
     // The relay's answers tell who is in each group from which epoch, and where each text went.
     const api = device.api;
     const postCommit = api.postGroupCommit;
     const postMessage = api.postGroupMessage;
     api.postGroupCommit = async (conversationId, commit) => {
-      const reply = await postCommit.call(api, conversationId, commit);
+      const reply = await postCommit.call(api, conversationId, commit).catch((error: unknown) => {
+        countStale(error, 'commits');
+        throw error;
+      });
       const epoch = Number(reply.epoch);
+      if (commit.external && reply.duplicate !== true) {
+        rejoins += 1;
+        log(`${device.label} rejoined ${conversationsById.get(conversationId)?.index} at epoch ${epoch}`);
+      }
       for (const deviceId of [device.deviceId, ...(commit.addedDeviceIds ?? [])]) {
         const key = `${conversationId}|${deviceId}`;
         if (joinedAt.has(key)) continue;
@@ -324,7 +376,10 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
       return reply;
     };
     api.postGroupMessage = async (conversationId, message) => {
-      const reply = await postMessage.call(api, conversationId, message);
+      const reply = await postMessage.call(api, conversationId, message).catch((error: unknown) => {
+        countStale(error, 'messages');
+        throw error;
+      });
       accepted.set(`${device.deviceId}|${message.messageId}`, {
         epoch: message.epoch,
         recipients: Number(reply.recipients),
@@ -385,6 +440,7 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
   const linked = new Set<LoadDevice>();
   const changeErrors: string[] = [];
   let changeFailures = 0;
+  let changesScheduled = 0;
   const changing = (async () => {
     if (changes === undefined || !(changeRate > 0)) return;
     const pick = generator(0x85ebca6b);
@@ -396,6 +452,7 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
       if (due >= sendEnd) return;
       const wait = due - performance.now();
       if (wait > 0) await sleep(wait);
+      changesScheduled += 1;
       const addition = k % 2 === 0 && groups.length > 0;
       try {
         if (addition) {
@@ -513,6 +570,8 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
     echoedToSender,
     unconfirmed,
     fanOutMismatches,
+    rejoins,
+    missingExamples: [],
     ok: false,
   };
   const latencies: number[] = [];
@@ -546,7 +605,15 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
         check.duplicated += got.length - counts.size;
         for (const sequence of due) {
           const count = counts.get(sequence) ?? 0;
-          if (count === 0) check.missing += 1;
+          if (count === 0) {
+            check.missing += 1;
+            const s = messages.find((m) => m.sequence === sequence)!;
+            note(
+              check.missingExamples,
+              `"${textOf(s)}" (epoch ${s.epoch}, by ${devices[senderIndex]!.label}) at ${member.label} ` +
+                `(in the group from epoch ${joined})`,
+            );
+          }
           if (count === 1) check.storedOnce += 1;
         }
         for (const sequence of counts.keys()) if (!due.has(sequence)) check.unexpected += 1;
@@ -595,7 +662,6 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
     if (epochs.some((e) => e !== relay))
       mismatches.push(`${conversation.id}: relay ${relay}, devices ${epochs.join(',')}`);
   }
-  for (const undo of restore) undo();
 
   let linkedJoins = 0;
   let linkedInNone = 0;
@@ -633,11 +699,14 @@ export async function runLoad(initial: readonly LoadDevice[], options: LoadOptio
     check,
     changes: {
       targetRate: changeRate,
+      scheduled: changesScheduled,
       additions: additionSamples.length,
       links: linkSamples.length,
       linkedJoins,
       linkedInNone,
       failures: changeFailures,
+      staleMessages: stale.messages,
+      staleCommits: stale.commits,
       additionMsP50: round1(
         percentile(
           [...additionSamples].sort((a, b) => a - b),
@@ -829,6 +898,8 @@ function merge(results: LoadResult[], rate: number, changeRate: number): LoadRes
     echoedToSender: sum((r) => r.check.echoedToSender),
     unconfirmed: sum((r) => r.check.unconfirmed),
     fanOutMismatches: sum((r) => r.check.fanOutMismatches),
+    rejoins: sum((r) => r.check.rejoins),
+    missingExamples: results.flatMap((r) => r.check.missingExamples).slice(0, MAX_ERRORS),
     ok: results.every((r) => r.check.ok),
   };
   const messages = sum((r) => r.messages);
@@ -858,11 +929,14 @@ function merge(results: LoadResult[], rate: number, changeRate: number): LoadRes
     check,
     changes: {
       targetRate: changeRate,
+      scheduled: sum((r) => r.changes.scheduled),
       additions: sum((r) => r.changes.additions),
       links: sum((r) => r.changes.links),
       linkedJoins: sum((r) => r.changes.linkedJoins),
       linkedInNone: sum((r) => r.changes.linkedInNone),
       failures: sum((r) => r.changes.failures),
+      staleMessages: sum((r) => r.changes.staleMessages),
+      staleCommits: sum((r) => r.changes.staleCommits),
       additionMsP50: round1(percentile(additionSamples, 50)),
       linkMsP50: round1(percentile(linkSamples, 50)),
       errors: results.flatMap((r) => r.changes.errors).slice(0, MAX_ERRORS),
@@ -985,17 +1059,15 @@ async function main(): Promise<void> {
         ratio: round2(result.check.storedOnce / Math.max(1, result.check.expected)),
       },
     ];
-    if (changeRate > 0) {
-      const perSecond = ((changes.additions + changes.links) * 1000) / result.sendPhaseMs;
+    if (changeRate > 0)
       summary.push({
-        figure: `load: group changes (${changes.additions} additions, ${changes.links} device links)`,
-        value: round2(perSecond),
-        unit: 'changes/s',
-        baseline: 'target change rate',
-        baselineValue: changeRate,
-        ratio: round2(perSecond / changeRate),
+        figure: `load: group changes made (${changes.additions} additions, ${changes.links} device links)`,
+        value: changes.additions + changes.links,
+        unit: 'changes',
+        baseline: `changes due at ${changeRate}/s`,
+        baselineValue: changes.scheduled,
+        ratio: round2((changes.additions + changes.links) / Math.max(1, changes.scheduled)),
       });
-    }
     console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
     if (!ok) process.exitCode = 1;
   } finally {
