@@ -302,6 +302,8 @@ describe('against the relay', () => {
       await client.renameDevice(deviceId, 'Pixel 9');
       const created = await client.createConversation('group', 'Équipe');
       const conversationId = String(created.id);
+      // Settings change only through a device of the group.
+      await client.activateMlsDevice(conversationId, deviceId);
       await client.setConversationTtl(conversationId, null);
       const listed = await client.conversations();
       expect(listed.map((c) => (c as { id?: unknown }).id)).toContain(conversationId);

@@ -27,11 +27,12 @@ async function user(name: string) {
   return { device: await net.registerUser(net.uniqueName(name), { clock }), clock };
 }
 
-/** Alice and Bob in a direct discussion that both devices have joined. */
-async function pair() {
+/** Alice and Bob in a discussion (direct unless asked) that both devices have joined. */
+async function pair(kind: 'direct' | 'group' = 'direct') {
   const a = await user('alice');
   const b = await user('bob');
-  const id = await a.device.mls.createDiscussion(await a.device.resolve(b.device.username), 'direct');
+  const contact = await a.device.resolve(b.device.username);
+  const id = await a.device.mls.createDiscussion(contact, kind, kind === 'group' ? 'Groupe' : null);
   await b.device.receive();
   return { alice: a.device, aliceClock: a.clock, bob: b.device, bobClock: b.clock, id };
 }
@@ -333,7 +334,8 @@ describe('DiscussionScreen participants and join requests', () => {
   });
 
   it('reviews join requests one by one, numbered, and accepting adds the device that asked', async () => {
-    const { alice, id } = await pair();
+    // A direct discussion stays between its two accounts: join requests are a group's.
+    const { alice, id } = await pair('group');
     const dave = (await user('dave')).device;
     const erin = (await user('erin')).device;
     const { screen, ui } = await open(alice, id);

@@ -120,7 +120,9 @@ describe('in a group', () => {
     await alice.store.append(alice.accountId, id, message);
     await bob.receive();
     for (let i = 0; i < 19; i++) await mallory.mls.sendReaction(id, message.id);
-    await bob.mls.sendReaction(id, message.id);
+    // Bob's own, counted on his side as the message actions do.
+    const own = await bob.mls.sendReaction(id, message.id);
+    await bob.store.addReaction(bob.accountId, id, message.id, own, bob.accountId);
     await alice.receive();
     await bob.receive();
     for (const device of [alice, bob]) {

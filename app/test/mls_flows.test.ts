@@ -38,10 +38,12 @@ async function activeDeviceIds(device: SimDevice): Promise<string[]> {
   return devices.map((d) => String((d as { device_id: unknown }).device_id));
 }
 
-describe('a direct discussion between Alice (A1, A2) and Bob (B1)', () => {
+// A group from the start: participants join it later in the story (a direct discussion stays
+// between its two accounts).
+describe('a discussion between Alice (A1, A2) and Bob (B1)', () => {
   it('creates the group with a Welcome for every other device, joined at the next reception', async () => {
     const since = a1.api.log.length;
-    conversationId = await a1.mls.createDiscussion(await a1.resolve(b1.username), 'direct');
+    conversationId = await a1.mls.createDiscussion(await a1.resolve(b1.username), 'group', 'Histoire');
     // One founding commit from epoch 0: the relay activates everyone and hands out the Welcomes.
     const posts = groupPosts(a1, since);
     expect(posts.map((p) => [p.kind, p.body.epoch, p.body.added_device_ids])).toEqual([
@@ -96,19 +98,24 @@ describe('a direct discussion between Alice (A1, A2) and Bob (B1)', () => {
     expect(received).toMatchObject({ text: 'Salut Alice', outgoing: false, replyTo: hello.id, expiresAt });
     // The sender's own view-once copy keeps no content.
     expect(atAlice.find((m) => m.id === secret.id)!.text).toBe('');
-    // The sender's second device receives what the first sent.
-    expect(await a2.texts(conversationId)).toEqual(['Bonjour Bob', 'Salut Alice', 'Rien qu’une fois']);
+    // The sender's second device receives what the first sent, as the user's own: its view-once
+    // copy keeps no content either.
+    expect((await a2.messages(conversationId)).map((m) => [m.text, m.outgoing])).toEqual([
+      ['Bonjour Bob', true],
+      ['Salut Alice', false],
+      ['', true],
+    ]);
   });
 
-  it('counts a reaction on its target on every receiving device', async () => {
+  it('counts a reaction on its target on every receiving device, once per account', async () => {
     const reactionId = await b1.mls.sendReaction(conversationId, firstFromAlice);
     const second = await b1.mls.sendReaction(conversationId, firstFromAlice);
     expect(second).not.toBe(reactionId);
     expect(await receiveAll(a1, a2)).toEqual([2, 2]);
     for (const device of [a1, a2]) {
       const target = (await device.messages(conversationId)).find((m) => m.id === firstFromAlice)!;
-      expect(target.reactionCount).toBe(2);
-      expect(target.reactionIds).toEqual([reactionId, second]);
+      expect(target.reactionCount).toBe(1);
+      expect([target.reactionIds, target.reactionAccounts]).toEqual([[reactionId], [b1.accountId]]);
     }
   });
 });

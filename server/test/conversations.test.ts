@@ -51,6 +51,14 @@ describe('conversations', () => {
       member_count: 2,
     });
 
+    // Settings change only through an account with a device in the group.
+    const early = await relay.call('PATCH', `/api/v1/conversations/${id}/name`, {
+      body: { name: 'Rugby' },
+      token: bob.token,
+    });
+    expect([early.status, early.body.error]).toEqual([403, 'not_in_group']);
+    await relay.activate(id, alice, alice);
+    await relay.activate(id, alice, bob);
     const renamed = await relay.call('PATCH', `/api/v1/conversations/${id}/name`, {
       body: { name: 'Rugby' },
       token: bob.token,

@@ -10,6 +10,7 @@ import {
   conversationTitle,
 } from '../core/conversations/conversation_members';
 import { filterConversationsLocally } from '../core/conversations/conversation_search';
+import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
 import { LocalMessageStore } from '../core/messages/local_message_store';
 import { MlsService } from '../core/mls/mls_service';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
@@ -305,7 +306,7 @@ export class ConversationsScreen extends Screen {
       if (!this.mounted || generation !== this._loadGeneration) return;
       const accountId = this._accountId;
       if (accountId === null || accountId === '') throw new StateError('Identité du compte non vérifiée');
-      const list = await this.api.conversations();
+      const list = await this._withMemberSettings(accountId, await this.api.conversations());
       const partition = await partitionConversationsByVisibility(
         accountId,
         (id) => this._sessionStore.readConversationVisibility(accountId, id),
@@ -330,6 +331,22 @@ export class ConversationsScreen extends Screen {
         this._loading = false;
       });
     }
+  }
+
+  /** The names the members set inside each group win over the relay's. */
+  async _withMemberSettings(accountId: string, list: unknown[]): Promise<unknown[]> {
+    const settings = new ConversationSettingsStore(this.platform.secureStore);
+    return Promise.all(
+      list.map(async (conversation) => {
+        if (!isJsonObject(conversation)) return conversation;
+        const local = await settings.read(accountId, this._id(conversation));
+        if (local.name === undefined && local.ttlSeconds === undefined) return conversation;
+        const shown: JsonObject = { ...conversation };
+        if (local.name !== undefined) shown.name = local.name.value;
+        if (local.ttlSeconds !== undefined) shown.ttl_seconds = local.ttlSeconds.value;
+        return shown;
+      }),
+    );
   }
 
   async _startSync(): Promise<void> {

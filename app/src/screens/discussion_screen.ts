@@ -3,6 +3,7 @@
 import type { ApiClient } from '../core/api/api_client';
 import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../core/attachments/attachment_service';
 import { parseConversationMembers } from '../core/conversations/conversation_members';
+import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
 import { type LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
 import { ViewOnceGate } from '../core/messages/view_once_policy';
 import { validPendingInviteClaims } from '../core/mls/invite_claims';
@@ -12,6 +13,7 @@ import { inviteCodeDialog } from '../dialogs/invite_code_dialog';
 import { participantConfirmationDialog } from '../dialogs/participant_confirmation_dialog';
 import { StateError, textForm, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
+import { displayText, withoutBidiControls } from '../lib/text';
 import type { AppLifecycleState, Platform, RecorderConfig, TimerHandle } from '../platform/ports';
 import {
   answer,
@@ -158,7 +160,12 @@ export function renameDialog(current: string): DialogSpec<string> {
     ],
     buttons: [
       cancelButton(),
-      { label: 'Enregistrer', emphasis: 'contained', press: (v) => answer((v.name ?? '').trim()) },
+      // Saved without anything that would reorder it for the others.
+      {
+        label: 'Enregistrer',
+        emphasis: 'contained',
+        press: (v) => answer(withoutBidiControls(v.name ?? '').trim()),
+      },
     ],
   };
 }
@@ -248,7 +255,12 @@ export interface MessageBubble {
     | { kind: 'notice'; text: string };
   /** "👍 n" when counted reactions exist. */
   reactionLine: string | null;
+  /** In a discussion of more than two accounts, who wrote a received message. */
+  senderName: string | null;
 }
+
+/** Shown for a received message whose sender this device cannot name. */
+export const UNKNOWN_SENDER = 'Appareil inconnu';
 
 export class DiscussionScreen extends Screen {
   _composer = '';
@@ -272,6 +284,11 @@ export class DiscussionScreen extends Screen {
   _reviewingClaims = false;
   _name: string | null = null;
   _ttlSeconds: number | null = null;
+  /** The relay's values: where the discussion starts until a member sets its own in the group. */
+  _relayName: string | null = null;
+  _relayTtlSeconds: number | null = null;
+  /** The member accounts, from the relay's conversation record. */
+  _members: Array<{ id: string; username: string }> = [];
   /** The last text send that failed, as it went out: the next "Envoyer" of it resends it. */
   _failedSend: FailedSend | null = null;
 
@@ -319,7 +336,7 @@ export class DiscussionScreen extends Screen {
   // ------------------------------------------------------------------ what the view shows
 
   get displayTitle(): string {
-    return this._name ?? this.title;
+    return displayText(this._name ?? this.title);
   }
 
   get modeTooltip(): string {
@@ -329,15 +346,16 @@ export class DiscussionScreen extends Screen {
   }
 
   get replyLinePreview(): string | null {
-    return this._replyTo ? ViewOnceGate.replyPreview(this._replyTo) : null;
+    return this._replyTo ? displayText(ViewOnceGate.replyPreview(this._replyTo)) : null;
   }
 
   get bubbles(): MessageBubble[] {
+    const named = this._members.length > 2;
     return this._messages.map((message) => {
       let replyLine: string | null = null;
       if (message.replyTo !== null) {
         const target = this._messages.find((m) => m.id === message.replyTo);
-        replyLine = `↪ ${target ? ViewOnceGate.replyPreview(target) : 'Message précédent'}`;
+        replyLine = `↪ ${target ? displayText(ViewOnceGate.replyPreview(target)) : 'Message précédent'}`;
       }
       let body: MessageBubble['body'];
       if (message.isHistoryNotice) body = { kind: 'notice', text: message.text };
@@ -345,14 +363,18 @@ export class DiscussionScreen extends Screen {
         body = { kind: 'notice', text: undecryptableLine(message.undecryptable.length) };
       else if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
       else if (message.viewOnce) body = { kind: 'viewOnceSent', text: 'Message à voir une fois envoyé' };
-      else if (message.attachment) body = { kind: 'attachment', name: message.text };
-      else body = { kind: 'text', text: message.text };
+      else if (message.attachment) body = { kind: 'attachment', name: displayText(message.text) };
+      else body = { kind: 'text', text: displayText(message.text) };
       return {
         message,
         outgoing: message.outgoing,
         replyLine,
         body,
         reactionLine: message.reactionCount > 0 ? `👍 ${message.reactionCount}` : null,
+        senderName:
+          named && !message.outgoing && body.kind !== 'notice'
+            ? displayText(this._members.find((m) => m.id === message.sender)?.username ?? UNKNOWN_SENDER)
+            : null,
       };
     });
   }
@@ -493,6 +515,8 @@ export class DiscussionScreen extends Screen {
     this.setState(() => {
       this._messages = messages;
     });
+    // A member may have changed the name or lifetime in what was just received.
+    await this._applySettings();
   }
 
   async _refreshConversationSettings(): Promise<void> {
@@ -511,9 +535,24 @@ export class DiscussionScreen extends Screen {
       throw new TypeError('"ttl_seconds" is not an integer');
     }
     const name = entry.name;
+    const members = Array.isArray(entry.members) ? entry.members.filter(isJsonObject) : [];
+    this._relayName = name === undefined || name === null ? null : textOf(name);
+    this._relayTtlSeconds = ttl === undefined || ttl === null ? null : (ttl as number);
+    this._members = members.map((m) => ({ id: textOf(m.id), username: textOf(m.username) }));
+    await this._applySettings();
+  }
+
+  /** The name and lifetime the members set in the group, else the relay's starting values. */
+  async _applySettings(): Promise<void> {
+    if (this._accountId === null) return;
+    const local = await new ConversationSettingsStore(this.platform.secureStore).read(
+      this._accountId,
+      this.conversationId,
+    );
+    if (!this.mounted) return;
     this.setState(() => {
-      this._name = name === undefined || name === null ? null : textOf(name);
-      this._ttlSeconds = ttl === undefined || ttl === null ? null : (ttl as number);
+      this._name = local.name !== undefined ? local.name.value : this._relayName;
+      this._ttlSeconds = local.ttlSeconds !== undefined ? local.ttlSeconds.value : this._relayTtlSeconds;
     });
   }
 
@@ -626,7 +665,7 @@ export class DiscussionScreen extends Screen {
     const accountId = this._accountId;
     try {
       const reactionId = await this._mls.sendReaction(this.conversationId, message.id);
-      await this._messageStore.addReaction(accountId, this.conversationId, message.id, reactionId);
+      await this._messageStore.addReaction(accountId, this.conversationId, message.id, reactionId, accountId);
       await this._reload();
     } catch {
       // a failed reaction shows nothing
@@ -814,6 +853,8 @@ export class DiscussionScreen extends Screen {
     if (name === undefined) return;
     try {
       await this.api.renameConversation(this.conversationId, name);
+      // The members take the name from the group, not from the relay.
+      await this._mls.sendSettings(this.conversationId, { name: name === '' ? null : name });
       if (this.mounted) {
         this.setState(() => {
           this._name = name === '' ? null : name;
@@ -830,6 +871,7 @@ export class DiscussionScreen extends Screen {
     if (seconds === undefined) return;
     try {
       await this.api.setConversationTtl(this.conversationId, seconds === 0 ? null : seconds);
+      await this._mls.sendSettings(this.conversationId, { ttlSeconds: seconds === 0 ? null : seconds });
       if (this.mounted) {
         this.setState(() => {
           this._ttlSeconds = seconds === 0 ? null : seconds;

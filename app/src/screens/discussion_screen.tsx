@@ -296,6 +296,9 @@ function Bubble({ screen, bubble }: { screen: DiscussionScreen; bubble: MessageB
         className="message-bubble"
         sx={{
           maxWidth: { xs: '82%', sm: '70%' },
+          // Whatever the text holds (stacked combining marks, odd glyphs) stays inside its bubble.
+          overflow: 'hidden',
+          contain: 'paint',
           px: 1.5,
           py: 1,
           borderRadius: 3,
@@ -310,6 +313,23 @@ function Bubble({ screen, bubble }: { screen: DiscussionScreen; bubble: MessageB
           '&:focus-visible': { boxShadow: '0 0 0 3px rgba(37,99,235,0.45)' },
         }}
       >
+        {bubble.senderName !== null ? (
+          <Typography
+            variant="caption"
+            component="p"
+            data-sender
+            sx={{
+              mb: 0.25,
+              fontWeight: 600,
+              color: 'primary.dark',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {bubble.senderName}
+          </Typography>
+        ) : null}
         {bubble.replyLine !== null ? (
           <Typography
             variant="caption"

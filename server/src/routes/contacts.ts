@@ -80,6 +80,37 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     },
   );
 
+  // The owner's own list, so that the app can also drop what reaches it from a blocked account.
+  app.get(
+    '/api/v1/blocks',
+    {
+      preHandler: auth,
+      schema: {
+        response: reply({
+          blocked: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { account_id: { type: 'string' }, username: { type: 'string' } },
+              required: ['account_id', 'username'],
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const rows = await relay.db
+        .selectFrom('blocks')
+        .innerJoin('accounts', 'accounts.id', 'blocks.blocked_account_id')
+        .select(['accounts.id as account_id', 'accounts.username as username'])
+        .where('blocks.blocker_account_id', '=', caller.accountId)
+        .orderBy('accounts.username')
+        .execute();
+      return { blocked: rows };
+    },
+  );
+
   app.post(
     '/api/v1/blocks/remove',
     { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },

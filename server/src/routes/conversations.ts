@@ -79,6 +79,20 @@ async function conversationRecords(db: Db, ids: string[]): Promise<ConversationR
   });
 }
 
+/** Settings change only through an account that has a device in the conversation's group. */
+async function requireGroupDevice(db: Db, conversationId: string, accountId: string): Promise<void> {
+  const row = await db
+    .selectFrom('conversation_devices')
+    .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
+    .select('devices.id')
+    .where('conversation_devices.conversation_id', '=', conversationId)
+    .where('conversation_devices.removed_at', 'is', null)
+    .where('devices.revoked_at', 'is', null)
+    .where('devices.account_id', '=', accountId)
+    .executeTakeFirst();
+  if (!row) throw forbidden('not_in_group');
+}
+
 async function recordOf(db: Db, id: string): Promise<ConversationRecord> {
   const [record] = await conversationRecords(db, [id]);
   if (!record) throw notFound('conversation_not_found');
@@ -175,6 +189,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
       const raw = (request.body as { name: string | null }).name;
       const name = raw === null ? null : displayName(raw, 80, 'invalid_name', true) || null;
       await requireMember(db, conversation_id, caller);
+      await requireGroupDevice(db, conversation_id, caller.accountId);
       await db.updateTable('conversations').set({ name }).where('id', '=', conversation_id).execute();
       return recordOf(db, conversation_id);
     },
@@ -197,6 +212,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
       const { conversation_id } = request.params as { conversation_id: string };
       const ttl = (request.body as { ttl_seconds: number | null }).ttl_seconds;
       await requireMember(db, conversation_id, caller);
+      await requireGroupDevice(db, conversation_id, caller.accountId);
       await db
         .updateTable('conversations')
         .set({ ttl_seconds: ttl })
@@ -228,6 +244,20 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
         .executeTakeFirst();
       if (!account) throw notFound('account_not_found');
       if (await hasBlocked(db, account.id, caller.accountId)) throw forbidden('blocked');
+      // A direct discussion is between the two accounts it was made for.
+      const conversation = await db
+        .selectFrom('conversations')
+        .select('kind')
+        .where('id', '=', conversation_id)
+        .executeTakeFirstOrThrow();
+      if (conversation.kind === 'direct' && !(await isMember(db, conversation_id, account.id))) {
+        const row = await db
+          .selectFrom('conversation_members')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('conversation_id', '=', conversation_id)
+          .executeTakeFirstOrThrow();
+        if (Number(row.n) >= 2) throw conflict('direct_conversation');
+      }
       await db
         .insertInto('conversation_members')
         .values({ conversation_id, account_id: account.id, added_at: nowMs() })

@@ -8,12 +8,15 @@ import { nowMs, toSeconds } from '../lib/time.js';
 export const MAX_CIPHERTEXT = 1024 * 1024;
 export const FETCH_LIMIT = 500;
 
-/** Whether an envelope text is an MLS application message ("t": "mls"); anything unreadable is not. */
-function isApplicationMessage(ciphertext: string): boolean {
-  if (!ciphertext.startsWith('{')) return false;
+/**
+ * Whether an envelope text keeps the group consistent (a commit or a Welcome), read as the app
+ * reads it: parsed as JSON, whatever white space surrounds it. Only those reach someone who blocked
+ * the sender; anything else, readable or not, is the sender's to keep.
+ */
+export function isGroupChange(ciphertext: string): boolean {
   try {
     const parsed = JSON.parse(ciphertext) as { t?: unknown } | null;
-    return typeof parsed === 'object' && parsed !== null && parsed.t === 'mls';
+    return typeof parsed === 'object' && parsed !== null && (parsed.t === 'commit' || parsed.t === 'welcome');
   } catch {
     return false;
   }
@@ -63,10 +66,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       const id = newId();
       // Messages from an account the recipient blocked vanish here; commits and Welcomes still pass
       // so that the group stays consistent for everyone.
-      if (
-        isApplicationMessage(input.ciphertext) &&
-        (await hasBlocked(db, device.account_id, caller.accountId))
-      ) {
+      if (!isGroupChange(input.ciphertext) && (await hasBlocked(db, device.account_id, caller.accountId))) {
         return { id };
       }
       await db

@@ -1,5 +1,6 @@
 import { FormatException } from '../../lib/errors';
 import { isJsonObject, type JsonObject, textOf } from '../../lib/json';
+import { displayText } from '../../lib/text';
 
 export class ConversationMember {
   constructor(
@@ -75,6 +76,10 @@ function textOrEmpty(value: unknown): string {
 
 /** The title shown for a conversation at `index` of the list being shown. */
 export function conversationTitle(conversation: JsonObject, index: number): string {
+  return displayText(rawConversationTitle(conversation, index));
+}
+
+function rawConversationTitle(conversation: JsonObject, index: number): string {
   for (const key of ['name', 'title', 'display_name']) {
     const text = textOrEmpty(conversation[key]).trim();
     if (text !== '') return text;

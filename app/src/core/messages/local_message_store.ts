@@ -20,6 +20,8 @@ export interface LocalMessageFields {
   replyTo?: string | null;
   reactionCount?: number;
   reactionIds?: readonly string[];
+  /** The accounts whose reaction is counted: one each. */
+  reactionAccounts?: readonly string[];
   /** Envelopes this device could not decrypt, when the record is the line that says so. */
   undecryptable?: readonly string[];
   /** The envelope a received message came in, so that a retried reception knows it is stored. */
@@ -43,6 +45,7 @@ export class LocalMessage {
   readonly replyTo: string | null;
   readonly reactionCount: number;
   readonly reactionIds: readonly string[];
+  readonly reactionAccounts: readonly string[];
   readonly undecryptable: readonly string[];
   readonly envelopeId: string | null;
   readonly notice: string | null;
@@ -59,6 +62,7 @@ export class LocalMessage {
     this.replyTo = fields.replyTo ?? null;
     this.reactionCount = fields.reactionCount ?? 0;
     this.reactionIds = Object.freeze([...(fields.reactionIds ?? [])]);
+    this.reactionAccounts = Object.freeze([...(fields.reactionAccounts ?? [])]);
     this.undecryptable = Object.freeze([...(fields.undecryptable ?? [])]);
     this.envelopeId = fields.envelopeId ?? null;
     this.notice = fields.notice ?? null;
@@ -92,6 +96,7 @@ export class LocalMessage {
       replyTo: this.replyTo,
       reactionCount: this.reactionCount,
       reactionIds: this.reactionIds,
+      reactionAccounts: this.reactionAccounts,
       undecryptable: this.undecryptable,
       envelopeId: this.envelopeId,
       notice: this.notice,
@@ -107,6 +112,7 @@ export class LocalMessage {
     if (this.replyTo !== null) json.reply_to = this.replyTo;
     if (this.reactionCount > 0) json.reaction_count = this.reactionCount;
     if (this.reactionIds.length > 0) json.reaction_ids = [...this.reactionIds];
+    if (this.reactionAccounts.length > 0) json.reaction_accounts = [...this.reactionAccounts];
     if (this.undecryptable.length > 0) json.undecryptable = [...this.undecryptable];
     if (this.envelopeId !== null) json.envelope_id = this.envelopeId;
     if (this.notice !== null) json.notice = this.notice;
@@ -128,6 +134,7 @@ export class LocalMessage {
       replyTo: textOrNull(json.reply_to),
       reactionCount: readInteger(json, 'reaction_count') ?? 0,
       reactionIds: readReactionIds(json.reaction_ids),
+      reactionAccounts: readReactionIds(json.reaction_accounts),
       undecryptable: readReactionIds(json.undecryptable),
       envelopeId: textOrNull(json.envelope_id),
       notice: textOrNull(json.notice),
@@ -140,12 +147,18 @@ export class LocalMessage {
     return this.copyWith({ text: '', attachment: null });
   }
 
-  /** Counts one reaction; returns this very record when nothing changes. */
-  withReaction(reactionId: string): LocalMessage {
+  /**
+   * Counts one reaction; returns this very record when nothing changes. With the account that
+   * reacted, an account counts once, however many reactions it sends.
+   */
+  withReaction(reactionId: string, account: string | null = null): LocalMessage {
     if (!_reactionIdPattern.test(reactionId)) return this;
     if (this.reactionIds.includes(reactionId) || this.reactionIds.length >= MAX_REACTION_IDS) return this;
+    if (account !== null && (!_reactionIdPattern.test(account) || this.reactionAccounts.includes(account)))
+      return this;
     return this.copyWith({
       reactionIds: [...this.reactionIds, reactionId],
+      reactionAccounts: account === null ? this.reactionAccounts : [...this.reactionAccounts, account],
       reactionCount: this.reactionCount + 1,
     });
   }
@@ -319,13 +332,14 @@ export class LocalMessageStore {
     conversationId: string,
     targetId: string,
     reactionId: string,
+    reactingAccount: string | null = null,
   ): Promise<boolean> {
     return this._exclusive(accountId, conversationId, async () => {
       const records = await this._loadUnlocked(accountId, conversationId);
       const index = records.findIndex((r) => r.id === targetId);
       if (index < 0) return false;
       const target = records[index]!;
-      const updated = target.withReaction(reactionId);
+      const updated = target.withReaction(reactionId, reactingAccount);
       if (updated === target) return false;
       records[index] = updated;
       await this._write(accountId, conversationId, records);

@@ -29,6 +29,7 @@ import {
   joinGroupExternal,
   type KeyPackage,
   type MLSMessage,
+  type PrivateMessage,
   type Proposal,
   processMessage as processMlsMessage,
   zeroOutUint8Array,
@@ -40,6 +41,7 @@ import {
   makeKeyPackageRef,
   verifyKeyPackage,
 } from 'ts-mls/keyPackage.js';
+import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import type { FileSystem } from '../../platform/ports';
 import {
   type DatabaseContent,
@@ -317,6 +319,11 @@ export interface ProcessedMessageResult {
   hasStagedCommit: boolean;
   isOwnMessage?: boolean;
   proposalType?: string;
+  /**
+   * The signature key of the member that sent it, as the group authenticated it (the message's
+   * signature was checked against this leaf's key).
+   */
+  senderSignatureKey?: Uint8Array;
 }
 export interface MlsMemberInfo {
   index: number;
@@ -408,6 +415,25 @@ function decodeKeyPackageBytes(bytes: Uint8Array): KeyPackage {
   }
   if (bare === undefined || bare[1] !== bytes.length) fail('Malformed key package');
   return bare[0];
+}
+
+/**
+ * The signature key of the leaf that sent a private message, from the state it was decrypted
+ * with: processing has verified the message's signature with that very leaf's key.
+ */
+async function privateSenderKey(
+  state: ClientState,
+  message: PrivateMessage,
+  impl: CiphersuiteImpl,
+): Promise<Uint8Array | undefined> {
+  const past =
+    message.epoch < state.groupContext.epoch ? state.historicalReceiverData.get(message.epoch) : undefined;
+  const secret = past?.senderDataSecret ?? state.keySchedule.senderDataSecret;
+  const tree = past?.ratchetTree ?? state.ratchetTree;
+  const senderData = await decryptSenderData(message, secret, impl);
+  if (senderData === undefined) return undefined;
+  const node = tree[senderData.leafIndex * 2];
+  return node?.nodeType === 'leaf' ? new Uint8Array(node.leaf.signaturePublicKey) : undefined;
 }
 
 function decodeGroupInfoBytes(bytes: Uint8Array): GroupInfo {
@@ -1161,6 +1187,10 @@ export class MlsEngine {
       const groups = new Map(this._groups);
       const key = hex(groupId);
       if (result.kind === 'applicationMessage') {
+        const senderSignatureKey =
+          decoded.wireformat === 'mls_private_message'
+            ? await privateSenderKey(entry.state, decoded.privateMessage, impl)
+            : undefined;
         const next = { state: atRest(result.newState), pending: entry.pending };
         const applicationMessage = new Uint8Array(result.message);
         // A staged commit still refers to this epoch's secret tree; wiping now would break it.
@@ -1178,6 +1208,7 @@ export class MlsEngine {
           applicationMessage,
           hasStagedCommit: false,
           isOwnMessage: false,
+          ...(senderSignatureKey === undefined ? {} : { senderSignatureKey }),
         };
       }
       if (result.actionTaken === 'reject') fail('Message was rejected');

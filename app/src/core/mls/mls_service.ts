@@ -11,6 +11,7 @@ import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../../lib/json'
 import { KeyedLock } from '../../lib/keyed_lock';
 import type { Platform, SecureKeyValueStore } from '../../platform/ports';
 import { type ApiClient, ApiException, type GroupCommitBody, type GroupMessageBody } from '../api/api_client';
+import { ConversationSettingsStore } from '../conversations/conversation_settings';
 import { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
 import type { PlatformSecureSessionStore } from '../session/secure_session';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
@@ -136,6 +137,34 @@ const POST_ATTEMPTS = 3;
 const ORDER_ATTEMPTS = 4;
 // Reception passes of a catch-up, for a conversation with more than one window of envelopes.
 const CATCH_UP_PASSES = 4;
+
+/** A device of one of the conversation's member accounts, as the relay lists it. */
+interface MemberDevice {
+  deviceId: string;
+  accountId: string;
+  key: Uint8Array;
+  revoked: boolean;
+}
+
+/** What one reception pass learns once and reuses. */
+interface ReceptionPass {
+  /** Conversations whose group this device could not follow in this pass. */
+  behind: Set<string>;
+  members: Map<string, MemberDevice[]>;
+  /** Accounts this user blocked, asked of the relay the first time a message needs it. */
+  blocked: Set<string> | null;
+}
+
+function commitPolicyOf(devices: readonly MemberDevice[]): CommitPolicy {
+  return {
+    removable: devices.filter((d) => d.revoked).map((d) => d.key),
+    addable: devices.filter((d) => !d.revoked).map((d) => d.key),
+  };
+}
+
+function optionalNumberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
 
 /** Application messages change no membership: a commit or proposal in one is refused. */
 const NO_GROUP_CHANGES: CommitPolicy = { removable: [], addable: [] };
@@ -547,12 +576,10 @@ export class MlsService {
     await this.api.request('DELETE', `/api/v1/envelopes/${segment(envelopeId)}`);
   }
 
-  /** What a received commit may change: the relay's view of the member accounts' devices. */
-  private async _commitPolicy(conversationId: string): Promise<CommitPolicy> {
-    const devices = await this.api.conversationMemberDevices(conversationId);
-    const removable: Uint8Array[] = [];
-    const addable: Uint8Array[] = [];
-    for (const device of devices) {
+  /** The devices of the conversation's member accounts, with their keys, as the relay lists them. */
+  private async _memberDevices(conversationId: string): Promise<MemberDevice[]> {
+    const devices: MemberDevice[] = [];
+    for (const device of await this.api.conversationMemberDevices(conversationId)) {
       if (!isJsonObject(device) || typeof device.public_key !== 'string') continue;
       let key: Uint8Array;
       try {
@@ -560,9 +587,14 @@ export class MlsService {
       } catch {
         continue;
       }
-      (device.revoked === true ? removable : addable).push(key);
+      devices.push({
+        deviceId: textOf(device.device_id),
+        accountId: textOf(device.account_id),
+        key,
+        revoked: device.revoked === true,
+      });
     }
-    return { removable, addable };
+    return devices;
   }
 
   // ---------------------------------------------------------------- ordered group changes
@@ -681,6 +713,9 @@ export class MlsService {
       if (typeof reply.group_info !== 'string' || reply.group_info === '') return false;
       const info = decodeBase64Lenient(reply.group_info);
       if (await engine.matchesGroupInfo(groupId, info)) return false;
+      // Only behind, not out: the changes that bring it where the relay is are waiting for it, and
+      // the next reception pass applies them. Rejoining now would skip their epochs' messages.
+      if (await this._groupChangesWaiting(conversationId)) return false;
       const identity = await this._identityService.ensureIdentity();
       try {
         const commitId = this._randomId();
@@ -697,6 +732,23 @@ export class MlsService {
       }
     }
     return false;
+  }
+
+  /** Whether a commit or Welcome of the conversation waits for this device, not yet refused. */
+  private async _groupChangesWaiting(conversationId: string): Promise<boolean> {
+    const me = await this._me();
+    const reply = await this.api.request('GET', `/api/v1/envelopes/${segment(textOf(me.current_device_id))}`);
+    const refused = this._state.refusedOnce;
+    return listMember(reply, 'envelopes').some((envelope) => {
+      if (!isJsonObject(envelope) || textOf(envelope.conversation_id) !== conversationId) return false;
+      if (refused.has(textOf(envelope.id))) return false;
+      try {
+        const outer: unknown = JSON.parse(textOf(envelope.ciphertext));
+        return isJsonObject(outer) && (outer.t === 'commit' || outer.t === 'welcome');
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Rejoins the conversation's group when this device does not hold it as the relay does. */
@@ -904,6 +956,29 @@ export class MlsService {
   }
 
   /**
+   * Tells the group a new name or lifetime (each only when given): members apply it from this
+   * message, not from the relay. This device applies it as well once it is sent.
+   */
+  async sendSettings(
+    conversationId: string,
+    change: { name?: string | null; ttlSeconds?: number | null },
+  ): Promise<void> {
+    const sentAt = this.platform.clock.now();
+    const payload: JsonObject = { v: 1, kind: 'settings', id: this._randomId(), sent_at: sentAt };
+    if (change.name !== undefined) payload.name = change.name;
+    if (change.ttlSeconds !== undefined) payload.ttl_seconds = change.ttlSeconds;
+    await this._sendApplication(conversationId, payload);
+    const me = await this._me();
+    const accountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
+    await new ConversationSettingsStore(this.platform.secureStore).apply(
+      accountId,
+      conversationId,
+      { name: change.name, ttlSeconds: change.ttlSeconds },
+      sentAt,
+    );
+  }
+
+  /**
    * Encrypts once for the group at the relay's current epoch and posts it in one request, keyed
    * by the payload's id. A newly linked own device is added first so that it can read it.
    */
@@ -970,8 +1045,7 @@ export class MlsService {
       const envelopes = listMember(reply, 'envelopes');
       let count = 0;
       const state = this._state;
-      const behind = new Set<string>();
-      const policies = new Map<string, CommitPolicy>();
+      const pass: ReceptionPass = { behind: new Set(), members: new Map(), blocked: null };
       for (const envelope of envelopes) {
         if (!isJsonObject(envelope)) continue;
         const envelopeId = textOf(envelope.id);
@@ -986,8 +1060,7 @@ export class MlsService {
               envelopeId,
               conversationId,
               ciphertext: envelope.ciphertext,
-              behind,
-              policies,
+              pass,
             });
           });
         } catch {
@@ -1024,7 +1097,7 @@ export class MlsService {
           }
         }
       }
-      for (const conversationId of behind) {
+      for (const conversationId of pass.behind) {
         try {
           await state.conversationLock.run(conversationId, () => this._recoverLocked(engine, conversationId));
         } catch {
@@ -1038,6 +1111,35 @@ export class MlsService {
     }
   }
 
+  private async _passMembers(pass: ReceptionPass, conversationId: string): Promise<MemberDevice[]> {
+    let members = pass.members.get(conversationId);
+    if (members === undefined) {
+      members = await this._memberDevices(conversationId);
+      pass.members.set(conversationId, members);
+    }
+    return members;
+  }
+
+  /** The member device whose key the group authenticated as the sender, or none. */
+  private async _senderOf(
+    pass: ReceptionPass,
+    conversationId: string,
+    key: Uint8Array | undefined,
+  ): Promise<MemberDevice | null> {
+    if (key === undefined) return null;
+    const members = await this._passMembers(pass, conversationId);
+    return members.find((device) => _bytesEqual(device.key, key)) ?? null;
+  }
+
+  private async _blockedAccounts(pass: ReceptionPass): Promise<Set<string>> {
+    if (pass.blocked === null) {
+      const reply = await this.api.request('GET', '/api/v1/blocks');
+      const list = Array.isArray(reply.blocked) ? reply.blocked : [];
+      pass.blocked = new Set(list.filter(isJsonObject).map((entry) => textOf(entry.account_id)));
+    }
+    return pass.blocked;
+  }
+
   /** Handles one envelope; relay and storage failures are raised and leave it on the relay. */
   private async _handleEnvelope(
     engine: MlsEngine,
@@ -1049,12 +1151,11 @@ export class MlsService {
       envelopeId: string;
       conversationId: string;
       ciphertext: unknown;
-      /** Conversations whose group this device could not follow in this pass. */
-      behind: Set<string>;
-      policies: Map<string, CommitPolicy>;
+      pass: ReceptionPass;
     },
   ): Promise<EnvelopeOutcome> {
-    const { envelopeId, conversationId, behind } = envelope;
+    const { envelopeId, conversationId, pass } = envelope;
+    const behind = pass.behind;
     let outer: unknown;
     let bytes: Uint8Array;
     try {
@@ -1093,12 +1194,8 @@ export class MlsService {
     }
     if (type !== 'mls' && type !== 'commit') return 'unreadable';
 
-    let policy = NO_GROUP_CHANGES;
-    if (type === 'commit') {
-      const cached = envelope.policies.get(conversationId);
-      policy = cached ?? (await this._commitPolicy(conversationId));
-      envelope.policies.set(conversationId, policy);
-    }
+    const policy =
+      type === 'commit' ? commitPolicyOf(await this._passMembers(pass, conversationId)) : NO_GROUP_CHANGES;
     let result: Awaited<ReturnType<MlsEngine['processMessage']>>;
     try {
       // A message's decryption is written to the engine's file only once what it carried is
@@ -1126,13 +1223,23 @@ export class MlsService {
       return 'refused';
     }
     if (type === 'commit') {
-      // Later commits of this pass are checked against the devices as they are now.
-      envelope.policies.delete(conversationId);
+      // Later envelopes of this pass are checked against the devices as they are now.
+      pass.members.delete(conversationId);
       await this._acknowledge(envelopeId);
       return 'handled';
     }
     try {
-      return await this._storeApplication(engine, accountId, conversationId, envelopeId, store, result);
+      const sender = await this._senderOf(pass, conversationId, result.senderSignatureKey);
+      return await this._storeApplication(
+        engine,
+        accountId,
+        conversationId,
+        envelopeId,
+        store,
+        result,
+        sender,
+        pass,
+      );
     } catch (error) {
       // Nothing was stored: the file still decrypts it at the next pass.
       await engine.discardDeferred();
@@ -1152,6 +1259,8 @@ export class MlsService {
     envelopeId: string,
     store: LocalMessageStore,
     result: Awaited<ReturnType<MlsEngine['processMessage']>>,
+    sender: MemberDevice | null,
+    pass: ReceptionPass,
   ): Promise<EnvelopeOutcome> {
     const unacknowledged = this._state.storedUnacknowledged;
     const acknowledge = async () => {
@@ -1177,6 +1286,28 @@ export class MlsService {
     }
     if (!isJsonObject(payload)) return unreadable();
 
+    // Whoever the payload claims to be, the sender is the member the group authenticated; what an
+    // account this user blocked sends is dropped here too.
+    if (sender !== null && (await this._blockedAccounts(pass)).has(sender.accountId)) {
+      await acknowledge();
+      return 'handled';
+    }
+
+    if (payload.kind === 'settings') {
+      // Only a member sets a discussion's name or lifetime.
+      if (sender !== null && !sender.revoked) {
+        const setAt = optionalNumberOrNull(payload.sent_at) ?? this.platform.clock.now();
+        await new ConversationSettingsStore(this.platform.secureStore).apply(
+          accountId,
+          conversationId,
+          { name: payload.name, ttlSeconds: payload.ttl_seconds },
+          setAt,
+        );
+      }
+      await acknowledge();
+      return 'handled';
+    }
+
     const discarded = await HiddenConversationDelivery.discardIfHidden(acknowledge, () =>
       this.sessionStore.isConversationDeleted(accountId, conversationId),
     );
@@ -1184,7 +1315,13 @@ export class MlsService {
 
     if (payload.kind === 'reaction') {
       if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return unreadable();
-      await store.addReaction(accountId, conversationId, payload.target_id, payload.id);
+      await store.addReaction(
+        accountId,
+        conversationId,
+        payload.target_id,
+        payload.id,
+        sender?.accountId ?? null,
+      );
       await acknowledge();
       return 'handled';
     }
@@ -1201,7 +1338,9 @@ export class MlsService {
       id: payload.id === undefined || payload.id === null ? envelopeId : textOf(payload.id),
       text: payload.text === undefined || payload.text === null ? '' : textOf(payload.text),
       sentAt,
-      outgoing: false,
+      // Written from another device of this very account: the user's own message.
+      outgoing: sender !== null && sender.accountId === accountId,
+      sender: sender?.accountId ?? null,
       attachment: isJsonObject(payload.attachment) ? structuredClone(payload.attachment) : null,
       expiresAt,
       viewOnce: payload.view_once === true,
