@@ -115,14 +115,14 @@ async function letPollsRun(person: Person, done: () => Promise<boolean>, maxPoll
   if (!(await done())) throw new Error(`Still waiting after ${maxPolls} polls`);
 }
 
-test('a discussion between two browsers, then a third person invited by code', async () => {
+test('a group discussion between two browsers, then a third person invited by code', async () => {
   const [alice, bob, carol] = await Promise.all([
     registerPerson(session, 'alice'),
     registerPerson(session, 'bob', { clock: true }),
     registerPerson(session, 'carol'),
   ]);
   await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
-  await startDiscussion(alice.page, 'bob');
+  await startDiscussion(alice.page, 'bob', 'Équipe');
   await visible(alice.page.getByText(/^Aucun message\. Les messages sont chiffrés de bout en bout/));
   const startTitle = await title(alice.page);
   await bob.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
@@ -256,13 +256,7 @@ test('a discussion between two browsers, then a third person invited by code', a
   await gone(bubble(bob.page, 'Disparaît dans une heure'), ONE_POLL);
   await visible(bubble(bob.page, 'Bonjour Bob'));
 
-  // Alice renames the discussion and sets "7 jours"; Bob's screen picks both up at a settings refresh.
-  await openMenuEntry(alice.page, 'Nom commun de la discussion');
-  const rename = alice.page.getByRole('dialog', { name: 'Nom commun de la discussion' });
-  expect(await rename.getByRole('textbox', { name: 'Nom de la discussion' }).inputValue()).toBe(startTitle);
-  await rename.getByRole('textbox', { name: 'Nom de la discussion' }).fill('Les copains');
-  await rename.getByRole('button', { name: 'Enregistrer' }).click();
-  await visible(alice.page.getByRole('heading', { name: 'Les copains' }));
+  // Alice sets "7 jours" and renames the discussion; Bob's screen takes both from the group, in order.
   await openMenuEntry(alice.page, 'Messages éphémères');
   const lifetimes = alice.page.getByRole('list', { name: 'Durée des nouveaux messages' });
   await visible(
@@ -270,6 +264,12 @@ test('a discussion between two browsers, then a third person invited by code', a
   );
   await lifetimes.getByRole('button', { name: '7 jours' }).click();
   await gone(lifetimes);
+  await openMenuEntry(alice.page, 'Nom commun de la discussion');
+  const rename = alice.page.getByRole('dialog', { name: 'Nom commun de la discussion' });
+  expect(await rename.getByRole('textbox', { name: 'Nom de la discussion' }).inputValue()).toBe(startTitle);
+  await rename.getByRole('textbox', { name: 'Nom de la discussion' }).fill('Les copains');
+  await rename.getByRole('button', { name: 'Enregistrer' }).click();
+  await visible(alice.page.getByRole('heading', { name: 'Les copains' }));
   await letPollsRun(bob, async () => (await title(bob.page)) === 'Les copains', 14);
   // The lifetime now applies to Bob's texts in the normal mode: his next one lasts 7 days.
   // Sent from the keyboard this time.
@@ -324,6 +324,23 @@ test('a discussion between two browsers, then a third person invited by code', a
   await visible(bubble(bob.page, 'Bienvenue Carol'), ONE_POLL);
   expect(await bubble(bob.page, 'Bonjour Bob').count()).toBe(0);
 
+  // With three accounts, received messages carry their sender's name; a text made of stacked
+  // combining marks stays inside its bubble.
+  await sendText(carol.page, 'Carol ici');
+  await visible(bubble(bob.page, 'Carol ici'), ONE_POLL);
+  await visible(bubble(bob.page, 'Carol ici').getByText('carol', { exact: true }));
+  expect(await bubble(alice.page, 'Bienvenue Carol').locator('[data-sender]').count()).toBe(0);
+  const marks = `Z${'\u0301'.repeat(5000)}`;
+  await carol.page.getByRole('textbox', { name: 'Message' }).fill(marks);
+  await carol.page.getByRole('button', { name: 'Envoyer' }).click();
+  const stacked = bubble(bob.page, /^carolZ/);
+  await visible(stacked, ONE_POLL);
+  const box = (await stacked.locator('.message-bubble').boundingBox())!;
+  const above = (await bubble(bob.page, 'Carol ici').locator('.message-bubble').boundingBox())!;
+  expect(box.height).toBeLessThan(120);
+  expect(box.y).toBeGreaterThan(above.y + above.height);
+  await settledScreenshot(session, bob.page, 'discussion-group-senders-390');
+
   for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
 });
 
@@ -360,7 +377,8 @@ test('a newly linked device opens a discussion of its account at once, rejoining
   await openDiscussion(dave.page, listed);
   await sendText(dave.page, 'Écrit depuis le téléphone');
   await visible(bubble(tablet.page, 'Écrit depuis le téléphone'), ONE_POLL);
-  expect(await bubble(tablet.page, 'Écrit depuis le téléphone').getAttribute('data-outgoing')).toBe('false');
+  // Written from another device of the same account: shown as the user's own.
+  expect(await bubble(tablet.page, 'Écrit depuis le téléphone').getAttribute('data-outgoing')).toBe('true');
   await sendText(tablet.page, 'Écrit depuis la tablette');
   await visible(bubble(dave.page, 'Écrit depuis la tablette'), ONE_POLL);
   expect(await tablet.page.locator('[data-notice]').count()).toBe(0);

@@ -289,6 +289,8 @@ export class DiscussionScreen extends Screen {
   _relayTtlSeconds: number | null = null;
   /** The member accounts, from the relay's conversation record. */
   _members: Array<{ id: string; username: string }> = [];
+  /** Senders for whom the members were read again already. */
+  readonly _askedFor = new Set<string>();
   /** The last text send that failed, as it went out: the next "Envoyer" of it resends it. */
   _failedSend: FailedSend | null = null;
 
@@ -515,6 +517,19 @@ export class DiscussionScreen extends Screen {
     this.setState(() => {
       this._messages = messages;
     });
+    // Someone who joined since the members were last read: read them again to name them.
+    const unknown = messages.find(
+      (m) =>
+        m.sender !== null && !this._members.some((x) => x.id === m.sender) && !this._askedFor.has(m.sender),
+    );
+    if (unknown?.sender) {
+      this._askedFor.add(unknown.sender);
+      try {
+        await this._refreshConversationSettings();
+      } catch {
+        // named at the next settings refresh
+      }
+    }
     // A member may have changed the name or lifetime in what was just received.
     await this._applySettings();
   }
