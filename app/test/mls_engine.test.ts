@@ -461,6 +461,38 @@ describe('credential identity must be the signature key', () => {
   });
 });
 
+describe('trees a new member must accept', () => {
+  test('a path from a removal, then additions under different nodes, still takes new members', async () => {
+    // Add-only commits carry no path; the removal does: later additions leave unmerged leaves
+    // listed at different depths, which a joiner must accept.
+    const [a0, d1, d2, d3, d4, d5, d6] = (await Promise.all(
+      ['a0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6'].map(device),
+    )) as [EngineDevice, EngineDevice, EngineDevice, EngineDevice, EngineDevice, EngineDevice, EngineDevice];
+    await a0.createGroup(G);
+    const members = [a0];
+    const add = async (by: EngineDevice, joiner: EngineDevice) => {
+      const staged = await by.commit(G, by.engine.addMembers(G, by.signer, [await joiner.keyPackage()]));
+      for (const m of members) if (m !== by) await m.apply(G, staged.commit);
+      await joiner.join(staged.welcome);
+      members.push(joiner);
+    };
+    await add(a0, d1);
+    await add(a0, d2);
+    await add(d2, d3);
+    await add(a0, d4);
+    const removed = await a0.commit(G, a0.engine.removeMembers(G, a0.signer, [1]));
+    for (const m of members) if (m !== a0 && m !== d1) await m.apply(G, removed.commit);
+    members.splice(members.indexOf(d1), 1);
+    await add(a0, d5);
+    await add(d4, d6);
+    expect(await d6.read(G, await a0.send(G, 'bienvenue d6'))).toBe('bienvenue d6');
+    // And a device that fell out rejoins from the same tree.
+    const info = (await d6.commit(G, d6.engine.removeMembers(G, d6.signer, [2]))).groupInfo;
+    const rejoined = await d2.engine.joinGroupExternal(info, d2.signer, G);
+    expect(rejoined.epoch).toBeGreaterThan(0n);
+  });
+});
+
 describe('ordered commits', () => {
   const policyOf = (removable: EngineDevice[], addable: EngineDevice[]) => ({
     removable: removable.map((d) => d.publicKey),
