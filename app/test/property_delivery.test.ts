@@ -6,7 +6,9 @@
 // its sender and on every device that was in the group when it was sent and still is (or shown
 // there as undecryptable), never twice anywhere, and nothing is left waiting on the relay.
 //
-// A failing run prints its seed and its steps; QUORVEL_FAULT_SEED (and QUORVEL_FAULT_PATH) replay it.
+// A failing run prints its seed and its steps. QUORVEL_FAULT_SEED and QUORVEL_FAULT_PATH replay
+// the same steps (concurrent requests may interleave differently); QUORVEL_FAULT_VERBOSE=1 prints
+// the steps of every run; QUORVEL_LONG_FAULTS=1 makes more and longer runs.
 import fc from 'fast-check';
 import { afterEach, expect, test } from 'vitest';
 import { ApiClient } from '../src/core/api/api_client';
@@ -16,8 +18,8 @@ import { type RecordedRequest, type SimDevice, TestNetwork } from './support/dev
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 const VERBOSE = process.env.QUORVEL_FAULT_VERBOSE === '1';
-const RUNS = LONG ? 24 : 3;
-const STEPS = LONG ? { minLength: 24, maxLength: 40 } : { minLength: 8, maxLength: 12 };
+const RUNS = LONG ? 24 : 5;
+const STEPS = LONG ? { minLength: 24, maxLength: 40 } : { minLength: 10, maxLength: 16 };
 // Past this, no new run starts (a run in progress finishes).
 const TIME_LIMIT_MS = LONG ? 40 * 60_000 : 100_000;
 const MAX_DEVICES = 8;
@@ -91,12 +93,13 @@ const faultArb: fc.Arbitrary<Fault> = fc.record({
     'activate',
     'read',
     'any',
+    'any',
   ),
   phase: fc.constantFrom<Phase>('before', 'before', 'after', 'after', 'kill-before', 'kill-after'),
-  skip: fc.nat({ max: 3 }),
+  skip: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 2, arbitrary: fc.nat({ max: 4 }) }),
   times: fc.integer({ min: 1, max: 4 }),
 });
-const maybeFault = fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 2, arbitrary: faultArb });
+const maybeFault = fc.oneof({ weight: 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: faultArb });
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -117,7 +120,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('link'), account: pick }) },
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('revoke'),
       account: pick,
@@ -131,7 +134,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('open'), who: pick, group: pick, fault: maybeFault }),
   },
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('add'),
       group: pick,
@@ -141,7 +144,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('invite'),
       group: pick,
@@ -170,7 +173,10 @@ const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
     return total >= 5 && total <= 7;
   }),
   groups: fc.array(
-    fc.record({ creator: pick, with: fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }) }),
+    fc.record({
+      creator: pick,
+      with: fc.array(fc.constantFrom(true, false, false), { minLength: 3, maxLength: 3 }),
+    }),
     {
       minLength: 1,
       maxLength: 2,
@@ -468,6 +474,15 @@ class World {
     await device.sim.receive();
   }
 
+  /**
+   * A discussion is only on screen once its device holds the group: a device the relay counts in
+   * but that has not taken its Welcome yet does that first.
+   */
+  async showing(device: Device, group: Group): Promise<void> {
+    if (await device.sim.mls.hasLocalGroup(group.id)) return;
+    await this.attempt(`${device.label} receives first`, () => device.sim.receive(), 1);
+  }
+
   async addParticipant(by: Device, group: Group, account: Account): Promise<void> {
     await by.sim.mls.addParticipant(group.id, await by.sim.resolve(account.username));
   }
@@ -574,6 +589,7 @@ async function runStep(world: World, step: Step, index: number): Promise<void> {
       const inGroup = await world.inGroup(g);
       const from = choose(inGroup, step.who);
       if (from === undefined) return world.note(`${head}: skipped`);
+      await world.showing(from, g);
       return faulty(`${g.label} from ${from.label}`, [from], () => world.send(from, g, inGroup));
     }
     case 'pair': {
@@ -583,8 +599,10 @@ async function runStep(world: World, step: Step, index: number): Promise<void> {
       const g2 = group(step.otherGroup);
       const inGroup2 = await world.inGroup(g2);
       if (from === undefined) return world.note(`${head}: skipped`);
+      await world.showing(from, g);
       if (step.second === 'send') {
         const other = choose(inGroup2, step.other)!;
+        await world.showing(other, g2);
         return faulty(
           `${g.label} from ${from.label} and ${g2.label} from ${other.label}`,
           [from, other],
@@ -624,12 +642,14 @@ async function runStep(world: World, step: Step, index: number): Promise<void> {
       const account = choose(world.accounts, step.account)!;
       const target = choose(account.active, step.who)!;
       if (account.active.length < 2) return world.note(`${head}: skipped (${target.label} is the last one)`);
+      // Enough devices stay for the run to mean something.
+      if (world.active.length <= 4) return world.note(`${head}: skipped (4 devices left)`);
+      world.note(`${head} ${target.label}${step.sync ? ', then the members sync' : ''}`);
       await world.revoke(target);
-      if (!step.sync) return world.note(`${head} ${target.label}`);
-      const syncing = world.groups.map(async (g) => ({ g, members: await world.inGroup(g) }));
-      const each = await Promise.all(syncing);
+      if (!step.sync) return;
+      const each = await Promise.all(world.groups.map(async (g) => ({ g, members: await world.inGroup(g) })));
       return faulty(
-        `${target.label}, then the members sync`,
+        'sync',
         each.flatMap((e) => e.members),
         async () => {
           for (const { g, members } of each) {
@@ -700,11 +720,14 @@ async function invite(
   if (!(await world.attempt(`${joiner.label} joins`, () => joiner.sim.api.joinConversationInvite(code))))
     return;
   if (revoking) await world.revoke(joiner);
+  let reviews = 0;
   await world.attempt(`${reviewer.label} reviews the claims`, async () => {
+    reviews += 1;
     const claims = validPendingInviteClaims(await reviewer.sim.api.conversationInviteClaims(g.id));
     const claim = claims.find((c) => c.accountId === joiner.sim.accountId);
     if (claim === undefined) {
-      world.problems.push(`${head}: the claim of ${joiner.label} is not listed`);
+      // A second review may come after the first finalized the invite and lost the reply.
+      if (reviews === 1) world.problems.push(`${head}: the claim of ${joiner.label} is not listed`);
       return;
     }
     const contact = await reviewer.sim.resolve(claim.username);
@@ -814,52 +837,110 @@ test('random group changes, sends and faults end with one epoch per group and ev
     `property_delivery: seed ${seed}${path ? ` path ${path}` : ''}, ${RUNS} runs${LONG ? ' (long)' : ''}`,
   );
   const started = Date.now();
-  await fc.assert(
-    fc.asyncProperty(scenarioArb, async (scenario) => {
-      const runStarted = Date.now();
-      const network = await TestNetwork.startProcess();
-      net = network;
-      const world = new World(network);
-      try {
+  try {
+    await fc.assert(
+      fc.asyncProperty(scenarioArb, async (scenario) => {
+        const runStarted = Date.now();
+        const network = await TestNetwork.startProcess();
+        net = network;
+        const world = new World(network);
         try {
-          await setUp(world, scenario);
-          for (const [index, step] of scenario.steps.entries()) {
-            world.stats.steps += 1;
-            await runStep(world, step, index);
+          try {
+            await setUp(world, scenario);
+            for (const [index, step] of scenario.steps.entries()) {
+              world.stats.steps += 1;
+              await runStep(world, step, index);
+            }
+            await settle(world);
+            await check(world);
+          } catch (error) {
+            world.problems.push(`the run stopped: ${describeError(error)}`);
           }
-          await settle(world);
-          await check(world);
-        } catch (error) {
-          world.problems.push(`the run stopped: ${describeError(error)}`);
+          const { stats } = world;
+          for (const key of Object.keys(totals) as Array<keyof Stats>) totals[key] += stats[key];
+          console.log(
+            `  run: ${world.devices.length} devices, ${world.groups.length} groups, ${stats.steps} steps, ` +
+              `${stats.sends} sends (${stats.accepted} accepted), ${stats.commits} commits, ` +
+              `${stats.faults} faults, ${stats.restarts} relay kills, ${Date.now() - runStarted} ms`,
+          );
+          if (VERBOSE) console.log(world.log.join('\n'));
+          if (world.problems.length > 0) {
+            throw new Error(`${world.problems.join('\n')}\n--- steps:\n${world.log.join('\n')}`);
+          }
+        } finally {
+          net = null;
+          await network.close();
         }
-        const { stats } = world;
-        for (const key of Object.keys(totals) as Array<keyof Stats>) totals[key] += stats[key];
-        console.log(
-          `  run: ${world.devices.length} devices, ${world.groups.length} groups, ${stats.steps} steps, ` +
-            `${stats.sends} sends (${stats.accepted} accepted), ${stats.commits} commits, ` +
-            `${stats.faults} faults, ${stats.restarts} relay kills, ${Date.now() - runStarted} ms`,
-        );
-        if (VERBOSE) console.log(world.log.join('\n'));
-        if (world.problems.length > 0) {
-          throw new Error(`${world.problems.join('\n')}\n--- steps:\n${world.log.join('\n')}`);
-        }
-      } finally {
-        net = null;
-        await network.close();
-      }
-    }),
-    {
-      seed,
-      ...(path === undefined ? {} : { path }),
-      numRuns: RUNS,
-      endOnFailure: true,
-      interruptAfterTimeLimit: TIME_LIMIT_MS,
-    },
-  );
-  console.log(
-    `property_delivery: seed ${seed}: ${totals.runs} runs, ${totals.steps} steps, ${totals.sends} sends ` +
-      `(${totals.accepted} accepted), ${totals.commits} commits, ${totals.faults} faults injected, ` +
-      `${totals.restarts} relay kills, ${Date.now() - started} ms`,
-  );
+      }),
+      {
+        seed,
+        ...(path === undefined ? {} : { path }),
+        numRuns: RUNS,
+        endOnFailure: true,
+        interruptAfterTimeLimit: TIME_LIMIT_MS,
+      },
+    );
+  } finally {
+    console.log(
+      `property_delivery: seed ${seed}: ${totals.runs} runs, ${totals.steps} steps, ${totals.sends} sends ` +
+        `(${totals.accepted} accepted), ${totals.commits} commits, ${totals.faults} faults injected, ` +
+        `${totals.restarts} relay kills, ${Date.now() - started} ms`,
+    );
+  }
   expect(totals.runs).toBeGreaterThan(0);
+});
+
+// A run the random steps reach now and then, made certain: the device whose id sorts first (the
+// one that removes revoked devices) founds the group, so its removal commit renews the left half of
+// the tree; the revoked device's place is taken by a newly linked one, and another device linked
+// after that lands in the right half. That last device must still join and read the group.
+test('a device added after a revoked device was replaced joins the group', { timeout: 180_000 }, async () => {
+  const network = await TestNetwork.startProcess();
+  net = network;
+  const world = new World(network);
+  try {
+    const ana = new Account(0, 'ana');
+    const ben = new Account(1, 'ben');
+    world.accounts.push(ana, ben);
+    for (let i = 0; i < 3; i++) {
+      await world.register(ana);
+      await world.register(ben);
+    }
+    const first = [...world.devices].sort((a, b) => (a.sim.deviceId < b.sim.deviceId ? -1 : 1))[0]!;
+    const other = first.account === ana ? ben : ana;
+    const id = await first.sim.mls.createDiscussion(
+      await first.sim.resolve(other.username),
+      'group',
+      'Groupe',
+    );
+    const group = new Group(0, id, first.account);
+    world.groups.push(group);
+    await world.quiesce();
+
+    // The founder's contact's devices take leaves 1 to 3, its own other devices 4 and 5.
+    const leaves = await (await first.sim.mls._ensureEngine()).groupMembers(utf8(id));
+    const leaf2 = Buffer.from(leaves.find((m) => m.index === 2)!.signatureKey);
+    const target = world.devices.find((d) => Buffer.from(d.sim.publicKey, 'base64url').equals(leaf2))!;
+    expect(target.account).toBe(other);
+    await world.revoke(target);
+    for (const member of await world.inGroup(group)) await member.sim.mls.syncRevocations(id);
+    await world.quiesce();
+
+    const replacement = await world.register(other);
+    const sender = other.active.find((d) => d !== replacement)!;
+    await world.send(sender, group, await world.inGroup(group));
+    await world.quiesce();
+    const late = await world.register(first.account);
+    await world.send(first, group, await world.inGroup(group));
+    await world.quiesce();
+    expect(new Set(await world.inGroup(group))).toEqual(new Set(world.active));
+
+    await settle(world);
+    await check(world);
+    expect(world.problems, world.log.join('\n')).toEqual([]);
+    expect(world.sent.filter((s) => s.final && s.from === late).map((s) => s.accepted)).toEqual([true]);
+  } finally {
+    net = null;
+    await network.close();
+  }
 });
