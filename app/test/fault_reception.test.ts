@@ -152,3 +152,23 @@ test.each(ROWS)(
     expect((await bob.texts(id)).at(-1)).toBe('après');
   },
 );
+
+test('a storage failure in the middle of a batch acknowledges nothing of it', {
+  timeout: 60_000,
+}, async () => {
+  const alice = await net.registerUser(net.uniqueName('alice'));
+  const bob = await net.registerUser(net.uniqueName('bob'));
+  const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
+  await bob.receive();
+  const texts = Array.from({ length: 10 }, (_, i) => `texte ${i}`);
+  for (const text of texts) await alice.mls.sendText(id, text);
+  // Ten texts go to the archive in one write: that write fails.
+  const fired = failOnce(bob, 'archive write', 'disk full');
+  expect(await bob.receive()).toBe(0);
+  expect(fired()).toBe(true);
+  expect(await bob.pendingEnvelopes()).toHaveLength(10);
+  expect(await bob.texts(id)).toEqual([]);
+  expect(await bob.receive()).toBe(10);
+  expect(await bob.texts(id)).toEqual(texts);
+  expect(await bob.pendingEnvelopes()).toEqual([]);
+});

@@ -247,13 +247,13 @@ describe('close', () => {
     const device = await net.registerUser(net.uniqueName('busy'));
     const events: string[] = [];
     const gate = new Completer();
-    const original = device.store.append.bind(device.store);
-    // Hold the pass inside its first stored message.
+    const original = device.store.appendMany.bind(device.store);
+    // Hold the pass inside its first store of messages.
     const sender = await net.registerUser(net.uniqueName('sender'));
     const conversationId = await sender.mls.createDiscussion(await sender.resolve(device.username), 'direct');
     await device.receive();
     await sender.mls.sendText(conversationId, 'tiens');
-    vi.spyOn(device.store, 'append').mockImplementation(async (...args) => {
+    vi.spyOn(device.store, 'appendMany').mockImplementation(async (...args) => {
       events.push('append');
       await gate.promise;
       return original(...args);

@@ -314,6 +314,33 @@ export class LocalMessageStore {
     });
   }
 
+  /**
+   * Adds records in one write, in order; for each, false when it is already stored (or earlier in
+   * the list) or already expired, as `append` would say.
+   */
+  appendMany(
+    accountId: string,
+    conversationId: string,
+    messages: readonly LocalMessage[],
+  ): Promise<boolean[]> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId);
+      const ids = new Set(records.map((r) => r.id));
+      const now = this._platform.clock.now();
+      const added = messages.map((message) => {
+        if (message.expiresAt !== null && now >= message.expiresAt) return false;
+        if (ids.has(message.id)) return false;
+        ids.add(message.id);
+        records.push(message.sanitizedForLocalStorage());
+        return true;
+      });
+      if (!added.includes(true)) return added;
+      if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+      await this._write(accountId, conversationId, records);
+      return added;
+    });
+  }
+
   /** Removes every record with that id (the file is rewritten even when none matched). */
   remove(accountId: string, conversationId: string, messageId: string): Promise<void> {
     return this._exclusive(accountId, conversationId, async () => {

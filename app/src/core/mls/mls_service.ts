@@ -103,7 +103,93 @@ const MAX_REMEMBERED_ENVELOPES = 10_000;
  * message), unreadable (it can never be handled: acknowledged so that it does not block the
  * device's queue, not counted) or refused by the engine (kept once, in case it was only early).
  */
-type EnvelopeOutcome = 'handled' | 'stored' | 'unreadable' | 'refused';
+type EnvelopeOutcome = 'handled' | 'stored' | 'unreadable' | 'refused' | 'batched';
+
+// Texts written out at once at most; beyond, the batch is written and a new one starts.
+const MAX_BATCH = 200;
+
+/**
+ * Texts of one conversation decrypted with the engine's write deferred, waiting to be stored:
+ * the archive gets them in one write, then the engine file in one write, then each envelope is
+ * acknowledged in the relay's order. If storing fails, nothing of the batch is acknowledged and
+ * the engine forgets the deferred decryptions, so that the next pass decrypts them again.
+ */
+class ReceptionBatch {
+  private _items: Array<{ envelopeId: string; record: LocalMessage; stored: boolean | null }> = [];
+  private _done: boolean[] = [];
+
+  constructor(
+    private readonly _engine: MlsEngine,
+    private readonly _store: LocalMessageStore,
+    private readonly _accountId: string,
+    private readonly _conversationId: string,
+    private readonly _acknowledge: (envelopeId: string) => Promise<void>,
+    private readonly _onStored: () => Promise<void>,
+    private readonly _state: { storedUnacknowledged: Set<string> },
+  ) {}
+
+  async add(envelopeId: string, record: LocalMessage): Promise<void> {
+    this._items.push({ envelopeId, record, stored: null });
+    if (this._items.length >= MAX_BATCH) await this.flush();
+  }
+
+  /** Appends the texts not stored yet, in one write. */
+  async storeTexts(): Promise<void> {
+    const waiting = this._items.filter((item) => item.stored === null);
+    if (waiting.length === 0) return;
+    try {
+      const appended = await this._store.appendMany(
+        this._accountId,
+        this._conversationId,
+        waiting.map((item) => item.record),
+      );
+      waiting.forEach((item, index) => {
+        item.stored = appended[index] === true;
+      });
+    } catch (error) {
+      this.abandon();
+      await this._engine.discardDeferred();
+      throw error;
+    }
+  }
+
+  /** Stores the texts, writes the engine, then acknowledges each envelope in order. */
+  async flush(): Promise<void> {
+    await this.storeTexts();
+    try {
+      await this._engine.persistDeferred();
+    } catch (error) {
+      this.abandon();
+      await this._engine.discardDeferred();
+      throw error;
+    }
+    const items = this._items;
+    this._items = [];
+    for (const item of items) {
+      try {
+        await this._acknowledge(item.envelopeId);
+      } catch {
+        // Stored and written: the next pass only acknowledges it.
+        remember(this._state.storedUnacknowledged, item.envelopeId);
+        continue;
+      }
+      this._done.push(item.stored === true);
+      if (item.stored === true) await this._onStored();
+    }
+  }
+
+  /** Drops what waits (nothing of it is acknowledged); the engine's deferred state goes with it. */
+  abandon(): void {
+    this._items = [];
+  }
+
+  /** For each envelope acknowledged since the last call: whether it stored a new message. */
+  takeDone(): boolean[] {
+    const done = this._done;
+    this._done = [];
+    return done;
+  }
+}
 
 /**
  * An engine that could not write its file (or was closed) refused nothing: the envelope stays for
@@ -1046,56 +1132,34 @@ export class MlsService {
       let count = 0;
       const state = this._state;
       const pass: ReceptionPass = { behind: new Set(), members: new Map(), blocked: null };
+      // Runs of consecutive envelopes of one conversation are handled under its lock in one go,
+      // so that their texts are stored with one archive write and one engine write.
+      const runs: Array<{ conversationId: string; envelopes: JsonObject[] }> = [];
       for (const envelope of envelopes) {
         if (!isJsonObject(envelope)) continue;
-        const envelopeId = textOf(envelope.id);
         const conversationId = textOf(envelope.conversation_id);
         if (only !== null && conversationId !== only) continue;
-        const signer = identity;
-        let outcome: EnvelopeOutcome;
-        try {
-          outcome = await state.conversationLock.run(conversationId, async () => {
-            await this._settlePendingCommit(engine, conversationId);
-            return this._handleEnvelope(engine, signer, accountId, deviceId, store, {
-              envelopeId,
-              conversationId,
-              ciphertext: envelope.ciphertext,
-              pass,
-            });
-          });
-        } catch {
-          // A relay or storage failure: not acknowledged, met again at the next pass.
-          continue;
-        }
-        if (outcome === 'refused') {
-          if (!state.refusedOnce.has(envelopeId)) {
-            remember(state.refusedOnce, envelopeId);
-            continue;
-          }
-          outcome = 'unreadable';
-        }
-        if (outcome === 'unreadable') {
-          // Never acknowledged without a trace: the discussion shows that something could not be
-          // read, and the envelope no longer fills the relay's window of 500.
-          try {
-            if (!(await this.sessionStore.isConversationDeleted(accountId, conversationId))) {
-              await store.recordUndecryptable(accountId, conversationId, envelopeId);
-            }
-            await this._acknowledge(envelopeId);
-            state.refusedOnce.delete(envelopeId);
-          } catch {
-            // tried again at the next pass
-          }
-          continue;
-        }
-        count += 1;
-        if (outcome === 'stored' && onNewMessage !== undefined) {
-          try {
-            await onNewMessage(conversationId);
-          } catch {
-            // The message is stored and acknowledged; a failing listener changes nothing.
-          }
-        }
+        const last = runs.at(-1);
+        if (last?.conversationId === conversationId) last.envelopes.push(envelope);
+        else runs.push({ conversationId, envelopes: [envelope] });
+      }
+      const signer = identity;
+      for (const run of runs) {
+        const { conversationId } = run;
+        const results = await state.conversationLock.run(conversationId, () =>
+          this._receiveRun(
+            engine,
+            signer,
+            accountId,
+            deviceId,
+            store,
+            conversationId,
+            run.envelopes,
+            pass,
+            onNewMessage,
+          ),
+        );
+        count += results.length;
       }
       for (const conversationId of pass.behind) {
         try {
@@ -1109,6 +1173,105 @@ export class MlsService {
       wipe(identity);
       lifecycle.finish();
     }
+  }
+
+  /**
+   * Handles a run of one conversation's envelopes, in the relay's order; gives, for each one
+   * handled, whether it stored a new message. Texts wait in a batch that is written out (archive,
+   * then engine, then acknowledgements in order) before anything that must follow them.
+   */
+  private async _receiveRun(
+    engine: MlsEngine,
+    identity: MlsIdentity,
+    accountId: string,
+    deviceId: string,
+    store: LocalMessageStore,
+    conversationId: string,
+    envelopes: JsonObject[],
+    pass: ReceptionPass,
+    onNewMessage: NewMessageCallback | undefined,
+  ): Promise<boolean[]> {
+    const state = this._state;
+    const results: boolean[] = [];
+    try {
+      await this._settlePendingCommit(engine, conversationId);
+    } catch {
+      // Its own commit's fate is unknown: the run waits for the next pass.
+      return results;
+    }
+    // Each new message is told right after its acknowledgement, as it would be one by one.
+    const stored = async () => {
+      if (onNewMessage === undefined) return;
+      try {
+        await onNewMessage(conversationId);
+      } catch {
+        // The message is stored and acknowledged; a failing listener changes nothing.
+      }
+    };
+    const batch = new ReceptionBatch(
+      engine,
+      store,
+      accountId,
+      conversationId,
+      (id) => this._acknowledge(id),
+      stored,
+      state,
+    );
+    const drain = () => results.push(...batch.takeDone());
+    for (const envelope of envelopes) {
+      const envelopeId = textOf(envelope.id);
+      let outcome: EnvelopeOutcome;
+      try {
+        outcome = await this._handleEnvelope(engine, identity, accountId, deviceId, store, {
+          envelopeId,
+          conversationId,
+          ciphertext: envelope.ciphertext,
+          pass,
+          batch,
+        });
+        drain();
+        if (outcome === 'batched') continue;
+        // What follows the texts waiting is recorded or kept after them.
+        if (outcome === 'refused' || outcome === 'unreadable') {
+          await batch.flush();
+          drain();
+        }
+      } catch {
+        // A relay or storage failure: not acknowledged, met again at the next pass (with what the
+        // batch held, if writing it out failed).
+        drain();
+        continue;
+      }
+      if (outcome === 'refused') {
+        if (!state.refusedOnce.has(envelopeId)) {
+          remember(state.refusedOnce, envelopeId);
+          continue;
+        }
+        outcome = 'unreadable';
+      }
+      if (outcome === 'unreadable') {
+        // Never acknowledged without a trace: the discussion shows that something could not be
+        // read, and the envelope no longer fills the relay's window of 500.
+        try {
+          if (!(await this.sessionStore.isConversationDeleted(accountId, conversationId))) {
+            await store.recordUndecryptable(accountId, conversationId, envelopeId);
+          }
+          await this._acknowledge(envelopeId);
+          state.refusedOnce.delete(envelopeId);
+        } catch {
+          // tried again at the next pass
+        }
+        continue;
+      }
+      results.push(outcome === 'stored');
+    }
+    try {
+      await batch.flush();
+    } catch {
+      // met again at the next pass
+    }
+    drain();
+    return results;
   }
 
   private async _passMembers(pass: ReceptionPass, conversationId: string): Promise<MemberDevice[]> {
@@ -1152,9 +1315,10 @@ export class MlsService {
       conversationId: string;
       ciphertext: unknown;
       pass: ReceptionPass;
+      batch: ReceptionBatch;
     },
   ): Promise<EnvelopeOutcome> {
-    const { envelopeId, conversationId, pass } = envelope;
+    const { envelopeId, conversationId, pass, batch } = envelope;
     const behind = pass.behind;
     let outer: unknown;
     let bytes: Uint8Array;
@@ -1168,6 +1332,8 @@ export class MlsService {
     const type = outer.t === undefined || outer.t === null ? null : textOf(outer.t);
     const groupId = utf8(conversationId);
 
+    // A Welcome, a commit or anything else but a message comes after the texts waiting.
+    if (type !== 'mls') await batch.flush();
     const unacknowledged = this._state.storedUnacknowledged;
     if (unacknowledged.has(envelopeId)) {
       // Stored by an earlier pass: the engine would refuse it now (it was decrypted already).
@@ -1212,6 +1378,7 @@ export class MlsService {
       }
       if (type === 'mls' && (await store.holdsEnvelope(accountId, conversationId, envelopeId))) {
         // Stored and written before the process ended, not acknowledged: only that is left to do.
+        await batch.flush();
         await this._acknowledge(envelopeId);
         return 'handled';
       }
@@ -1239,9 +1406,11 @@ export class MlsService {
         result,
         sender,
         pass,
+        batch,
       );
     } catch (error) {
-      // Nothing was stored: the file still decrypts it at the next pass.
+      // Nothing of it (nor of the batch) is written: the file still decrypts them at the next pass.
+      batch.abandon();
       await engine.discardDeferred();
       throw error;
     }
@@ -1261,10 +1430,12 @@ export class MlsService {
     result: Awaited<ReturnType<MlsEngine['processMessage']>>,
     sender: MemberDevice | null,
     pass: ReceptionPass,
+    batch: ReceptionBatch,
   ): Promise<EnvelopeOutcome> {
     const unacknowledged = this._state.storedUnacknowledged;
+    // Anything but a text is acknowledged after the texts waiting before it.
     const acknowledge = async () => {
-      await engine.persistDeferred();
+      await batch.flush();
       try {
         await this._acknowledge(envelopeId);
       } catch (error) {
@@ -1274,7 +1445,7 @@ export class MlsService {
     };
     // A message that was decrypted but does not make sense never will: unreadable for good.
     const unreadable = async (): Promise<EnvelopeOutcome> => {
-      await engine.persistDeferred();
+      await batch.flush();
       return 'unreadable';
     };
     if (result.applicationMessage === undefined || result.applicationMessage === null) return unreadable();
@@ -1315,6 +1486,8 @@ export class MlsService {
 
     if (payload.kind === 'reaction') {
       if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return unreadable();
+      // Its target may be a text of the batch: those are stored first.
+      await batch.storeTexts();
       await store.addReaction(
         accountId,
         conversationId,
@@ -1347,9 +1520,8 @@ export class MlsService {
       replyTo: payload.reply_to === undefined || payload.reply_to === null ? null : textOf(payload.reply_to),
       envelopeId,
     });
-    const appended = await store.append(accountId, conversationId, record);
-    await acknowledge();
-    return appended ? 'stored' : 'handled';
+    await batch.add(envelopeId, record);
+    return 'batched';
   }
 
   // ---------------------------------------------------------------- device synchronisation
