@@ -1398,7 +1398,6 @@ export class MlsService {
     try {
       const sender = await this._senderOf(pass, conversationId, result.senderSignatureKey);
       return await this._storeApplication(
-        engine,
         accountId,
         conversationId,
         envelopeId,
@@ -1422,7 +1421,6 @@ export class MlsService {
    * after it finds the envelope in the archive.
    */
   private async _storeApplication(
-    engine: MlsEngine,
     accountId: string,
     conversationId: string,
     envelopeId: string,
