@@ -98,7 +98,15 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
       keyPackages.push(kp);
       keyPackageTimes.push(ms);
     }
-    const [added, addMs] = await timed(() => creator.engine.addMembers(GROUP, creator.signer, keyPackages));
+    // The committer's cost is its staged commit and the merge once the relay accepted it.
+    const commitAndMerge = async <T>(staged: Promise<T>): Promise<T> => {
+      const result = await staged;
+      await creator.engine.mergePendingCommit(GROUP);
+      return result;
+    };
+    const [added, addMs] = await timed(() =>
+      commitAndMerge(creator.engine.addMembers(GROUP, creator.signer, keyPackages)),
+    );
 
     // Only a sample joins: the other leaves are idle members, as devices that are offline.
     const receivers = others.slice(0, RECEIVER_SAMPLE);
@@ -128,7 +136,9 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
     const newcomer = await newDevice();
     devices.push(newcomer);
     const [kp] = await keyPackageOf(newcomer);
-    const [commit, addOneMs] = await timed(() => creator.engine.addMembers(GROUP, creator.signer, [kp]));
+    const [commit, addOneMs] = await timed(() =>
+      commitAndMerge(creator.engine.addMembers(GROUP, creator.signer, [kp])),
+    );
     const processTimes: number[] = [];
     for (const d of receivers) {
       const [, ms] = await timed(async () => {
@@ -138,7 +148,7 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
       processTimes.push(ms);
     }
     const [removed, removeMs] = await timed(() =>
-      creator.engine.removeMembers(GROUP, creator.signer, [size]),
+      commitAndMerge(creator.engine.removeMembers(GROUP, creator.signer, [size])),
     );
     const removeProcessTimes: number[] = [];
     for (const d of receivers) {
