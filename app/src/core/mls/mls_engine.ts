@@ -1,5 +1,9 @@
 // The MLS engine over ts-mls: one sealed database file per account, every change written before
 // an operation returns. Members are basic credentials whose identity is their signature key.
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { expand as hkdfExpand, extract as hkdfExtract } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import {
   acceptAll,
   type Capabilities,
@@ -7,6 +11,7 @@ import {
   type ClientConfig,
   type ClientState,
   type Credential,
+  type CryptoProvider,
   createApplicationMessage,
   createCommit,
   createGroupInfoWithExternalPubAndRatchetTree,
@@ -29,6 +34,7 @@ import {
   joinGroupExternal,
   type KeyPackage,
   type MLSMessage,
+  nobleCryptoProvider,
   type PrivateMessage,
   type Proposal,
   processMessage as processMlsMessage,
@@ -104,9 +110,52 @@ function checkCiphersuite(cs: string): void {
 
 let _impl: Promise<CiphersuiteImpl> | null = null;
 
+/**
+ * What every message needs (the secret tree's HKDF, the AEAD, the hash, the signature) runs in
+ * this thread on the bytes at hand: through WebCrypto each call is a key import and a trip to the
+ * crypto thread, which costs more than the work for messages this small. HPKE (Welcomes, update
+ * paths) stays on its library's WebCrypto path.
+ */
+const inThreadCrypto: CryptoProvider = {
+  async getCiphersuiteImpl(cs) {
+    const base = await nobleCryptoProvider.getCiphersuiteImpl(cs);
+    if (cs.name !== MLS_CIPHERSUITE) return base;
+    return {
+      ...base,
+      kdf: {
+        async extract(salt, ikm) {
+          return hkdfExtract(sha256, ikm, salt);
+        },
+        async expand(prk, info, length) {
+          return hkdfExpand(sha256, prk, info, length);
+        },
+        size: 32,
+      },
+      signature: {
+        async sign(signKey, message) {
+          // WebCrypto's keys come as PKCS #8; the seed is its last 32 bytes.
+          const seed = signKey.length === 32 ? signKey : signKey.subarray(signKey.length - 32);
+          return ed25519.sign(message, seed);
+        },
+        async verify(publicKey, message, signature) {
+          try {
+            return ed25519.verify(signature, message, publicKey);
+          } catch {
+            return false;
+          }
+        },
+        async keygen() {
+          const { secretKey, publicKey } = ed25519.keygen();
+          return { signKey: secretKey, publicKey };
+        },
+      },
+    };
+  },
+};
+
 function implementation(): Promise<CiphersuiteImpl> {
   if (_impl === null) {
-    _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE)).catch((e) => {
+    _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE), inThreadCrypto).catch((e) => {
       _impl = null;
       throw wrap(e);
     });
