@@ -302,6 +302,44 @@ describe('PrivacyScreen background reception', () => {
   });
 });
 
+describe('PrivacyScreen rows after one switch', () => {
+  it('background reception off also shows UnifiedPush off, without its registration row', async () => {
+    const o = await allOn('prRowsBgOff');
+    await o.screen._setUnifiedPush(true);
+    expect(rows(o.screen)).toEqual(['Inscription UnifiedPush', 'État du transport privé']);
+    await o.screen._setBackgroundSync(false);
+    expect(o.android.distributor.registered).toBe(false);
+    expect([o.screen._unifiedPushEnabled, o.screen._unifiedPushRegistered]).toEqual([false, null]);
+    expect(rows(o.screen)).toEqual([]);
+    expect(switches(o.screen)).toEqual({ background: true, unifiedPush: false, alerts: true });
+  });
+
+  it('background reception on shows the transport figures and the restrictions as they are now', async () => {
+    const { device, android } = await signedInDevice('prRowsBgOn');
+    const power = { batteryOptimizationsExempt: true, powerSaveMode: false, deviceIdleMode: false };
+    android.power = { ...power, alertsEnabled: false };
+    const o = await open(device, android);
+    expect(o.screen.restrictionsLine).toBe(`Alertes Android désactivées.${RESTRICTIONS_SUFFIX}`);
+    // Turning background reception on asks for the alert permission, which the user grants.
+    android.channel.on('requestPermission', () => {
+      android.power = { ...power, alertsEnabled: true };
+      return true;
+    });
+    const lastAlert = Date.now() - 5_000;
+    o.android.status = { lastAlertEpochMs: lastAlert, pendingEnvelopeCount: 2, allowedConversationCount: 4 };
+    await o.screen._setBackgroundSync(true);
+    expect(rows(o.screen)).toEqual(['État du transport privé']);
+    expect([
+      o.screen._pendingEnvelopeCount,
+      o.screen._allowedConversationCount,
+      o.screen._lastAlert?.getTime(),
+    ]).toEqual([2, 4, lastAlert]);
+    expect(o.screen.restrictionsLine).toBe(
+      `Aucune restriction détectée à cet instant.${RESTRICTIONS_SUFFIX}`,
+    );
+  });
+});
+
 describe('PrivacyScreen UnifiedPush', () => {
   it('a refused distributor: the message, the switch stays off', async () => {
     const o = await allOn('prUpRefused');
