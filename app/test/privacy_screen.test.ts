@@ -178,17 +178,19 @@ describe('PrivacyScreen refresh', () => {
     );
   });
 
-  it('a screen closed during its refresh changes nothing afterwards', async () => {
+  it('a screen closed during its refresh asks nothing more and changes nothing afterwards', async () => {
     const { device, android } = await signedInDevice('prClosed');
     const ui = new ScriptedUi();
     const screen = new PrivacyScreen(device.api, device.platform, ui);
+    const since = device.api.log.length;
     screen.mount();
     screen.dispose();
-    // The refresh runs to its end (it remembers the identity) but stores nothing on a closed screen.
+    await vi.waitFor(() => expect(device.api.log.length).toBe(since + 1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(device.api.log.slice(since).map((r) => r.path)).toEqual(['/api/v1/me']);
+    expect(android.channel.calls).toEqual([]);
     const journal = new UnifiedPushRevocationJournal(device.platform.secureStore);
-    await vi.waitFor(async () => expect(await journal.lastIdentity()).not.toBe(null));
-    await vi.waitFor(() => expect(android.channel.callsOf('privateSyncPowerStatus').length).toBe(1));
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await journal.lastIdentity()).toBe(null);
     expect([screen._loading, screen._accountId, screen._error, screen._unifiedPushAvailable]).toEqual([
       true,
       null,

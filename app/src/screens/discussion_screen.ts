@@ -274,6 +274,9 @@ export class DiscussionScreen extends Screen {
   _ttlSeconds: number | null = null;
   /** The last text send that failed, as it went out: the next "Envoyer" of it resends it. */
   _failedSend: FailedSend | null = null;
+  /** Only the newest message load, and the newest read or change of the name and lifetime, apply. */
+  _reloadGeneration = 0;
+  _settingsGeneration = 0;
 
   constructor(
     readonly api: ApiClient,
@@ -486,15 +489,17 @@ export class DiscussionScreen extends Screen {
   }
 
   async _reload(): Promise<void> {
-    if (this._accountId === null) return;
+    if (this._accountId === null || !this.mounted) return;
+    const generation = ++this._reloadGeneration;
     const messages = await this._messageStore.load(this._accountId, this.conversationId);
-    if (!this.mounted) return;
+    if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this._messages = messages;
     });
   }
 
   async _refreshConversationSettings(): Promise<void> {
+    const generation = ++this._settingsGeneration;
     const list = await this.api.conversations();
     let entry: JsonObject | null = null;
     for (const item of list) {
@@ -504,7 +509,8 @@ export class DiscussionScreen extends Screen {
         break;
       }
     }
-    if (entry === null || !this.mounted) return;
+    // A rename or lifetime change made meanwhile is newer than this reply.
+    if (entry === null || !this.mounted || generation !== this._settingsGeneration) return;
     const ttl = entry.ttl_seconds;
     if (ttl !== undefined && ttl !== null && !(typeof ttl === 'number' && Number.isInteger(ttl))) {
       throw new TypeError('"ttl_seconds" is not an integer');
@@ -812,7 +818,9 @@ export class DiscussionScreen extends Screen {
     const name = await this.ui.showDialog(renameDialog(this._name ?? this.title));
     if (name === undefined) return;
     try {
+      ++this._settingsGeneration;
       await this.api.renameConversation(this.conversationId, name);
+      ++this._settingsGeneration;
       if (this.mounted) {
         this.setState(() => {
           this._name = name === '' ? null : name;
@@ -828,7 +836,9 @@ export class DiscussionScreen extends Screen {
     const seconds = await this.ui.showBottomSheet(lifetimeSheet());
     if (seconds === undefined) return;
     try {
+      ++this._settingsGeneration;
       await this.api.setConversationTtl(this.conversationId, seconds === 0 ? null : seconds);
+      ++this._settingsGeneration;
       if (this.mounted) {
         this.setState(() => {
           this._ttlSeconds = seconds === 0 ? null : seconds;
