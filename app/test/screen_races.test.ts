@@ -102,8 +102,12 @@ function recorderWritesOnStart(device: SimDevice): void {
 
 async function noRecording(c: DiscussionContext): Promise<void> {
   expect(c.bob.platform.recorder.recording).toBe(false);
-  expect(c.screen._recording).toBe(false);
   expect(await recordings(c.bob)).toEqual([]);
+}
+
+async function neverRecording(c: DiscussionContext): Promise<void> {
+  await noRecording(c);
+  expect(c.screen._recording).toBe(false);
 }
 
 const discussionRaces = table<DiscussionContext>([
@@ -115,7 +119,7 @@ const discussionRaces = table<DiscussionContext>([
       watch.closeDuring(c.bob.platform.recorder, 'hasPermission');
       await c.screen._toggleVoiceNote();
     },
-    check: noRecording,
+    check: neverRecording,
   },
   {
     action: 'voice note started',
@@ -125,7 +129,7 @@ const discussionRaces = table<DiscussionContext>([
       watch.closeDuring(c.bob.platform.recorder, 'start');
       await c.screen._toggleVoiceNote();
     },
-    check: noRecording,
+    check: neverRecording,
   },
   {
     action: 'voice note stopped to be sent',
