@@ -67,6 +67,16 @@ async function peakDuring<T>(work: () => Promise<T>): Promise<{ peak: number; re
   }
 }
 
+/** Live buffers once nothing is being released any more (at most a second). */
+async function settled(): Promise<number> {
+  let low = live();
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    low = Math.min(low, live());
+  }
+  return low;
+}
+
 let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
@@ -98,7 +108,8 @@ it('a 50 MiB file is sent with at most three copies alive, and downloaded with a
   const tail = Array.from(file.subarray(size - 4));
   file = null;
 
-  const baseline = live();
+  // The upload's connection lets go of its copy of the body once it has closed.
+  const baseline = await settled();
   const downloaded = await peakDuring(() =>
     new AttachmentService(bob.api, bob.platform).download(descriptor),
   );
