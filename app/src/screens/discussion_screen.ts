@@ -199,6 +199,15 @@ export const attachmentChoiceDialog = () =>
     'Optimisé',
   );
 
+/** A picture whose metadata could be neither removed nor ruled out leaves only with the user's agreement. */
+export const metadataConfirmationDialog = () =>
+  yesNo(
+    'Envoyer une pièce jointe',
+    'Cette image peut contenir des métadonnées (position, appareil). L’envoyer quand même ?',
+    'Annuler',
+    'Envoyer',
+  );
+
 export const saveAttachmentDialog = () =>
   yesNo(
     'Enregistrer la pièce jointe ?',
@@ -897,16 +906,23 @@ export class DiscussionScreen extends Screen {
         const size =
           picked.size !== undefined && picked.size !== null && picked.size >= 1 ? picked.size : null;
         if (size !== null && size > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
-        const content = await picked.read();
+        const prepared = await AttachmentService.optimizeForSend(
+          picked.name,
+          await picked.read(),
+          optimize,
+          this.platform.images,
+        );
         if (!this.mounted) return;
-        const prepared = AttachmentService.optimizeForSend(picked.name, content, optimize);
-        if (prepared.length > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
-        if (!this.mounted) return;
+        if (prepared.bytes.length > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
+        if (prepared.mayCarryMetadata) {
+          const send = await this.ui.showDialog(metadataConfirmationDialog());
+          if (send !== true || !this.mounted) return;
+        }
         this.setState(() => {
           this._sending = true;
         });
         // Files never expire, whatever the mode or the conversation's lifetime.
-        const message = await this._attachments().send(prepared, this.conversationId, picked.name);
+        const message = await this._attachments().send(prepared.bytes, this.conversationId, picked.name);
         // Stored whatever the screen does now: the others have been told of it.
         await this._messageStore.append(this._accountId!, this.conversationId, message);
         await this._reload();
