@@ -400,6 +400,15 @@ describe('the platform codec', () => {
     ).rejects.toThrow(/marker/);
   });
 
+  test('a picture it decodes but cannot write goes to the script codec', async () => {
+    const images = codec(48, 64, () => {
+      throw new RangeError('canvas too large');
+    });
+    const prepared = await AttachmentService.optimizeForSend('a.jpg', quadrantJpeg(64, 48, 6), false, images);
+    expect(images.calls).toEqual([[48, 64, 95]]);
+    expectBaseline(prepared.bytes, 48, 64, 95);
+  });
+
   test('PNG pictures stay with the script codec, which keeps their exact pixels', async () => {
     const images = codec(4, 4, () => {
       throw new Error('not for PNG');

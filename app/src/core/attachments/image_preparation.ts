@@ -104,8 +104,8 @@ function targetSize(width: number, height: number, optimize: boolean): { width: 
     : { width, height };
 }
 
-// The platform decodes (turning the picture upright) and encodes; null when it cannot read it,
-// which leaves the picture to the decoders below and their errors.
+// The platform decodes (turning the picture upright) and encodes; null when it cannot read or
+// write it (a canvas too large, say), which leaves the picture to the decoders below and their errors.
 async function writeJpegWithPlatform(
   codec: ImageCodec,
   bytes: Uint8Array,
@@ -121,6 +121,8 @@ async function writeJpegWithPlatform(
       optimize ? JPEG_QUALITY_OPTIMIZED : JPEG_QUALITY_ORIGINAL,
     );
     return stripJpegMetadata(written);
+  } catch {
+    return null;
   } finally {
     picture.close();
   }
