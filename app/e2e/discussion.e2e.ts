@@ -329,9 +329,10 @@ test('a discussion between two browsers, then a third person invited by code', a
 });
 
 test('a HEIC photo without a name that says so leaves without its metadata; a TIFF is sent only if confirmed', async () => {
-  const [alice, bob] = await Promise.all([registerPerson(session, 'alice'), registerPerson(session, 'bob')]);
+  // Names of their own: the relay is shared with the other tests of this file.
+  const [alice, bob] = await Promise.all([registerPerson(session, 'henri'), registerPerson(session, 'iris')]);
   await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
-  await startDiscussion(alice.page, 'bob');
+  await startDiscussion(alice.page, 'iris');
   await bob.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
   const listTitle = (await bob.page
     .getByRole('list', { name: 'Discussions' })

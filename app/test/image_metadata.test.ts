@@ -219,3 +219,36 @@ describe('pictures nothing here can clean', () => {
     expect(sanitizeIccProfile(icc)).toBe(false);
   });
 });
+
+// What cannot be cleaned goes to the user's confirmation as it was picked, not half moved.
+test.each([
+  ['a GIF cut in its second frame', 'anim.gif', () => imageFixture('anim.gif').slice(0, 5000)],
+  [
+    'an animated PNG cut in its last text chunk',
+    'anim.png',
+    () => {
+      const bytes = animatedPng();
+      return bytes.slice(0, bytes.length - 40);
+    },
+  ],
+  [
+    'a WebP whose last chunk runs past the end',
+    'photo.webp',
+    () => {
+      // EXIF and XMP come before a last chunk that claims more bytes than there are.
+      const bytes = imageFixture('photo.webp');
+      const padded = new Uint8Array(bytes.length + 12);
+      padded.set(bytes);
+      padded.set(ascii('JUNK'), bytes.length);
+      const view = new DataView(padded.buffer);
+      view.setUint32(bytes.length + 4, 1000, true);
+      view.setUint32(4, padded.length - 8, true);
+      return padded;
+    },
+  ],
+])('%s is left exactly as picked', async (_label, name, make) => {
+  const input = make();
+  const prepared = await AttachmentService.optimizeForSend(name, input, true);
+  expect(prepared.mayCarryMetadata).toBe(true);
+  expect(Array.from(prepared.bytes)).toEqual(Array.from(make()));
+});
