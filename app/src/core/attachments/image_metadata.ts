@@ -1,7 +1,13 @@
 // Metadata taken out of pictures the app does not re-encode (animations, WebP, HEIF, AVIF), by
 // editing their containers: the pixels and every frame stay exactly as they were. Each cleaner
 // works in the picked bytes themselves, so that a 50 MiB picture is not held twice, and answers
-// null when the container is not what it should be: such a picture may still carry metadata.
+// null when the container is not what it should be: such a picture may still carry metadata, and
+// is left as it was picked (the cleaners that move data first walk it once without writing).
+
+/** Runs `clean` once without writing, then for real only if the whole container could be read. */
+function validatedFirst(clean: (write: boolean) => Uint8Array | null): Uint8Array | null {
+  return clean(false) === null ? null : clean(true);
+}
 
 export type ImageFormat = 'jpeg' | 'png' | 'apng' | 'gif' | 'webp' | 'heif' | 'avif' | 'tiff';
 
@@ -114,22 +120,24 @@ const PNG_KEPT_CHUNKS = new Set([
 /** The PNG (animated or not) without its metadata chunks; null when its chunks do not add up. */
 export function stripPngMetadata(bytes: Uint8Array): Uint8Array | null {
   const v = view(bytes);
-  let read = 8;
-  let write = 8;
-  while (read + 12 <= bytes.length) {
-    const length = v.getUint32(read);
-    const end = read + 12 + length;
-    if (length > 0x7fffffff || end > bytes.length) return null;
-    const type = ascii(bytes, read + 4, 4);
-    if (PNG_KEPT_CHUNKS.has(type)) {
-      bytes.copyWithin(write, read, end);
-      write += end - read;
+  return validatedFirst((commit) => {
+    let read = 8;
+    let write = 8;
+    while (read + 12 <= bytes.length) {
+      const length = v.getUint32(read);
+      const end = read + 12 + length;
+      if (length > 0x7fffffff || end > bytes.length) return null;
+      const type = ascii(bytes, read + 4, 4);
+      if (PNG_KEPT_CHUNKS.has(type)) {
+        if (commit) bytes.copyWithin(write, read, end);
+        write += end - read;
+      }
+      read = end;
+      // Whatever follows the end of the picture is not part of it.
+      if (type === 'IEND') return bytes.subarray(0, write);
     }
-    read = end;
-    // Whatever follows the end of the picture is not part of it.
-    if (type === 'IEND') return bytes.subarray(0, write);
-  }
-  return null;
+    return null;
+  });
 }
 
 // ------------------------------------------------------------------ GIF
@@ -150,40 +158,43 @@ export function stripGifMetadata(bytes: Uint8Array): Uint8Array | null {
     return -1;
   };
   if (bytes.length < 13) return null;
-  let read = 13 + colourTable(bytes[10]!);
-  let write = read;
-  if (read > bytes.length) return null;
-  const keep = (from: number, to: number) => {
-    bytes.copyWithin(write, from, to);
-    write += to - from;
-  };
-  while (read < bytes.length) {
-    const introducer = bytes[read]!;
-    if (introducer === 0x3b) {
-      keep(read, read + 1);
-      return bytes.subarray(0, write);
-    }
-    if (introducer === 0x2c) {
-      if (read + 10 > bytes.length) return null;
-      const data = read + 10 + colourTable(bytes[read + 9]!) + 1;
-      const end = subBlocks(data);
-      if (data > bytes.length || end < 0) return null;
-      keep(read, end);
+  const start = 13 + colourTable(bytes[10]!);
+  if (start > bytes.length) return null;
+  return validatedFirst((commit) => {
+    let read = start;
+    let write = start;
+    const keep = (from: number, to: number) => {
+      if (commit) bytes.copyWithin(write, from, to);
+      write += to - from;
+    };
+    while (read < bytes.length) {
+      const introducer = bytes[read]!;
+      if (introducer === 0x3b) {
+        keep(read, read + 1);
+        return bytes.subarray(0, write);
+      }
+      if (introducer === 0x2c) {
+        if (read + 10 > bytes.length) return null;
+        const data = read + 10 + colourTable(bytes[read + 9]!) + 1;
+        const end = subBlocks(data);
+        if (data > bytes.length || end < 0) return null;
+        keep(read, end);
+        read = end;
+        continue;
+      }
+      if (introducer !== 0x21 || read + 2 > bytes.length) return null;
+      const label = bytes[read + 1]!;
+      const end = subBlocks(read + 2);
+      if (end < 0) return null;
+      let kept = label === 0xf9 || label === 0x01;
+      if (label === 0xff && bytes[read + 2] === 11 && read + 14 <= bytes.length) {
+        kept = GIF_KEPT_APPLICATIONS.has(ascii(bytes, read + 3, 11));
+      }
+      if (kept) keep(read, end);
       read = end;
-      continue;
     }
-    if (introducer !== 0x21 || read + 2 > bytes.length) return null;
-    const label = bytes[read + 1]!;
-    const end = subBlocks(read + 2);
-    if (end < 0) return null;
-    let kept = label === 0xf9 || label === 0x01;
-    if (label === 0xff && bytes[read + 2] === 11 && read + 14 <= bytes.length) {
-      kept = GIF_KEPT_APPLICATIONS.has(ascii(bytes, read + 3, 11));
-    }
-    if (kept) keep(read, end);
-    read = end;
-  }
-  return null;
+    return null;
+  });
 }
 
 // ------------------------------------------------------------------ WebP
@@ -199,51 +210,55 @@ export function stripWebpMetadata(bytes: Uint8Array): Uint8Array | null {
   const v = view(bytes);
   const riffEnd = 8 + v.getUint32(4, true);
   if (riffEnd > bytes.length || riffEnd < 12) return null;
-  let iccKept = false;
-  let vp8x = -1;
-  // Rewrites the chunks between `start` and `end` to `write`; the new end, or -1.
-  const chunks = (start: number, end: number, write: number, kept: Set<string>, top: boolean): number => {
-    let read = start;
-    while (read < end) {
-      if (read + 8 > end) return -1;
-      const size = v.getUint32(read + 4, true);
-      const next = read + 8 + size + (size & 1);
-      if (next > end) return -1;
-      const type = ascii(bytes, read, 4);
-      let keep = kept.has(type);
-      if (top && type === 'ICCP') {
-        keep = sanitizeIccProfile(bytes.subarray(read + 8, read + 8 + size));
-        iccKept = keep;
-      }
-      if (!keep) {
+  return validatedFirst((commit) => {
+    let iccKept = false;
+    let vp8x = -1;
+    // Rewrites the chunks between `start` and `end` to `write`; the new end, or -1.
+    const chunks = (start: number, end: number, write: number, kept: Set<string>, top: boolean): number => {
+      let read = start;
+      while (read < end) {
+        if (read + 8 > end) return -1;
+        const size = v.getUint32(read + 4, true);
+        const next = read + 8 + size + (size & 1);
+        if (next > end) return -1;
+        const type = ascii(bytes, read, 4);
+        let keep = kept.has(type);
+        if (top && type === 'ICCP') {
+          keep = sanitizeIccProfile(bytes.subarray(read + 8, read + 8 + size), commit);
+          iccKept = keep;
+        }
+        if (!keep) {
+          read = next;
+          continue;
+        }
+        if (top && type === 'VP8X') vp8x = write;
+        if (top && type === 'ANMF') {
+          // A frame: 16 bytes of placement and timing, then its own chunks.
+          if (size < 16) return -1;
+          if (commit) bytes.copyWithin(write, read, read + 24);
+          const frameEnd = chunks(read + 24, read + 8 + size, write + 24, WEBP_FRAME_CHUNKS, false);
+          if (frameEnd < 0) return -1;
+          if (commit) v.setUint32(write + 4, frameEnd - write - 8, true);
+          write = frameEnd;
+        } else {
+          if (commit) bytes.copyWithin(write, read, next);
+          write += next - read;
+        }
         read = next;
-        continue;
       }
-      if (top && type === 'VP8X') vp8x = write;
-      if (top && type === 'ANMF') {
-        // A frame: 16 bytes of placement and timing, then its own chunks.
-        if (size < 16) return -1;
-        bytes.copyWithin(write, read, read + 24);
-        const frameEnd = chunks(read + 24, read + 8 + size, write + 24, WEBP_FRAME_CHUNKS, false);
-        if (frameEnd < 0) return -1;
-        v.setUint32(write + 4, frameEnd - write - 8, true);
-        write = frameEnd;
-      } else {
-        bytes.copyWithin(write, read, next);
-        write += next - read;
+      return write;
+    };
+    const end = chunks(12, riffEnd, 12, WEBP_KEPT_CHUNKS, true);
+    if (end < 0) return null;
+    if (commit) {
+      v.setUint32(4, end - 8, true);
+      if (vp8x >= 0 && vp8x + 9 <= end) {
+        const flags = bytes[vp8x + 8]! & ~(VP8X_EXIF | VP8X_XMP);
+        bytes[vp8x + 8] = iccKept ? flags : flags & ~VP8X_ICC;
       }
-      read = next;
     }
-    return write;
-  };
-  const end = chunks(12, riffEnd, 12, WEBP_KEPT_CHUNKS, true);
-  if (end < 0) return null;
-  v.setUint32(4, end - 8, true);
-  if (vp8x >= 0 && vp8x + 9 <= end) {
-    const flags = bytes[vp8x + 8]! & ~(VP8X_EXIF | VP8X_XMP);
-    bytes[vp8x + 8] = iccKept ? flags : flags & ~VP8X_ICC;
-  }
-  return bytes.subarray(0, end);
+    return bytes.subarray(0, end);
+  });
 }
 
 // ------------------------------------------------------------------ HEIF and AVIF
@@ -426,7 +441,7 @@ const ICC_TEXT_TYPES = new Set(['desc', 'mluc', 'text', 'dict']);
  * Empties, in place, every text of an ICC profile and the maker, model and creator of its header,
  * so that it names nothing while still describing the colours. False when it is not a profile.
  */
-export function sanitizeIccProfile(profile: Uint8Array): boolean {
+export function sanitizeIccProfile(profile: Uint8Array, write = true): boolean {
   if (profile.length < 132 || ascii(profile, 36, 4) !== 'acsp') return false;
   const v = view(profile);
   const size = v.getUint32(0);
@@ -438,6 +453,7 @@ export function sanitizeIccProfile(profile: Uint8Array): boolean {
     const length = v.getUint32(132 + i * 12 + 8);
     if (offset + length > size || length < 8) return false;
   }
+  if (!write) return true;
   for (let i = 0; i < count; i++) {
     const offset = v.getUint32(132 + i * 12 + 4);
     const length = v.getUint32(132 + i * 12 + 8);
