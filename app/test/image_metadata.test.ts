@@ -246,6 +246,21 @@ test.each([
       return padded;
     },
   ],
+  [
+    'a HEIC whose XMP item lies past the end',
+    'photo.heic',
+    () => {
+      // The fixture's iloc: version 1, 4-byte offsets, lengths and bases, 20 bytes per item.
+      const bytes = imageFixture('photo.heic');
+      const view = new DataView(bytes.buffer);
+      const iloc = indexOf(bytes, 'iloc') + 4;
+      expect([bytes[iloc], bytes[iloc + 4], bytes[iloc + 5]]).toEqual([1, 0x44, 0x40]);
+      for (let i = 0, entry = iloc + 8; i < view.getUint16(iloc + 6); i++, entry += 20) {
+        if (view.getUint16(entry) === 4) view.setUint32(entry + 16, 0x7fffffff);
+      }
+      return bytes;
+    },
+  ],
 ])('%s is left exactly as picked', async (_label, name, make) => {
   const input = make();
   const prepared = await AttachmentService.optimizeForSend(name, input, true);
