@@ -315,37 +315,39 @@ export function stripIsobmffMetadata(bytes: Uint8Array): Uint8Array | null {
   const child = (type: string) => children.filter((b) => b.type === type);
   const [iinf, iloc, idat, iprp] = ['iinf', 'iloc', 'idat', 'iprp'].map((t) => child(t));
   if (iinf!.length !== 1 || iloc!.length > 1 || idat!.length > 1 || iprp!.length > 1) return null;
-
   const metadataItems = metadataItemTypes(bytes, iinf![0]!);
   if (metadataItems === null) return null;
-  if (metadataItems.size > 0) {
-    if (iloc!.length !== 1) return null;
-    if (!emptyItems(bytes, iloc![0]!, idat![0] ?? null, metadataItems)) return null;
-  }
-  for (const box of children) {
-    // XML boxes of the meta box hold XMP as well.
-    if (box.type === 'xml ' || box.type === 'bxml') neutralizeBox(bytes, box);
-  }
+  if (metadataItems.size > 0 && iloc!.length !== 1) return null;
+  let properties: Box[] = [];
   if (iprp!.length === 1) {
     const ipco = boxes(bytes, iprp![0]!.body, iprp![0]!.end)?.filter((b) => b.type === 'ipco');
     if (ipco?.length !== 1) return null;
-    const properties = boxes(bytes, ipco[0]!.body, ipco[0]!.end);
-    if (properties === null) return null;
+    const found = boxes(bytes, ipco[0]!.body, ipco[0]!.end);
+    if (found === null) return null;
+    properties = found;
+  }
+  return validatedFirst((commit) => {
+    if (metadataItems.size > 0 && !emptyItems(bytes, iloc![0]!, idat![0] ?? null, metadataItems, commit))
+      return null;
+    // XML boxes of the meta box hold XMP as well.
+    for (const box of children)
+      if (box.type === 'xml ' || box.type === 'bxml') neutralizeBox(bytes, box, commit);
     for (const property of properties) {
-      if (property.type === 'udes') neutralizeBox(bytes, property);
+      if (property.type === 'udes') neutralizeBox(bytes, property, commit);
       if (property.type === 'colr' && property.end - property.body >= 4) {
         const kind = ascii(bytes, property.body, 4);
         if (kind !== 'prof' && kind !== 'rICC') continue;
-        if (!sanitizeIccProfile(bytes.subarray(property.body + 4, property.end)))
-          neutralizeBox(bytes, property);
+        if (!sanitizeIccProfile(bytes.subarray(property.body + 4, property.end), commit))
+          neutralizeBox(bytes, property, commit);
       }
     }
-  }
-  return bytes;
+    return bytes;
+  });
 }
 
 // A box every reader skips: same size, type "free", contents zeroed.
-function neutralizeBox(bytes: Uint8Array, box: Box): void {
+function neutralizeBox(bytes: Uint8Array, box: Box, write: boolean): void {
+  if (!write) return;
   bytes.set([0x66, 0x72, 0x65, 0x65], box.start + 4);
   bytes.fill(0, box.body, box.end);
 }
@@ -376,7 +378,13 @@ function metadataItemTypes(bytes: Uint8Array, iinf: Box): Map<number, Uint8Array
 }
 
 /** Overwrites the data of the given items (in the file or in idat) with their empty form. */
-function emptyItems(bytes: Uint8Array, iloc: Box, idat: Box | null, items: Map<number, Uint8Array>): boolean {
+function emptyItems(
+  bytes: Uint8Array,
+  iloc: Box,
+  idat: Box | null,
+  items: Map<number, Uint8Array>,
+  write: boolean,
+): boolean {
   const version = bytes[iloc.body]!;
   if (version > 2) return false;
   let p = iloc.body + 4;
@@ -421,6 +429,7 @@ function emptyItems(bytes: Uint8Array, iloc: Box, idat: Box | null, items: Map<n
       const start = origin + base + offset;
       // A length of 0 stands for "up to the end", which no metadata item needs.
       if (origin < 0 || length === 0 || start + length > limit) return false;
+      if (!write) continue;
       bytes.fill(0, start, start + length);
       if (e === 0 && extents === 1 && lengthSize > 0 && emptied.length <= length) {
         bytes.set(emptied, start);
