@@ -3,6 +3,7 @@
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { imageFixture, plantedIn } from '../test/attachment_fixtures';
 import {
   back,
   bubble,
@@ -342,6 +343,67 @@ test('a group discussion between two browsers, then a third person invited by co
   await settledScreenshot(session, bob.page, 'discussion-group-senders-390');
 
   for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
+});
+
+test('a HEIC photo without a name that says so leaves without its metadata; a TIFF is sent only if confirmed', async () => {
+  // Names of their own: the relay is shared with the other tests of this file.
+  const [alice, bob] = await Promise.all([registerPerson(session, 'henri'), registerPerson(session, 'iris')]);
+  await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
+  await startDiscussion(alice.page, 'iris');
+  await bob.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
+  const listTitle = (await bob.page
+    .getByRole('list', { name: 'Discussions' })
+    .locator('> li[aria-label]')
+    .first()
+    .getAttribute('aria-label'))!;
+  await openDiscussion(bob.page, listTitle);
+
+  const attach = async (name: string, mimeType: string, bytes: Uint8Array) => {
+    await alice.page.getByRole('button', { name: 'Joindre un fichier' }).click();
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page
+      .getByRole('dialog', { name: 'Envoyer une pièce jointe' })
+      .getByRole('button', { name: 'Original' })
+      .click();
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
+  };
+
+  // A content-URI pick has no extension; the picture is known by its content.
+  await attach('1000000042', 'image/heic', imageFixture('photo.heic'));
+  await visible(bubble(bob.page, '1000000042'), ONE_POLL + 30_000);
+  await bubble(bob.page, '1000000042').getByRole('button', { name: '1000000042' }).click();
+  await bob.page
+    .getByRole('dialog', { name: 'Enregistrer la pièce jointe ?' })
+    .getByRole('button', { name: 'Enregistrer en clair' })
+    .click();
+  const saved = messageBar(bob.page, /^Fichier enregistré : /);
+  await visible(saved, 60_000);
+  const savedPath = ((await saved.textContent()) ?? '').replace('Fichier enregistré : ', '').trim();
+  const heic = await readAppFile(bob.page, savedPath);
+  expect(heic.subarray(4, 12).toString('latin1')).toBe('ftypheic');
+  expect(plantedIn(heic)).toEqual([]);
+
+  // Nothing here can clean a TIFF: the user is asked, and "Annuler" sends nothing.
+  await attach('scan.tif', 'image/tiff', imageFixture('scan.tif'));
+  const confirm = alice.page.getByRole('dialog', { name: 'Envoyer une pièce jointe' });
+  await visible(
+    confirm.getByText(
+      'Cette image peut contenir des métadonnées (position, appareil). L’envoyer quand même ?',
+    ),
+    30_000,
+  );
+  await settledScreenshot(session, alice.page, 'discussion-metadata-confirmation-390');
+  await confirm.getByRole('button', { name: 'Annuler' }).click();
+  await gone(confirm);
+  await visible(alice.page.getByRole('button', { name: 'Joindre un fichier' }));
+  expect(await bubble(alice.page, 'scan.tif').count()).toBe(0);
+  await attach('scan.tif', 'image/tiff', imageFixture('scan.tif'));
+  await alice.page
+    .getByRole('dialog', { name: 'Envoyer une pièce jointe' })
+    .getByRole('button', { name: 'Envoyer' })
+    .click();
+  await visible(bubble(alice.page, 'scan.tif'), 60_000);
+  for (const person of [alice, bob]) expect(person.opened.errors).toEqual([]);
 });
 
 test('a newly linked device opens a discussion of its account at once, rejoining the group from the relay', async () => {

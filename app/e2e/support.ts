@@ -96,7 +96,10 @@ export interface E2eSession {
   /** A fresh context (its own storage) and a page in it. */
   newPage(options?: NewPageOptions): Promise<OpenedPage>;
   /** A fresh context and a blank page of the relay origin that runs `script` (see bundleForPage). */
-  newScriptPage(script: string, options?: { context?: BrowserContextOptions }): Promise<OpenedPage>;
+  newScriptPage(
+    script: string,
+    options?: { context?: BrowserContextOptions; crossOriginIsolated?: boolean },
+  ): Promise<OpenedPage>;
   screenshot(page: Page, name: string): Promise<string>;
   /** Closes every page, the browser and the relay; safe to call twice. */
   close(): Promise<void>;
@@ -163,8 +166,13 @@ export async function startE2e(options: StartOptions = {}): Promise<E2eSession> 
       await entry.context.route(new URL(SCRIPT_BUNDLE_PATH, origin).href, (route) =>
         route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: script }),
       );
+      // Cross-origin isolation opens performance.measureUserAgentSpecificMemory to the page.
+      const isolation = pageOptions.crossOriginIsolated
+        ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+        : undefined;
       await entry.context.route(new URL(SCRIPT_PAGE_PATH, origin).href, (route) =>
         route.fulfill({
+          ...(isolation ? { headers: isolation } : {}),
           contentType: 'text/html; charset=utf-8',
           body: `<!doctype html><html><head><meta charset="utf-8"><title>e2e</title><script src="${SCRIPT_BUNDLE_PATH}"></script></head><body></body></html>`,
         }),

@@ -1,4 +1,4 @@
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -25,7 +25,6 @@ describe('safeName', () => {
     ['///', '___'],
     ['CON.txt', 'fichier_CON.txt'],
     ['Lpt9', 'fichier_Lpt9'],
-    ['nul.tar.gz', 'nul.tar.gz'],
     ['aux', 'fichier_aux'],
     ['com0.txt', 'com0.txt'],
     ['COM1.', 'fichier_COM1'],
@@ -45,6 +44,43 @@ describe('safeName', () => {
   test('stems are counted in UTF-16 code units', () => {
     const name = `${'é'.repeat(120)}.txt`;
     expect(AttachmentExport.safeName(name)).toBe(`${'é'.repeat(96)}.txt`);
+  });
+
+  const family = '👨‍👩‍👧‍👦';
+  // Each result, numbered as the 999th copy, is created for real in a temporary folder (ext4 here).
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-names-'));
+  test.each([
+    ['CJK beyond 255 bytes', `${'報'.repeat(120)}.pdf`, `${'報'.repeat(81)}.pdf`],
+    ['CJK without extension', `${'報'.repeat(120)}`, '報'.repeat(83)],
+    ['CJK with an extension too long to keep', `${'報'.repeat(100)}.${long(17, 'e')}`, '報'.repeat(83)],
+    ['CJK extension', `${long(250)}.${'報'.repeat(5)}`, `${long(96)}.${'報'.repeat(5)}`],
+    ['emoji across the 96th unit', `${long(95)}😀b.txt`, `${long(95)}.txt`],
+    ['emoji filling the stem', `${'😀'.repeat(70)}.png`, `${'😀'.repeat(48)}.png`],
+    ['a family emoji across the cut', `${long(90)}${family}.txt`, `${long(90)}.txt`],
+    ['right-to-left override', 'facture\u202Efdp.exe', 'facturefdp.exe'],
+    ['isolates and marks', '\u2067a\u2066b\u2069\u200F\u200E\u061C.pdf', 'ab.pdf'],
+    ['embeddings and pop', '\u202Ax\u202By\u202C\u202Dz.txt', 'xyz.txt'],
+    ['a lone high surrogate', 'a\uD800b.txt', 'ab.txt'],
+    ['a lone low surrogate', 'x\uDC00.txt', 'x.txt'],
+    ['a lone surrogate at the end', 'fin\uD83D', 'fin'],
+    ['a device name with several dots', 'NUL.tar.gz', 'fichier_NUL.tar.gz'],
+    ['a device name and a space', 'con .txt', 'fichier_con .txt'],
+    ['a device name with a superscript', 'COM¹.txt', 'fichier_COM¹.txt'],
+    ['a device name before two dots', 'aux.x.y', 'fichier_aux.x.y'],
+    ['another superscript', 'lpt³', 'fichier_lpt³'],
+    ['a device name and a trailing dot', 'Prn.', 'fichier_Prn'],
+    ['not a device name', 'com0.txt', 'com0.txt'],
+    ['a device name inside a word', 'console.log', 'console.log'],
+  ])('%s', (_label, input, expected) => {
+    const safe = AttachmentExport.safeName(input);
+    expect(safe).toBe(expected);
+    const dot = safe.lastIndexOf('.');
+    const numbered = dot > 0 ? `${safe.slice(0, dot)} (999)${safe.slice(dot)}` : `${safe} (999)`;
+    expect(Buffer.byteLength(numbered)).toBeLessThanOrEqual(255);
+    for (const name of [safe, numbered]) {
+      writeFileSync(join(root, name), 'x');
+      expect(readdirSync(root)).toContain(name);
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 // Pictures made on the spot for the image preparation tests: quadrant-coloured pixels stored in
 // any EXIF orientation, with an EXIF block that carries a GPS position and a camera name.
 
+import { readFileSync } from 'node:fs';
+import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 
 export type Rgb = readonly [number, number, number];
@@ -243,4 +245,157 @@ export function withPngChunk(png: Uint8Array, type: string, data: Uint8Array): U
   out.set(chunk, p);
   out.set(png.subarray(p), p + chunk.length);
   return out;
+}
+
+/** One PNG chunk with its length and CRC. */
+export function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const chunk = new Uint8Array(12 + data.length);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, data.length);
+  chunk.set(ascii(type), 4);
+  chunk.set(data, 8);
+  view.setUint32(8 + data.length, crc32(chunk.subarray(4, 8 + data.length)));
+  return chunk;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function pngChunks(png: Uint8Array): Array<{ type: string; data: Uint8Array }> {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const chunks: Array<{ type: string; data: Uint8Array }> = [];
+  for (let p = 8; p + 12 <= png.length; p += 12 + view.getUint32(p)) {
+    chunks.push({
+      type: String.fromCharCode(...png.subarray(p + 4, p + 8)),
+      data: png.subarray(p + 8, p + 8 + view.getUint32(p)),
+    });
+  }
+  return chunks;
+}
+
+/**
+ * A two-frame animated PNG (16 × 12, looping) that carries planted metadata: a tEXt comment, an
+ * uncompressed XMP iTXt, an eXIf block (camera and GPS position) and a tIME stamp.
+ */
+export function animatedPng(): Uint8Array {
+  const w = 16;
+  const h = 12;
+  const frame = (colour: Rgb) => {
+    const data = new Uint8Array(w * h * 4);
+    for (let p = 0; p < w * h; p++) data.set([...colour, 255], p * 4);
+    return pngChunks(encodePng({ width: w, height: h, data, channels: 4, depth: 8 }));
+  };
+  const first = frame([230, 20, 20]);
+  const second = frame([20, 20, 230]);
+  const u32 = (...values: number[]) => {
+    const out = new Uint8Array(values.length * 4);
+    const view = new DataView(out.buffer);
+    for (const [i, value] of values.entries()) view.setUint32(i * 4, value);
+    return out;
+  };
+  const fcTL = (sequence: number) =>
+    pngChunk('fcTL', concat([u32(sequence, w, h, 0, 0), Uint8Array.of(0, 1, 0, 2, 0, 0)]));
+  const idat = (chunks: typeof first) => chunks.filter((c) => c.type === 'IDAT').map((c) => c.data);
+  const xmp = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/" dc:creator="${PLANTED.xmp}"/></rdf:RDF></x:xmpmeta>`;
+  return concat([
+    Uint8Array.from(PNG_SIGNATURE),
+    pngChunk('IHDR', first.find((c) => c.type === 'IHDR')!.data),
+    pngChunk('acTL', u32(2, 0)),
+    pngChunk('eXIf', exifPayload(1)),
+    pngChunk('tIME', Uint8Array.of(0x07, 0xe8, 5, 6, 7, 8, 9)),
+    fcTL(0),
+    ...idat(first).map((data) => pngChunk('IDAT', data)),
+    fcTL(1),
+    ...idat(second).map((data) => pngChunk('fdAT', concat([u32(2), data]))),
+    pngChunk('tEXt', ascii(`Comment\0${PLANTED.comment}`)),
+    pngChunk('iTXt', ascii(`XML:com.adobe.xmp\0\0\0\0\0${xmp}`)),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Texts planted in every picture of fixtures/images (see make.sh) and in `animatedPng`. */
+export const PLANTED = {
+  camera: 'QuorvelCam',
+  model: 'QuorvelModel',
+  artist: 'QuorvelArtist',
+  software: 'QuorvelSoftware',
+  date: '2024:05:06',
+  gps: 'QuorvelGPS',
+  xmp: 'QuorvelXMP',
+  iptc: 'QuorvelIPTC',
+  comment: 'QuorvelComment',
+  icc: 'QuorvelICC',
+  author: 'QuorvelAuthor',
+} as const;
+
+/** The planted texts found in `bytes`. */
+export function plantedIn(bytes: Uint8Array): string[] {
+  return Object.values(PLANTED).filter((text) => contains(bytes, ascii(text)));
+}
+
+const FIXTURES = new URL('./fixtures/images/', import.meta.url);
+
+/** A fresh copy of a committed picture of fixtures/images. */
+export function imageFixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+}
+
+/** Frames of a GIF, walking its blocks. */
+export function gifFrames(bytes: Uint8Array): number {
+  const table = (flags: number) => (flags & 0x80 ? 3 * (1 << ((flags & 7) + 1)) : 0);
+  const skipBlocks = (p: number) => {
+    while (bytes[p]! !== 0) p += 1 + bytes[p]!;
+    return p + 1;
+  };
+  let frames = 0;
+  let p = 13 + table(bytes[10]!);
+  while (p < bytes.length && bytes[p] !== 0x3b) {
+    if (bytes[p] === 0x2c) {
+      frames++;
+      p = skipBlocks(p + 10 + table(bytes[p + 9]!) + 1);
+    } else {
+      p = skipBlocks(p + 2);
+    }
+  }
+  return frames;
+}
+
+/** Top-level chunk types of a WebP file, in order. */
+export function webpChunkTypes(bytes: Uint8Array): string[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const types: string[] = [];
+  for (let p = 12; p + 8 <= bytes.length; ) {
+    const size = view.getUint32(p + 4, true);
+    types.push(String.fromCharCode(...bytes.subarray(p, p + 4)));
+    p += 8 + size + (size & 1);
+  }
+  return types;
+}
+
+/** A colour photo-like JPEG: smooth colour fields with fine grain, so that it decodes as colour at full cost. */
+export function colourPhoto(width: number, height: number, quality = 85): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  let seed = 7;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (seed >> 16) & 15;
+      const i = (y * width + x) * 4;
+      data[i] = ((x * 255) / width + grain) & 255;
+      data[i + 1] = ((y * 255) / height + grain) & 255;
+      data[i + 2] = (((x + y) * 127) / (width + height) + 64 + grain) & 255;
+      data[i + 3] = 255;
+    }
+  }
+  const encoded = jpeg.encode({ width, height, data }, quality).data;
+  return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }

@@ -327,6 +327,25 @@ describe('the method table', () => {
     expect(await running(ids)).toBe(false);
   });
 
+  it.each([
+    ['another account after a stop', { accountId: 'acc-2' }, true, 0],
+    ['the same account after a stop', {}, true, 0],
+    ['the same account after a suspension', {}, false, 1],
+  ])('the last alert seen by %s', async (_label, change, stopped, kept) => {
+    const { bridge, timers } = bridgeFor('http://127.0.0.1:1');
+    await bridge.invokeMethod('startPrivateSync', { ...ids, bearer, allowedConversationIds: [] });
+    await bridge.invokeMethod('showGeneric');
+    const shownAt = timers.now;
+    expect(await bridge.invokeMethod('privateSyncStatus', ids)).toMatchObject({ lastAlertEpochMs: shownAt });
+    await bridge.invokeMethod(stopped ? 'stopPrivateSync' : 'suspendPrivateSync');
+    const next = { ...ids, ...change };
+    await bridge.invokeMethod('startPrivateSync', { ...next, bearer, allowedConversationIds: [] });
+    expect(await bridge.invokeMethod('privateSyncStatus', next)).toMatchObject({
+      running: true,
+      lastAlertEpochMs: kept * shownAt,
+    });
+  });
+
   it('answers what a browser can: no battery figures, no settings, no pause; UnifiedPush is not here', async () => {
     const { bridge, alerts } = bridgeFor('http://127.0.0.1:1');
     expect(await bridge.invokeMethod('privateSyncPowerStatus')).toEqual({

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Completer } from '../src/lib/completer';
 import { DeviceLink, formatLocalDateTime } from '../src/models/device_link';
 import { AuthMode } from '../src/screens/auth_screen';
 import { DeviceLinkScreen, deviceEntryView, renameDialog } from '../src/screens/device_link_screen';
@@ -141,6 +142,32 @@ describe('DeviceLinkScreen', () => {
     expect(paths(log)).toEqual([`POST /api/v1/devices/${String(tablet.id)}/rename`, 'GET /api/v1/devices']);
     expect(screen.entries[1]?.title).toBe('x'.repeat(78));
     expect([screen._busy, screen._error]).toEqual([false, null]);
+  });
+
+  it('a slower load started before a rename answers last and is ignored: the new name stays', async () => {
+    const { owner } = await linkedPair();
+    const screen = await openScreen(owner);
+    const tablet = screen._devices[1]!;
+    const original = owner.api.linkedDevices.bind(owner.api);
+    const fetched = new Completer<void>();
+    const held = new Completer<void>();
+    let calls = 0;
+    owner.api.linkedDevices = async () => {
+      const reply = await original();
+      if (++calls === 1) {
+        fetched.complete();
+        await held.promise;
+      }
+      return reply;
+    };
+    const slow = screen._load();
+    await fetched.promise;
+    owner.ui.answerDialogs({ fields: { name: 'Tablette du salon' }, press: 'Enregistrer' });
+    await screen._rename(tablet);
+    expect(screen.entries[1]?.title).toBe('Tablette du salon');
+    held.complete();
+    await slow;
+    expect(screen.entries.map((e) => e.title)).toEqual(['Téléphone', 'Tablette du salon']);
   });
 
   it('ignores revoked devices and entries without id; a failed rename shows its error', async () => {

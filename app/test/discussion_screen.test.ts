@@ -420,6 +420,35 @@ describe('DiscussionScreen settings and local history', () => {
     screen.dispose();
   });
 
+  it('a settings refresh that started before a rename answers last and is ignored: the new name stays', async () => {
+    const { alice, id } = await pair();
+    const { screen, ui } = await open(alice, id);
+    const original = alice.api.conversations.bind(alice.api);
+    const fetched = new Completer<void>();
+    const held = new Completer<void>();
+    let calls = 0;
+    alice.api.conversations = async () => {
+      const reply = await original();
+      if (++calls === 1) {
+        fetched.complete();
+        await held.promise;
+      }
+      return reply;
+    };
+    const slow = screen._refreshConversationSettings();
+    await fetched.promise;
+    ui.answerDialogs(
+      { fields: { name: 'Nouveau nom' }, press: 'Enregistrer' },
+      { sheet: true, choose: '7 jours' },
+    );
+    await screen._renameConversation();
+    await screen._setDiscussionTtl();
+    held.complete();
+    await slow;
+    expect([screen.displayTitle, screen._ttlSeconds]).toEqual(['Nouveau nom', 604800]);
+    screen.dispose();
+  });
+
   it('erasing the local history empties only this device', async () => {
     const { alice, bob, id } = await pair();
     await alice.store.append(alice.accountId, id, await alice.mls.sendText(id, 'à garder ailleurs'));

@@ -178,17 +178,19 @@ describe('PrivacyScreen refresh', () => {
     );
   });
 
-  it('a screen closed during its refresh changes nothing afterwards', async () => {
+  it('a screen closed during its refresh asks nothing more and changes nothing afterwards', async () => {
     const { device, android } = await signedInDevice('prClosed');
     const ui = new ScriptedUi();
     const screen = new PrivacyScreen(device.api, device.platform, ui);
+    const since = device.api.log.length;
     screen.mount();
     screen.dispose();
-    // The refresh runs to its end (it remembers the identity) but stores nothing on a closed screen.
+    await vi.waitFor(() => expect(device.api.log.length).toBe(since + 1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(device.api.log.slice(since).map((r) => r.path)).toEqual(['/api/v1/me']);
+    expect(android.channel.calls).toEqual([]);
     const journal = new UnifiedPushRevocationJournal(device.platform.secureStore);
-    await vi.waitFor(async () => expect(await journal.lastIdentity()).not.toBe(null));
-    await vi.waitFor(() => expect(android.channel.callsOf('privateSyncPowerStatus').length).toBe(1));
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await journal.lastIdentity()).toBe(null);
     expect([screen._loading, screen._accountId, screen._error, screen._unifiedPushAvailable]).toEqual([
       true,
       null,
@@ -299,6 +301,44 @@ describe('PrivacyScreen background reception', () => {
     expect([o.screen._backgroundActive, o.screen._backgroundConsented]).toEqual([false, false]);
     expect(o.android.running).toBe(null);
     expect(o.ui.messageTexts).toEqual([]);
+  });
+});
+
+describe('PrivacyScreen rows after one switch', () => {
+  it('background reception off also shows UnifiedPush off, without its registration row', async () => {
+    const o = await allOn('prRowsBgOff');
+    await o.screen._setUnifiedPush(true);
+    expect(rows(o.screen)).toEqual(['Inscription UnifiedPush', 'État du transport privé']);
+    await o.screen._setBackgroundSync(false);
+    expect(o.android.distributor.registered).toBe(false);
+    expect([o.screen._unifiedPushEnabled, o.screen._unifiedPushRegistered]).toEqual([false, null]);
+    expect(rows(o.screen)).toEqual([]);
+    expect(switches(o.screen)).toEqual({ background: true, unifiedPush: false, alerts: true });
+  });
+
+  it('background reception on shows the transport figures and the restrictions as they are now', async () => {
+    const { device, android } = await signedInDevice('prRowsBgOn');
+    const power = { batteryOptimizationsExempt: true, powerSaveMode: false, deviceIdleMode: false };
+    android.power = { ...power, alertsEnabled: false };
+    const o = await open(device, android);
+    expect(o.screen.restrictionsLine).toBe(`Alertes Android désactivées.${RESTRICTIONS_SUFFIX}`);
+    // Turning background reception on asks for the alert permission, which the user grants.
+    android.channel.on('requestPermission', () => {
+      android.power = { ...power, alertsEnabled: true };
+      return true;
+    });
+    const lastAlert = Date.now() - 5_000;
+    o.android.status = { lastAlertEpochMs: lastAlert, pendingEnvelopeCount: 2, allowedConversationCount: 4 };
+    await o.screen._setBackgroundSync(true);
+    expect(rows(o.screen)).toEqual(['État du transport privé']);
+    expect([
+      o.screen._pendingEnvelopeCount,
+      o.screen._allowedConversationCount,
+      o.screen._lastAlert?.getTime(),
+    ]).toEqual([2, 4, lastAlert]);
+    expect(o.screen.restrictionsLine).toBe(
+      `Aucune restriction détectée à cet instant.${RESTRICTIONS_SUFFIX}`,
+    );
   });
 });
 

@@ -37,6 +37,20 @@ describe('UnifiedPushRevocationJournal', () => {
     expect(store.values.has(KEY)).toBe(false);
   });
 
+  it('a mark another flush cleared during the action counts as done; a newer mark does not', async () => {
+    const { journal: j } = journal();
+    await j.mark('a1', 'd1');
+    const cases: Array<[string, () => Promise<void>, boolean]> = [
+      ['cleared by another flush', async () => void (await j.flush('a1', 'd1', async () => {})), true],
+      ['renewed by another mark', () => j.mark('a1', 'd1'), false],
+    ];
+    for (const [label, during, expected] of cases) {
+      await j.mark('a1', 'd1');
+      expect(await j.flush('a1', 'd1', during), label).toBe(expected);
+      expect(await j.hasPending('a1', 'd1'), label).toBe(!expected);
+    }
+  });
+
   it('a failing action answers false and keeps the mark', async () => {
     const { journal: j } = journal();
     await j.mark('a1', 'd1');

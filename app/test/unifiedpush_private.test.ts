@@ -200,6 +200,22 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await foreground.registrationStatus()).toBe(false);
   });
 
+  it('two revocations at once both end confirmed: the later one finds the work done by the first', async () => {
+    const p = await phone('upTwice');
+    expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
+    const outcomes = await Promise.all(
+      [p.push.disable(p.accountId, p.deviceId), p.push.disable(p.accountId, p.deviceId)].map((run) =>
+        run.then(
+          () => 'done',
+          (e: unknown) => String(e),
+        ),
+      ),
+    );
+    expect(outcomes).toEqual(['done', 'done']);
+    expect(await p.journal.hasPending(p.accountId, p.deviceId)).toBe(false);
+    expect(await serverRegistered(p.device)).toBe(false);
+  });
+
   it('disable without an identity and nothing remembered disables natively and reports the revocation pending', async () => {
     const p = await phone('upNoIdentity');
     await expect(p.push.disable()).rejects.toThrow('unifiedpush_revocation_pending');

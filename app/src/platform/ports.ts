@@ -164,6 +164,25 @@ export interface SavedFileSink {
   offer(name: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** A picture decoded by the platform, already turned upright by its EXIF orientation. */
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Baseline JPEG of the pixels alone (no metadata) at `width` × `height`, sampled nearest-neighbour,
+   * transparent pixels laid over white; `quality` on the usual 1 to 100 scale.
+   */
+  encodeJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Releases the decoded pixels. */
+  close(): void;
+}
+
+/** The platform's own image decoder and JPEG encoder (a browser's), faster and leaner on large photos. */
+export interface ImageCodec {
+  /** Null when this platform cannot decode the picture. */
+  decode(bytes: Uint8Array): Promise<DecodedPicture | null>;
+}
+
 /** Everything a screen or service may need from the platform. */
 export interface Platform {
   secureStore: SecureKeyValueStore;
@@ -176,4 +195,5 @@ export interface Platform {
   clock: Clock;
   lifecycle: AppLifecycle;
   savedFiles?: SavedFileSink;
+  images?: ImageCodec;
 }

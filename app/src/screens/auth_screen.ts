@@ -118,8 +118,7 @@ export class AuthScreen extends Screen {
     this.api.token = token;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveDeviceId(deviceId);
-    await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
-    this.onSignedIn();
+    await this._finishSignIn();
   }
 
   private async _signInWithPassword(register: boolean): Promise<void> {
@@ -154,7 +153,14 @@ export class AuthScreen extends Screen {
     this.api.token = token;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveUsername(username);
+    await this._finishSignIn();
+  }
+
+  // The session is saved either way; a screen closed meanwhile leaves MLS readiness to the next
+  // start, which restores that session.
+  private async _finishSignIn(): Promise<void> {
+    if (!this.mounted) return;
     await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
-    this.onSignedIn();
+    if (this.mounted) this.onSignedIn();
   }
 }

@@ -294,6 +294,7 @@ export class ConversationsScreen extends Screen {
   }
 
   async _load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!this.mounted) return;
     const generation = ++this._loadGeneration;
     if (this.mounted && !silent) {
       this.setState(() => {
@@ -321,7 +322,12 @@ export class ConversationsScreen extends Screen {
         this._error = null;
       });
       const deviceId = this._currentDeviceId;
-      if (deviceId && (await this._backgroundSync.isRunning({ accountId, deviceId }))) {
+      if (
+        deviceId &&
+        (await this._backgroundSync.isRunning({ accountId, deviceId })) &&
+        this.mounted &&
+        generation === this._loadGeneration
+      ) {
         await this._backgroundSync.refreshAllowlist(accountId, allowListOf(partition.visible), deviceId);
       }
     } catch (e) {
@@ -416,13 +422,12 @@ export class ConversationsScreen extends Screen {
 
   async _newConversation(): Promise<void> {
     const choice = await this.ui.showDialog(newConversationChoiceDialog());
-    if (choice === undefined) return;
+    if (choice === undefined || !this.mounted) return;
     if (choice === 'join') {
       await this._joinWithCode();
       return;
     }
     const kind = choice;
-    if (!this.mounted) return;
     const contactName = await this.ui.showDialog(contactDialog(kind));
     if (contactName === undefined || !this.mounted) return;
     let groupName: string | null = null;
@@ -461,7 +466,7 @@ export class ConversationsScreen extends Screen {
 
   async _joinWithCode(): Promise<void> {
     const code = await this.ui.showDialog(joinDialog());
-    if (code === undefined) return;
+    if (code === undefined || !this.mounted) return;
     try {
       await this.api.joinConversationInvite(code.trim());
       if (this.mounted)
@@ -480,7 +485,7 @@ export class ConversationsScreen extends Screen {
   async _hideConversation(conversationId: string, title: string): Promise<void> {
     const accountId = this._accountId;
     if (accountId === null) return;
-    if ((await this.ui.showDialog(hideConfirmationDialog(title))) !== true) return;
+    if ((await this.ui.showDialog(hideConfirmationDialog(title))) !== true || !this.mounted) return;
     try {
       await this._backgroundSync.blockConversation(accountId, conversationId, this._currentDeviceId ?? '');
       await this._sessionStore.hideConversation(accountId, conversationId);
@@ -493,7 +498,7 @@ export class ConversationsScreen extends Screen {
   async _deleteLocalConversation(conversationId: string, title: string): Promise<void> {
     const accountId = this._accountId;
     if (accountId === null) return;
-    if ((await this.ui.showDialog(deleteConfirmationDialog(title))) !== true) return;
+    if ((await this.ui.showDialog(deleteConfirmationDialog(title))) !== true || !this.mounted) return;
     try {
       await this._backgroundSync.blockConversation(accountId, conversationId, this._currentDeviceId ?? '');
       // The mark comes first so that reception drops what arrives while the messages are erased.
@@ -509,7 +514,7 @@ export class ConversationsScreen extends Screen {
     const accountId = this._accountId;
     if (accountId === null || this._hiddenConversations.length === 0) return;
     const chosen = await this.ui.showBottomSheet(hiddenConversationsSheet([...this._hiddenConversations]));
-    if (chosen === undefined) return;
+    if (chosen === undefined || !this.mounted) return;
     try {
       if (!(await this._sessionStore.restoreHiddenConversation(accountId, chosen))) {
         throw new StateError('Discussion supprimée ou déjà restaurée');

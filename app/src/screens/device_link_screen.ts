@@ -80,6 +80,8 @@ export class DeviceLinkScreen extends Screen {
   _busy = false;
   _link: DeviceLink | null = null;
   _error: string | null = null;
+  /** Loads are not guarded: only the newest one started may change the list. */
+  _loadGeneration = 0;
 
   constructor(
     readonly api: ApiClient,
@@ -98,16 +100,18 @@ export class DeviceLinkScreen extends Screen {
   }
 
   async _load(): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this._loadGeneration;
     try {
       const devices = await this.api.linkedDevices();
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._devices = (devices as unknown[]).filter(isJsonObject);
         this._loading = false;
         this._error = null;
       });
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._loading = false;
         this._error = textForm(e);

@@ -206,6 +206,15 @@ export const attachmentChoiceDialog = () =>
     'Optimisé',
   );
 
+/** A picture whose metadata could be neither removed nor ruled out leaves only with the user's agreement. */
+export const metadataConfirmationDialog = () =>
+  yesNo(
+    'Envoyer une pièce jointe',
+    'Cette image peut contenir des métadonnées (position, appareil). L’envoyer quand même ?',
+    'Annuler',
+    'Envoyer',
+  );
+
 export const saveAttachmentDialog = () =>
   yesNo(
     'Enregistrer la pièce jointe ?',
@@ -293,6 +302,9 @@ export class DiscussionScreen extends Screen {
   readonly _askedFor = new Set<string>();
   /** The last text send that failed, as it went out: the next "Envoyer" of it resends it. */
   _failedSend: FailedSend | null = null;
+  /** Only the newest message load, and the newest read or change of the name and lifetime, apply. */
+  _reloadGeneration = 0;
+  _settingsGeneration = 0;
 
   constructor(
     readonly api: ApiClient,
@@ -434,16 +446,19 @@ export class DiscussionScreen extends Screen {
     this._error = null;
     try {
       const me = await this.api.me();
+      if (!this.mounted) return;
       const account = me.account;
       if (!isJsonObject(account)) throw new TypeError('The reply\'s "account" is not an object');
       this._accountId = textOf(account.id);
       this._currentDeviceId = textOf(me.current_device_id);
       await this._receive();
+      if (!this.mounted) return;
       const devices = await this.api.conversationMlsDevices(this.conversationId);
+      if (!this.mounted) return;
       let hasGroup = await this._mls.hasLocalGroup(this.conversationId);
       // The relay lists devices for a group this device does not hold (a lost or older state
       // file): it rejoins from the relay's current GroupInfo.
-      if (!hasGroup && devices.length > 0) {
+      if (!hasGroup && devices.length > 0 && this.mounted) {
         try {
           if (await this._mls.recoverGroup(this.conversationId))
             hasGroup = await this._mls.hasLocalGroup(this.conversationId);
@@ -451,12 +466,17 @@ export class DiscussionScreen extends Screen {
           // shown below as a group missing on this device
         }
       }
+      if (!this.mounted) return;
       if (!hasGroup) throw new StateError(devices.length === 0 ? MLS_MISSING_EVERYWHERE : MLS_MISSING_HERE);
       if (devices.length === 0) throw new StateError(MLS_NO_DEVICES);
       await this._mls.syncRevocations(this._groupId);
+      if (!this.mounted) return;
       await this._mls.syncOwnDevices(this._groupId);
+      if (!this.mounted) return;
       await this._receive();
+      if (!this.mounted) return;
       await this._reload();
+      if (!this.mounted) return;
       await this._refreshConversationSettings();
       this._startPolling();
     } catch (e) {
@@ -500,20 +520,21 @@ export class DiscussionScreen extends Screen {
   async _receive(): Promise<void> {
     const accountId = this._accountId;
     const deviceId = this._currentDeviceId;
-    if (accountId === null || deviceId === null) return;
+    if (accountId === null || deviceId === null || !this.mounted) return;
     await this._mls.receivePending(accountId, deviceId, this._messageStore);
     this._receiveCount++;
-    if (this._receiveCount % 6 === 0) {
+    if (this._receiveCount % 6 === 0 && this.mounted) {
       await this._mls.syncRevocations(this._groupId);
-      await this._mls.syncOwnDevices(this._groupId);
+      if (this.mounted) await this._mls.syncOwnDevices(this._groupId);
     }
     await this._reload();
   }
 
   async _reload(): Promise<void> {
-    if (this._accountId === null) return;
+    if (this._accountId === null || !this.mounted) return;
+    const generation = ++this._reloadGeneration;
     const messages = await this._messageStore.load(this._accountId, this.conversationId);
-    if (!this.mounted) return;
+    if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this._messages = messages;
     });
@@ -535,6 +556,8 @@ export class DiscussionScreen extends Screen {
   }
 
   async _refreshConversationSettings(): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this._settingsGeneration;
     const list = await this.api.conversations();
     let entry: JsonObject | null = null;
     for (const item of list) {
@@ -544,7 +567,8 @@ export class DiscussionScreen extends Screen {
         break;
       }
     }
-    if (entry === null || !this.mounted) return;
+    // A rename or lifetime change made meanwhile is newer than this reply.
+    if (entry === null || !this.mounted || generation !== this._settingsGeneration) return;
     const ttl = entry.ttl_seconds;
     if (ttl !== undefined && ttl !== null && !(typeof ttl === 'number' && Number.isInteger(ttl))) {
       throw new TypeError('"ttl_seconds" is not an integer');
@@ -637,7 +661,9 @@ export class DiscussionScreen extends Screen {
         attempt.viewOnce,
         { messageId: attempt.messageId, sentAt: attempt.sentAt },
       );
+      // Stored whatever the screen does now: the other devices have it.
       await this._messageStore.append(accountId, this.conversationId, message);
+      if (!this.mounted) return;
       this._failedSend = null;
       this._composer = '';
       this._ephemeralMs = null;
@@ -645,8 +671,9 @@ export class DiscussionScreen extends Screen {
       this._replyTo = null;
       await this._reload();
     } catch (e) {
+      if (!this.mounted) return;
       if (attempt !== null && this._composer.trim() === text) this._failedSend = attempt;
-      if (this.mounted) this.ui.showMessageBar(`Envoi impossible : ${textForm(e)}`);
+      this.ui.showMessageBar(`Envoi impossible : ${textForm(e)}`);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -676,10 +703,11 @@ export class DiscussionScreen extends Screen {
       });
       return;
     }
-    if (action !== 'like' || this._accountId === null) return;
+    if (action !== 'like' || this._accountId === null || !this.mounted) return;
     const accountId = this._accountId;
     try {
       const reactionId = await this._mls.sendReaction(this.conversationId, message.id);
+      // Counted here too, as it reached the others.
       await this._messageStore.addReaction(accountId, this.conversationId, message.id, reactionId, accountId);
       await this._reload();
     } catch {
@@ -767,7 +795,7 @@ export class DiscussionScreen extends Screen {
   async _addParticipant(): Promise<void> {
     if (!this._canInteract) return;
     const identifier = await this.ui.showDialog(addParticipantDialog());
-    if (identifier === undefined || identifier === '') return;
+    if (identifier === undefined || identifier === '' || !this.mounted) return;
     try {
       const first = await this._resolve(identifier);
       if (first.participant.id === this._accountId)
@@ -782,6 +810,7 @@ export class DiscussionScreen extends Screen {
         throw new StateError('Le compte ou ses appareils ont changé. Recommencez l’ajout.');
       }
       await this.checkNotAlreadyMember(second.participant.id);
+      if (!this.mounted) return;
       await this._mls.addParticipant(this.conversationId, second.contact);
       if (this.mounted)
         this.ui.showMessageBar(`${second.participant.username} a été ajouté à la discussion.`);
@@ -793,7 +822,7 @@ export class DiscussionScreen extends Screen {
   async _createInvite(): Promise<void> {
     if (!this._canInteract) return;
     const reserved = await this.ui.showDialog(createInviteDialog());
-    if (reserved === undefined) return;
+    if (reserved === undefined || !this.mounted) return;
     try {
       const reply = await this.api.createConversationInvite(
         this.conversationId,
@@ -835,6 +864,7 @@ export class DiscussionScreen extends Screen {
       for (const [index, claim] of valid.entries()) {
         if (!this.mounted) return;
         const decision = await this.ui.showDialog(claimDialog(claim.username, index + 1, valid.length));
+        if (!this.mounted) return;
         if (decision === 'reject') {
           await this.api.rejectConversationInvite(claim.inviteId);
           if (this.mounted) this.ui.showMessageBar(`Demande de ${claim.username} refusée. Code invalidé.`);
@@ -847,6 +877,7 @@ export class DiscussionScreen extends Screen {
               'La demande ne correspond plus au compte ou à l’appareil actif. Aucune clé MLS n’a été modifiée.',
             );
           }
+          if (!this.mounted) return;
           // The group changes before the server is told the request is done.
           await this._mls.addParticipant(this.conversationId, contact);
           await this.api.finalizeConversationInvite(claim.inviteId, claim.accountId);
@@ -865,11 +896,13 @@ export class DiscussionScreen extends Screen {
   async _renameConversation(): Promise<void> {
     if (!this._canInteract) return;
     const name = await this.ui.showDialog(renameDialog(this._name ?? this.title));
-    if (name === undefined) return;
+    if (name === undefined || !this.mounted) return;
     try {
+      ++this._settingsGeneration;
       await this.api.renameConversation(this.conversationId, name);
       // The members take the name from the group, not from the relay.
       await this._mls.sendSettings(this.conversationId, { name: name === '' ? null : name });
+      ++this._settingsGeneration;
       if (this.mounted) {
         this.setState(() => {
           this._name = name === '' ? null : name;
@@ -883,10 +916,12 @@ export class DiscussionScreen extends Screen {
   async _setDiscussionTtl(): Promise<void> {
     if (!this._canInteract) return;
     const seconds = await this.ui.showBottomSheet(lifetimeSheet());
-    if (seconds === undefined) return;
+    if (seconds === undefined || !this.mounted) return;
     try {
+      ++this._settingsGeneration;
       await this.api.setConversationTtl(this.conversationId, seconds === 0 ? null : seconds);
       await this._mls.sendSettings(this.conversationId, { ttlSeconds: seconds === 0 ? null : seconds });
+      ++this._settingsGeneration;
       if (this.mounted) {
         this.setState(() => {
           this._ttlSeconds = seconds === 0 ? null : seconds;
@@ -899,7 +934,7 @@ export class DiscussionScreen extends Screen {
 
   async _clearLocalHistory(): Promise<void> {
     if (!this._canInteract) return;
-    if ((await this.ui.showDialog(clearHistoryDialog())) !== true) return;
+    if ((await this.ui.showDialog(clearHistoryDialog())) !== true || !this.mounted) return;
     try {
       await this._messageStore.clearConversation(this._accountId!, this.conversationId);
       if (this.mounted) {
@@ -922,23 +957,31 @@ export class DiscussionScreen extends Screen {
     if (!this._canInteract || this._sending) return;
     try {
       const optimize = await this.ui.showDialog(attachmentChoiceDialog());
-      if (optimize === undefined) return;
+      if (optimize === undefined || !this.mounted) return;
       try {
         const picked = await this.platform.picker.pickFile();
-        if (picked === null) return;
+        if (picked === null || !this.mounted) return;
         const size =
           picked.size !== undefined && picked.size !== null && picked.size >= 1 ? picked.size : null;
         if (size !== null && size > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
-        const content = await picked.read();
-        const prepared = AttachmentService.optimizeForSend(picked.name, content, optimize);
-        if (prepared.length > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
-        if (this.mounted) {
-          this.setState(() => {
-            this._sending = true;
-          });
+        const prepared = await AttachmentService.optimizeForSend(
+          picked.name,
+          await picked.read(),
+          optimize,
+          this.platform.images,
+        );
+        if (!this.mounted) return;
+        if (prepared.bytes.length > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
+        if (prepared.mayCarryMetadata) {
+          const send = await this.ui.showDialog(metadataConfirmationDialog());
+          if (send !== true || !this.mounted) return;
         }
+        this.setState(() => {
+          this._sending = true;
+        });
         // Files never expire, whatever the mode or the conversation's lifetime.
-        const message = await this._attachments().send(prepared, this.conversationId, picked.name);
+        const message = await this._attachments().send(prepared.bytes, this.conversationId, picked.name);
+        // Stored whatever the screen does now: the others have been told of it.
         await this._messageStore.append(this._accountId!, this.conversationId, message);
         await this._reload();
       } catch (e) {
@@ -956,23 +999,7 @@ export class DiscussionScreen extends Screen {
   async _toggleVoiceNote(): Promise<void> {
     if (!this._canInteract || this._sending) return;
     if (!this._recording) {
-      try {
-        if (!(await this._recorder.hasPermission())) {
-          if (this.mounted) this.ui.showMessageBar('Autorisation microphone nécessaire.', 4000);
-          return;
-        }
-        const directory = await this.platform.directories.temporary();
-        const path = `${directory}/quorvel-voice-${this.platform.clock.now()}.m4a`;
-        const mimeType = (await this._recorder.supportedMimeType()) ?? 'audio/mp4';
-        await this._recorder.start({ mimeType, ...VOICE_RECORDER_SETTINGS }, path);
-        if (this.mounted) {
-          this.setState(() => {
-            this._recording = true;
-          });
-        }
-      } catch {
-        // the recording did not start; nothing to report
-      }
+      await this._startVoiceNote();
       return;
     }
     let path: string | null;
@@ -981,25 +1008,27 @@ export class DiscussionScreen extends Screen {
     } catch {
       return;
     }
-    if (this.mounted) {
-      this.setState(() => {
-        this._recording = false;
-      });
+    if (!this.mounted) {
+      // Nobody is left to see the note sent or failing: it goes nowhere.
+      await this._deleteRecording(path);
+      return;
     }
+    this.setState(() => {
+      this._recording = false;
+    });
     const accountId = this._accountId;
     if (path === null || accountId === null) return;
     try {
       const bytes = await this.platform.fs.readFile(path);
+      if (!this.mounted) return;
       if (bytes.length === 0) {
-        if (this.mounted) this.setState(() => (this._sending = false));
+        this.setState(() => (this._sending = false));
         return;
       }
       // Redrawn so that the composer's send buttons show as disabled during the upload.
-      if (this.mounted) {
-        this.setState(() => {
-          this._sending = true;
-        });
-      }
+      this.setState(() => {
+        this._sending = true;
+      });
       const now = this.platform.clock.now();
       const expiresAt = this._ttlSeconds !== null ? now + this._ttlSeconds * 1000 : null;
       const message = await this._attachments().send(bytes, this.conversationId, `vocal-${now}.m4a`, {
@@ -1010,16 +1039,55 @@ export class DiscussionScreen extends Screen {
     } catch (e) {
       if (this.mounted) this.ui.showMessageBar(`Note vocale impossible : ${textForm(e)}`);
     } finally {
-      try {
-        await this.platform.fs.deleteFile(path);
-      } catch {
-        // a leftover temporary file is harmless
-      }
+      await this._deleteRecording(path);
       if (this.mounted) {
         this.setState(() => {
           this._sending = false;
         });
       }
+    }
+  }
+
+  /** Asks for the microphone and starts recording; a screen closed meanwhile leaves no recording behind. */
+  private async _startVoiceNote(): Promise<void> {
+    let path: string | null = null;
+    try {
+      const allowed = await this._recorder.hasPermission();
+      if (!this.mounted) return;
+      if (!allowed) {
+        this.ui.showMessageBar('Autorisation microphone nécessaire.', 4000);
+        return;
+      }
+      const directory = await this.platform.directories.temporary();
+      const mimeType = (await this._recorder.supportedMimeType()) ?? 'audio/mp4';
+      if (!this.mounted) return;
+      path = `${directory}/quorvel-voice-${this.platform.clock.now()}.m4a`;
+      await this._recorder.start({ mimeType, ...VOICE_RECORDER_SETTINGS }, path);
+    } catch {
+      // the recording did not start; nothing to report
+      return;
+    }
+    if (!this.mounted) {
+      // Closed while the recorder started: the microphone goes off at once.
+      try {
+        await this._recorder.cancel();
+      } catch {
+        // the recorder is released with the screen anyway
+      }
+      await this._deleteRecording(path);
+      return;
+    }
+    this.setState(() => {
+      this._recording = true;
+    });
+  }
+
+  private async _deleteRecording(path: string | null): Promise<void> {
+    if (path === null) return;
+    try {
+      await this.platform.fs.deleteFile(path);
+    } catch {
+      // a leftover temporary file is harmless (and none exists when nothing was recorded)
     }
   }
 

@@ -31,6 +31,16 @@ function integerOr0(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : 0;
 }
 
+interface TransportFigures {
+  lastCheck: Date | null;
+  lastAlert: Date | null;
+  pendingEnvelopeCount: number;
+  allowedConversationCount: number;
+}
+
+/** Ends a refresh that a closed screen or a newer refresh made pointless. */
+class Superseded extends Error {}
+
 /** Year-month-day hour:minute in local time, as 2025-01-31 14:05. */
 export function shortLocalTime(date: Date): string {
   return formatLocalDateTime(date).slice(0, 16);
@@ -60,6 +70,8 @@ export class PrivacyScreen extends Screen {
   _alertsBusy = false;
   _backgroundBusy = false;
   _unifiedPushBusy = false;
+  /** A refresh started later makes an earlier one stop without storing anything. */
+  _refreshGeneration = 0;
 
   constructor(
     readonly api: ApiClient,
@@ -161,6 +173,14 @@ export class PrivacyScreen extends Screen {
   // Refresh.
 
   async _readPreference(): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this._refreshGeneration;
+    // Each step asks the relay or the native side: none is started for a closed or outdated screen.
+    const current = () => this.mounted && generation === this._refreshGeneration;
+    const step = <T>(value: T): T => {
+      if (!current()) throw new Superseded();
+      return value;
+    };
     this.setState(() => {
       this._loading = true;
       this._error = null;
@@ -180,52 +200,36 @@ export class PrivacyScreen extends Screen {
       // Busy flags belong to changes still running; each change clears its own.
     });
     try {
-      const me = await this.api.me();
+      const me = step(await this.api.me());
       const account = me.account;
       if (!isJsonObject(account) || typeof account.id !== 'string')
         throw new StateError('Compte non vérifié');
       const accountId = account.id;
       this._notifications.consentKey(accountId);
-      const alertsEnabled = await this._notifications.isEnabled(accountId);
+      const alertsEnabled = step(await this._notifications.isEnabled(accountId));
       const deviceId = me.current_device_id;
       if (typeof deviceId !== 'string' || deviceId === '') throw new StateError('Appareil non vérifié');
 
       const sync = this._backgroundSync;
-      const backgroundConsented = await sync.isConsented(accountId, deviceId);
-      let backgroundActive = await sync.isActive(accountId, deviceId);
+      const backgroundConsented = step(await sync.isConsented(accountId, deviceId));
+      let backgroundActive = step(await sync.isActive(accountId, deviceId));
       if (!alertsEnabled && backgroundActive) {
         // Background reception never runs without alerts.
         await sync.suspend();
-        backgroundActive = await sync.isActive(accountId, deviceId);
+        backgroundActive = step(await sync.isActive(accountId, deviceId));
       }
 
       const push = this._unifiedPush;
-      await push.retryPendingRevocation(accountId, deviceId);
-      await push.journal.rememberIdentity(accountId, deviceId);
-      const unifiedPushAvailable = await push.available();
-      const unifiedPushEnabled = await push.consented(accountId, deviceId);
-      let unifiedPushRegistered: boolean | null = null;
-      if (unifiedPushAvailable && unifiedPushEnabled) {
-        await push.syncPending(accountId, deviceId);
-        unifiedPushRegistered = await push.registrationStatus();
-      }
+      step(await push.retryPendingRevocation(accountId, deviceId));
+      step(await push.journal.rememberIdentity(accountId, deviceId));
+      const unifiedPushAvailable = step(await push.available());
+      const { enabled: unifiedPushEnabled, registered: unifiedPushRegistered } = step(
+        await this._readUnifiedPush(accountId, deviceId, unifiedPushAvailable, { sync: true }),
+      );
+      const powerStatus = step(await sync.powerStatus());
+      const transport = step(await this._readTransport(accountId, deviceId, backgroundActive));
 
-      const powerStatus = await sync.powerStatus();
-      let lastCheck: Date | null = null;
-      let lastAlert: Date | null = null;
-      let pendingEnvelopeCount = 0;
-      let allowedConversationCount = 0;
-      if (backgroundActive) {
-        lastCheck = await sync.lastSuccessfulCheck(accountId, deviceId);
-        const status = await sync.transportStatus(accountId, deviceId);
-        pendingEnvelopeCount = integerOr0(status?.pendingEnvelopeCount);
-        allowedConversationCount = integerOr0(status?.allowedConversationCount);
-        const alertMs = status?.lastAlertEpochMs;
-        if (typeof alertMs === 'number' && Number.isInteger(alertMs) && alertMs > 0)
-          lastAlert = new Date(alertMs);
-      }
-
-      if (!this.mounted) return;
+      if (!current()) return;
       this.setState(() => {
         this._accountId = accountId;
         this._deviceId = deviceId;
@@ -236,16 +240,64 @@ export class PrivacyScreen extends Screen {
         this._unifiedPushEnabled = unifiedPushEnabled;
         this._unifiedPushRegistered = unifiedPushRegistered;
         this._powerStatus = powerStatus;
-        this._lastCheck = lastCheck;
-        this._lastAlert = lastAlert;
-        this._pendingEnvelopeCount = pendingEnvelopeCount;
-        this._allowedConversationCount = allowedConversationCount;
+        this._applyTransport(transport);
       });
     } catch {
-      if (this.mounted) this.setState(() => (this._error = REFRESH_ERROR));
+      if (current()) this.setState(() => (this._error = REFRESH_ERROR));
     } finally {
-      if (this.mounted) this.setState(() => (this._loading = false));
+      if (current()) this.setState(() => (this._loading = false));
     }
+  }
+
+  /** The native registration and, where it can be asked, the server's. */
+  async _readUnifiedPush(
+    accountId: string,
+    deviceId: string,
+    available: boolean,
+    { sync = false }: { sync?: boolean } = {},
+  ): Promise<{ enabled: boolean; registered: boolean | null }> {
+    const push = this._unifiedPush;
+    const enabled = await push.consented(accountId, deviceId);
+    if (!available || !enabled || !this.mounted) return { enabled, registered: null };
+    if (sync) {
+      await push.syncPending(accountId, deviceId);
+      if (!this.mounted) return { enabled, registered: null };
+    }
+    return { enabled, registered: await push.registrationStatus() };
+  }
+
+  /** The service's last check and figures; none of them while it does not run. */
+  async _readTransport(
+    accountId: string,
+    deviceId: string,
+    active: boolean,
+    lastCheck?: Date | null,
+  ): Promise<TransportFigures> {
+    const figures: TransportFigures = {
+      lastCheck: null,
+      lastAlert: null,
+      pendingEnvelopeCount: 0,
+      allowedConversationCount: 0,
+    };
+    if (!active) return figures;
+    const sync = this._backgroundSync;
+    figures.lastCheck =
+      lastCheck !== undefined ? lastCheck : await sync.lastSuccessfulCheck(accountId, deviceId);
+    if (!this.mounted) return figures;
+    const status = await sync.transportStatus(accountId, deviceId);
+    figures.pendingEnvelopeCount = integerOr0(status?.pendingEnvelopeCount);
+    figures.allowedConversationCount = integerOr0(status?.allowedConversationCount);
+    const alertMs = status?.lastAlertEpochMs;
+    if (typeof alertMs === 'number' && Number.isInteger(alertMs) && alertMs > 0)
+      figures.lastAlert = new Date(alertMs);
+    return figures;
+  }
+
+  private _applyTransport(figures: TransportFigures): void {
+    this._lastCheck = figures.lastCheck;
+    this._lastAlert = figures.lastAlert;
+    this._pendingEnvelopeCount = figures.pendingEnvelopeCount;
+    this._allowedConversationCount = figures.allowedConversationCount;
   }
 
   // Alerts.
@@ -258,8 +310,13 @@ export class PrivacyScreen extends Screen {
     try {
       if (value) {
         const enabled = await this._notifications.setEnabled(true, accountId);
+        // The restrictions row says whether Android allows alerts, which may have just changed.
+        const powerStatus = this.mounted ? await this._backgroundSync.powerStatus() : null;
         if (this.mounted) {
-          this.setState(() => (this._alertsEnabled = enabled));
+          this.setState(() => {
+            this._alertsEnabled = enabled;
+            this._powerStatus = powerStatus;
+          });
           if (!enabled) this.ui.showMessageBar('Autorisation Android non accordée.');
         }
       } else {
@@ -318,6 +375,8 @@ export class PrivacyScreen extends Screen {
           return;
         }
         allowed = await this._allowedConversationIds(accountId);
+        // Nothing is started for a screen the user has left.
+        if (!this.mounted) return;
       }
       const active = await this._backgroundSync.setActive(
         accountId,
@@ -334,10 +393,22 @@ export class PrivacyScreen extends Screen {
       }
       const consented = await this._backgroundSync.isConsented(accountId, deviceId);
       if (!this.mounted) return;
+      // The rows this change touched besides the switch: UnifiedPush (disabled with it, offered only
+      // on top of it), the transport figures and the restrictions (the alert permission may have
+      // just been granted).
+      const unifiedPush = await this._readUnifiedPush(accountId, deviceId, this._unifiedPushAvailable);
+      if (!this.mounted) return;
+      const powerStatus = await this._backgroundSync.powerStatus();
+      if (!this.mounted) return;
+      const transport = await this._readTransport(accountId, deviceId, active, lastCheck);
+      if (!this.mounted) return;
       this.setState(() => {
         this._backgroundActive = active;
         this._backgroundConsented = consented;
-        this._lastCheck = lastCheck;
+        this._applyTransport(transport);
+        this._unifiedPushEnabled = unifiedPush.enabled;
+        this._unifiedPushRegistered = unifiedPush.registered;
+        this._powerStatus = powerStatus;
       });
       if (value && !active)
         this.ui.showMessageBar('Service non démarré : vérifiez les autorisations Android.');

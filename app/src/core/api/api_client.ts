@@ -232,6 +232,10 @@ export class ApiClient {
         body: bytes as Uint8Array<ArrayBuffer>,
         signal: controller.signal,
         cache: 'no-store',
+        // Fetch copies the body once; following redirects would keep a second copy of up to
+        // 50 MiB to send again, and an upload is never redirected.
+        redirect: 'error',
+        window: null,
       });
       const text = readUtf8(new Uint8Array(await response.arrayBuffer()));
       if (response.status >= 200 && response.status <= 299) return;

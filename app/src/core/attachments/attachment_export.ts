@@ -6,11 +6,38 @@ import { type FileSystem, FileSystemError, type Platform } from '../../platform/
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those replaced.
 const UNSAFE_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+// Bidirectional controls make a name read otherwise than it is ("facture\u202Efdp.exe").
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
-const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+// Windows takes the part before the first dot or space as the name of a device.
+const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])$/i;
 const MAX_EXTENSION_LENGTH = 16;
 const MAX_STEM_LENGTH = 96;
+/** File systems count names in bytes: 255 for ext4, F2FS and exFAT's UTF-16 equivalent. */
+const MAX_NAME_BYTES = 255;
 const MAX_ATTEMPTS = 1000;
+/** The longest numbering suffix saving may add: " (999)". */
+const NUMBERING_BYTES = ` (${MAX_ATTEMPTS - 1})`.length;
+
+const utf8 = new TextEncoder();
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/** The longest start of `text` within both limits that ends on a character (a whole emoji, accents included). */
+function cutAtCharacter(text: string, maxUnits: number, maxBytes: number): string {
+  let units = 0;
+  let bytes = 0;
+  let end = 0;
+  const pieces = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+  for (const piece of pieces) {
+    units += piece.length;
+    bytes += utf8.encode(piece).length;
+    if (units > maxUnits || bytes > maxBytes) break;
+    end += piece.length;
+  }
+  return text.slice(0, end);
+}
 
 /** What saving needs of the platform: its files, and where it has one, a way to hand the file to the user. */
 export type ExportPlatform = Pick<Platform, 'fs' | 'savedFiles'>;
@@ -19,15 +46,22 @@ export type ExportPlatform = Pick<Platform, 'fs' | 'savedFiles'>;
 export class AttachmentExport {
   /** A file name safe on common file systems for an untrusted `name`; never raises. */
   static safeName(name: string): string {
-    const cleaned = name.replace(UNSAFE_CHARACTERS, '_').trim().replace(EDGE_DOTS_AND_SPACES, '');
+    const cleaned = name
+      .replace(LONE_SURROGATES, '')
+      .replace(BIDI_CONTROLS, '')
+      .replace(UNSAFE_CHARACTERS, '_')
+      .trim()
+      .replace(EDGE_DOTS_AND_SPACES, '');
     if (cleaned === '') return 'fichier';
     let { stem, extension } = splitExtension(cleaned);
     if (extension.length > MAX_EXTENSION_LENGTH) {
       stem = cleaned;
       extension = '';
     }
-    if (stem.length > MAX_STEM_LENGTH) stem = stem.slice(0, MAX_STEM_LENGTH);
-    if (RESERVED_WINDOWS_NAMES.test(stem)) stem = `fichier_${stem}`;
+    if (RESERVED_WINDOWS_NAMES.test(cleaned.split(/[. ]/, 1)[0]!)) stem = `fichier_${stem}`;
+    // Room is left for the numbering of a name already taken.
+    const stemBytes = MAX_NAME_BYTES - NUMBERING_BYTES - utf8.encode(extension).length;
+    stem = cutAtCharacter(stem, MAX_STEM_LENGTH, stemBytes);
     return stem + extension;
   }
 

@@ -5,13 +5,13 @@
 import { base64UrlDecode, base64UrlEncodePadded, base64UrlEncodeUnpadded } from '../../lib/base64url';
 import { ArgumentError, StateError, textOf } from '../../lib/errors';
 import type { JsonObject } from '../../lib/json';
-import type { Platform } from '../../platform/ports';
+import type { ImageCodec, Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
 import type { LocalMessage } from '../messages/local_message_store';
 import { MlsService } from '../mls/mls_service';
 import { PlatformSecureSessionStore } from '../session/secure_session';
 import { AttachmentExport } from './attachment_export';
-import { prepareImageForSend } from './image_preparation';
+import { type PreparedFile, prepareImageForSend } from './image_preparation';
 
 export const MAX_ATTACHMENT_BYTES = 52_428_800;
 export const ATTACHMENT_KEY_LENGTH = 32;
@@ -50,9 +50,17 @@ export class AttachmentService {
     return new MlsService(this.api, new PlatformSecureSessionStore(this.platform.secureStore), this.platform);
   }
 
-  /** The bytes to encrypt for a picked file: pictures rewritten without metadata, anything else as picked. */
-  static optimizeForSend(fileName: string, bytes: Uint8Array, optimize: boolean): Uint8Array {
-    return prepareImageForSend(fileName, bytes, optimize);
+  /**
+   * The bytes to encrypt for a picked file: pictures without their metadata, anything else as
+   * picked; says when a picture may still carry metadata. May rewrite `bytes` in place.
+   */
+  static optimizeForSend(
+    fileName: string,
+    bytes: Uint8Array,
+    optimize: boolean,
+    codec?: ImageCodec,
+  ): Promise<PreparedFile> {
+    return prepareImageForSend(fileName, bytes, optimize, codec);
   }
 
   /** Encrypts, uploads and announces a file; completes with the outgoing message to store. */

@@ -1,5 +1,9 @@
-// Rewrites JPEG and PNG pictures before they are encrypted, so that only their pixels leave the
-// device: no EXIF block (GPS position, camera, dates), no text chunks. Runs synchronously.
+// Makes pictures safe to send before they are encrypted: recognised by their content whatever
+// their name, they leave the device without EXIF, XMP, IPTC, comments or ICC profiles. JPEG and
+// still PNG pictures are decoded and written again (large JPEG photos shrunk for "Optimisé"),
+// by the platform's own decoder where it has one; animations, WebP, HEIF and AVIF keep their
+// pixels and lose only their metadata containers (image_metadata.ts). A picture that can be
+// neither decoded nor cleaned is reported, so that the user decides whether it leaves.
 
 import {
   convertIndexedToRgb,
@@ -8,10 +12,25 @@ import {
   encode as encodePngBytes,
 } from 'fast-png';
 import jpeg from 'jpeg-js';
+import type { ImageCodec } from '../../platform/ports';
+import {
+  sniffImageFormat,
+  stripGifMetadata,
+  stripIsobmffMetadata,
+  stripJpegMetadata,
+  stripPngMetadata,
+  stripWebpMetadata,
+} from './image_metadata';
+
+export { type ImageFormat, sniffImageFormat } from './image_metadata';
 
 export const MAX_OPTIMIZED_SIDE = 2048;
 export const JPEG_QUALITY_OPTIMIZED = 82;
 export const JPEG_QUALITY_ORIGINAL = 95;
+
+// jpeg-js refuses by default what a 48-megapixel colour photo needs (about 0.9 GB while it
+// decodes); these limits let through the photos of current cameras, up to 200 megapixels.
+const JPEG_DECODE_LIMITS = { maxResolutionInMP: 200, maxMemoryUsageInMB: 4096 };
 
 /** 8-bit RGBA pixels, rows top to bottom. */
 export interface RgbaImage {
@@ -20,37 +39,101 @@ export interface RgbaImage {
   data: Uint8Array;
 }
 
+/** What to encrypt for a picked file. */
+export interface PreparedFile {
+  /** The picked bytes, cleaned in place, or a newly written picture. */
+  bytes: Uint8Array;
+  /** A picture whose metadata could be neither removed nor ruled out: sent only if the user agrees. */
+  mayCarryMetadata: boolean;
+}
+
 type SourceImage =
   { kind: 'jpeg'; pixels: RgbaImage; orientation: number } | { kind: 'png'; png: DecodedPng };
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-export function sniffImageFormat(bytes: Uint8Array): 'jpeg' | 'png' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
-  return null;
+/**
+ * The bytes to encrypt for a picked file. Pictures are recognised by their content; the name only
+ * chooses between JPEG and PNG when a JPEG or still PNG picture is written again (a PNG named ".jpg"
+ * goes as JPEG). May rewrite `bytes` in place. Damaged JPEG and PNG data raise the decoder's error.
+ */
+export async function prepareImageForSend(
+  fileName: string,
+  bytes: Uint8Array,
+  optimize: boolean,
+  codec?: ImageCodec,
+): Promise<PreparedFile> {
+  const format = sniffImageFormat(bytes);
+  const cleaned = (result: Uint8Array | null): PreparedFile =>
+    result === null ? { bytes, mayCarryMetadata: true } : { bytes: result, mayCarryMetadata: false };
+  switch (format) {
+    case null:
+      return { bytes, mayCarryMetadata: false };
+    case 'jpeg':
+    case 'png': {
+      const output = outputFormat(fileName, format);
+      if (output === 'jpeg' && codec) {
+        const written = await writeJpegWithPlatform(codec, bytes, optimize);
+        if (written !== null) return { bytes: written, mayCarryMetadata: false };
+      }
+      return { bytes: rewritePicture(bytes, output, optimize), mayCarryMetadata: false };
+    }
+    case 'apng':
+      return cleaned(stripPngMetadata(bytes));
+    case 'gif':
+      return cleaned(stripGifMetadata(bytes));
+    case 'webp':
+      return cleaned(stripWebpMetadata(bytes));
+    case 'heif':
+    case 'avif':
+      return cleaned(stripIsobmffMetadata(bytes));
+    case 'tiff':
+      return { bytes, mayCarryMetadata: true };
+  }
 }
 
-/**
- * The bytes to encrypt for a picked file: a re-encoded picture for JPEG and PNG names whose
- * content decodes, the input itself otherwise. Damaged pictures raise the decoder's error.
- */
-export function prepareImageForSend(fileName: string, bytes: Uint8Array, optimize: boolean): Uint8Array {
+function outputFormat(fileName: string, content: 'jpeg' | 'png'): 'jpeg' | 'png' {
   const lower = fileName.toLowerCase();
-  const jpegName = lower.endsWith('.jpg') || lower.endsWith('.jpeg');
-  const pngName = lower.endsWith('.png');
-  if (!jpegName && !pngName) return bytes;
+  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'jpeg';
+  if (lower.endsWith('.png')) return 'png';
+  return content;
+}
 
+/** The size a picture of `width` × `height` is written at. */
+function targetSize(width: number, height: number, optimize: boolean): { width: number; height: number } {
+  return optimize && (width > MAX_OPTIMIZED_SIDE || height > MAX_OPTIMIZED_SIDE)
+    ? scaledSize(width, height)
+    : { width, height };
+}
+
+// The platform decodes (turning the picture upright) and encodes; null when it cannot read or
+// write it (a canvas too large, say), which leaves the picture to the decoders below and their errors.
+async function writeJpegWithPlatform(
+  codec: ImageCodec,
+  bytes: Uint8Array,
+  optimize: boolean,
+): Promise<Uint8Array | null> {
+  const picture = await codec.decode(bytes).catch(() => null);
+  if (picture === null) return null;
+  try {
+    const target = targetSize(picture.width, picture.height, optimize);
+    const written = await picture.encodeJpeg(
+      target.width,
+      target.height,
+      optimize ? JPEG_QUALITY_OPTIMIZED : JPEG_QUALITY_ORIGINAL,
+    );
+    return stripJpegMetadata(written);
+  } catch {
+    return null;
+  } finally {
+    picture.close();
+  }
+}
+
+/** A JPEG or PNG picture decoded and written again as `output`, with its pixels only. */
+function rewritePicture(bytes: Uint8Array, output: 'jpeg' | 'png', optimize: boolean): Uint8Array {
   const source = decodeImage(bytes);
-  if (source === null) return bytes;
-
-  if (pngName) return writePng(source);
-
+  if (output === 'png') return writePng(source);
   const upright = uprightSize(source);
-  const target =
-    optimize && (upright.width > MAX_OPTIMIZED_SIDE || upright.height > MAX_OPTIMIZED_SIDE)
-      ? scaledSize(upright.width, upright.height)
-      : upright;
+  const target = targetSize(upright.width, upright.height, optimize);
   const pixels = renderRgba(source, target.width, target.height);
   return encodeJpeg(pixels, optimize ? JPEG_QUALITY_OPTIMIZED : JPEG_QUALITY_ORIGINAL);
 }
@@ -65,21 +148,16 @@ export function scaledSize(width: number, height: number): { width: number; heig
   return { width: side, height: round(height, width) };
 }
 
-function decodeImage(bytes: Uint8Array): SourceImage | null {
-  switch (sniffImageFormat(bytes)) {
-    case 'jpeg': {
-      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-      return {
-        kind: 'jpeg',
-        pixels: { width: decoded.width, height: decoded.height, data: decoded.data },
-        orientation: exifOrientation(bytes),
-      };
-    }
-    case 'png':
-      return { kind: 'png', png: decodePngBytes(bytes) };
-    default:
-      return null;
+function decodeImage(bytes: Uint8Array): SourceImage {
+  if (sniffImageFormat(bytes) === 'jpeg') {
+    const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, ...JPEG_DECODE_LIMITS });
+    return {
+      kind: 'jpeg',
+      pixels: { width: decoded.width, height: decoded.height, data: decoded.data },
+      orientation: exifOrientation(bytes),
+    };
   }
+  return { kind: 'png', png: decodePngBytes(bytes) };
 }
 
 // Orientations 5 to 8 turn the picture a quarter, swapping its sides.

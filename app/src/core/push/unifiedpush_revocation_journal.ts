@@ -94,8 +94,11 @@ export class UnifiedPushRevocationJournal {
       if (before === null) return true;
       await action();
       return await this._withKeyLock(key, async () => {
-        // A newer mark (or none) means another revocation is still owed.
-        if ((await this.storage.read(key)) !== before) return false;
+        const now = await this.storage.read(key);
+        // Gone: a concurrent flush confirmed the same revocation and cleared it, nothing is owed.
+        if (now === null) return true;
+        // A newer mark means another revocation is still owed.
+        if (now !== before) return false;
         await this.storage.delete(key);
         return true;
       });

@@ -6,7 +6,14 @@ import { MediaAudioRecorder } from './media_audio_recorder';
 import { WebNativeBridge } from './native_bridge';
 import { OpfsFileSystem } from './opfs_file_system';
 import { unifiedPushMethods } from './unifiedpush_bridge';
-import { DownloadSavedFileSink, WebClipboard, WebClock, WebDirectories, WebFilePicker } from './web_adapters';
+import {
+  CanvasImageCodec,
+  DownloadSavedFileSink,
+  WebClipboard,
+  WebClock,
+  WebDirectories,
+  WebFilePicker,
+} from './web_adapters';
 import { WebAppLifecycle } from './web_lifecycle';
 
 export * from './indexeddb_secure_store';
@@ -28,6 +35,7 @@ export interface WebPlatform extends Platform {
   clock: WebClock;
   lifecycle: WebAppLifecycle;
   savedFiles: DownloadSavedFileSink;
+  images: CanvasImageCodec;
 }
 
 export interface WebPlatformOptions {
@@ -62,5 +70,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clock: new WebClock(),
     lifecycle,
     savedFiles: new DownloadSavedFileSink(),
+    images: new CanvasImageCodec(),
   };
 }

@@ -81,6 +81,11 @@ function validIds(list: unknown): list is string[] {
   );
 }
 
+// Both parts match ID_PATTERN, which has no dot.
+function identityKey(accountId: string, deviceId: string): string {
+  return `${accountId}.${deviceId}`;
+}
+
 function uniqueIds(list: readonly string[]): string[] {
   return [...new Set(list)];
 }
@@ -93,7 +98,8 @@ export class WebNativeBridge implements MethodChannel {
   private readonly _createSyncWorker: () => SyncWorkerPort;
   private readonly _now: () => number;
   private _sync: SyncState | null = null;
-  private _lastAlertEpochMs = 0;
+  /** Last alert shown while each identity's service was the one started, until the service stops. */
+  private readonly _lastAlerts = new Map<string, number>();
   /** A tap reported while the app had no handler installed. */
   private _openPending = false;
 
@@ -162,7 +168,8 @@ export class WebNativeBridge implements MethodChannel {
         if (this._alerts.permission() !== 'granted')
           throw new PlatformException('permission_denied', 'Alerts are not allowed');
         await this._alerts.show(ALERT_TITLE, { body: ALERT_BODY, tag: ALERT_TAG });
-        this._lastAlertEpochMs = this._now();
+        const sync = this._sync;
+        if (sync) this._lastAlerts.set(identityKey(sync.accountId, sync.deviceId), this._now());
         return null;
       },
       cancelGeneric: async () => {
@@ -202,6 +209,7 @@ export class WebNativeBridge implements MethodChannel {
       stopPrivateSync: async () => {
         this._halt();
         this._sync = null;
+        this._lastAlerts.clear();
         return null;
       },
       suspendPrivateSync: async () => {
@@ -234,7 +242,7 @@ export class WebNativeBridge implements MethodChannel {
         return {
           running: sync.worker !== null,
           lastCheckEpochMs: sync.lastCheckEpochMs,
-          lastAlertEpochMs: this._lastAlertEpochMs,
+          lastAlertEpochMs: this._lastAlerts.get(identityKey(sync.accountId, sync.deviceId)) ?? 0,
           pendingEnvelopeCount: sync.pendingEnvelopeCount,
           allowedConversationCount: sync.allowed.length,
         };

@@ -2,8 +2,10 @@ import {
   type AppDirectories,
   type Clipboard,
   type Clock,
+  type DecodedPicture,
   type FilePicker,
   type FileSystem,
+  type ImageCodec,
   type MethodCallHandler,
   type MethodChannel,
   MissingPluginException,
@@ -128,5 +130,46 @@ export class PlaceholderMethodChannel implements MethodChannel {
   /** The handler the app installed, kept for the native side that will call it. */
   get handler(): MethodCallHandler | null {
     return this._handler;
+  }
+}
+
+/**
+ * The browser's own decoders (JPEG, PNG, WebP, AVIF, GIF... as far as the browser knows them) and
+ * its canvas JPEG encoder: a 48-megapixel photo is decoded off the JavaScript heap, much faster
+ * than in script. Canvas output carries pixels only.
+ */
+export class CanvasImageCodec implements ImageCodec {
+  async decode(bytes: Uint8Array): Promise<DecodedPicture | null> {
+    if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+    let bitmap: ImageBitmap;
+    try {
+      // "from-image" turns the picture upright by its EXIF orientation.
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: 'from-image',
+      });
+    } catch {
+      return null;
+    }
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      async encodeJpeg(width: number, height: number, quality: number): Promise<Uint8Array> {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d', { alpha: false });
+        if (!context) throw new Error('No 2D canvas context');
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+        context.imageSmoothingEnabled = false;
+        context.drawImage(bitmap, 0, 0, width, height);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+        // The canvas holds the full pixels until it is shrunk.
+        canvas.width = 0;
+        canvas.height = 0;
+        return new Uint8Array(await blob.arrayBuffer());
+      },
+      close() {
+        bitmap.close();
+      },
+    };
   }
 }
