@@ -58,6 +58,14 @@ export class RecordingApiClient extends ApiClient {
    * loses the reply after the relay did the work (a connection cut on the way back).
    */
   afterReply: ((request: RecordedRequest) => Promise<void>) | null = null;
+  /**
+   * What a hostile relay (or anyone on the way) can do to this device's traffic: rewrite a request
+   * before the relay sees it (its path and body), and the reply before the device sees it.
+   */
+  tamper: {
+    request?(request: RecordedRequest): void | Promise<void>;
+    reply?(request: RecordedRequest, reply: JsonObject): JsonObject | Promise<JsonObject>;
+  } | null = null;
 
   override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
     const entry: RecordedRequest = {
@@ -68,8 +76,16 @@ export class RecordingApiClient extends ApiClient {
     this.log.push(entry);
     const fault = this.failWhen?.(entry);
     if (fault) throw fault;
-    const reply = await super.request(method, path, options);
+    const tamper = this.tamper;
+    const sent: RecordedRequest = structuredClone(entry);
+    if (tamper?.request) await tamper.request(sent);
+    let reply = await super.request(
+      method,
+      sent.path,
+      sent.body === undefined ? options : { ...options, body: sent.body },
+    );
     if (this.afterReply !== null) await this.afterReply(entry);
+    if (tamper?.reply) reply = await tamper.reply(entry, reply);
     return reply;
   }
 
@@ -270,13 +286,16 @@ export class TestNetwork {
   async linkDevice(
     existing: SimDevice,
     deviceName: string,
-    options: RegisterOptions = {},
+    options: RegisterOptions & {
+      /** A link code made some other way (by the relay itself, say) instead of one from `existing`. */
+      code?: string;
+    } = {},
   ): Promise<SimDevice> {
-    const link = await existing.api.createDeviceLink();
+    const code = options.code ?? String((await existing.api.createDeviceLink()).link_token);
     const platform = this.newPlatform(options.clock);
     const api = this.newClient();
     const publicKey = await publicKeyOf(platform);
-    const completed = await api.completeDeviceLink(deviceName, publicKey, String(link.link_token));
+    const completed = await api.completeDeviceLink(deviceName, publicKey, code);
     api.token = String(completed.token);
     const deviceId = String(completed.device_id);
     return this._adopt(platform, api, existing.username, deviceId, publicKey, deviceName, options);
