@@ -24,6 +24,7 @@ import { type RelayProcess, startRelayProcess } from '../../../bench/relay_proce
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
 import { type LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
+import { DeviceTrust } from '../../src/core/mls/device_trust';
 import { MlsIdentityService } from '../../src/core/mls/mls_identity';
 import {
   MlsService,
@@ -32,6 +33,7 @@ import {
   resetMlsProcessState,
 } from '../../src/core/mls/mls_service';
 import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
+import { base64UrlDecode } from '../../src/lib/base64url';
 import type { JsonObject } from '../../src/lib/json';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../../src/platform/node';
 import type { Clock } from '../../src/platform/ports';
@@ -289,6 +291,11 @@ export class TestNetwork {
     options: RegisterOptions & {
       /** A link code made some other way (by the relay itself, say) instead of one from `existing`. */
       code?: string;
+      /**
+       * Whether `existing` lets the new device in ("Autoriser"), as the user does once the link is
+       * complete; by default it does, unless the code came from elsewhere.
+       */
+      confirm?: boolean;
     } = {},
   ): Promise<SimDevice> {
     const code = options.code ?? String((await existing.api.createDeviceLink()).link_token);
@@ -298,7 +305,13 @@ export class TestNetwork {
     const completed = await api.completeDeviceLink(deviceName, publicKey, code);
     api.token = String(completed.token);
     const deviceId = String(completed.device_id);
+    if (options.confirm ?? options.code === undefined) await this.confirm(existing, deviceId, publicKey);
     return this._adopt(platform, api, existing.username, deviceId, publicKey, deviceName, options);
+  }
+
+  /** The user's "Autoriser" on `by` for a new device of the account: `by` vouches for its key. */
+  async confirm(by: SimDevice, deviceId: string, publicKey: string): Promise<void> {
+    await new DeviceTrust(by.api, by.platform).vouchFor(by.accountId, deviceId, base64UrlDecode(publicKey));
   }
 
   /**
@@ -317,6 +330,7 @@ export class TestNetwork {
     const completed = await api.completeDeviceLink(lost.label, publicKey, String(link.link_token));
     api.token = String(completed.token);
     const deviceId = String(completed.device_id);
+    await this.confirm(existing, deviceId, publicKey);
     return this._adopt(platform, api, existing.username, deviceId, publicKey, lost.label, options);
   }
 
