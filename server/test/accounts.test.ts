@@ -121,6 +121,7 @@ describe('devices', () => {
     const tablet = await relay.linkDevice(alice);
     const list = await relay.call('GET', '/api/v1/devices', { token: tablet.token });
     expect(list.status).toBe(200);
+    expect(list.body.account).toEqual({ id: alice.accountId, identity_key: alice.publicKey });
     expect(list.body.devices).toEqual([
       {
         id: alice.deviceId,

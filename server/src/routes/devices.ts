@@ -23,6 +23,12 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
       preHandler: auth,
       schema: {
         response: reply({
+          // The account's id and identity key come along, so that the device can check the list.
+          account: {
+            type: 'object',
+            properties: { id: { type: 'string' }, identity_key: { type: 'string' } },
+            required: ['id', 'identity_key'],
+          },
           devices: {
             type: 'array',
             items: {
@@ -44,6 +50,11 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
+      const account = await relay.db
+        .selectFrom('accounts')
+        .select(['id', 'identity_key'])
+        .where('id', '=', caller.accountId)
+        .executeTakeFirstOrThrow();
       const devices = await relay.db
         .selectFrom('devices')
         .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
@@ -56,6 +67,7 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
         devices.map((d) => d.id),
       );
       return {
+        account,
         devices: devices.map((d) => ({
           id: d.id,
           name: d.name,
