@@ -3,7 +3,9 @@
 // added to anything new until the user has looked at the new key.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../../server/src/lib/ids.js';
+import { DiscussionScreen } from '../src/screens/discussion_screen';
 import { type SimDevice, TestNetwork } from './support/devices';
+import { ScriptedUi } from './support/scripted_ui';
 
 let net: TestNetwork;
 
@@ -54,4 +56,61 @@ describe('a contact whose identity key changes', () => {
     const lines = (await alice.messages(first)).filter((m) => m.notice !== null).map((m) => m.text);
     expect(lines).toEqual([`La clé de sécurité de ${bob.username} a changé.`]);
   });
+
+  it('"Voir les participants" shows the same safety codes on both sides, then the change, and accepting it lets the account in again', async () => {
+    const alice = await net.registerUser(net.uniqueName('alice'));
+    const bob = await net.registerUser(net.uniqueName('bob'));
+    const carol = await net.registerUser(net.uniqueName('carol'));
+    const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
+    await bob.receive();
+
+    const codes = async (device: SimDevice) => {
+      const { screen, ui } = await open(device, id);
+      ui.answerDialogs({ title: 'Participants (2)', press: 'Fermer' });
+      await screen._showParticipants();
+      screen.dispose();
+      const items = ui.dialogs[0]!.spec.list!.items;
+      return Object.fromEntries(items.map((item) => [item.title, item.subtitle]));
+    };
+    const seenByAlice = await codes(alice);
+    const seenByBob = await codes(bob);
+    const code = /^(?:Vous · )?Code de sécurité : (\d{5}(?: \d{5}){5})$/;
+    expect(seenByAlice[bob.username]).toMatch(code);
+    expect(seenByAlice[bob.username]).toBe(seenByBob[bob.username]?.replace('Vous · ', ''));
+    expect(seenByBob[alice.username]).toBe(seenByAlice[alice.username]?.replace('Vous · ', ''));
+    expect(seenByAlice[alice.username]).toMatch(/^Vous · Code de sécurité : /);
+
+    await swapIdentityKey(bob);
+    const { screen, ui } = await open(alice, id);
+    expect(screen.bubbles.map((b) => b.body)).toEqual([
+      { kind: 'notice', text: `La clé de sécurité de ${bob.username} a changé.` },
+    ]);
+    const group = await alice.mls.createDiscussion(await alice.resolve(carol.username), 'group', 'Projet');
+    await expect(alice.mls.addParticipant(group, await alice.resolve(bob.username))).rejects.toThrow(
+      `La clé de sécurité de ${bob.username} a changé.`,
+    );
+
+    ui.answerDialogs({ title: 'Participants (2)', press: `Accepter la nouvelle clé de ${bob.username}` });
+    await screen._showParticipants();
+    const changed = ui.dialogs[0]!.spec.list!.items.find((item) => item.title === bob.username);
+    expect(changed?.subtitle).toMatch(/^La clé de sécurité a changé\. Nouveau code : \d{5}( \d{5}){5}$/);
+    expect(changed?.subtitle).not.toContain(String(seenByAlice[bob.username]).slice(-35));
+    expect(ui.messageTexts).toEqual([`Nouvelle clé de sécurité de ${bob.username} acceptée.`]);
+    screen.dispose();
+    // Now the account's devices under the new key are added again; the line stays written once.
+    await alice.mls.addParticipant(group, await alice.resolve(bob.username));
+    const again = await open(alice, id);
+    expect(again.screen.bubbles.filter((b) => b.body.kind === 'notice')).toHaveLength(1);
+    again.screen.dispose();
+  });
 });
+
+async function open(device: SimDevice, conversationId: string) {
+  const ui = new ScriptedUi();
+  const screen = new DiscussionScreen(device.api, conversationId, 'Titre', device.platform, ui);
+  screen.mount();
+  const deadline = Date.now() + 20_000;
+  while (screen._loading && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (screen._error !== null) throw new Error(screen._error);
+  return { screen, ui };
+}

@@ -156,27 +156,22 @@ const cases: Case[] = [
     confirmed: ['root'],
   },
   {
-    name: 'a revoked signer vouches for nothing any more',
+    name: 'a revoked signer: what it vouched for while trusted stays, revocation does not travel down',
     devices: async () => [
       { id: 'root', key: 'root', revoked: false, statements: [] },
       { id: 'a', key: 'a', revoked: true, statements: [await statement('root', 'a')] },
       { id: 'b', key: 'b', revoked: false, statements: [await statement('a', 'b')] },
     ],
-    confirmed: ['root', 'a'],
+    confirmed: ['root', 'a', 'b'],
   },
   {
-    name: 'a device vouched for again by another signer keeps its place',
+    name: 'a revoked signer nobody vouched for vouches for nothing',
     devices: async () => [
       { id: 'root', key: 'root', revoked: false, statements: [] },
-      { id: 'a', key: 'a', revoked: true, statements: [await statement('root', 'a')] },
-      {
-        id: 'b',
-        key: 'b',
-        revoked: false,
-        statements: [await statement('a', 'b'), await statement('root', 'b')],
-      },
+      { id: 'a', key: 'a', revoked: true, statements: [] },
+      { id: 'b', key: 'b', revoked: false, statements: [await statement('a', 'b')] },
     ],
-    confirmed: ['root', 'a', 'b'],
+    confirmed: ['root'],
   },
   {
     name: 'the identity key stays the anchor when its device is revoked',

@@ -126,9 +126,13 @@ export class KeySet {
 /**
  * The keys of the listing that belong to the account: the identity key, then, until nothing more
  * is reached, the key of every listed device with a statement for this account whose signature
- * verifies and whose signer was reached already. A signer the listing shows as revoked vouches for
- * nothing any more, except the identity key, which stays the account's anchor. Cycles reach
- * nothing by themselves.
+ * verifies and whose signer was reached already. Cycles reach nothing by themselves.
+ *
+ * Revocation does not travel down the chain: what a device vouched for while it was trusted stays
+ * vouched for (those devices are listed, and revoked one by one, on the devices screen), and the
+ * identity key stays the anchor when the first device is revoked. Otherwise revoking the device
+ * that let the others in would leave an account with no device able to let anyone in again.
+ * Revoked devices themselves are reached but never added by the callers.
  */
 export async function confirmedKeys(
   accountId: string,
@@ -139,10 +143,6 @@ export async function confirmedKeys(
   const confirmed = new KeySet();
   if (identityKey === null || identityKey.length !== KEY_LENGTH) return confirmed;
   confirmed.add(identityKey);
-  const revoked = new KeySet();
-  for (const device of devices) if (device.revoked && device.key !== null) revoked.add(device.key);
-  const identity = new KeySet();
-  identity.add(identityKey);
 
   // A statement is verified at most once, however many rounds it takes to reach its signer.
   const checked = new Set<string>();
@@ -155,7 +155,6 @@ export async function confirmedKeys(
       for (const statement of device.statements) {
         const signer = statement.signerKey;
         if (!confirmed.has(signer)) continue;
-        if (revoked.has(signer) && !identity.has(signer)) continue;
         const id = `${hex(key)}:${hex(signer)}:${statement.signedAt}:${hex(statement.signature)}`;
         if (checked.has(id)) continue;
         checked.add(id);

@@ -236,21 +236,45 @@ export class DeviceTrust {
   }
 
   /**
+   * What this device knows of each member's identity key (the member-devices listing gives the
+   * relay's), the keys first seen being recorded as it goes.
+   */
+  async memberIdentities(ownAccountId: string, conversationId: string): Promise<Map<string, KnownIdentity>> {
+    const out = new Map<string, KnownIdentity>();
+    for (const [accountId, identityKey] of await this._identityKeys(conversationId)) {
+      const known = await this.root(ownAccountId, accountId, identityKey);
+      if (known !== null) out.set(accountId, known);
+    }
+    return out;
+  }
+
+  private async _identityKeys(conversationId: string): Promise<Map<string, unknown>> {
+    const identities = new Map<string, unknown>();
+    for (const entry of await this.api.conversationMemberDevices(conversationId)) {
+      if (isJsonObject(entry) && typeof entry.account_id === 'string' && !identities.has(entry.account_id)) {
+        identities.set(entry.account_id, entry.identity_key);
+      }
+    }
+    return identities;
+  }
+
+  /**
    * Looks at the identity keys of a conversation's other members as the relay gives them now, and
    * writes the line into the discussions with each one whose key changed.
    */
   async reviewConversation(ownAccountId: string, conversationId: string): Promise<void> {
-    const entries = await this.api.conversationMemberDevices(conversationId);
-    const identities = new Map<string, unknown>();
-    for (const entry of entries) {
-      if (isJsonObject(entry) && typeof entry.account_id === 'string' && entry.account_id !== ownAccountId) {
-        identities.set(entry.account_id, entry.identity_key);
+    for (const [accountId, known] of await this.memberIdentities(ownAccountId, conversationId)) {
+      if (accountId !== ownAccountId && known.changedTo && !known.noticed) {
+        await this.noticeChange(ownAccountId, accountId, known);
       }
     }
-    for (const [accountId, identityKey] of identities) {
-      const known = await this.root(ownAccountId, accountId, identityKey);
-      if (known?.changedTo && !known.noticed) await this.noticeChange(ownAccountId, accountId, known);
-    }
+  }
+
+  /** The user compared the new safety code of an account and accepts its new identity key. */
+  async acceptChange(ownAccountId: string, accountId: string): Promise<void> {
+    const keys = this.keys(ownAccountId);
+    const known = await keys.known(accountId);
+    if (known?.changedTo) await keys.accept(accountId, known.changedTo);
   }
 }
 
