@@ -70,15 +70,17 @@ describe('a contact whose identity key changes', () => {
       await screen._showParticipants();
       screen.dispose();
       const items = ui.dialogs[0]!.spec.list!.items;
-      return Object.fromEntries(items.map((item) => [item.title, item.subtitle]));
+      return Object.fromEntries(items.map((item) => [item.title, [item.subtitle, item.detail]]));
     };
     const seenByAlice = await codes(alice);
     const seenByBob = await codes(bob);
-    const code = /^(?:Vous · )?Code de sécurité : (\d{5}(?: \d{5}){5})$/;
-    expect(seenByAlice[bob.username]).toMatch(code);
-    expect(seenByAlice[bob.username]).toBe(seenByBob[bob.username]?.replace('Vous · ', ''));
-    expect(seenByBob[alice.username]).toBe(seenByAlice[alice.username]?.replace('Vous · ', ''));
-    expect(seenByAlice[alice.username]).toMatch(/^Vous · Code de sécurité : /);
+    const code = /^Code de sécurité : \d{5}( \d{5}){5}$/;
+    expect(seenByAlice[bob.username]).toEqual([undefined, expect.stringMatching(code)]);
+    expect(seenByAlice[alice.username]).toEqual(['Vous', expect.stringMatching(code)]);
+    // Each side reads the same code for each account.
+    expect(seenByAlice[bob.username]?.[1]).toBe(seenByBob[bob.username]?.[1]);
+    expect(seenByBob[alice.username]?.[1]).toBe(seenByAlice[alice.username]?.[1]);
+    expect(seenByAlice[alice.username]?.[1]).not.toBe(seenByAlice[bob.username]?.[1]);
 
     await swapIdentityKey(bob);
     const { screen, ui } = await open(alice, id);
@@ -93,8 +95,8 @@ describe('a contact whose identity key changes', () => {
     ui.answerDialogs({ title: 'Participants (2)', press: `Accepter la nouvelle clé de ${bob.username}` });
     await screen._showParticipants();
     const changed = ui.dialogs[0]!.spec.list!.items.find((item) => item.title === bob.username);
-    expect(changed?.subtitle).toMatch(/^La clé de sécurité a changé\. Nouveau code : \d{5}( \d{5}){5}$/);
-    expect(changed?.subtitle).not.toContain(String(seenByAlice[bob.username]).slice(-35));
+    expect(changed?.detail).toMatch(/^La clé de sécurité a changé\. Nouveau code : \d{5}( \d{5}){5}$/);
+    expect(changed?.detail).not.toContain(String(seenByAlice[bob.username]?.[1]).slice(-35));
     expect(ui.messageTexts).toEqual([`Nouvelle clé de sécurité de ${bob.username} acceptée.`]);
     screen.dispose();
     // Now the account's devices under the new key are added again; the line stays written once.

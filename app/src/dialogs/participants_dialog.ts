@@ -22,26 +22,27 @@ export function participantsDialog(
   const items = members.map((member) => {
     const known = codes.get(member.id);
     const own = member.id === ownAccountId;
-    const parts: string[] = own ? ['Vous'] : [];
+    let detail: string | null = null;
     if (known?.changedTo) {
-      parts.push(`La clé de sécurité a changé. Nouveau code : ${known.changedTo}`);
+      detail = `La clé de sécurité a changé. Nouveau code : ${known.changedTo}`;
       accept.push({
         label: `Accepter la nouvelle clé de ${member.username}`,
         press: () => answer(member.id),
       });
     } else if (known?.code) {
-      parts.push(`Code de sécurité : ${known.code}`);
+      detail = `Code de sécurité : ${known.code}`;
     }
     return {
       title: member.username,
-      ...(parts.length > 0 ? { subtitle: parts.join(' · ') } : {}),
+      ...(own ? { subtitle: 'Vous' } : {}),
+      ...(detail === null ? {} : { detail }),
       icon: own ? 'person' : 'person_outline',
     };
   });
   return {
     title: `Participants (${members.length})`,
     message:
-      'Le nombre de participants correspond aux comptes, pas aux appareils. Un même compte sur Android et Windows compte pour une seule personne. Comparez les codes de sécurité avec chaque personne, de vive voix ou en personne : s’ils sont identiques, personne ne s’est glissé entre vous.',
+      'Le nombre de participants correspond aux comptes, pas aux appareils. Un même compte sur Android et Windows compte pour une seule personne. Comparez les codes de sécurité de vive voix avec chaque personne.',
     list: { items, emptyText: 'Aucun participant enregistré.' },
     maxWidth: 360,
     maxHeight: 420,

@@ -70,17 +70,18 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
                     <Typography variant="body2" color="text.secondary">
                       {view.subtitle}
                     </Typography>
+                    {view.unconfirmed && screen.canAuthorize ? (
+                      <Button
+                        variant="outlined"
+                        size="small"
+                        disabled={busy}
+                        onClick={() => void screen._authorizeEntry(entry)}
+                        sx={{ mt: 1 }}
+                      >
+                        Autoriser
+                      </Button>
+                    ) : null}
                   </Box>
-                  {view.unconfirmed && screen.canAuthorize ? (
-                    <Button
-                      variant="outlined"
-                      size="small"
-                      disabled={busy}
-                      onClick={() => void screen._authorizeEntry(entry)}
-                    >
-                      Autoriser
-                    </Button>
-                  ) : null}
                   {view.canRevoke ? (
                     <Button
                       color="error"
