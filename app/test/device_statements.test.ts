@@ -193,16 +193,18 @@ const cases: Case[] = [
 ];
 
 describe('chains of device statements', () => {
-  it.each(cases)('$name', async ({ devices, confirmed, identity = 'root' }) => {
-    const listed = (await devices()).map((d) => ({ ...d, key: key(d.key).publicKey }));
-    const reached = await confirmedKeys(
-      ACCOUNT,
-      identity === null ? null : key(identity).publicKey,
-      listed,
-      verifySignature,
-    );
-    expect(listed.filter((d) => reached.has(d.key)).map((d) => d.id)).toEqual(confirmed);
-  });
+  for (const { name, devices, confirmed, identity = 'root' } of cases) {
+    it(name, async () => {
+      const listed = (await devices()).map((d) => ({ ...d, key: key(d.key).publicKey }));
+      const reached = await confirmedKeys(
+        ACCOUNT,
+        identity === null ? null : key(identity).publicKey,
+        listed,
+        verifySignature,
+      );
+      expect(listed.filter((d) => reached.has(d.key)).map((d) => d.id)).toEqual(confirmed);
+    });
+  }
 
   it('verifies each statement once, however long the chain', async () => {
     const listed = [
@@ -284,7 +286,7 @@ describe('identity keys seen for contacts', () => {
   const second = base64UrlEncodePadded(new Uint8Array(32).fill(2));
   const third = base64UrlEncodePadded(new Uint8Array(32).fill(3));
 
-  it.each([
+  const observations = [
     { name: 'the first key seen is kept', seen: [first], key: first, changedTo: null },
     { name: 'the same key again changes nothing', seen: [first, first], key: first, changedTo: null },
     {
@@ -306,11 +308,14 @@ describe('identity keys seen for contacts', () => {
       key: first,
       changedTo: null,
     },
-  ])('$name', async ({ seen, key: kept, changedTo }) => {
-    const contacts = new ContactKeys(createNodePlatform().secureStore, 'me');
-    for (const relayKey of seen) await contacts.observe('bob', relayKey);
-    expect(await contacts.known('bob')).toMatchObject({ key: kept, changedTo });
-  });
+  ];
+  for (const { name, seen, key: kept, changedTo } of observations) {
+    it(name, async () => {
+      const contacts = new ContactKeys(createNodePlatform().secureStore, 'me');
+      for (const relayKey of seen) await contacts.observe('bob', relayKey);
+      expect(await contacts.known('bob')).toMatchObject({ key: kept, changedTo });
+    });
+  }
 
   it('keeps one record per signed-in account, and an accepted key replaces the kept one', async () => {
     const store = createNodePlatform().secureStore;

@@ -147,6 +147,8 @@ function isMe(request: RecordedRequest): boolean {
 
 interface Attack {
   name: string;
+  /** Alice has a tablet in the discussion from the start. */
+  withTablet?: boolean;
   /** Sets the relay up against Alice; the stranger's device is the one it wants in. */
   arm(w: World, tap: Tap): Promise<void>;
 }
@@ -192,6 +194,7 @@ const attacks: Attack[] = [
   },
   {
     name: '/me lists a foreign device under the key and statements of Alice’s tablet',
+    withTablet: true,
     async arm({ alice, stranger, tablet }, tap) {
       alice.api.tamper = {
         request: (request) => tap.keep(request, stranger.deviceId),
@@ -199,6 +202,29 @@ const attacks: Attack[] = [
           if (!isMe(request)) return tap.listActive(request, reply, stranger.deviceId);
           const copied = (reply.devices as JsonObject[]).find((d) => d.id === tablet!.deviceId)!;
           return withDevice(reply, { ...copied, id: stranger.deviceId });
+        },
+      };
+    },
+  },
+  {
+    name: '/me gives the foreign device’s key as Alice’s identity key',
+    async arm({ alice, stranger }, tap) {
+      alice.api.tamper = {
+        request: (request) => tap.keep(request, stranger.deviceId),
+        reply: (request, reply) => {
+          if (!isMe(request)) return tap.listActive(request, reply, stranger.deviceId);
+          const account = { ...(reply.account as JsonObject), identity_key: stranger.publicKey };
+          return withDevice(
+            { ...reply, account },
+            {
+              id: stranger.deviceId,
+              name: 'Tablette',
+              revoked_at: null,
+              created_at: 1,
+              public_key: stranger.publicKey,
+              statements: [],
+            },
+          );
         },
       };
     },
@@ -221,20 +247,22 @@ const attacks: Attack[] = [
 ];
 
 describe('a relay that lists a device of its own among Alice’s', () => {
-  it.each(attacks)('$name: nothing added, nothing decrypted', async (attack) => {
-    const w = await world({ tablet: attack.name.includes('key and statements') });
-    const tap = new Tap();
-    await attack.arm(w, tap);
+  for (const attack of attacks) {
+    it(`${attack.name}: nothing added, nothing decrypted`, async () => {
+      const w = await world({ tablet: attack.withTablet === true });
+      const tap = new Tap();
+      await attack.arm(w, tap);
 
-    await w.alice.mls.sendText(w.conversationId, 'premier');
-    await w.alice.mls.sendText(w.conversationId, 'deuxième');
+      await w.alice.mls.sendText(w.conversationId, 'premier');
+      await w.alice.mls.sendText(w.conversationId, 'deuxième');
 
-    expect(await tap.decryptWith(w.stranger, w.conversationId)).toEqual([]);
-    expect(await memberKeys(w.alice, w.conversationId)).not.toContain(bare(w.stranger.publicKey));
-    await w.bob.receive();
-    expect(await w.bob.texts(w.conversationId)).toEqual(['premier', 'deuxième']);
-    expect(await memberKeys(w.bob, w.conversationId)).not.toContain(bare(w.stranger.publicKey));
-  });
+      expect(await tap.decryptWith(w.stranger, w.conversationId)).toEqual([]);
+      expect(await memberKeys(w.alice, w.conversationId)).not.toContain(bare(w.stranger.publicKey));
+      await w.bob.receive();
+      expect(await w.bob.texts(w.conversationId)).toEqual(['premier', 'deuxième']);
+      expect(await memberKeys(w.bob, w.conversationId)).not.toContain(bare(w.stranger.publicKey));
+    });
+  }
 });
 
 describe('a relay that links a device of its own into Alice’s account', () => {

@@ -30,6 +30,32 @@ export function keyChangedLine(username: string): string {
   return `La clé de sécurité de ${username} a changé.`;
 }
 
+// Statements verified once need no second check in this process: a group's commits are checked
+// against the same listing again and again.
+const MAX_VERIFIED = 10_000;
+const _verified = new Set<string>();
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+async function verifyOnce(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  const id = `${hex(publicKey)}:${hex(signature)}:${hex(message)}`;
+  if (_verified.has(id)) return true;
+  const valid = await verifySignature(publicKey, message, signature);
+  if (valid) {
+    if (_verified.size >= MAX_VERIFIED) _verified.clear();
+    _verified.add(id);
+  }
+  return valid;
+}
+
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -78,7 +104,7 @@ export class DeviceTrust {
     root: KnownIdentity | null,
     devices: readonly ListedDevice[],
   ): Promise<Map<string, ConfirmedDevice>> {
-    const keys = await confirmedKeys(accountId, decodeKey(root?.key), devices, verifySignature);
+    const keys = await confirmedKeys(accountId, decodeKey(root?.key), devices, verifyOnce);
     const out = new Map<string, ConfirmedDevice>();
     for (const device of devices) {
       if (device.key !== null && keys.has(device.key) && !out.has(device.id)) {
