@@ -16,9 +16,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiClient, ApiException } from '../app/src/core/api/api_client';
 import { LocalMessageStore } from '../app/src/core/messages/local_message_store';
+import { DeviceTrust } from '../app/src/core/mls/device_trust';
 import { MlsIdentityService } from '../app/src/core/mls/mls_identity';
 import { MlsService, openMlsEngineOf, resetMlsProcessState } from '../app/src/core/mls/mls_service';
 import { PlatformSecureSessionStore } from '../app/src/core/session/secure_session';
+import { base64UrlDecode } from '../app/src/lib/base64url';
 import type { JsonObject } from '../app/src/lib/json';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../app/src/platform/node';
 import { startRelayProcess } from './relay_process';
@@ -795,8 +797,15 @@ async function linkDevice(origin: string, existing: LoadDevice, name: string): P
   const link = await existing.api.createDeviceLink();
   const platform = createNodePlatform({ clock: new SystemClock() });
   const api = new ApiClient(origin);
-  const completed = await api.completeDeviceLink(name, await publicKeyOf(platform), String(link.link_token));
+  const publicKey = await publicKeyOf(platform);
+  const completed = await api.completeDeviceLink(name, publicKey, String(link.link_token));
   api.token = String(completed.token);
+  // The user lets it in from the device that made the code.
+  await new DeviceTrust(existing.api, existing.platform).vouchFor(
+    existing.accountId,
+    String(completed.device_id),
+    base64UrlDecode(publicKey),
+  );
   return adopt(platform, api, existing.username, String(completed.device_id), name);
 }
 

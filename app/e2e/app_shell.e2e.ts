@@ -101,6 +101,17 @@ describe('app shell in Chromium', () => {
     await other.getByLabel('Nom de cet appareil').fill('Tablette');
     await other.getByLabel('Code temporaire de liaison').fill(code);
     await other.getByRole('button', { name: 'Lier cet appareil', exact: true }).click();
+    // The new device shows its fingerprint until it is let in; the first one asks at once.
+    const fingerprint = other.getByLabel('Code de sécurité de cet appareil');
+    await fingerprint.waitFor({ timeout: 60_000 });
+    const digits = (await fingerprint.textContent())?.trim() ?? '';
+    expect(digits).toMatch(/^\d{4} \d{4} \d{4} \d{4}$/);
+    const ask = page.getByRole('dialog', { name: 'Autoriser ce nouvel appareil ?' });
+    await ask.getByText(digits, { exact: true }).waitFor();
+    // Put off: the question closes, the new device goes on without waiting and stays unconfirmed.
+    await page.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached' });
+    await other.getByRole('button', { name: 'Continuer sans attendre' }).click();
     await expectHome(other);
     expect(second.errors).toEqual([]);
 
@@ -109,8 +120,17 @@ describe('app shell in Chromium', () => {
     await page.getByText('Tablette').waitFor();
     expect(await devices.count()).toBe(2);
     expect(await page.getByText('Cet appareil', { exact: true }).count()).toBe(1);
+    await page.getByText('Appareil non confirmé', { exact: true }).waitFor();
+    await page.waitForTimeout(250);
+    await session.screenshot(page, 'devices-unconfirmed-phone');
+    // Let in later from the list, with the same question.
+    await page.getByRole('listitem', { name: 'Tablette' }).getByRole('button', { name: 'Autoriser' }).click();
+    await ask.getByText(digits, { exact: true }).waitFor();
+    await ask.getByRole('button', { name: 'Autoriser' }).click();
+    await bar(page, 'Tablette est autorisé.');
     await page.getByText('Appareil associé', { exact: true }).waitFor();
-    await shots(page, 'devices', () => page.getByText('Tablette').waitFor());
+    expect(await page.getByText('Appareil non confirmé', { exact: true }).count()).toBe(0);
+    await shots(page, 'devices', () => page.getByText('Tablette', { exact: true }).waitFor());
   });
 
   test('a device is renamed', async () => {

@@ -1,5 +1,6 @@
 // One discussion between real browsers: texts, replies, reactions, files, voice notes, view-once
 // and ephemeral messages, settings, local history and an invitation by code.
+import { randomBytes } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -406,7 +407,7 @@ test('a HEIC photo without a name that says so leaves without its metadata; a TI
   for (const person of [alice, bob]) expect(person.opened.errors).toEqual([]);
 });
 
-test('a newly linked device opens a discussion of its account at once, rejoining the group from the relay', async () => {
+test('a newly linked device, let in from the phone after comparing fingerprints, rejoins the group from the relay and reads new messages', async () => {
   const [dave, erin] = await Promise.all([registerPerson(session, 'dave'), registerPerson(session, 'erin')]);
   await openConversations(dave.page);
   await startDiscussion(dave.page, 'erin');
@@ -422,6 +423,18 @@ test('a newly linked device opens a discussion of its account at once, rejoining
   await tablet.page.getByLabel('Nom de cet appareil').fill('Tablette');
   await tablet.page.getByLabel('Code temporaire de liaison').fill(linkCode);
   await tablet.page.getByRole('button', { name: 'Lier cet appareil', exact: true }).click();
+  // Both devices show the new device's fingerprint; "Autoriser" on the phone lets the tablet in.
+  const fingerprint = tablet.page.getByLabel('Code de sécurité de cet appareil');
+  await visible(fingerprint, 60_000);
+  const digits = ((await fingerprint.textContent()) ?? '').trim();
+  expect(digits).toMatch(/^\d{4} \d{4} \d{4} \d{4}$/);
+  await settledScreenshot(session, tablet.page, 'link-new-device-fingerprint-390');
+  const ask = dave.page.getByRole('dialog', { name: 'Autoriser ce nouvel appareil ?' });
+  await visible(ask.getByText(digits, { exact: true }), ONE_POLL);
+  await visible(ask.getByText('« Tablette » veut rejoindre votre compte.', { exact: false }));
+  await settledScreenshot(session, dave.page, 'link-authorize-390');
+  await ask.getByRole('button', { name: 'Autoriser' }).click();
+  await visible(messageBar(dave.page, 'Tablette est autorisé.'));
   await visible(tablet.page.getByText('Vos messages vous appartiennent'), 60_000);
   await openConversations(tablet.page);
   const listed = (await tablet.page
@@ -445,4 +458,50 @@ test('a newly linked device opens a discussion of its account at once, rejoining
   await visible(bubble(dave.page, 'Écrit depuis la tablette'), ONE_POLL);
   expect(await tablet.page.locator('[data-notice]').count()).toBe(0);
   for (const opened of [dave.opened, erin.opened, tablet]) expect(opened.errors).toEqual([]);
+});
+
+test('a contact whose identity key changes: the line in the discussion, the new safety code to accept in "Voir les participants"', async () => {
+  const [franck, gaelle] = await Promise.all([
+    registerPerson(session, 'franck'),
+    registerPerson(session, 'gaelle'),
+  ]);
+  await openConversations(franck.page);
+  await startDiscussion(franck.page, 'gaelle');
+  await openMenuEntry(franck.page, 'Voir les participants');
+  const participants = franck.page.getByRole('dialog', { name: 'Participants (2)' });
+  const code = /^Code de sécurité : \d{5}( \d{5}){5}$/;
+  const gaelleEntry = participants.getByRole('listitem').filter({ hasText: 'gaelle' });
+  await visible(gaelleEntry.getByText(code));
+  const firstCode = await gaelleEntry.getByText(code).textContent();
+  await participants.getByRole('button', { name: 'Fermer' }).click();
+  await back(franck.page);
+
+  // The relay gives another identity key for Gaëlle's account than the one Franck's device first saw.
+  await session.relay.app.relay.db
+    .updateTable('accounts')
+    .set({ identity_key: `${randomBytes(32).toString('base64url')}=` })
+    .where('username', '=', 'gaelle')
+    .execute();
+  const listed = (await franck.page
+    .getByRole('list', { name: 'Discussions' })
+    .locator('> li[aria-label]')
+    .first()
+    .getAttribute('aria-label'))!;
+  await openDiscussion(franck.page, listed);
+  const line = franck.page.getByText('La clé de sécurité de gaelle a changé.', { exact: true });
+  await visible(line);
+  await settledScreenshot(session, franck.page, 'discussion-key-changed-390');
+
+  await openMenuEntry(franck.page, 'Voir les participants');
+  await visible(gaelleEntry.getByText(/^La clé de sécurité a changé\. Nouveau code : \d{5}( \d{5}){5}$/));
+  await settledScreenshot(session, franck.page, 'discussion-participants-key-changed-390');
+  await participants.getByRole('button', { name: 'Accepter la nouvelle clé de gaelle' }).click();
+  await visible(messageBar(franck.page, 'Nouvelle clé de sécurité de gaelle acceptée.'));
+  await openMenuEntry(franck.page, 'Voir les participants');
+  await visible(gaelleEntry.getByText(code));
+  expect(await gaelleEntry.getByText(code).textContent()).not.toBe(firstCode);
+  expect(await participants.getByRole('button', { name: /^Accepter la nouvelle clé/ }).count()).toBe(0);
+  await participants.getByRole('button', { name: 'Fermer' }).click();
+  expect(await line.count()).toBe(1);
+  for (const person of [franck, gaelle]) expect(person.opened.errors).toEqual([]);
 });

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthMode, authModeTitle } from '../src/screens/auth_screen';
+import { DeviceTrust } from '../src/core/mls/device_trust';
+import { deviceFingerprint } from '../src/core/mls/key_fingerprints';
+import { PlatformSecureSessionStore } from '../src/core/session/secure_session';
+import { base64UrlDecode } from '../src/lib/base64url';
+import { createNodePlatform, TestClock } from '../src/platform/node';
+import { AuthMode, authModeTitle, LINK_CONFIRMATION_CHECK_MS } from '../src/screens/auth_screen';
 import {
   authScreenOn,
   newDevice,
@@ -9,6 +14,7 @@ import {
   submit,
   type TestRelay,
   uniqueName,
+  until,
 } from './support/app_fixtures';
 import { answerRequest, paths, recordRequests } from './support/fetch_log';
 
@@ -226,11 +232,25 @@ describe('AuthScreen device link', () => {
       deviceName: ' Tablette ',
     });
     expect(screen._error).toBeNull();
+    // Signed in once the device that made the code let this one in.
+    expect(signedIn).toBe(0);
+    const publicKey = device.platform.secureStore.values.get('quorvel.mls.signing.public')!;
+    expect(screen._linkFingerprint).toBe(deviceFingerprint(base64UrlDecode(publicKey)));
+    await screen._checkConfirmation();
+    expect(signedIn).toBe(0);
+    const ownerMe = await owner.api.me();
+    await new DeviceTrust(owner.api, owner.platform).vouchFor(
+      String((ownerMe.account as { id: string }).id),
+      String(screen._linkedDeviceId),
+      base64UrlDecode(publicKey),
+    );
+    await screen._checkConfirmation();
+    await screen._checkConfirmation();
     expect(signedIn).toBe(1);
     expect(log[0]?.body).toEqual({
       link_token: link.link_token,
       device_name: 'Tablette',
-      device_public_key: device.platform.secureStore.values.get('quorvel.mls.signing.public'),
+      device_public_key: publicKey,
     });
     const values = device.platform.secureStore.values;
     expect(values.has(USERNAME)).toBe(false);
@@ -239,6 +259,29 @@ describe('AuthScreen device link', () => {
     expect(me.current_device_id).toBe(values.get(DEVICE_ID));
     const names = (await owner.api.linkedDevices()).map((d) => (d as { name: unknown }).name);
     expect(names).toContain('Tablette');
+  });
+
+  it('"Continuer sans attendre" signs in unconfirmed; a periodic check stops with the screen', async () => {
+    const owner = await registeredDevice(relay);
+    const link = await owner.api.createDeviceLink();
+    const clock = new TestClock(Date.now());
+    const device = { ...newDevice(relay), platform: createNodePlatform({ clock }) };
+    device.sessionStore = new PlatformSecureSessionStore(device.platform.secureStore);
+    let signedIn = 0;
+    const screen = authScreenOn(device, () => signedIn++);
+    await submit(screen, AuthMode.link, { linkCode: String(link.link_token) });
+    expect(screen._linkFingerprint).toMatch(/^\d{4} \d{4} \d{4} \d{4}$/);
+    const log = recordRequests();
+    await clock.advance(LINK_CONFIRMATION_CHECK_MS);
+    await until(() => log.length > 0);
+    expect(paths(log)).toEqual(['GET /api/v1/me']);
+    // Another submission is no longer possible from here.
+    await screen._submit();
+    expect(log).toHaveLength(1);
+    screen._continueUnconfirmed();
+    screen._continueUnconfirmed();
+    expect(signedIn).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it.each([

@@ -1,8 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Completer } from '../src/lib/completer';
 import { DeviceLink, formatLocalDateTime } from '../src/models/device_link';
+import { TestClock } from '../src/platform/node';
 import { AuthMode } from '../src/screens/auth_screen';
-import { DeviceLinkScreen, deviceEntryView, renameDialog } from '../src/screens/device_link_screen';
+import {
+  DeviceLinkScreen,
+  deviceEntryView,
+  LINK_STATUS_CHECK_MS,
+  renameDialog,
+} from '../src/screens/device_link_screen';
 import { pressButton, submitField } from '../src/ui/dialogs';
 import {
   authScreenOn,
@@ -114,9 +120,10 @@ describe('DeviceLinkScreen', () => {
   it('lists the account devices, this one as "Cet appareil"; a refresh keeps the list and shows no progress', async () => {
     const { owner } = await linkedPair();
     const screen = await openScreen(owner);
+    // Nobody let the tablet in yet.
     expect(screen.entries.map((e) => [e.title, e.subtitle])).toEqual([
       ['Téléphone', 'Cet appareil'],
-      ['Tablette', 'Appareil associé'],
+      ['Tablette', 'Appareil non confirmé'],
     ]);
     const refresh = screen._load();
     expect([screen._loading, screen._devices.length]).toEqual([false, 2]);
@@ -148,11 +155,11 @@ describe('DeviceLinkScreen', () => {
     const { owner } = await linkedPair();
     const screen = await openScreen(owner);
     const tablet = screen._devices[1]!;
-    const original = owner.api.linkedDevices.bind(owner.api);
+    const original = owner.api.accountDevices.bind(owner.api);
     const fetched = new Completer<void>();
     const held = new Completer<void>();
     let calls = 0;
-    owner.api.linkedDevices = async () => {
+    owner.api.accountDevices = async () => {
       const reply = await original();
       if (++calls === 1) {
         fetched.complete();
@@ -224,5 +231,111 @@ describe('DeviceLinkScreen', () => {
     await screen._load();
     expect(screen._error).toBe('ApiException(503, unavailable)');
     expect(screen._devices.length).toBe(1);
+  });
+});
+
+describe('DeviceLinkScreen letting a new device in', () => {
+  /** The owner shows a code; a new device completes it on its sign-in screen. */
+  async function linkFromScreen(owner: Device) {
+    const screen = await openScreen(owner);
+    await screen._createLink();
+    const second = newDevice(relay);
+    const auth = authScreenOn(second);
+    await submit(auth, AuthMode.link, { linkCode: screen._link!.linkToken, deviceName: 'Tablette' });
+    if (auth._error) throw new Error(auth._error);
+    return { screen, second, auth };
+  }
+
+  it('asks "Autoriser ce nouvel appareil ?" with the fingerprint the new device shows; "Autoriser" lets it in', async () => {
+    const owner = await registeredDevice(relay);
+    const screen = await openScreen(owner);
+    await screen._createLink();
+    // Not used yet: nothing to ask.
+    await screen._checkLink();
+    expect([owner.ui.dialogs, screen._link === null]).toEqual([[], false]);
+    const second = newDevice(relay);
+    let signedIn = 0;
+    const auth = authScreenOn(second, () => signedIn++);
+    await submit(auth, AuthMode.link, { linkCode: screen._link!.linkToken, deviceName: 'Tablette' });
+
+    owner.ui.answerDialogs({ title: 'Autoriser ce nouvel appareil ?', press: 'Autoriser' });
+    await screen._checkLink();
+    const dialog = owner.ui.dialogs[0]!;
+    expect(dialog.spec.message).toContain('« Tablette » veut rejoindre votre compte.');
+    expect(dialog.spec.lines?.map((l) => l.text)).toEqual([auth._linkFingerprint]);
+    expect(screen._link).toBeNull();
+    expect(owner.ui.messageTexts).toEqual(['Tablette est autorisé.']);
+    expect(screen.entries.map((e) => e.subtitle)).toEqual(['Cet appareil', 'Appareil associé']);
+    await auth._checkConfirmation();
+    expect(signedIn).toBe(1);
+  });
+
+  it('"Refuser" revokes the new device; closing the question leaves it unconfirmed, to let in from the list', async () => {
+    const owner = await registeredDevice(relay);
+    const refused = await linkFromScreen(owner);
+    owner.ui.answerDialogs({ press: 'Refuser' });
+    await refused.screen._checkLink();
+    expect(refused.screen.entries.map((e) => e.subtitle)).toEqual(['Cet appareil', 'Révoqué']);
+    await expect(refused.second.api.me()).rejects.toMatchObject({ statusCode: 401 });
+
+    const later = await linkFromScreen(owner);
+    owner.ui.answerDialogs({ dismiss: true });
+    await later.screen._checkLink();
+    const entry = later.screen._devices.at(-1)!;
+    expect(later.screen.entryView(entry)).toMatchObject({
+      subtitle: 'Appareil non confirmé',
+      unconfirmed: true,
+    });
+    owner.ui.answerDialogs({ title: 'Autoriser ce nouvel appareil ?', press: 'Autoriser' });
+    await later.screen._authorizeEntry(entry);
+    expect(later.screen.entryView(later.screen._devices.at(-1)!).subtitle).toBe('Appareil associé');
+  });
+
+  it('a device nobody let in cannot let others in', async () => {
+    const owner = await registeredDevice(relay);
+    const { second } = await linkFromScreen(owner);
+    const screen = await openScreen(second);
+    expect(screen.canAuthorize).toBe(false);
+    await screen._authorizeEntry(screen._devices[0]!);
+    await screen._authorize({ id: 'x', name: 'Autre', key: new Uint8Array(32) });
+    expect(second.ui.dialogs).toEqual([]);
+    expect(second.ui.messageTexts).toEqual([
+      'Cet appareil n’est pas encore autorisé : autorisez le nouvel appareil depuis un appareil déjà autorisé.',
+    ]);
+  });
+
+  it('asks the relay every two seconds while a code is shown, and stops with the screen', async () => {
+    const clock = new TestClock(Date.now());
+    const base = await registeredDevice(relay);
+    const owner = { ...base, platform: { ...base.platform, clock } };
+    const screen = await openScreen(owner);
+    await screen._createLink();
+    const log = recordRequests();
+    await clock.advance(LINK_STATUS_CHECK_MS);
+    await until(() => log.length > 0);
+    expect(paths(log)).toEqual(['POST /api/v1/device-links/status']);
+    screen.dispose();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('revoking a device leaves the devices it had let in as they were', async () => {
+    const owner = await registeredDevice(relay);
+    const tablet = await linkFromScreen(owner);
+    owner.ui.answerDialogs({ press: 'Autoriser' });
+    await tablet.screen._checkLink();
+    // The tablet lets a laptop in.
+    const fromTablet = await linkFromScreen(tablet.second);
+    tablet.second.ui.answerDialogs({ press: 'Autoriser' });
+    await fromTablet.screen._checkLink();
+    const screen = await openScreen(owner);
+    expect(screen.entries.map((e) => e.subtitle)).toEqual([
+      'Cet appareil',
+      'Appareil associé',
+      'Appareil associé',
+    ]);
+
+    owner.ui.answerDialogs({ title: 'Révoquer cet appareil ?', press: 'Révoquer' });
+    await screen._revoke(screen._devices[1]!);
+    expect(screen.entries.map((e) => e.subtitle)).toEqual(['Cet appareil', 'Révoqué', 'Appareil associé']);
   });
 });

@@ -504,7 +504,7 @@ const devicesRaces = table<OneDevice<DeviceLinkScreen>>([
     action: 'list refreshed',
     closes: 'while the relay lists the devices',
     run: async (c, watch) => {
-      watch.closeDuring(c.device.api, 'linkedDevices');
+      watch.closeDuring(c.device.api, 'accountDevices');
       await c.screen._load();
     },
   },

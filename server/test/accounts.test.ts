@@ -37,7 +37,14 @@ describe('accounts', () => {
       account: { id: registered.body.account_id, username, identity_key: key },
       current_device_id: registered.body.device_id,
       devices: [
-        { id: registered.body.device_id, name: 'Pixel 8', revoked_at: null, created_at: expect.any(Number) },
+        {
+          id: registered.body.device_id,
+          name: 'Pixel 8',
+          revoked_at: null,
+          created_at: expect.any(Number),
+          public_key: key,
+          statements: [],
+        },
       ],
     });
 
@@ -114,6 +121,7 @@ describe('devices', () => {
     const tablet = await relay.linkDevice(alice);
     const list = await relay.call('GET', '/api/v1/devices', { token: tablet.token });
     expect(list.status).toBe(200);
+    expect(list.body.account).toEqual({ id: alice.accountId, identity_key: alice.publicKey });
     expect(list.body.devices).toEqual([
       {
         id: alice.deviceId,
@@ -121,6 +129,8 @@ describe('devices', () => {
         is_current: false,
         revoked_at: null,
         created_at: expect.any(Number),
+        public_key: alice.publicKey,
+        statements: [],
       },
       {
         id: tablet.deviceId,
@@ -128,6 +138,8 @@ describe('devices', () => {
         is_current: true,
         revoked_at: null,
         created_at: expect.any(Number),
+        public_key: tablet.publicKey,
+        statements: [],
       },
     ]);
 

@@ -22,9 +22,9 @@ describe('contacts and blocks', () => {
           username: bob.username,
           identity_key: bob.publicKey,
           devices: [
-            { id: bob.deviceId, revoked_at: null },
-            { id: tablet.deviceId, revoked_at: null },
-            { id: old.deviceId, revoked_at: expect.any(Number) },
+            { id: bob.deviceId, revoked_at: null, public_key: bob.publicKey, statements: [] },
+            { id: tablet.deviceId, revoked_at: null, public_key: tablet.publicKey, statements: [] },
+            { id: old.deviceId, revoked_at: expect.any(Number), public_key: old.publicKey, statements: [] },
           ],
         },
       },

@@ -695,9 +695,30 @@ describe('who may change the group', () => {
     const byId = (a: { device_id: string }, b: { device_id: string }) => (a.device_id < b.device_id ? -1 : 1);
     expect((listed.body.devices as Array<{ device_id: string }>).sort(byId)).toEqual(
       [
-        { device_id: dave.deviceId, account_id: dave.accountId, public_key: dave.publicKey, revoked: false },
-        { device_id: old.deviceId, account_id: dave.accountId, public_key: old.publicKey, revoked: true },
-        { device_id: erin.deviceId, account_id: erin.accountId, public_key: erin.publicKey, revoked: false },
+        {
+          device_id: dave.deviceId,
+          account_id: dave.accountId,
+          public_key: dave.publicKey,
+          revoked: false,
+          identity_key: dave.publicKey,
+          statements: [],
+        },
+        {
+          device_id: old.deviceId,
+          account_id: dave.accountId,
+          public_key: old.publicKey,
+          revoked: true,
+          identity_key: dave.publicKey,
+          statements: [],
+        },
+        {
+          device_id: erin.deviceId,
+          account_id: erin.accountId,
+          public_key: erin.publicKey,
+          revoked: false,
+          identity_key: erin.publicKey,
+          statements: [],
+        },
       ].sort(byId),
     );
     // A GroupInfo belongs to its epoch: a commit without one leaves none to join from.

@@ -52,6 +52,7 @@ export const TABLES = [
   'devices',
   'sessions',
   'device_links',
+  'device_statements',
   'blocks',
   'prekeys',
   'prekey_claims',

@@ -1,11 +1,13 @@
 // Sign-in, registration and device-link completion: every way in saves the session, makes MLS
 // ready and tells the shell.
 import type { ApiClient } from '../core/api/api_client';
+import { DeviceTrust } from '../core/mls/device_trust';
+import { deviceFingerprint } from '../core/mls/key_fingerprints';
 import { MlsIdentityService } from '../core/mls/mls_identity';
 import { MlsService } from '../core/mls/mls_service';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError, textForm } from '../lib/errors';
-import type { Platform } from '../platform/ports';
+import type { Platform, TimerHandle } from '../platform/ports';
 import { Screen } from '../ui/screen';
 import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/ui_port';
@@ -27,6 +29,9 @@ export function authModeTitle(mode: AuthMode): string {
   }
 }
 
+/** How often a newly linked device asks whether the other device let it in yet. */
+export const LINK_CONFIRMATION_CHECK_MS = 2_000;
+
 /** A reply member taken as text when present. */
 function textMember(reply: Record<string, unknown>, key: string): string | null {
   const value = reply[key];
@@ -43,6 +48,15 @@ export class AuthScreen extends Screen {
   readonly _passwordController = new TextController();
   readonly _deviceNameController = new TextController('Mon appareil');
   readonly _linkCodeController = new TextController();
+  /**
+   * Once a link is complete: this device's fingerprint, shown until the device that made the code
+   * lets it in (or the user goes on without waiting).
+   */
+  _linkFingerprint: string | null = null;
+  _linkedDeviceId: string | null = null;
+  private _confirmationTimer: TimerHandle | null = null;
+  private _checkingConfirmation = false;
+  private _signedIn = false;
 
   constructor(
     readonly api: ApiClient,
@@ -72,7 +86,7 @@ export class AuthScreen extends Screen {
   }
 
   async _submit(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._linkFingerprint !== null) return;
     this.setState(() => {
       this._busy = true;
       this._error = null;
@@ -101,8 +115,10 @@ export class AuthScreen extends Screen {
   private async _completeLink(): Promise<void> {
     const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
     let publicKey: string;
+    let publicKeyBytes: Uint8Array;
     try {
       publicKey = identity.publicKeyBase64;
+      publicKeyBytes = identity.publicKeyBytes;
     } finally {
       identity.privateKeyBytes.fill(0);
       identity.signer.fill(0);
@@ -118,7 +134,48 @@ export class AuthScreen extends Screen {
     this.api.token = token;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveDeviceId(deviceId);
-    await this._finishSignIn();
+    // The session is saved either way; a screen closed meanwhile leaves readiness to the next start.
+    if (!this.mounted) return;
+    await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
+    if (!this.mounted) return;
+    // The device that made the code shows the same digits and asks the user to let this one in;
+    // until then nobody adds this device to a discussion.
+    const fingerprint = deviceFingerprint(new Uint8Array(publicKeyBytes));
+    this.setState(() => {
+      this._linkFingerprint = fingerprint;
+      this._linkedDeviceId = deviceId;
+    });
+    this._confirmationTimer = this.track(
+      this.platform.clock.periodic(LINK_CONFIRMATION_CHECK_MS, () => void this._checkConfirmation()),
+    );
+  }
+
+  /** Signs in once the relay lists a chain of statements for this device. */
+  async _checkConfirmation(): Promise<void> {
+    if (this._checkingConfirmation || this._signedIn || this._linkedDeviceId === null) return;
+    this._checkingConfirmation = true;
+    try {
+      const me = await this.api.me();
+      const confirmed = await new DeviceTrust(this.api, this.platform).ownDevices(me);
+      if (this.mounted && confirmed.has(this._linkedDeviceId)) this._finishLink();
+    } catch {
+      // Asked again at the next tick.
+    } finally {
+      this._checkingConfirmation = false;
+    }
+  }
+
+  /** "Continuer sans attendre": signed in, this device joins discussions once it is let in. */
+  _continueUnconfirmed(): void {
+    if (this._linkedDeviceId !== null) this._finishLink();
+  }
+
+  private _finishLink(): void {
+    if (this._signedIn) return;
+    this._signedIn = true;
+    this._confirmationTimer?.cancel();
+    this._confirmationTimer = null;
+    this.onSignedIn();
   }
 
   private async _signInWithPassword(register: boolean): Promise<void> {

@@ -7,6 +7,7 @@ import {
   Button,
   Card,
   CardContent,
+  CircularProgress,
   IconButton,
   InputAdornment,
   Stack,
@@ -33,6 +34,36 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
   const submit = () => {
     if (!busy) void screen._submit();
   };
+
+  const fingerprint = screen._linkFingerprint;
+  const waiting =
+    fingerprint === null ? null : (
+      <Stack spacing={2} sx={{ textAlign: 'center' }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          Autorisez cet appareil
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          Sur l’appareil qui a créé le code, vérifiez que ce code de sécurité s’affiche, puis appuyez sur «
+          Autoriser ».
+        </Typography>
+        <Typography
+          variant="h4"
+          component="p"
+          aria-label="Code de sécurité de cet appareil"
+          sx={{ fontFamily: 'monospace', fontWeight: 700, userSelect: 'all', overflowWrap: 'anywhere' }}
+        >
+          {fingerprint}
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center' }}>
+          <CircularProgress size={18} aria-label="En attente de l’autorisation" />
+          <Typography variant="body2">En attente de l’autorisation…</Typography>
+        </Stack>
+        <Typography variant="body2" color="text.secondary">
+          Tant qu’il n’est pas autorisé, cet appareil ne reçoit pas vos discussions.
+        </Typography>
+        <Button onClick={() => screen._continueUnconfirmed()}>Continuer sans attendre</Button>
+      </Stack>
+    );
 
   const form = (
     <Stack
@@ -186,10 +217,10 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
         <Box sx={{ width: '100%', maxWidth: 520 }}>
           {wide ? (
             <Card sx={{ my: 4 }}>
-              <CardContent sx={{ p: 4 }}>{form}</CardContent>
+              <CardContent sx={{ p: 4 }}>{waiting ?? form}</CardContent>
             </Card>
           ) : (
-            form
+            (waiting ?? form)
           )}
         </Box>
       </Box>

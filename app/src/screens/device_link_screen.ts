@@ -1,25 +1,32 @@
 // The account's devices: list, rename, revoke others, and create link codes for new devices.
 import type { ApiClient } from '../core/api/api_client';
+import { decodeKey } from '../core/mls/device_statements';
+import { DeviceTrust } from '../core/mls/device_trust';
+import { deviceFingerprint } from '../core/mls/key_fingerprints';
 import { textForm } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { DeviceLink } from '../models/device_link';
-import type { Platform } from '../platform/ports';
-import { answer, cancelButton, confirmDialog, type DialogSpec, stay } from '../ui/dialogs';
+import type { Platform, TimerHandle } from '../platform/ports';
+import { answer, answerButton, cancelButton, confirmDialog, type DialogSpec, stay } from '../ui/dialogs';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 
 export const DEVICE_NAME_MAX_LENGTH = 80;
+/** How often the screen asks whether the code it shows was used. */
+export const LINK_STATUS_CHECK_MS = 2_000;
 
 /** One entry of the device list as the screen reads it. */
 export interface DeviceEntryView {
   id: string | null;
   /** "Appareil" when the entry has no name. */
   title: string;
-  subtitle: 'Révoqué' | 'Cet appareil' | 'Appareil associé';
+  subtitle: 'Révoqué' | 'Cet appareil' | 'Appareil associé' | 'Appareil non confirmé';
   revoked: boolean;
   current: boolean;
   /** Active and not this one: can be revoked from here. */
   canRevoke: boolean;
+  /** Active, not this one, and no chain of statements reaches it: nobody adds it to a discussion. */
+  unconfirmed: boolean;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -27,18 +34,48 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function deviceEntryView(entry: JsonObject): DeviceEntryView {
+/** `confirmed`: whether a chain of statements reaches the device (unknown counts as confirmed). */
+export function deviceEntryView(entry: JsonObject, confirmed = true): DeviceEntryView {
   const revoked = entry.revoked_at !== null && entry.revoked_at !== undefined;
   const current = entry.is_current === true;
   const name = textOrNull(entry.name);
   const id = textOrNull(entry.id);
+  const unconfirmed = !revoked && !current && !confirmed;
   return {
     id,
     title: name ?? 'Appareil',
-    subtitle: revoked ? 'Révoqué' : current ? 'Cet appareil' : 'Appareil associé',
+    subtitle: revoked
+      ? 'Révoqué'
+      : current
+        ? 'Cet appareil'
+        : unconfirmed
+          ? 'Appareil non confirmé'
+          : 'Appareil associé',
     revoked,
     current,
     canRevoke: !revoked && !current && id !== null,
+    unconfirmed,
+  };
+}
+
+/** A device that used a link code, as the relay describes it. */
+export interface LinkedDevice {
+  id: string;
+  name: string;
+  key: Uint8Array;
+}
+
+/** "Autoriser ce nouvel appareil ?": the device's name and fingerprint; "Autoriser" or "Refuser". */
+export function authorizeDialog(device: LinkedDevice): DialogSpec<'allow' | 'refuse'> {
+  return {
+    title: 'Autoriser ce nouvel appareil ?',
+    message: `« ${device.name} » veut rejoindre votre compte. Vérifiez que le nouvel appareil affiche le même code de sécurité. Une fois autorisé, il recevra vos nouveaux messages.`,
+    lines: [{ text: deviceFingerprint(device.key), emphasis: 'code', selectable: true }],
+    buttons: [
+      answerButton<'allow' | 'refuse'>('Refuser', 'refuse', { color: 'error' }),
+      answerButton<'allow' | 'refuse'>('Autoriser', 'allow', { emphasis: 'contained' }),
+    ],
+    maxWidth: 420,
   };
 }
 
@@ -82,6 +119,13 @@ export class DeviceLinkScreen extends Screen {
   _error: string | null = null;
   /** Loads are not guarded: only the newest one started may change the list. */
   _loadGeneration = 0;
+  /** The relay's whole reply: the devices and the account they are checked against. */
+  private _listing: JsonObject | null = null;
+  /** Ids of the devices a chain of statements reaches; null until known. */
+  _confirmed: Set<string> | null = null;
+  private _linkTimer: TimerHandle | null = null;
+  private _checkingLink = false;
+  _authorizing = false;
 
   constructor(
     readonly api: ApiClient,
@@ -92,7 +136,19 @@ export class DeviceLinkScreen extends Screen {
   }
 
   get entries(): DeviceEntryView[] {
-    return this._devices.map(deviceEntryView);
+    return this._devices.map((entry) => this.entryView(entry));
+  }
+
+  entryView(entry: JsonObject): DeviceEntryView {
+    const confirmed = this._confirmed === null || this._confirmed.has(textOrNull(entry.id) ?? '');
+    return deviceEntryView(entry, confirmed);
+  }
+
+  /** This device is one a chain reaches: its word lets another device in. */
+  get canAuthorize(): boolean {
+    const current = this._devices.find((entry) => entry.is_current === true);
+    if (current === undefined) return false;
+    return this._confirmed?.has(textOrNull(current.id) ?? '') === true;
   }
 
   override initState(): void {
@@ -103,10 +159,18 @@ export class DeviceLinkScreen extends Screen {
     if (!this.mounted) return;
     const generation = ++this._loadGeneration;
     try {
-      const devices = await this.api.linkedDevices();
+      const listing = await this.api.accountDevices();
+      let confirmed: Set<string> | null = null;
+      try {
+        confirmed = new Set((await new DeviceTrust(this.api, this.platform).ownDevices(listing)).keys());
+      } catch {
+        // Shown without the distinction rather than not at all.
+      }
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
-        this._devices = (devices as unknown[]).filter(isJsonObject);
+        this._listing = listing;
+        this._devices = (listing.devices as unknown[]).filter(isJsonObject);
+        this._confirmed = confirmed;
         this._loading = false;
         this._error = null;
       });
@@ -172,10 +236,102 @@ export class DeviceLinkScreen extends Screen {
       if (this.mounted) {
         const link = DeviceLink.fromJson(reply);
         this.setState(() => (this._link = link));
+        this._watchLink();
       }
     } catch (e) {
       if (this.mounted) this.setState(() => (this._error = textForm(e)));
     } finally {
+      if (this.mounted) this.setState(() => (this._busy = false));
+    }
+  }
+
+  /** While a code is shown, the screen asks whether a device used it. */
+  private _watchLink(): void {
+    if (this._linkTimer !== null) return;
+    this._linkTimer = this.track(
+      this.platform.clock.periodic(LINK_STATUS_CHECK_MS, () => void this._checkLink()),
+    );
+  }
+
+  private _stopWatchingLink(): void {
+    this._linkTimer?.cancel();
+    this._linkTimer = null;
+  }
+
+  /** One look at the shown code: once a device used it, the user is asked to let it in. */
+  async _checkLink(): Promise<void> {
+    const link = this._link;
+    if (link === null || this._checkingLink || this._authorizing) return;
+    this._checkingLink = true;
+    try {
+      const reply = await this.api.request('POST', '/api/v1/device-links/status', {
+        body: { link_token: link.linkToken },
+      });
+      if (!this.mounted || this._link !== link) return;
+      if (reply.status === 'expired') {
+        this._stopWatchingLink();
+        return;
+      }
+      const device = isJsonObject(reply.device) ? reply.device : null;
+      const key = decodeKey(device?.public_key);
+      if (reply.status !== 'used' || device === null || key === null || typeof device.id !== 'string') return;
+      this._stopWatchingLink();
+      this.setState(() => (this._link = null));
+      await this._load();
+      await this._authorize({ id: device.id, name: textOrNull(device.name) ?? 'Appareil', key });
+    } catch {
+      // Asked again at the next tick.
+    } finally {
+      this._checkingLink = false;
+    }
+  }
+
+  /** The "Autoriser" button of an unconfirmed device of the list. */
+  async _authorizeEntry(entry: JsonObject): Promise<void> {
+    const id = textOrNull(entry.id);
+    const key = decodeKey(entry.public_key);
+    if (id === null || key === null || !this.entryView(entry).unconfirmed) return;
+    await this._authorize({ id, name: deviceEntryView(entry).title, key });
+  }
+
+  /**
+   * Shows the new device's name and fingerprint and asks "Autoriser ce nouvel appareil ?".
+   * "Autoriser" signs the statement that lets it in; "Refuser" revokes it.
+   */
+  async _authorize(device: LinkedDevice): Promise<void> {
+    if (this._authorizing || this._busy || !this.mounted) return;
+    if (!this.canAuthorize) {
+      this.ui.showMessageBar(
+        'Cet appareil n’est pas encore autorisé : autorisez le nouvel appareil depuis un appareil déjà autorisé.',
+      );
+      return;
+    }
+    this._authorizing = true;
+    try {
+      const choice = await this.ui.showDialog(authorizeDialog(device));
+      if (choice === undefined || !this.mounted) return;
+      this.setState(() => {
+        this._busy = true;
+        this._error = null;
+      });
+      const listing = this._listing;
+      const account = isJsonObject(listing?.account) ? listing.account : null;
+      if (choice === 'allow') {
+        if (account === null || typeof account.id !== 'string')
+          throw new TypeError('No account in the device list');
+        await new DeviceTrust(this.api, this.platform).vouchFor(account.id, device.id, device.key);
+        if (this.mounted) this.ui.showMessageBar(`${device.name} est autorisé.`);
+      } else {
+        await this.api.request('POST', `/api/v1/devices/${encodeURIComponent(device.id)}/revoke`, {
+          body: {},
+        });
+        if (this.mounted) this.ui.showMessageBar(`${device.name} a été refusé et révoqué.`);
+      }
+      await this._load();
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+    } finally {
+      this._authorizing = false;
       if (this.mounted) this.setState(() => (this._busy = false));
     }
   }

@@ -6,7 +6,7 @@ import { Box, Button, Card, CircularProgress, IconButton, Stack, Tooltip, Typogr
 import { formatLocalDateTime } from '../models/device_link';
 import { ScreenAppBar } from '../ui/screen_app_bar';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
-import { DeviceLinkScreen, deviceEntryView } from './device_link_screen';
+import { DeviceLinkScreen } from './device_link_screen';
 
 export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScreen>) {
   useScreen(screen);
@@ -55,7 +55,7 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
           aria-label="Appareils associés"
         >
           {screen._devices.map((entry, index) => {
-            const view = deviceEntryView(entry);
+            const view = screen.entryView(entry);
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity here
               <Card component="li" key={`${view.id ?? ''}-${index}`} aria-label={view.title}>
@@ -70,6 +70,17 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
                     <Typography variant="body2" color="text.secondary">
                       {view.subtitle}
                     </Typography>
+                    {view.unconfirmed && screen.canAuthorize ? (
+                      <Button
+                        variant="outlined"
+                        size="small"
+                        disabled={busy}
+                        onClick={() => void screen._authorizeEntry(entry)}
+                        sx={{ mt: 1 }}
+                      >
+                        Autoriser
+                      </Button>
+                    ) : null}
                   </Box>
                   {view.canRevoke ? (
                     <Button

@@ -6,11 +6,16 @@ import { parseConversationMembers } from '../core/conversations/conversation_mem
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
 import { type LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
 import { ViewOnceGate } from '../core/messages/view_once_policy';
+import type { KnownIdentity } from '../core/mls/contact_keys';
+import { decodeKey } from '../core/mls/device_statements';
+import { DeviceTrust } from '../core/mls/device_trust';
 import { validPendingInviteClaims } from '../core/mls/invite_claims';
+import { safetyCode } from '../core/mls/key_fingerprints';
 import { MlsService, ResolvedParticipant } from '../core/mls/mls_service';
 import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { inviteCodeDialog } from '../dialogs/invite_code_dialog';
 import { participantConfirmationDialog } from '../dialogs/participant_confirmation_dialog';
+import { type ParticipantCode, participantsDialog } from '../dialogs/participants_dialog';
 import { StateError, textForm, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { displayText, withoutBidiControls } from '../lib/text';
@@ -372,7 +377,7 @@ export class DiscussionScreen extends Screen {
         replyLine = `↪ ${target ? displayText(ViewOnceGate.replyPreview(target)) : 'Message précédent'}`;
       }
       let body: MessageBubble['body'];
-      if (message.isHistoryNotice) body = { kind: 'notice', text: message.text };
+      if (message.notice !== null) body = { kind: 'notice', text: message.text };
       else if (message.isUndecryptableNotice)
         body = { kind: 'notice', text: undecryptableLine(message.undecryptable.length) };
       else if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
@@ -452,6 +457,8 @@ export class DiscussionScreen extends Screen {
       this._accountId = textOf(account.id);
       this._currentDeviceId = textOf(me.current_device_id);
       await this._receive();
+      if (!this.mounted) return;
+      await this._reviewContactKeys();
       if (!this.mounted) return;
       const devices = await this.api.conversationMlsDevices(this.conversationId);
       if (!this.mounted) return;
@@ -695,7 +702,7 @@ export class DiscussionScreen extends Screen {
   // ------------------------------------------------------------------ message actions and view-once
 
   async _messageActions(message: LocalMessage): Promise<void> {
-    if (!this._canInteract || message.isUndecryptableNotice || message.isHistoryNotice) return;
+    if (!this._canInteract || message.isUndecryptableNotice || message.notice !== null) return;
     const action = await this.ui.showBottomSheet(messageActionsSheet());
     if (action === 'reply' && this.mounted) {
       this.setState(() => {
@@ -754,24 +761,48 @@ export class DiscussionScreen extends Screen {
       if (!entry) throw new StateError('Discussion introuvable ou accès révoqué.');
       const members = parseConversationMembers(entry.members);
       if (!this.mounted) return;
-      await this.ui.showDialog<never>({
-        title: `Participants (${members.length})`,
-        message:
-          'Le nombre de participants correspond aux comptes, pas aux appareils. Un même compte sur Android et Windows compte pour une seule personne.',
-        list: {
-          items: members.map((m) =>
-            m.id === this._accountId
-              ? { title: m.username, subtitle: 'Vous', icon: 'person' }
-              : { title: m.username, icon: 'person_outline' },
-          ),
-          emptyText: 'Aucun participant enregistré.',
-        },
-        maxWidth: 360,
-        maxHeight: 420,
-        buttons: [{ label: 'Fermer', press: () => closeWithoutAnswer }],
-      });
+      const codes = await this._participantCodes();
+      if (!this.mounted) return;
+      const accepted = await this.ui.showDialog(participantsDialog(members, this._accountId, codes));
+      if (accepted === undefined || !this.mounted || this._accountId === null) return;
+      await new DeviceTrust(this.api, this.platform).acceptChange(this._accountId, accepted);
+      const name = members.find((m) => m.id === accepted)?.username ?? accepted;
+      if (this.mounted) this.ui.showMessageBar(`Nouvelle clé de sécurité de ${name} acceptée.`);
     } catch (e) {
       if (this.mounted) this.ui.showMessageBar(`Participants indisponibles : ${textForm(e)}`);
+    }
+  }
+
+  /** Each member's safety code as this device knows it; none when the keys cannot be had. */
+  private async _participantCodes(): Promise<Map<string, ParticipantCode>> {
+    const codes = new Map<string, ParticipantCode>();
+    if (this._accountId === null) return codes;
+    let identities: Map<string, KnownIdentity>;
+    try {
+      identities = await new DeviceTrust(this.api, this.platform).memberIdentities(
+        this._accountId,
+        this.conversationId,
+      );
+    } catch {
+      return codes;
+    }
+    const codeOf = (key: string | null) => {
+      const bytes = decodeKey(key);
+      return bytes === null ? null : safetyCode(bytes);
+    };
+    for (const [accountId, known] of identities) {
+      codes.set(accountId, { code: codeOf(known.key), changedTo: codeOf(known.changedTo) });
+    }
+    return codes;
+  }
+
+  /** A contact whose identity key changed gets its line in the discussions with them. */
+  private async _reviewContactKeys(): Promise<void> {
+    if (this._accountId === null) return;
+    try {
+      await new DeviceTrust(this.api, this.platform).reviewConversation(this._accountId, this.conversationId);
+    } catch {
+      // Looked at again when the discussion next opens.
     }
   }
 

@@ -75,6 +75,8 @@ export interface DialogLine {
 export interface DialogListItem {
   title: string;
   subtitle?: string;
+  /** A further line under the subtitle, selectable (a code to compare, say). */
+  detail?: string;
   /** Name of a Material icon shown before the title. */
   icon?: string;
 }

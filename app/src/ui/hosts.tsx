@@ -203,7 +203,23 @@ function SpecDialog({
                   {item.icon ? (
                     <ListItemIcon sx={{ minWidth: 40 }}>{namedIcon(item.icon)}</ListItemIcon>
                   ) : null}
-                  <ListItemText primary={item.title} secondary={item.subtitle} />
+                  <ListItemText
+                    primary={item.title}
+                    secondary={
+                      item.detail === undefined ? (
+                        item.subtitle
+                      ) : (
+                        <>
+                          {item.subtitle === undefined ? null : (
+                            <span style={{ display: 'block' }}>{item.subtitle}</span>
+                          )}
+                          <span style={{ display: 'block', userSelect: 'text', overflowWrap: 'anywhere' }}>
+                            {item.detail}
+                          </span>
+                        </>
+                      )
+                    }
+                  />
                 </ListItem>
               ))}
             </List>

@@ -24,6 +24,7 @@ import { type RelayProcess, startRelayProcess } from '../../../bench/relay_proce
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
 import { type LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
+import { DeviceTrust } from '../../src/core/mls/device_trust';
 import { MlsIdentityService } from '../../src/core/mls/mls_identity';
 import {
   MlsService,
@@ -32,6 +33,7 @@ import {
   resetMlsProcessState,
 } from '../../src/core/mls/mls_service';
 import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
+import { base64UrlDecode } from '../../src/lib/base64url';
 import type { JsonObject } from '../../src/lib/json';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../../src/platform/node';
 import type { Clock } from '../../src/platform/ports';
@@ -58,6 +60,14 @@ export class RecordingApiClient extends ApiClient {
    * loses the reply after the relay did the work (a connection cut on the way back).
    */
   afterReply: ((request: RecordedRequest) => Promise<void>) | null = null;
+  /**
+   * What a hostile relay (or anyone on the way) can do to this device's traffic: rewrite a request
+   * before the relay sees it (its path and body), and the reply before the device sees it.
+   */
+  tamper: {
+    request?(request: RecordedRequest): void | Promise<void>;
+    reply?(request: RecordedRequest, reply: JsonObject): JsonObject | Promise<JsonObject>;
+  } | null = null;
 
   override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
     const entry: RecordedRequest = {
@@ -68,8 +78,16 @@ export class RecordingApiClient extends ApiClient {
     this.log.push(entry);
     const fault = this.failWhen?.(entry);
     if (fault) throw fault;
-    const reply = await super.request(method, path, options);
+    const tamper = this.tamper;
+    const sent: RecordedRequest = structuredClone(entry);
+    if (tamper?.request) await tamper.request(sent);
+    let reply = await super.request(
+      method,
+      sent.path,
+      sent.body === undefined ? options : { ...options, body: sent.body },
+    );
     if (this.afterReply !== null) await this.afterReply(entry);
+    if (tamper?.reply) reply = await tamper.reply(entry, reply);
     return reply;
   }
 
@@ -270,16 +288,30 @@ export class TestNetwork {
   async linkDevice(
     existing: SimDevice,
     deviceName: string,
-    options: RegisterOptions = {},
+    options: RegisterOptions & {
+      /** A link code made some other way (by the relay itself, say) instead of one from `existing`. */
+      code?: string;
+      /**
+       * Whether `existing` lets the new device in ("Autoriser"), as the user does once the link is
+       * complete; by default it does, unless the code came from elsewhere.
+       */
+      confirm?: boolean;
+    } = {},
   ): Promise<SimDevice> {
-    const link = await existing.api.createDeviceLink();
+    const code = options.code ?? String((await existing.api.createDeviceLink()).link_token);
     const platform = this.newPlatform(options.clock);
     const api = this.newClient();
     const publicKey = await publicKeyOf(platform);
-    const completed = await api.completeDeviceLink(deviceName, publicKey, String(link.link_token));
+    const completed = await api.completeDeviceLink(deviceName, publicKey, code);
     api.token = String(completed.token);
     const deviceId = String(completed.device_id);
+    if (options.confirm ?? options.code === undefined) await this.confirm(existing, deviceId, publicKey);
     return this._adopt(platform, api, existing.username, deviceId, publicKey, deviceName, options);
+  }
+
+  /** The user's "Autoriser" on `by` for a new device of the account: `by` vouches for its key. */
+  async confirm(by: SimDevice, deviceId: string, publicKey: string): Promise<void> {
+    await new DeviceTrust(by.api, by.platform).vouchFor(by.accountId, deviceId, base64UrlDecode(publicKey));
   }
 
   /**
@@ -298,6 +330,7 @@ export class TestNetwork {
     const completed = await api.completeDeviceLink(lost.label, publicKey, String(link.link_token));
     api.token = String(completed.token);
     const deviceId = String(completed.device_id);
+    await this.confirm(existing, deviceId, publicKey);
     return this._adopt(platform, api, existing.username, deviceId, publicKey, lost.label, options);
   }
 

@@ -174,6 +174,20 @@ const MIGRATIONS: Migration[] = [
       'create index prekey_claims_time on prekey_claims (claimed_at)',
     ],
   },
+  {
+    // Devices vouched for by another device of their account; a link code remembers the device it made.
+    version: 4,
+    statements: () => [
+      `create table device_statements (
+        device_id text not null references devices(id) on delete cascade,
+        signer_public_key text not null,
+        signed_at bigint not null,
+        signature text not null,
+        stored_at bigint not null,
+        primary key (device_id, signer_public_key))`,
+      'alter table device_links add column device_id text',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

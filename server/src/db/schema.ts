@@ -31,6 +31,17 @@ export interface DeviceLinksTable {
   created_by_device_id: string;
   expires_at: number;
   used_at: number | null;
+  /** The device the code made, once used. */
+  device_id: string | null;
+}
+
+/** "This key belongs to this account", signed by another device of the account (seconds in signed_at). */
+export interface DeviceStatementsTable {
+  device_id: string;
+  signer_public_key: string;
+  signed_at: number;
+  signature: string;
+  stored_at: number;
 }
 
 export interface BlocksTable {
@@ -181,6 +192,7 @@ export interface Database {
   devices: DevicesTable;
   sessions: SessionsTable;
   device_links: DeviceLinksTable;
+  device_statements: DeviceStatementsTable;
   blocks: BlocksTable;
   prekeys: PrekeysTable;
   prekey_claims: PrekeyClaimsTable;

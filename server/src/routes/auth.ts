@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, type Relay } from '../context.js';
+import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url, ID_PATTERN, newId, newSecretToken, sha256 } from '../lib/ids.js';
 
@@ -168,8 +169,10 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
                 name: { type: 'string' },
                 revoked_at: nullableInt,
                 created_at: { type: 'integer' },
+                public_key: { type: 'string' },
+                statements: statementsSchema,
               },
-              required: ['id', 'name', 'revoked_at', 'created_at'],
+              required: ['id', 'name', 'revoked_at', 'created_at', 'public_key', 'statements'],
             },
           },
         }),
@@ -184,11 +187,15 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
         .executeTakeFirstOrThrow();
       const devices = await relay.db
         .selectFrom('devices')
-        .select(['id', 'name', 'revoked_at', 'created_at'])
+        .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
         .where('account_id', '=', caller.accountId)
         .orderBy('created_at')
         .orderBy('id')
         .execute();
+      const statements = await statementsOf(
+        relay.db,
+        devices.map((d) => d.id),
+      );
       return {
         account,
         current_device_id: caller.deviceId,
@@ -197,6 +204,8 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
           name: d.name,
           revoked_at: toSeconds(d.revoked_at),
           created_at: toSeconds(d.created_at),
+          public_key: d.public_key,
+          statements: statements.get(d.id) ?? [],
         })),
       };
     },

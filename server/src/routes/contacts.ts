@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, hasBlocked, type Relay } from '../context.js';
+import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { body, deviceSummary, reply, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
@@ -32,7 +33,18 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
               id: { type: 'string' },
               username: { type: 'string' },
               identity_key: { type: 'string' },
-              devices: { type: 'array', items: deviceSummary },
+              devices: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    ...deviceSummary.properties,
+                    public_key: { type: 'string' },
+                    statements: statementsSchema,
+                  },
+                  required: [...deviceSummary.required, 'public_key', 'statements'],
+                },
+              },
             },
             required: ['id', 'username', 'identity_key', 'devices'],
           },
@@ -47,15 +59,24 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
         throw notFound('contact_not_found');
       const devices = await relay.db
         .selectFrom('devices')
-        .select(['id', 'revoked_at'])
+        .select(['id', 'revoked_at', 'public_key'])
         .where('account_id', '=', account.id)
         .orderBy('created_at')
         .orderBy('id')
         .execute();
+      const statements = await statementsOf(
+        relay.db,
+        devices.map((d) => d.id),
+      );
       return {
         contact: {
           ...account,
-          devices: devices.map((d) => ({ id: d.id, revoked_at: toSeconds(d.revoked_at) })),
+          devices: devices.map((d) => ({
+            id: d.id,
+            revoked_at: toSeconds(d.revoked_at),
+            public_key: d.public_key,
+            statements: statements.get(d.id) ?? [],
+          })),
         },
       };
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, type Relay } from '../context.js';
 import { gone, notFound } from '../lib/errors.js';
 import { newId, newSecretToken, newShortCode, normalizeShortCode, sha256 } from '../lib/ids.js';
-import { base64Url, body, reply, text } from '../lib/schemas.js';
+import { base64Url, body, nullableInt, reply, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
 import { displayName, isUniqueViolation } from '../lib/validate.js';
 import { devicePublicKey } from './auth.js';
@@ -32,6 +32,7 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
               created_by_device_id: caller.deviceId,
               expires_at: expiresAt,
               used_at: null,
+              device_id: null,
             })
             .execute();
           return { link_token: code, expires_at: toSeconds(expiresAt) };
@@ -73,7 +74,7 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
         // Taking the code and creating the device commit together: a code serves once.
         const taken = await trx
           .updateTable('device_links')
-          .set({ used_at: now })
+          .set({ used_at: now, device_id: deviceId })
           .where('code_hash', '=', codeHash)
           .where('used_at', 'is', null)
           .where('expires_at', '>', now)
@@ -110,6 +111,69 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
         return taken.account_id;
       });
       return { token, device_id: deviceId, account_id: accountId };
+    },
+  );
+
+  // The device that created a code learns which device used it, with its key, so that the user
+  // can compare that key's fingerprint with the one the new device shows before vouching for it.
+  app.post(
+    '/api/v1/device-links/status',
+    {
+      preHandler: auth,
+      schema: {
+        body: body({ link_token: text(64) }, ['link_token']),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'string', enum: ['pending', 'used', 'expired'] },
+              device: {
+                type: 'object',
+                properties: {
+                  id: { type: 'string' },
+                  name: { type: 'string' },
+                  public_key: { type: 'string' },
+                  revoked_at: nullableInt,
+                },
+                required: ['id', 'name', 'public_key', 'revoked_at'],
+              },
+            },
+            required: ['status'],
+          },
+        },
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const code = normalizeShortCode((request.body as { link_token: string }).link_token);
+      if (!code) throw notFound('link_not_found');
+      const link = await relay.db
+        .selectFrom('device_links')
+        .select(['account_id', 'created_by_device_id', 'expires_at', 'used_at', 'device_id'])
+        .where('code_hash', '=', sha256(code))
+        .executeTakeFirst();
+      // Someone else's code looks like no code at all.
+      if (!link || link.account_id !== caller.accountId || link.created_by_device_id !== caller.deviceId)
+        throw notFound('link_not_found');
+      if (link.used_at === null || link.device_id === null) {
+        return { status: Number(link.expires_at) <= nowMs() ? 'expired' : 'pending' };
+      }
+      const device = await relay.db
+        .selectFrom('devices')
+        .select(['id', 'name', 'public_key', 'revoked_at'])
+        .where('id', '=', link.device_id)
+        .where('account_id', '=', caller.accountId)
+        .executeTakeFirst();
+      if (!device) return { status: 'expired' };
+      return {
+        status: 'used',
+        device: {
+          id: device.id,
+          name: device.name,
+          public_key: device.public_key,
+          revoked_at: toSeconds(device.revoked_at),
+        },
+      };
     },
   );
 }

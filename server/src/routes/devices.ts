@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, type Relay } from '../context.js';
-import { conflict, notFound } from '../lib/errors.js';
-import { body, nullableInt, params, reply, text } from '../lib/schemas.js';
+import {
+  keyBytes,
+  statementMessage,
+  statementSchema,
+  statementsOf,
+  statementsSchema,
+  verifyEd25519,
+} from '../lib/device_statements.js';
+import { badRequest, conflict, notFound } from '../lib/errors.js';
+import { decodeBase64Url } from '../lib/ids.js';
+import { base64Url, body, nullableInt, params, reply, seconds, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
 import { displayName } from '../lib/validate.js';
 
@@ -14,6 +23,12 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
       preHandler: auth,
       schema: {
         response: reply({
+          // The account's id and identity key come along, so that the device can check the list.
+          account: {
+            type: 'object',
+            properties: { id: { type: 'string' }, identity_key: { type: 'string' } },
+            required: ['id', 'identity_key'],
+          },
           devices: {
             type: 'array',
             items: {
@@ -24,8 +39,10 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
                 is_current: { type: 'boolean' },
                 revoked_at: nullableInt,
                 created_at: { type: 'integer' },
+                public_key: { type: 'string' },
+                statements: statementsSchema,
               },
-              required: ['id', 'name', 'is_current', 'revoked_at', 'created_at'],
+              required: ['id', 'name', 'is_current', 'revoked_at', 'created_at', 'public_key', 'statements'],
             },
           },
         }),
@@ -33,22 +50,88 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
+      const account = await relay.db
+        .selectFrom('accounts')
+        .select(['id', 'identity_key'])
+        .where('id', '=', caller.accountId)
+        .executeTakeFirstOrThrow();
       const devices = await relay.db
         .selectFrom('devices')
-        .select(['id', 'name', 'revoked_at', 'created_at'])
+        .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
         .where('account_id', '=', caller.accountId)
         .orderBy('created_at')
         .orderBy('id')
         .execute();
+      const statements = await statementsOf(
+        relay.db,
+        devices.map((d) => d.id),
+      );
       return {
+        account,
         devices: devices.map((d) => ({
           id: d.id,
           name: d.name,
           is_current: d.id === caller.deviceId,
           revoked_at: toSeconds(d.revoked_at),
           created_at: toSeconds(d.created_at),
+          public_key: d.public_key,
+          statements: statements.get(d.id) ?? [],
         })),
       };
+    },
+  );
+
+  // The calling device vouches for another active device of its account. The relay keeps only
+  // statements that verify, one per signer and device (a newer one replaces the older).
+  app.post(
+    '/api/v1/devices/:device_id/statements',
+    {
+      preHandler: auth,
+      schema: {
+        params: params('device_id'),
+        body: body({ signed_at: seconds, signature: base64Url(128) }, ['signed_at', 'signature']),
+        response: reply({ device_id: { type: 'string' }, statement: statementSchema }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { device_id } = request.params as { device_id: string };
+      const input = request.body as { signed_at: number; signature: string };
+      if (device_id === caller.deviceId) throw badRequest('cannot_vouch_for_self');
+      const rows = await relay.db
+        .selectFrom('devices')
+        .select(['id', 'public_key', 'revoked_at'])
+        .where('account_id', '=', caller.accountId)
+        .where('id', 'in', [device_id, caller.deviceId])
+        .execute();
+      const target = rows.find((row) => row.id === device_id);
+      const signer = rows.find((row) => row.id === caller.deviceId);
+      if (!target) throw notFound('device_not_found');
+      if (target.revoked_at !== null) throw conflict('device_revoked');
+      const targetKey = keyBytes(target.public_key);
+      const signerKey = signer ? keyBytes(signer.public_key) : null;
+      const signature = decodeBase64Url(input.signature);
+      if (targetKey === null || signerKey === null || signature === null)
+        throw badRequest('invalid_signature');
+      const message = statementMessage(caller.accountId, targetKey, signerKey, input.signed_at);
+      if (!verifyEd25519(signerKey, message, signature)) throw badRequest('invalid_signature');
+      const statement = {
+        signer_public_key: signer!.public_key,
+        signed_at: input.signed_at,
+        signature: input.signature,
+      };
+      await relay.db
+        .insertInto('device_statements')
+        .values({ device_id, ...statement, stored_at: nowMs() })
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'signer_public_key']).doUpdateSet({
+            signed_at: input.signed_at,
+            signature: input.signature,
+            stored_at: nowMs(),
+          }),
+        )
+        .execute();
+      return { device_id, statement };
     },
   );
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
+import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { base64Url, body, idString, params, reply, seconds } from '../lib/schemas.js';
@@ -370,8 +371,10 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
                 account_id: { type: 'string' },
                 public_key: { type: 'string' },
                 revoked: { type: 'boolean' },
+                identity_key: { type: 'string' },
+                statements: statementsSchema,
               },
-              required: ['device_id', 'account_id', 'public_key', 'revoked'],
+              required: ['device_id', 'account_id', 'public_key', 'revoked', 'identity_key', 'statements'],
             },
           },
         }),
@@ -384,22 +387,30 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
       const rows = await db
         .selectFrom('conversation_members')
         .innerJoin('devices', 'devices.account_id', 'conversation_members.account_id')
+        .innerJoin('accounts', 'accounts.id', 'conversation_members.account_id')
         .select([
           'devices.id as device_id',
           'devices.account_id as account_id',
           'devices.public_key as public_key',
           'devices.revoked_at as revoked_at',
+          'accounts.identity_key as identity_key',
         ])
         .where('conversation_members.conversation_id', '=', conversationId)
         .orderBy('devices.account_id')
         .orderBy('devices.id')
         .execute();
+      const statements = await statementsOf(
+        db,
+        rows.map((row) => row.device_id),
+      );
       return {
         devices: rows.map((row) => ({
           device_id: row.device_id,
           account_id: row.account_id,
           public_key: row.public_key,
           revoked: row.revoked_at !== null,
+          identity_key: row.identity_key,
+          statements: statements.get(row.device_id) ?? [],
         })),
       };
     },

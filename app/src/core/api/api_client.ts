@@ -301,6 +301,13 @@ export class ApiClient {
     return arrayMember(await this.request('GET', '/api/v1/devices'), 'devices');
   }
 
+  /** The same list with the account it belongs to ("account": id and identity key). */
+  async accountDevices(): Promise<JsonObject> {
+    const reply = await this.request('GET', '/api/v1/devices');
+    arrayMember(reply, 'devices');
+    return reply;
+  }
+
   async renameDevice(deviceId: string, name: string): Promise<void> {
     await this.request('POST', `/api/v1/devices/${segment(deviceId, 'deviceId')}/rename`, { body: { name } });
   }

@@ -231,6 +231,32 @@ function parseSigner(signer: Uint8Array): Signer {
   return { privateKey: signer.slice(3, 35), publicKey: signer.slice(35, 67) };
 }
 
+/** Signs bytes with a device's signer, as the suite's Ed25519 does for MLS. */
+export async function signWithSigner(signer: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  const impl = await implementation();
+  const s = parseSigner(signer);
+  try {
+    return await impl.signature.sign(s.privateKey, message);
+  } finally {
+    s.privateKey.fill(0);
+  }
+}
+
+/** The suite's Ed25519 check; a malformed key or signature is simply not valid. */
+export async function verifySignature(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  const impl = await implementation();
+  try {
+    return await impl.signature.verify(publicKey, message, signature);
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Configuration and identity rule
 
@@ -489,6 +515,29 @@ function decodeGroupInfoBytes(bytes: Uint8Array): GroupInfo {
   const decoded = decodeMessage(bytes);
   if (decoded.wireformat !== 'mls_group_info') fail(`Not a GroupInfo (${decoded.wireformat})`);
   return decoded.groupInfo;
+}
+
+/** The signature key a key package's leaf names, or null when the bytes are no key package. */
+export function keyPackageSignatureKey(bytes: Uint8Array): Uint8Array | null {
+  try {
+    return new Uint8Array(decodeKeyPackageBytes(bytes).leafNode.signaturePublicKey);
+  } catch {
+    return null;
+  }
+}
+
+/** The signature keys of the leaves of a GroupInfo's ratchet tree, or null when it carries none. */
+export function groupInfoLeafKeys(bytes: Uint8Array): Uint8Array[] | null {
+  try {
+    const tree = ratchetTreeFromExtension(decodeGroupInfoBytes(bytes));
+    if (tree === undefined) return null;
+    const keys: Uint8Array[] = [];
+    for (const node of tree)
+      if (node?.nodeType === 'leaf') keys.push(new Uint8Array(node.leaf.signaturePublicKey));
+    return keys;
+  } catch {
+    return null;
+  }
 }
 
 /** The GroupInfo a device outside the group needs to rejoin it: external public key and ratchet tree. */

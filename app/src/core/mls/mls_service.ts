@@ -14,10 +14,12 @@ import { type ApiClient, ApiException, type GroupCommitBody, type GroupMessageBo
 import { ConversationSettingsStore } from '../conversations/conversation_settings';
 import { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
 import type { PlatformSecureSessionStore } from '../session/secure_session';
+import { DeviceTrust } from './device_trust';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
 import { activeContactDeviceIds } from './invite_claims';
 import {
   type CommitPolicy,
+  groupInfoLeafKeys,
   initMlsLibrary,
   MLS_CIPHERSUITE,
   MlsDatabaseUnreadableError,
@@ -205,6 +207,7 @@ function remember(set: Set<string>, id: string): void {
   set.add(id);
 }
 const IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const NO_CONFIRMED_DEVICE = 'Le contact ne possède aucun appareil confirmé.';
 
 // Unclaimed key packages a device keeps on the relay.
 export const KEY_PACKAGE_TARGET = 20;
@@ -236,16 +239,15 @@ interface MemberDevice {
 interface ReceptionPass {
   /** Conversations whose group this device could not follow in this pass. */
   behind: Set<string>;
-  members: Map<string, MemberDevice[]>;
+  members: Map<string, MemberDevices>;
   /** Accounts this user blocked, asked of the relay the first time a message needs it. */
   blocked: Set<string> | null;
 }
 
-function commitPolicyOf(devices: readonly MemberDevice[]): CommitPolicy {
-  return {
-    removable: devices.filter((d) => d.revoked).map((d) => d.key),
-    addable: devices.filter((d) => !d.revoked).map((d) => d.key),
-  };
+/** The member devices as read, and the relay's entries they came from (with their statements). */
+interface MemberDevices {
+  devices: MemberDevice[];
+  raw: unknown[];
 }
 
 function optionalNumberOrNull(value: unknown): number | null {
@@ -428,6 +430,11 @@ export class MlsService {
     return processState(this.platform);
   }
 
+  /** What the relay lists of devices, checked here before any of them is let into a group. */
+  get _trust(): DeviceTrust {
+    return new DeviceTrust(this.api, this.platform);
+  }
+
   get _receiveLifecycle(): MlsReceiveLifecycle {
     return this._state.receiveLifecycle;
   }
@@ -510,7 +517,7 @@ export class MlsService {
    * any more, and publishes what is missing, with a last resort when there is none or it was used.
    */
   async ensureReady(): Promise<void> {
-    const engine = await this._ensureEngine();
+    const { engine, me } = await this._openEngine();
     const identity = await this._identityService.ensureIdentity();
     try {
       const status = await this.api.request('GET', '/api/v1/prekeys');
@@ -569,6 +576,11 @@ export class MlsService {
       if (keys.length > 0 || renewLastResort) await this.api.request('POST', '/api/v1/prekeys', { body });
     } finally {
       wipe(identity);
+    }
+    try {
+      await this._trust.vouchForEarlierDevices(me, identity.publicKeyBytes);
+    } catch {
+      // Tried again at the next start; until then those devices count as unconfirmed.
     }
     await this._rejoinAfterRestart();
   }
@@ -658,14 +670,23 @@ export class MlsService {
     return decodeBase64Lenient(textOf(reply.public_key));
   }
 
+  /** A key package of a contact's device, refused unless it is for the key the chain reached. */
+  private async _claimConfirmed(deviceId: string, key: Uint8Array): Promise<Uint8Array> {
+    const keyPackage = await this._claimKeyPackage(deviceId);
+    if (!DeviceTrust.packageMatches(keyPackage, key))
+      throw new FormatException('Appareils du contact non vérifiables');
+    return keyPackage;
+  }
+
   private async _acknowledge(envelopeId: string): Promise<void> {
     await this.api.request('DELETE', `/api/v1/envelopes/${segment(envelopeId)}`);
   }
 
   /** The devices of the conversation's member accounts, with their keys, as the relay lists them. */
-  private async _memberDevices(conversationId: string): Promise<MemberDevice[]> {
+  private async _memberDevices(conversationId: string): Promise<MemberDevices> {
+    const raw = await this.api.conversationMemberDevices(conversationId);
     const devices: MemberDevice[] = [];
-    for (const device of await this.api.conversationMemberDevices(conversationId)) {
+    for (const device of raw) {
       if (!isJsonObject(device) || typeof device.public_key !== 'string') continue;
       let key: Uint8Array;
       try {
@@ -680,7 +701,28 @@ export class MlsService {
         revoked: device.revoked === true,
       });
     }
-    return devices;
+    return { devices, raw };
+  }
+
+  /**
+   * What a received commit may change: removals of devices the relay lists as revoked, additions
+   * (and rejoins) only of member devices that a chain of statements reaches.
+   */
+  private async _commitPolicy(members: MemberDevices): Promise<CommitPolicy> {
+    const { removable, addable } = await this._trust.memberDevices(
+      this._state.engineAccountId ?? '',
+      members.raw,
+    );
+    return { removable, addable };
+  }
+
+  /** A group is only rejoined when every leaf of its GroupInfo is a confirmed member device. */
+  private async _mayRejoinFrom(conversationId: string, info: Uint8Array): Promise<boolean> {
+    const leaves = groupInfoLeafKeys(info);
+    if (leaves === null) return false;
+    const devices = await this.api.conversationMemberDevices(conversationId);
+    const { confirmed } = await this._trust.memberDevices(this._state.engineAccountId ?? '', devices);
+    return leaves.every((key) => confirmed.has(key));
   }
 
   // ---------------------------------------------------------------- ordered group changes
@@ -802,6 +844,8 @@ export class MlsService {
       // Only behind, not out: the changes that bring it where the relay is are waiting for it, and
       // the next reception pass applies them. Rejoining now would skip their epochs' messages.
       if (await this._groupChangesWaiting(conversationId)) return false;
+      // A group that holds a device nobody vouched for (or this device, unconfirmed) is not joined.
+      if (!(await this._mayRejoinFrom(conversationId, info))) return false;
       const identity = await this._identityService.ensureIdentity();
       try {
         const commitId = this._randomId();
@@ -891,17 +935,28 @@ export class MlsService {
 
     const { engine, me } = await this._openEngine();
     const currentDeviceId = textOf(me.current_device_id);
+    const ownAccountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
+    // Devices go in only when a chain of statements leads to them, whatever the relay lists.
+    const contactConfirmed = await this._trust.contactDevicesForAddition(ownAccountId, contactObject);
+    if (!contactDevices.some((deviceId) => contactConfirmed.has(deviceId))) {
+      throw new StateError(NO_CONFIRMED_DEVICE);
+    }
     const keyPackages = new Map<string, Uint8Array>();
     for (const deviceId of contactDevices) {
-      if (deviceId === currentDeviceId) continue;
-      keyPackages.set(deviceId, await this._claimKeyPackage(deviceId));
+      const confirmed = contactConfirmed.get(deviceId);
+      if (deviceId === currentDeviceId || confirmed === undefined) continue;
+      keyPackages.set(deviceId, await this._claimConfirmed(deviceId, confirmed.key));
     }
+    const ownConfirmed = await this._trust.ownDevices(me);
     for (const device of Array.isArray(me.devices) ? me.devices : []) {
       if (!isJsonObject(device)) continue;
       const deviceId = textOf(device.id);
       if (deviceId === currentDeviceId || keyPackages.has(deviceId) || isRevoked(device)) continue;
+      const key = ownConfirmed.get(deviceId)?.key;
+      if (key === undefined) continue;
       try {
-        keyPackages.set(deviceId, await this._claimKeyPackage(deviceId));
+        const keyPackage = await this._claimKeyPackage(deviceId);
+        if (DeviceTrust.packageMatches(keyPackage, key)) keyPackages.set(deviceId, keyPackage);
       } catch {
         // An own device without a key package joins later through own-device synchronisation.
       }
@@ -919,7 +974,6 @@ export class MlsService {
       const id = textOf(created.id);
       conversationId = id;
 
-      const ownAccountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
       const contactId = contactObject.id ?? contactObject.account_id;
       const contactAccountId = textOf(contactId);
       if (contactAccountId !== ownAccountId) {
@@ -1274,7 +1328,7 @@ export class MlsService {
     return results;
   }
 
-  private async _passMembers(pass: ReceptionPass, conversationId: string): Promise<MemberDevice[]> {
+  private async _passMembers(pass: ReceptionPass, conversationId: string): Promise<MemberDevices> {
     let members = pass.members.get(conversationId);
     if (members === undefined) {
       members = await this._memberDevices(conversationId);
@@ -1291,7 +1345,7 @@ export class MlsService {
   ): Promise<MemberDevice | null> {
     if (key === undefined) return null;
     const members = await this._passMembers(pass, conversationId);
-    return members.find((device) => _bytesEqual(device.key, key)) ?? null;
+    return members.devices.find((device) => _bytesEqual(device.key, key)) ?? null;
   }
 
   private async _blockedAccounts(pass: ReceptionPass): Promise<Set<string>> {
@@ -1361,7 +1415,9 @@ export class MlsService {
     if (type !== 'mls' && type !== 'commit') return 'unreadable';
 
     const policy =
-      type === 'commit' ? commitPolicyOf(await this._passMembers(pass, conversationId)) : NO_GROUP_CHANGES;
+      type === 'commit'
+        ? await this._commitPolicy(await this._passMembers(pass, conversationId))
+        : NO_GROUP_CHANGES;
     let result: Awaited<ReturnType<MlsEngine['processMessage']>>;
     try {
       // A message's decryption is written to the engine's file only once what it carried is
@@ -1565,20 +1621,26 @@ export class MlsService {
     for (const device of active) if (isJsonObject(device)) activeIds.add(textOf(device.device_id));
 
     const keyPackages = new Map<string, Uint8Array>();
+    let confirmed: Awaited<ReturnType<DeviceTrust['ownDevices']>> | null = null;
     for (const device of Array.isArray(me.devices) ? me.devices : []) {
       if (!isJsonObject(device)) continue;
       const deviceId = textOf(device.id);
       if (deviceId === currentDeviceId || activeIds.has(deviceId) || isRevoked(device)) continue;
       if (keyPackages.has(deviceId)) continue;
+      // Only a device that a chain of statements leads to, whatever the relay lists.
+      confirmed ??= await this._trust.ownDevices(me);
+      const key = confirmed.get(deviceId)?.key;
+      if (key === undefined) continue;
       let keyPackage = claimed.get(deviceId);
       if (keyPackage === undefined) {
         try {
           keyPackage = await this._claimKeyPackage(deviceId);
-          claimed.set(deviceId, keyPackage);
         } catch {
           // Left out for now; a later synchronisation tries again.
           continue;
         }
+        if (!DeviceTrust.packageMatches(keyPackage, key)) continue;
+        claimed.set(deviceId, keyPackage);
       }
       keyPackages.set(deviceId, keyPackage);
     }
@@ -1673,11 +1735,17 @@ export class MlsService {
   /** Makes another account a member and adds one leaf per active device of it. */
   async addParticipant(conversationId: string, contact: unknown): Promise<void> {
     const contactObject = isJsonObject(contact) ? contact : {};
-    const newDevices = activeContactDeviceIds(contactObject.devices);
-    if (newDevices.length === 0) throw new StateError('Le contact ne possède aucun appareil actif.');
-    await this._ensureEngine();
+    const activeDevices = activeContactDeviceIds(contactObject.devices);
+    if (activeDevices.length === 0) throw new StateError('Le contact ne possède aucun appareil actif.');
+    const { me } = await this._openEngine();
+    const ownAccountId = textOf(isJsonObject(me.account) ? me.account.id : undefined);
+    const confirmed = await this._trust.contactDevicesForAddition(ownAccountId, contactObject);
+    const newDevices = activeDevices.filter((deviceId) => confirmed.has(deviceId));
+    if (newDevices.length === 0) throw new StateError(NO_CONFIRMED_DEVICE);
     const claimed = new Map<string, Uint8Array>();
-    for (const deviceId of newDevices) claimed.set(deviceId, await this._claimKeyPackage(deviceId));
+    for (const deviceId of newDevices) {
+      claimed.set(deviceId, await this._claimConfirmed(deviceId, confirmed.get(deviceId)!.key));
+    }
     await this.api.request('POST', `/api/v1/conversations/${segment(conversationId)}/members`, {
       body: { account_id: textOf(contactObject.id) },
     });
@@ -1696,7 +1764,7 @@ export class MlsService {
         if (active.has(deviceId)) continue;
         let keyPackage = claimed.get(deviceId);
         if (keyPackage === undefined) {
-          keyPackage = await this._claimKeyPackage(deviceId);
+          keyPackage = await this._claimConfirmed(deviceId, confirmed.get(deviceId)!.key);
           claimed.set(deviceId, keyPackage);
         }
         keyPackages.set(deviceId, keyPackage);

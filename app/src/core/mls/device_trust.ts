@@ -1,0 +1,314 @@
+// Which devices this device lets into a group, from what the relay lists but checked here: a
+// device counts when a chain of statements leads to its key from its account's identity key as
+// this device first saw it. Also signs the statements of this device, and writes the line that
+// tells the user a contact's identity key changed.
+import { base64UrlEncodePadded, base64UrlOfText } from '../../lib/base64url';
+import { StateError, textOf } from '../../lib/errors';
+import { isJsonObject, type JsonObject } from '../../lib/json';
+import type { Platform } from '../../platform/ports';
+import type { ApiClient } from '../api/api_client';
+import { parseConversationMembers } from '../conversations/conversation_members';
+import { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
+import { PlatformSecureSessionStore } from '../session/secure_session';
+import { ContactKeys, type KnownIdentity } from './contact_keys';
+import {
+  confirmedKeys,
+  decodeKey,
+  KeySet,
+  type ListedDevice,
+  readListedDevice,
+  statementMessage,
+} from './device_statements';
+import { keyPackageSignatureKey, signWithSigner, verifySignature } from './mls_engine';
+import { MlsIdentityService } from './mls_identity';
+
+export const KEY_CHANGED_NOTICE = 'key_changed';
+const EARLIER_DEVICES_PREFIX = 'quorvel.device_statements.v1.earlier_devices.';
+
+/** "La clé de sécurité de <nom> a changé." */
+export function keyChangedLine(username: string): string {
+  return `La clé de sécurité de ${username} a changé.`;
+}
+
+// Statements verified once need no second check in this process: a group's commits are checked
+// against the same listing again and again.
+const MAX_VERIFIED = 10_000;
+const _verified = new Set<string>();
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+async function verifyOnce(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  const id = `${hex(publicKey)}:${hex(signature)}:${hex(message)}`;
+  if (_verified.has(id)) return true;
+  const valid = await verifySignature(publicKey, message, signature);
+  if (valid) {
+    if (_verified.size >= MAX_VERIFIED) _verified.clear();
+    _verified.add(id);
+  }
+  return valid;
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+/** What a received commit may change, with every confirmed key of the member accounts. */
+export interface CheckedMemberDevices {
+  removable: Uint8Array[];
+  addable: Uint8Array[];
+  /** Confirmed keys of the member accounts, revoked devices included: what a group may hold. */
+  confirmed: KeySet;
+}
+
+/** A device of a listing whose key the chain reached. */
+export interface ConfirmedDevice {
+  id: string;
+  key: Uint8Array;
+  revoked: boolean;
+}
+
+export class DeviceTrust {
+  constructor(
+    readonly api: ApiClient,
+    readonly platform: Platform,
+  ) {}
+
+  keys(ownAccountId: string): ContactKeys {
+    return new ContactKeys(this.platform.secureStore, ownAccountId);
+  }
+
+  /**
+   * The key an account's chains start from: the identity key this device first saw for it (or
+   * the one the user accepted since), whatever the relay gives now; null when it never gave one.
+   */
+  async root(ownAccountId: string, accountId: string, relayKey: unknown): Promise<KnownIdentity | null> {
+    const keys = this.keys(ownAccountId);
+    if (decodeKey(relayKey) === null) return keys.known(accountId);
+    return keys.observe(accountId, textOf(relayKey));
+  }
+
+  /** The devices of one account's listing that a chain from `root` reaches. */
+  async confirmedOf(
+    accountId: string,
+    root: KnownIdentity | null,
+    devices: readonly ListedDevice[],
+  ): Promise<Map<string, ConfirmedDevice>> {
+    const keys = await confirmedKeys(accountId, decodeKey(root?.key), devices, verifyOnce);
+    const out = new Map<string, ConfirmedDevice>();
+    for (const device of devices) {
+      if (device.key !== null && keys.has(device.key) && !out.has(device.id)) {
+        out.set(device.id, { id: device.id, key: device.key, revoked: device.revoked });
+      }
+    }
+    return out;
+  }
+
+  /** The signed-in account's devices (from /api/v1/me) that a chain reaches. */
+  async ownDevices(me: JsonObject): Promise<Map<string, ConfirmedDevice>> {
+    const account = isJsonObject(me.account) ? me.account : {};
+    const accountId = textOf(account.id);
+    const root = await this.root(accountId, accountId, account.identity_key);
+    return this.confirmedOf(accountId, root, listed(me.devices, 'id'));
+  }
+
+  /**
+   * A contact's devices that may be added to a group: reached by a chain, not revoked. Refused
+   * while the contact's identity key changed and the user has not accepted the new one.
+   */
+  async contactDevicesForAddition(
+    ownAccountId: string,
+    contact: JsonObject,
+  ): Promise<Map<string, ConfirmedDevice>> {
+    const accountId = textOf(contact.id ?? contact.account_id);
+    const root = await this.root(ownAccountId, accountId, contact.identity_key);
+    if (root?.changedTo) {
+      const username = typeof contact.username === 'string' ? contact.username : accountId;
+      await this.noticeChange(ownAccountId, accountId, root);
+      throw new StateError(`${keyChangedLine(username)} Vérifiez-la dans « Voir les participants ».`);
+    }
+    const confirmed = await this.confirmedOf(accountId, root, listed(contact.devices, 'id'));
+    for (const [id, device] of confirmed) if (device.revoked) confirmed.delete(id);
+    return confirmed;
+  }
+
+  /**
+   * A conversation's member devices (its member-devices listing) checked account by account:
+   * confirmed active devices may be added, revoked ones removed.
+   */
+  async memberDevices(ownAccountId: string, entries: readonly unknown[]): Promise<CheckedMemberDevices> {
+    const byAccount = new Map<string, { identityKey: unknown; devices: ListedDevice[] }>();
+    const removable: Uint8Array[] = [];
+    for (const entry of entries) {
+      if (!isJsonObject(entry) || typeof entry.account_id !== 'string') continue;
+      const device = readListedDevice(entry, 'device_id');
+      if (device === null) continue;
+      if (device.revoked && device.key !== null) removable.push(device.key);
+      let account = byAccount.get(entry.account_id);
+      if (account === undefined) {
+        account = { identityKey: entry.identity_key, devices: [] };
+        byAccount.set(entry.account_id, account);
+      }
+      account.devices.push(device);
+    }
+    const addable: Uint8Array[] = [];
+    const confirmed = new KeySet();
+    for (const [accountId, account] of byAccount) {
+      const root = await this.root(ownAccountId, accountId, account.identityKey);
+      for (const device of (await this.confirmedOf(accountId, root, account.devices)).values()) {
+        confirmed.add(device.key);
+        if (!device.revoked) addable.push(device.key);
+      }
+    }
+    return { removable, addable, confirmed };
+  }
+
+  /** A claimed key package is only used for the key the chain reached for that device. */
+  static packageMatches(keyPackage: Uint8Array, key: Uint8Array): boolean {
+    const named = keyPackageSignatureKey(keyPackage);
+    return named !== null && bytesEqual(named, key);
+  }
+
+  // ------------------------------------------------------------------ statements of this device
+
+  /** Signs "this key belongs to this account" for another device of the account and posts it. */
+  async vouchFor(accountId: string, deviceId: string, deviceKey: Uint8Array): Promise<void> {
+    const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
+    try {
+      const signedAt = Math.floor(this.platform.clock.now() / 1000);
+      const message = statementMessage(accountId, deviceKey, identity.publicKeyBytes, signedAt);
+      const signature = await signWithSigner(identity.signer, message);
+      await this.api.request('POST', `/api/v1/devices/${encodeURIComponent(deviceId)}/statements`, {
+        body: { signed_at: signedAt, signature: base64UrlEncodePadded(signature) },
+      });
+    } finally {
+      identity.privateKeyBytes.fill(0);
+      identity.signer.fill(0);
+    }
+  }
+
+  /**
+   * Accounts made before devices were vouched for: their first device (whose key is the identity
+   * key) vouches, once, for the other devices the account has at that moment. After that, only
+   * the user's confirmation lets a device in.
+   */
+  async vouchForEarlierDevices(me: JsonObject, ownKey: Uint8Array): Promise<void> {
+    const account = isJsonObject(me.account) ? me.account : {};
+    const accountId = textOf(account.id);
+    const identityKey = decodeKey(account.identity_key);
+    if (identityKey === null || !bytesEqual(identityKey, ownKey)) return;
+    const flag = `${EARLIER_DEVICES_PREFIX}${base64UrlOfText(accountId, { padding: false })}`;
+    const store = this.platform.secureStore;
+    if ((await store.read(flag)) !== null) return;
+    const confirmed = await this.ownDevices(me);
+    const currentDeviceId = textOf(me.current_device_id);
+    for (const device of listed(me.devices, 'id')) {
+      if (device.id === currentDeviceId || device.revoked || device.key === null) continue;
+      if (confirmed.has(device.id)) continue;
+      await this.vouchFor(accountId, device.id, device.key);
+    }
+    await store.write(flag, '1');
+  }
+
+  // ------------------------------------------------------------------ changed identity keys
+
+  /**
+   * Writes the line "La clé de sécurité de <nom> a changé." into every discussion with the
+   * account, once per new key.
+   */
+  async noticeChange(ownAccountId: string, accountId: string, known: KnownIdentity): Promise<void> {
+    if (known.changedTo === null || known.noticed) return;
+    const digest = new Uint8Array(
+      await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${accountId}\u0000${known.changedTo}`)),
+    );
+    const noticeId = `key-changed-${base64UrlEncodePadded(digest.slice(0, 12))}`;
+    const archive = new LocalMessageStore(this.platform);
+    const sessions = new PlatformSecureSessionStore(this.platform.secureStore);
+    for (const conversation of await this.api.conversations()) {
+      if (!isJsonObject(conversation)) continue;
+      const id = conversation.id ?? conversation.conversation_id;
+      if (typeof id !== 'string' || id === '') continue;
+      let name: string | null = null;
+      try {
+        name =
+          parseConversationMembers(conversation.members).find((m) => m.id === accountId)?.username ?? null;
+      } catch {
+        continue;
+      }
+      if (name === null || (await sessions.isConversationDeleted(ownAccountId, id))) continue;
+      await archive.append(
+        ownAccountId,
+        id,
+        new LocalMessage({
+          id: noticeId,
+          text: keyChangedLine(name),
+          sentAt: this.platform.clock.now(),
+          outgoing: false,
+          notice: KEY_CHANGED_NOTICE,
+        }),
+      );
+    }
+    await this.keys(ownAccountId).markNoticed(accountId, known.changedTo);
+  }
+
+  /**
+   * What this device knows of each member's identity key (the member-devices listing gives the
+   * relay's), the keys first seen being recorded as it goes.
+   */
+  async memberIdentities(ownAccountId: string, conversationId: string): Promise<Map<string, KnownIdentity>> {
+    const out = new Map<string, KnownIdentity>();
+    for (const [accountId, identityKey] of await this._identityKeys(conversationId)) {
+      const known = await this.root(ownAccountId, accountId, identityKey);
+      if (known !== null) out.set(accountId, known);
+    }
+    return out;
+  }
+
+  private async _identityKeys(conversationId: string): Promise<Map<string, unknown>> {
+    const identities = new Map<string, unknown>();
+    for (const entry of await this.api.conversationMemberDevices(conversationId)) {
+      if (isJsonObject(entry) && typeof entry.account_id === 'string' && !identities.has(entry.account_id)) {
+        identities.set(entry.account_id, entry.identity_key);
+      }
+    }
+    return identities;
+  }
+
+  /**
+   * Looks at the identity keys of a conversation's other members as the relay gives them now, and
+   * writes the line into the discussions with each one whose key changed.
+   */
+  async reviewConversation(ownAccountId: string, conversationId: string): Promise<void> {
+    for (const [accountId, known] of await this.memberIdentities(ownAccountId, conversationId)) {
+      if (accountId !== ownAccountId && known.changedTo && !known.noticed) {
+        await this.noticeChange(ownAccountId, accountId, known);
+      }
+    }
+  }
+
+  /** The user compared the new safety code of an account and accepts its new identity key. */
+  async acceptChange(ownAccountId: string, accountId: string): Promise<void> {
+    const keys = this.keys(ownAccountId);
+    const known = await keys.known(accountId);
+    if (known?.changedTo) await keys.accept(accountId, known.changedTo);
+  }
+}
+
+function listed(value: unknown, idKey: string): ListedDevice[] {
+  const out: ListedDevice[] = [];
+  for (const entry of Array.isArray(value) ? value : []) {
+    const device = readListedDevice(entry, idKey);
+    if (device !== null) out.push(device);
+  }
+  return out;
+}
