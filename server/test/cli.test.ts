@@ -59,7 +59,7 @@ describe('quorvel-server', () => {
       });
       return (await response.json()) as Record<string, unknown>;
     };
-    expect(await call('GET', '/api/v1/health')).toEqual({ status: 'ok' });
+    expect(await call('GET', '/api/v1/health')).toEqual({ status: 'ok', database: 'ok' });
     // Default scrypt cost here: one registration and one sign-in.
     const password = `secret-${randomBytes(8).toString('hex')}`;
     const key = `${randomBytes(32).toString('base64url')}=`;

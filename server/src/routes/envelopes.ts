@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, hasBlocked, isMember, type Relay, requireMember } from '../context.js';
-import { badRequest, forbidden, gone, notFound } from '../lib/errors.js';
+import { badRequest, forbidden, gone, HttpError, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, nullableInt, okReply, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
+import { admitEnvelopes, textBytes } from '../queues.js';
 
 export const MAX_CIPHERTEXT = 1024 * 1024;
 export const FETCH_LIMIT = 500;
@@ -69,18 +70,30 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       ) {
         return { id };
       }
-      await db
-        .insertInto('envelopes')
-        .values({
-          id,
-          conversation_id: input.conversation_id,
-          recipient_device_id: device.id,
-          sender_device_id: caller.deviceId,
-          ciphertext: input.ciphertext,
-          created_at: nowMs(),
-          expires_at: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
-        })
-        .execute();
+      const size = textBytes(input.ciphertext);
+      await db.transaction().execute(async (trx) => {
+        const refused = await admitEnvelopes(
+          trx,
+          relay.quotas,
+          caller.deviceId,
+          new Map([[device.id, size]]),
+        );
+        const reason = refused.get(device.id);
+        if (reason) throw new HttpError(429, reason);
+        await trx
+          .insertInto('envelopes')
+          .values({
+            id,
+            conversation_id: input.conversation_id,
+            recipient_device_id: device.id,
+            sender_device_id: caller.deviceId,
+            ciphertext: input.ciphertext,
+            size_bytes: size,
+            created_at: nowMs(),
+            expires_at: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
+          })
+          .execute();
+      });
       relay.push.wake(device.id);
       return { id };
     },
@@ -115,10 +128,29 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       const { device_id } = request.params as { device_id: string };
       if (device_id !== caller.deviceId) throw forbidden('not_own_device');
       const now = nowMs();
+      // The sizes first (from the index), so that one reply holds at most fetchBytes of texts
+      // (and at least one envelope); the client asks again for the rest.
+      const heads = await db
+        .selectFrom('envelopes')
+        .select(['seq', 'size_bytes'])
+        .where('recipient_device_id', '=', caller.deviceId)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+        .orderBy('seq')
+        .limit(FETCH_LIMIT)
+        .execute();
+      if (heads.length === 0) return { envelopes: [] };
+      let bytes = 0;
+      let last = Number(heads[0]!.seq);
+      for (const head of heads) {
+        bytes += Number(head.size_bytes);
+        if (bytes > relay.quotas.fetchBytes && Number(head.seq) !== Number(heads[0]!.seq)) break;
+        last = Number(head.seq);
+      }
       const rows = await db
         .selectFrom('envelopes')
         .select(['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'])
         .where('recipient_device_id', '=', caller.deviceId)
+        .where('seq', '<=', last)
         .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
         .orderBy('seq')
         .limit(FETCH_LIMIT)
