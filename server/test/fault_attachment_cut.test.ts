@@ -128,11 +128,15 @@ describe.each(['filesystem', 'database'] as const)('blob store: %s', (blobStore)
   });
 
   const blobRows = async () => {
-    const row = await relay.app.relay.db
-      .selectFrom('attachment_blobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    let rows = 0;
+    for (const table of ['attachment_blobs', 'blobs', 'blob_chunks'] as const) {
+      const row = await relay.app.relay.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      rows += Number(row.n);
+    }
+    return rows;
   };
   const leftovers = () => {
     const folder = join(relay.dataDir, 'blobs');

@@ -38,6 +38,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite file as Kysely sees it, with its prepared statements kept by SQL text (the relay
+ * issues a few dozen distinct ones) instead of being prepared again for every query. One
+ * connection runs one query at a time, so a statement is never in use twice.
+ */
+function cachedStatements(file: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        statements.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 // Connection-level failures of PostgreSQL: the server went away, refuses connections for now, or
 // dropped this one (class 08, 57P01-57P03), and the client-side equivalents of pg and Node.
 const UNAVAILABLE_CODES = new Set([
@@ -148,7 +177,7 @@ export async function openDatabase(options: {
     // Deleted rows (acknowledged envelopes) are overwritten with zeros in the file, not left in
     // free space; the sweeper truncates the WAL, where older page images would keep them.
     file.pragma('secure_delete = ON');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
     dialect = 'sqlite';
   }
   try {

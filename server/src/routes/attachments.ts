@@ -59,6 +59,10 @@ function progressGuard(
   guard.once('end', stop);
   source.once('error', (error) => guard.destroy(error));
   source.once('aborted', () => guard.destroy(new Error('upload aborted')));
+  // A connection dropped mid-body may only close the request.
+  source.once('close', () => {
+    if (!source.readableEnded) guard.destroy(new Error('upload aborted'));
+  });
   source.pipe(guard);
   return guard;
 }
