@@ -92,7 +92,7 @@ const MiB = 1024 * 1024;
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 export const DEFAULT_PASSWORD_HASH_COST = 1 << 17;
-export const DEFAULT_PASSWORD_QUEUE = 4;
+export const DEFAULT_PASSWORD_QUEUE = 2;
 export const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_PUSH_SUBJECT = 'mailto:relay@quorvel.invalid';
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
