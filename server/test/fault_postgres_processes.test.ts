@@ -36,6 +36,8 @@ const flags = (url: string) => [
   url,
   '--password-hash-cost',
   '1024',
+  '--password-queue',
+  '10000',
   '--rate-limit',
   'off',
   '--database-connect-timeout',
