@@ -96,6 +96,7 @@ describe('a flood of 1 MiB envelopes to one device', () => {
           })
         ).status,
       ).toBe(200);
+      console.info(`flood: relay peak RSS ${relay.peakRssMiB().toFixed(0)} MiB`);
       expect(relay.peakRssMiB()).toBeLessThan(300);
     } finally {
       await relay.stop();
