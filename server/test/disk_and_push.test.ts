@@ -68,11 +68,16 @@ describe.runIf(POSTGRES)('three relay instances on one PostgreSQL', () => {
     const url = process.env.TEST_DATABASE_URL!;
     const schema = `test_${randomBytes(8).toString('hex')}`;
     const pushes: number[] = [];
-    // A push service that takes 150 ms to answer, as a real one might.
+    // A push service that holds the first wake-up until the whole burst is stored, so that every
+    // envelope of it arrives while a wake-up of this device is in flight somewhere.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const transport = async (subscription: PushSubscription, options: PushRequestOptions) => {
       webpush.generateRequestDetails(subscription, null, options);
       pushes.push(Date.now());
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await gate;
       return 201;
     };
     const relays = [];
@@ -122,10 +127,14 @@ describe.runIf(POSTGRES)('three relay instances on one PostgreSQL', () => {
           expect(reply.status).toBe(200);
         }),
       );
+      // Wake-ups are started after each post's transaction and finish on their own time: let the
+      // last of them reach the mark before the push in flight returns.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      release();
       for (const relay of relays) await relay.app.relay.push.idle();
-      // Through one process the issue counted 2 for such a burst, through three 6.
-      expect(pushes.length).toBeGreaterThanOrEqual(1);
-      expect(pushes.length).toBeLessThanOrEqual(3);
+      // The one in flight, then one for everything that came meanwhile; each process on its own
+      // would send its own pair (the issue counted 6 through three processes).
+      expect(pushes.length).toBe(2);
       // The last envelope is announced: a push began after it was posted.
       expect(Math.max(...pushes)).toBeGreaterThanOrEqual(lastPostStarted);
       const marks = await relays[0]!.app.relay.db.selectFrom('push_pending').selectAll().execute();

@@ -1,4 +1,4 @@
-import { type Readable, Transform, type TransformCallback } from 'node:stream';
+import { finished, type Readable, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { BlobSizeError } from '../blobs/store.js';
 import { authenticate, callerOf, isMember, type Relay, requireMember } from '../context.js';
@@ -57,11 +57,9 @@ function progressGuard(
   const stop = () => clearInterval(timer);
   guard.once('close', stop);
   guard.once('end', stop);
-  source.once('error', (error) => guard.destroy(error));
-  source.once('aborted', () => guard.destroy(new Error('upload aborted')));
-  // A connection dropped mid-body may only close the request.
-  source.once('close', () => {
-    if (!source.readableEnded) guard.destroy(new Error('upload aborted'));
+  // A connection dropped mid-body (even before this guard was set up) fails the upload at once.
+  finished(source, { writable: false }, (error) => {
+    if (error) guard.destroy(error);
   });
   source.pipe(guard);
   return guard;
