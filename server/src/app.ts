@@ -118,13 +118,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  let databaseState: 'ok' | 'unavailable' = 'ok';
+  let lastProbe = 0;
+  let probing: Promise<void> | null = null;
   const database = await openDatabase({
     ...config,
     databasePoolSize: config.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
     databaseConnectTimeoutMs: config.databaseConnectTimeoutMs ?? DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
-    onConnectionError: (error) =>
-      app.log.warn({ err: { message: error.message } }, 'database connection lost'),
+    onConnectionError: (error) => {
+      databaseState = 'unavailable';
+      app.log.warn({ err: { message: error.message } }, 'database connection lost');
+    },
   });
+  const probeDatabase = () => {
+    if (probing || Date.now() - lastProbe < HEALTH_PROBE_MS) return probing;
+    probing = database
+      .probe()
+      .then((state) => {
+        databaseState = state;
+        lastProbe = Date.now();
+      })
+      .finally(() => {
+        probing = null;
+      });
+    return probing;
+  };
   const storeKind = config.blobStore ?? (database.dialect === 'postgres' ? 'database' : 'filesystem');
   const blobs: BlobStore =
     storeKind === 'database'
@@ -206,6 +224,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // The database went away or is restarting: this request failed, the process goes on and the
     // pool reconnects with the next one. Its outcome may be unknown to the client, who retries.
     if (isDatabaseUnavailable(error)) {
+      databaseState = 'unavailable';
       request.log.warn({ err: { message: error.message } }, 'database unavailable');
       return reply.code(503).header('retry-after', '1').send({ error: 'database_unavailable' });
     }
@@ -253,28 +272,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     });
   }
 
-  // Health answers without waiting on a database that is away: the state of the last look,
-  // taken again in the background at most once a second.
-  let databaseState: 'ok' | 'unavailable' = 'ok';
-  let lastProbe = 0;
-  let probing: Promise<void> | null = null;
-  const probe = () => {
-    if (probing || Date.now() - lastProbe < HEALTH_PROBE_MS) return probing;
-    probing = database
-      .probe()
-      .then((state) => {
-        databaseState = state;
-        lastProbe = Date.now();
-      })
-      .finally(() => {
-        probing = null;
-      });
-    return probing;
-  };
+  // Health answers at once, without waiting on a database that is away: the state of the last
+  // look, taken again in the background at most once a second; a lost connection or a request
+  // that could not reach the database marks it away until a look succeeds.
   app.get('/api/v1/health', async () => {
-    const running = probe();
-    // The first look, or one after a failure, is awaited (bounded by the connect time-out).
-    if (running && (lastProbe === 0 || databaseState !== 'ok')) await running;
+    const running = probeDatabase();
+    if (lastProbe === 0 && running) await running;
     return { status: databaseState === 'ok' ? 'ok' : 'degraded', database: databaseState };
   });
   authRoutes(app, relay);

@@ -51,11 +51,11 @@ describe.runIf(POSTGRES)('rate limits across relay processes', () => {
       const logins = await Promise.all(
         Array.from({ length: 60 }, (_, i) => call(at(i), 'POST', '/api/v1/auth/login', { body: badLogin() })),
       );
-      const codes = (replies: Array<{ status: number }>) =>
-        replies.reduce<Record<number, number>>(
-          (counts, r) => ({ ...counts, [r.status]: (counts[r.status] ?? 0) + 1 }),
-          {},
-        );
+      const codes = (replies: Array<{ status: number }>) => {
+        const counts: Record<number, number> = {};
+        for (const reply of replies) counts[reply.status] = (counts[reply.status] ?? 0) + 1;
+        return counts;
+      };
       return { registrations: codes(registered), logins: codes(logins) };
     } finally {
       for (const relay of relays) await relay.stop();

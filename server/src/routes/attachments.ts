@@ -42,6 +42,9 @@ function progressGuard(
       done(null, chunk);
     },
   });
+  // The store reading the guard gets its error through its iterator; the guard may also fail
+  // before the store has started or after it stopped, with nobody listening.
+  guard.on('error', () => {});
   const timer = setInterval(() => {
     const needed = Math.min(minBytes, Math.max(1, size - atLastCheck));
     if (received - atLastCheck < needed) {
