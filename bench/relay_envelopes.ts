@@ -52,6 +52,7 @@ async function serve(dataDir: string): Promise<void> {
     rateLimit: false,
     logger: false,
     passwordHashCost: 1 << 10,
+    passwordQueue: 10_000,
     quotas: {
       queueEnvelopes: unbounded,
       queueBytes: unbounded,

@@ -1,6 +1,7 @@
 // The database blob store streams both ways: five 50 MiB blobs going up and five coming down at
-// once through one relay process keep its peak memory under 250 MiB, and every download is whole
-// (SHA-256). On SQLite, or on PostgreSQL (a schema of its own) when TEST_DATABASE_URL is set.
+// once through one relay process (with 16 stalled 50 MiB uploads besides) keep its peak memory
+// under 250 MiB, and every download is whole (SHA-256). On SQLite, or on PostgreSQL (a schema of
+// its own) when TEST_DATABASE_URL is set.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -122,6 +123,29 @@ it('five 50 MiB blobs up and five down at once keep the relay under 250 MiB, dow
       return { id, status, digest: await digest };
     };
 
+    // Meanwhile, 16 uploads of 50 MiB that sent their first KiB and stalled: nothing is reserved
+    // for the bytes they announced (they are cut after 30 s; the test ends first).
+    const stalled = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const id = (
+          await ok(relay.origin, 'POST', '/api/v1/attachments', {
+            token: bob.token,
+            body: { conversation_id: conversation, blob_name: 'stalled.blob', size_bytes: SIZE },
+          })
+        ).id as string;
+        const req = request(new URL(`/api/v1/attachments/${id}/blob`, relay.origin), {
+          method: 'PUT',
+          headers: {
+            authorization: `Bearer ${bob.token}`,
+            'content-type': 'application/octet-stream',
+            'content-length': String(SIZE),
+          },
+        });
+        req.on('error', () => {});
+        req.write(randomBytes(1024));
+        return req;
+      }),
+    );
     const first = await Promise.all(Array.from({ length: 5 }, upload));
     expect(first.map((u) => u.status)).toEqual(Array(5).fill(200));
     // Up and down at once: five new uploads while the first five are downloaded.
@@ -141,6 +165,7 @@ it('five 50 MiB blobs up and five down at once keep the relay under 250 MiB, dow
     }
     console.info(`blobs: relay peak RSS ${relay.peakRssMiB().toFixed(0)} MiB`);
     expect(relay.peakRssMiB()).toBeLessThan(250);
+    for (const req of stalled) req.destroy();
   } finally {
     await relay.stop();
     await schema?.drop();

@@ -4,10 +4,10 @@ import { newId } from '../lib/ids.js';
 import { type BlobStore, exactly } from './store.js';
 
 /** Bytes per chunk row: what one transfer holds in memory at most, besides the driver's copies. */
-export const BLOB_CHUNK_BYTES = 1024 * 1024;
+export const BLOB_CHUNK_BYTES = 256 * 1024;
 
 /**
- * Blobs as rows, so that every relay sharing the database sees them, in chunks of 1 MiB: an upload
+ * Blobs as rows, so that every relay sharing the database sees them, in chunks of 256 KiB: an upload
  * writes each chunk as soon as it is full (nothing is allocated before its bytes arrive), a
  * download reads one chunk at a time as the client takes them. An upload's chunks belong to the
  * blob only once its last one is written; those of an upload that never finished are swept.

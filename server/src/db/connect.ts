@@ -84,7 +84,7 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_BUSY',
 ]);
 const UNAVAILABLE_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|connection is closed|Client was closed|the database system is (starting up|shutting down|in recovery mode)|terminating connection/i;
+  /Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|connection is closed|Client was closed|the database system is (starting up|shutting down|in recovery mode)|terminating connection/i;
 
 /** Whether an error means the database cannot be reached (as opposed to a refused statement). */
 export function isDatabaseUnavailable(error: unknown): boolean {
@@ -153,7 +153,10 @@ export async function openDatabase(options: {
       // database is away; the pool keeps trying with the next request.
       connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5_000,
       idleTimeoutMillis: 30_000,
+      // A database that stops answering without closing the connection is noticed too.
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      query_timeout: 60_000,
       types: pgTypes,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
