@@ -132,8 +132,8 @@ describe.runIf(POSTGRES)('three relay instances on one PostgreSQL', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       release();
       for (const relay of relays) await relay.app.relay.push.idle();
-      // The one in flight, then one for everything that came meanwhile; each process on its own
-      // would send its own pair (the issue counted 6 through three processes).
+      // The one in flight, then one for everything that came meanwhile; with marks kept in each
+      // process, every process would send its own pair.
       expect(pushes.length).toBe(2);
       // The last envelope is announced: a push began after it was posted.
       expect(Math.max(...pushes)).toBeGreaterThanOrEqual(lastPostStarted);
