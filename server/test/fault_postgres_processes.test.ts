@@ -44,6 +44,11 @@ const flags = (url: string) => [
   '2',
   '--sweep-interval',
   '1',
+  // Nobody fetches during the run: queues far above what it sends, so that every refusal is a fault.
+  '--queue-envelopes',
+  '1000000',
+  '--sender-queue-envelopes',
+  '1000000',
 ];
 
 beforeAll(async () => {

@@ -46,7 +46,12 @@ function progressGuard(
   // before the store has started or after it stopped, with nobody listening.
   guard.on('error', () => {});
   const timer = setInterval(() => {
-    const needed = Math.min(minBytes, Math.max(1, size - atLastCheck));
+    // Everything has arrived: what is left is the store's own writing.
+    if (received >= size) {
+      clearInterval(timer);
+      return;
+    }
+    const needed = Math.min(minBytes, size - atLastCheck);
     if (received - atLastCheck < needed) {
       clearInterval(timer);
       guard.destroy(new UploadStalled());
