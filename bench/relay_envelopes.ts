@@ -44,7 +44,22 @@ const require = createRequire(import.meta.url);
 
 async function serve(dataDir: string): Promise<void> {
   const { buildApp } = await import('../server/src/app.js');
-  const app = await buildApp({ dataDir, rateLimit: false, logger: false, passwordHashCost: 1 << 10 });
+  // The run posts some 10 000 envelopes to one device that fetches none of them meanwhile: queue
+  // quotas far above that, so that every post is measured as a stored one.
+  const unbounded = Number.MAX_SAFE_INTEGER;
+  const app = await buildApp({
+    dataDir,
+    rateLimit: false,
+    logger: false,
+    passwordHashCost: 1 << 10,
+    passwordQueue: 10_000,
+    quotas: {
+      queueEnvelopes: unbounded,
+      queueBytes: unbounded,
+      senderQueueEnvelopes: unbounded,
+      senderQueueBytes: unbounded,
+    },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.stdout.write(`LISTENING ${typeof address === 'object' && address ? address.port : 0}\n`);

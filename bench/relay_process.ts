@@ -1,7 +1,8 @@
 // A relay in a process of its own, over an SQLite file in a given folder, for the load run and
-// the crash tests. It runs the relay's current sources (through tsx) with cheap password hashes
-// and no rate limits: the command-line binary keeps production hashing and a limit of ten
-// registrations an hour, which a run registering fifty devices from one address cannot pass.
+// the crash tests. It runs the relay's current sources (through tsx) with cheap password hashes,
+// no bound on the hash queue and no rate limits: the command-line binary keeps production hashing,
+// a queue of two waiting hashes and a limit of ten registrations an hour, which a run registering
+// fifty devices from one address at once cannot pass.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,7 @@ const { buildApp } = await import(process.env.QUORVEL_APP_MODULE);
 const app = await buildApp({
   dataDir: process.env.QUORVEL_DATA_DIR,
   passwordHashCost: 1 << 10,
+  passwordQueue: 10000,
   rateLimit: false,
   logger: false,
 });

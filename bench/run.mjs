@@ -28,6 +28,7 @@ const BENCHMARKS = [
   { name: 'receive_batch', args: [] },
   { name: 'group_send', args: [] },
   { name: 'relay_envelopes', args: ['--seconds', '3'] },
+  { name: 'login_burst', args: ['--rounds', '2'] },
   { name: 'load', args: values.full ? ['--quiet'] : ['--messages', '1500', '--quiet'] },
 ];
 

@@ -10,17 +10,24 @@ import { FilesystemBlobStore } from './blobs/filesystem.js';
 import type { BlobStore } from './blobs/store.js';
 import {
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_LIMITS,
   DEFAULT_PASSWORD_HASH_COST,
+  DEFAULT_PASSWORD_QUEUE,
   DEFAULT_PREKEY_CLAIM_LIMITS,
   DEFAULT_PUSH_SUBJECT,
+  DEFAULT_QUOTAS,
   DEFAULT_SWEEP_INTERVAL_MS,
+  type RouteLimits,
   type ServerConfig,
 } from './config.js';
-import type { Relay, RouteLimits } from './context.js';
-import { openDatabase } from './db/connect.js';
+import type { Relay } from './context.js';
+import { isDatabaseUnavailable, openDatabase } from './db/connect.js';
 import { badRequest, HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { loadVapidKeys, PushWaker, webPushTransport } from './push/web_push.js';
+import { databaseRateLimitStore } from './rate_limits.js';
 import { attachmentRoutes } from './routes/attachments.js';
 import { authRoutes } from './routes/auth.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -38,13 +45,34 @@ export type { ServerConfig } from './config.js';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
-const LIMITS: RouteLimits = {
-  register: { max: 10, timeWindow: 60 * 60_000 },
-  login: { max: 20, timeWindow: 5 * 60_000 },
-  linkComplete: { max: 10, timeWindow: 5 * 60_000 },
-  resolve: { max: 60, timeWindow: 60_000 },
-  inviteJoin: { max: 20, timeWindow: 5 * 60_000 },
-};
+/** How long the health route trusts its last look at the database. */
+const HEALTH_PROBE_MS = 1_000;
+
+/** Fastify's trust-proxy setting: listed proxies, or the nearest `hops` addresses; never all. */
+export function trustProxySetting(
+  value: ServerConfig['trustProxy'],
+): string | ((address: string, hop: number) => boolean) | false {
+  if (value === undefined || value === false || value === '') return false;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 1) throw new Error('trust-proxy hops must be a positive integer');
+    return (_address, hop) => hop < value;
+  }
+  const list = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (list.length === 0) return false;
+  if (list.length === 1 && /^\d+$/.test(list[0]!)) return trustProxySetting(Number(list[0]));
+  if (list.some((entry) => entry === 'true' || entry === '*' || entry === '0.0.0.0/0' || entry === '::/0'))
+    throw new Error('trust-proxy takes the proxies\' addresses or a hop count, not "trust everyone"');
+  return list.join(',');
+}
+
+function routeLimits(setting: ServerConfig['rateLimit']): Partial<RouteLimits> {
+  if (setting === false) return {};
+  if (setting === true || setting === undefined) return DEFAULT_LIMITS;
+  return { ...DEFAULT_LIMITS, ...setting };
+}
 
 /** The error code of a schema failure: the member at fault, as "invalid_<member>". */
 function validationCode(error: FastifyError): string {
@@ -77,7 +105,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    trustProxy: trustProxySetting(config.trustProxy),
     // Ids go up to 128 characters; longer path segments are refused by the router below.
     routerOptions: { maxParamLength: 256 },
     // Failures before routing (bad URL encoding, overlong parameters) answer in the same error shape.
@@ -91,7 +119,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const database = await openDatabase(config);
+  let databaseState: 'ok' | 'unavailable' = 'ok';
+  let lastProbe = 0;
+  let probing: Promise<void> | null = null;
+  const database = await openDatabase({
+    ...config,
+    databasePoolSize: config.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
+    databaseConnectTimeoutMs: config.databaseConnectTimeoutMs ?? DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    onConnectionError: (error) => {
+      databaseState = 'unavailable';
+      app.log.warn({ err: { message: error.message } }, 'database connection lost');
+    },
+  });
+  const probeDatabase = () => {
+    if (probing || Date.now() - lastProbe < HEALTH_PROBE_MS) return probing;
+    probing = database
+      .probe()
+      .then((state) => {
+        databaseState = state;
+        lastProbe = Date.now();
+      })
+      .finally(() => {
+        probing = null;
+      });
+    return probing;
+  };
   const storeKind = config.blobStore ?? (database.dialect === 'postgres' ? 'database' : 'filesystem');
   const blobs: BlobStore =
     storeKind === 'database'
@@ -113,14 +165,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     app.log,
   );
   const limitsOn = config.rateLimit !== false;
+  const quotas = { ...DEFAULT_QUOTAS, ...config.quotas };
   const relay: Relay = {
     db: database.db,
     dialect: database.dialect,
-    hasher: new PasswordHasher(config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST),
+    hasher: new PasswordHasher(
+      config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
+      config.passwordQueue ?? DEFAULT_PASSWORD_QUEUE,
+    ),
     blobs,
     push,
     vapid,
-    limits: limitsOn ? LIMITS : {},
+    limits: routeLimits(config.rateLimit),
+    quotas,
     limited: (rule) => (rule ? { config: { rateLimit: rule } } : {}),
     hooks: config.testHooks ?? {},
     prekeyClaimLimits: config.prekeyClaimLimits ?? DEFAULT_PREKEY_CLAIM_LIMITS,
@@ -133,6 +190,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     relay.blobs,
     config.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS,
     (error) => app.log.error({ err: error }, 'sweep failed'),
+    { pendingAttachmentMs: quotas.pendingAttachmentMs, dialect: database.dialect },
   );
   // Closing ends the idle keep-alive connections once, at its start; a connection whose response
   // was still finishing then would hold the close until its keep-alive time-out (72 s).
@@ -165,6 +223,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ ...error.details, error: error.code });
     if (error.validation) return reply.code(400).send({ error: validationCode(error) });
+    // The database went away or is restarting: this request failed, the process goes on and the
+    // pool reconnects with the next one. Its outcome may be unknown to the client, who retries.
+    if (isDatabaseUnavailable(error)) {
+      databaseState = 'unavailable';
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ error: 'database_unavailable' });
+    }
+    const sqlState = (error as { code?: unknown }).code;
+    if (sqlState === '40001' || sqlState === '40P01')
+      return reply.code(503).header('retry-after', '1').send({ error: 'database_busy' });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
       return reply.code(status).send({ error: STATUS_CODES[status] ?? 'bad_request' });
@@ -200,11 +268,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (limitsOn) {
     await app.register(fastifyRateLimit, {
       global: false,
+      // With PostgreSQL every process counts into the same rows; SQLite is one process.
+      ...(database.dialect === 'postgres' ? { store: databaseRateLimitStore(database.db) } : {}),
       errorResponseBuilder: () => ({ statusCode: 429, error: 'rate_limited' }),
     });
   }
 
-  app.get('/api/v1/health', async () => ({ status: 'ok' }));
+  // Health answers at once, without waiting on a database that is away: the state of the last
+  // look, taken again in the background at most once a second; a lost connection or a request
+  // that could not reach the database marks it away until a look succeeds.
+  app.get('/api/v1/health', async () => {
+    const running = probeDatabase();
+    if (lastProbe === 0 && running) await running;
+    return { status: databaseState === 'ok' ? 'ok' : 'degraded', database: databaseState };
+  });
   authRoutes(app, relay);
   deviceRoutes(app, relay);
   deviceLinkRoutes(app, relay);

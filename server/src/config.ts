@@ -7,6 +7,10 @@ export interface ServerConfig {
   databaseUrl?: string | undefined;
   /** PostgreSQL schema to work in (created when missing); tests give each relay its own. */
   databaseSchema?: string | undefined;
+  /** Connections each relay process keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+  /** How long a request waits for a PostgreSQL connection before it is answered 503, in ms. */
+  databaseConnectTimeoutMs?: number;
   /** Where attachment blobs live: a folder under dataDir, or the database (for several relays on one PostgreSQL). */
   blobStore?: 'filesystem' | 'database' | undefined;
   /** Built app to serve at "/", when present. */
@@ -17,20 +21,68 @@ export interface ServerConfig {
   logger?: boolean;
   /** scrypt cost N for password hashes; 2^17 unless a test lowers it. */
   passwordHashCost?: number;
-  /** Rate limits on sign-in, registration, link completion, contact resolution, invite joins; false turns them off (tests). */
-  rateLimit?: boolean;
+  /** Sign-ins and registrations waiting for a password hash beyond the two running; more get 503 at once. */
+  passwordQueue?: number;
+  /**
+   * Rate limits on sign-in, registration, link completion, contact resolution, invite joins: false
+   * turns them off (tests), true or an object keeps the defaults (an object replaces some of them).
+   * With PostgreSQL the counters live in the database, shared by every relay process.
+   */
+  rateLimit?: boolean | Partial<RouteLimits>;
   /** Interval of the sweeper of expired records, in ms. */
   sweepIntervalMs?: number;
-  /** Trust X-Forwarded-For from a reverse proxy (rate limits then key on the client's address). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed: their addresses or CIDR ranges
+   * (comma-separated), or a number of hops. Nothing is trusted by default; there is no "trust all".
+   */
+  trustProxy?: string | number | false | undefined;
   /** Contact of the operator sent to push services with every wake-up (mailto: or https:). */
   pushSubject?: string;
   /** How wake-ups reach push services; web-push over HTTPS unless a test gives its own. */
   pushTransport?: PushTransport;
   /** Key-package claims allowed per claiming account, and per claiming account and device, per hour. */
   prekeyClaimLimits?: { perAccount: number; perDevice: number };
+  /** Per-device and per-account quotas and time-outs; each missing one keeps its default. */
+  quotas?: Partial<Quotas>;
   /** Fault injection for tests; never set by the command line. */
   testHooks?: RelayTestHooks;
+}
+
+export interface RateLimitRule {
+  max: number;
+  timeWindow: number;
+}
+
+/** Rate-limit settings per route family. */
+export interface RouteLimits {
+  register: RateLimitRule;
+  login: RateLimitRule;
+  linkComplete: RateLimitRule;
+  resolve: RateLimitRule;
+  inviteJoin: RateLimitRule;
+}
+
+export interface Quotas {
+  /** Envelopes waiting for one device, from everyone. */
+  queueEnvelopes: number;
+  /** Bytes of envelope text waiting for one device, from everyone. */
+  queueBytes: number;
+  /** Envelopes waiting for one device from one sending device. */
+  senderQueueEnvelopes: number;
+  /** Bytes of envelope text waiting for one device from one sending device. */
+  senderQueueBytes: number;
+  /** Bytes of envelope text in one fetch reply (at least one envelope is always answered). */
+  fetchBytes: number;
+  /** Bytes of attachments one account may have on the relay (declared sizes). */
+  attachmentBytes: number;
+  /** Attachment records of one account still waiting for their blob. */
+  pendingAttachments: number;
+  /** An upload that brings fewer than uploadMinBytes in this many ms is cut. */
+  uploadIdleMs: number;
+  /** Bytes an upload must bring in every uploadIdleMs (or what is left of it). */
+  uploadMinBytes: number;
+  /** Attachment records whose blob never arrived are swept after this long, in ms. */
+  pendingAttachmentMs: number;
 }
 
 export interface RelayTestHooks {
@@ -38,9 +90,35 @@ export interface RelayTestHooks {
   afterGroupEnvelopes?: () => void | Promise<void>;
 }
 
+const MiB = 1024 * 1024;
+
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 export const DEFAULT_PASSWORD_HASH_COST = 1 << 17;
+export const DEFAULT_PASSWORD_QUEUE = 2;
 export const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
 // Enough for every discussion one person starts in an hour; a drain stops well before.
 export const DEFAULT_PREKEY_CLAIM_LIMITS = { perAccount: 300, perDevice: 30 };
 export const DEFAULT_PUSH_SUBJECT = 'mailto:relay@quorvel.invalid';
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 5_000;
+
+export const DEFAULT_LIMITS: RouteLimits = {
+  register: { max: 10, timeWindow: 60 * 60_000 },
+  login: { max: 20, timeWindow: 5 * 60_000 },
+  linkComplete: { max: 10, timeWindow: 5 * 60_000 },
+  resolve: { max: 60, timeWindow: 60_000 },
+  inviteJoin: { max: 20, timeWindow: 5 * 60_000 },
+};
+
+export const DEFAULT_QUOTAS: Quotas = {
+  queueEnvelopes: 2000,
+  queueBytes: 64 * MiB,
+  senderQueueEnvelopes: 1000,
+  senderQueueBytes: 32 * MiB,
+  fetchBytes: 8 * MiB,
+  attachmentBytes: 2 * 1024 * MiB,
+  pendingAttachments: 20,
+  uploadIdleMs: 30_000,
+  uploadMinBytes: 16 * 1024,
+  pendingAttachmentMs: 24 * 60 * 60_000,
+};

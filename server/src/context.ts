@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from './blobs/store.js';
-import type { RelayTestHooks } from './config.js';
+import type { Quotas, RateLimitRule, RelayTestHooks, RouteLimits } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import { notFound, unauthorized } from './lib/errors.js';
 import { sha256, TOKEN_PATTERN } from './lib/ids.js';
@@ -20,19 +20,7 @@ declare module 'fastify' {
   }
 }
 
-/** Rate-limit settings per route family, or undefined when limits are off. */
-export interface RouteLimits {
-  register?: RateLimitRule;
-  login?: RateLimitRule;
-  linkComplete?: RateLimitRule;
-  resolve?: RateLimitRule;
-  inviteJoin?: RateLimitRule;
-}
-
-export interface RateLimitRule {
-  max: number;
-  timeWindow: number;
-}
+export type { RateLimitRule } from './config.js';
 
 export interface Relay {
   db: Db;
@@ -41,7 +29,9 @@ export interface Relay {
   blobs: BlobStore;
   push: PushWaker;
   vapid: VapidKeys;
-  limits: RouteLimits;
+  /** Rate-limit settings per route family; empty when limits are off. */
+  limits: Partial<RouteLimits>;
+  quotas: Quotas;
   /** Wraps a rate-limit rule into route options (nothing when limits are off). */
   limited(rule: RateLimitRule | undefined): { config?: { rateLimit: RateLimitRule } };
   hooks: RelayTestHooks;

@@ -26,7 +26,7 @@ export function testDatabase(
   return { databaseUrl: url, databaseSchema: `test_${randomBytes(8).toString('hex')}` };
 }
 
-/** Builds a relay for a test (not listening), with cheap password hashes and no rate limits. */
+/** Builds a relay for a test (not listening), with cheap password hashes, no hash queue bound and no rate limits. */
 export async function buildTestApp(
   overrides: Partial<ServerConfig> = {},
 ): Promise<{ app: FastifyInstance; dataDir: string; dispose(): Promise<void> }> {
@@ -35,6 +35,7 @@ export async function buildTestApp(
   const app = await buildApp({
     dataDir,
     passwordHashCost: 1 << 10,
+    passwordQueue: 10_000,
     rateLimit: false,
     logger: false,
     ...overrides,

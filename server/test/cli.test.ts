@@ -59,7 +59,7 @@ describe('quorvel-server', () => {
       });
       return (await response.json()) as Record<string, unknown>;
     };
-    expect(await call('GET', '/api/v1/health')).toEqual({ status: 'ok' });
+    expect(await call('GET', '/api/v1/health')).toEqual({ status: 'ok', database: 'ok' });
     // Default scrypt cost here: one registration and one sign-in.
     const password = `secret-${randomBytes(8).toString('hex')}`;
     const key = `${randomBytes(32).toString('base64url')}=`;
@@ -106,5 +106,72 @@ describe('quorvel-server', () => {
     expect(await exited).toBe(0);
     expect(output).toContain('"url":"/api/v1/envelopes"');
     for (const secret of [password, token, ciphertext, 'SECRETPAYLOAD']) expect(output).not.toContain(secret);
+  });
+
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const env = { ...process.env };
+      delete env.DATABASE_URL;
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+        cwd: serverRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      proc.stdout?.on('data', (chunk) => {
+        out += chunk;
+      });
+      proc.stderr?.on('data', (chunk) => {
+        out += chunk;
+      });
+      proc.on('exit', (code) => resolve({ code, out }));
+    });
+
+  it('--help lists every flag with its default and environment variable', async () => {
+    const { code, out } = await run(['--help']);
+    expect(code).toBe(0);
+    const flags = [
+      'host',
+      'port',
+      'data-dir',
+      'database-url',
+      'database-pool',
+      'database-connect-timeout',
+      'public-dir',
+      'cors-origin',
+      'blob-store',
+      'push-subject',
+      'trust-proxy',
+      'rate-limit',
+      'password-hash-cost',
+      'password-queue',
+      'queue-envelopes',
+      'queue-bytes',
+      'sender-queue-envelopes',
+      'sender-queue-bytes',
+      'fetch-bytes',
+      'attachment-bytes',
+      'pending-attachments',
+      'pending-attachment-ttl',
+      'upload-idle-timeout',
+      'upload-min-bytes',
+      'sweep-interval',
+    ];
+    for (const flag of flags) expect(out).toMatch(new RegExp(`--${flag} .*\\n.*\\n\\s+default: `));
+    expect(out.match(/^ {2}--[a-z-]+/gm)?.length).toBe(flags.length + 1);
+    expect(out).toContain('default: 2000');
+    expect(out).toContain('register=10/3600');
+  });
+
+  it('refuses to trust every proxy, and unknown flags', async () => {
+    for (const args of [
+      ['--trust-proxy', 'true'],
+      ['--trust-proxy', '0.0.0.0/0'],
+      ['--no-such-flag'],
+      ['--trust-proxy'],
+    ]) {
+      const { code, out } = await run([...args, '--data-dir', dataDir, '--port', '0']);
+      expect(code, `${args.join(' ')}: ${out}`).not.toBe(0);
+    }
   });
 });

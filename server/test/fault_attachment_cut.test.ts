@@ -128,11 +128,15 @@ describe.each(['filesystem', 'database'] as const)('blob store: %s', (blobStore)
   });
 
   const blobRows = async () => {
-    const row = await relay.app.relay.db
-      .selectFrom('attachment_blobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    let rows = 0;
+    for (const table of ['attachment_blobs', 'blobs', 'blob_chunks'] as const) {
+      const row = await relay.app.relay.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      rows += Number(row.n);
+    }
+    return rows;
   };
   const leftovers = () => {
     const folder = join(relay.dataDir, 'blobs');
@@ -180,4 +184,50 @@ describe.each(['filesystem', 'database'] as const)('blob store: %s', (blobStore)
       expect(whole.bytes.equals(bytes), `cut at ${cut}: downloaded bytes`).toBe(true);
     }
   }, 60_000);
+
+  test('uploads dropped right after their first bytes, many at once, break nothing', async () => {
+    const { id } = await json(relay, 'POST', '/api/v1/attachments', alice.token, {
+      conversation_id: conversation,
+      blob_name: 'photo.bin',
+      size_bytes: SIZE,
+    });
+    // Each connection goes at a different point of the request's way through the relay; an error
+    // nobody listens to there would end the process (and fail this run as an unhandled error).
+    await Promise.all(
+      Array.from(
+        { length: 100 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const req = request(new URL(`/api/v1/attachments/${id}/blob`, relay.origin), {
+              method: 'PUT',
+              headers: {
+                authorization: `Bearer ${alice.token}`,
+                'content-type': 'application/octet-stream',
+                'content-length': String(SIZE),
+              },
+            });
+            req.on('error', () => resolve());
+            req.write(Buffer.alloc(10));
+            setTimeout(() => {
+              req.destroy();
+              resolve();
+            }, i % 10);
+          }),
+      ),
+    );
+    await sleep(200);
+    const bytes = randomBytes(SIZE);
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+      const put = await fetch(`${relay.origin}/api/v1/attachments/${id}/blob`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/octet-stream' },
+        body: bytes,
+      });
+      status = put.status;
+      await put.arrayBuffer();
+      if (status !== 200) await sleep(50);
+    }
+    expect(status).toBe(200);
+  });
 });

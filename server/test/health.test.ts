@@ -5,7 +5,10 @@ const relay = useRelay();
 
 describe('health', () => {
   it('answers ok and unknown API paths with a JSON 404', async () => {
-    expect(await relay.call('GET', '/api/v1/health')).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await relay.call('GET', '/api/v1/health')).toEqual({
+      status: 200,
+      body: { status: 'ok', database: 'ok' },
+    });
     expect(await relay.call('GET', '/api/v1/nothing')).toEqual({ status: 404, body: { error: 'not_found' } });
   });
 

@@ -62,12 +62,17 @@ export const TABLES = [
   'invites',
   'invite_claims',
   'envelopes',
+  'envelope_queues',
   'conversation_commits',
   'group_messages',
   'attachments',
   'attachment_blobs',
+  'blobs',
+  'blob_chunks',
   'push_registrations',
   'push_fences',
+  'push_pending',
+  'rate_limits',
 ] as const;
 
 /** One relay per test file, on SQLite or on PostgreSQL when TEST_DATABASE_URL is set. */

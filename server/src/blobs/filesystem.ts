@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newId } from '../lib/ids.js';
+import { sweepPartialFiles } from '../sweeper.js';
 import { type BlobStore, exactly } from './store.js';
 
 const SAFE_NAME = /^[A-Za-z0-9_-]{1,128}$/;
@@ -42,5 +43,10 @@ export class FilesystemBlobStore implements BlobStore {
 
   async delete(id: string): Promise<void> {
     await rm(this.path(id), { force: true });
+  }
+
+  /** Partial files left by uploads that a crash cut short. */
+  sweepOrphans(before: number): Promise<number> {
+    return sweepPartialFiles(this.dir, before);
   }
 }

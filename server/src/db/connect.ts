@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Database, Dialect } from './schema.js';
@@ -9,7 +17,83 @@ import type { Database, Dialect } from './schema.js';
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Whether the database answers a trivial query now ("ok") or not ("unavailable"). */
+  probe(): Promise<'ok' | 'unavailable'>;
   close(): Promise<void>;
+}
+
+/** SQLite transactions take the write lock when they begin, so a check and its write are never split. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(sqliteConfig);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.sqliteConfig);
+  }
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite file as Kysely sees it, with its prepared statements kept by SQL text (the relay
+ * issues a few dozen distinct ones) instead of being prepared again for every query. One
+ * connection runs one query at a time, so a statement is never in use twice.
+ */
+function cachedStatements(file: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        statements.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+// Connection-level failures of PostgreSQL: the server went away, refuses connections for now, or
+// dropped this one (class 08, 57P01-57P03), and the client-side equivalents of pg and Node.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|connection is closed|Client was closed|the database system is (starting up|shutting down|in recovery mode)|terminating connection/i;
+
+/** Whether an error means the database cannot be reached (as opposed to a refused statement). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true;
+  const cause = (error as { cause?: unknown }).cause;
+  return cause !== undefined && cause !== error && isDatabaseUnavailable(cause);
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -52,6 +136,9 @@ export async function openDatabase(options: {
   dataDir: string;
   databaseUrl?: string | undefined;
   databaseSchema?: string | undefined;
+  databasePoolSize?: number | undefined;
+  databaseConnectTimeoutMs?: number | undefined;
+  onConnectionError?: (error: Error) => void;
 }): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: Dialect;
@@ -61,12 +148,26 @@ export async function openDatabase(options: {
     if (schema) await ensurePostgresSchema(options.databaseUrl, schema);
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.databasePoolSize ?? 10,
+      // A request waits this long for a connection, then fails (503) instead of hanging while the
+      // database is away; the pool keeps trying with the next request.
+      connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5_000,
+      idleTimeoutMillis: 30_000,
+      // A database that stops answering without closing the connection is noticed too.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      query_timeout: 60_000,
       types: pgTypes,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
-    // A dropped connection must not take the process down; the pool replaces it.
-    pool.on('error', () => {});
+    // A dropped connection must not take the process down, whether it was idle in the pool (the
+    // pool's own 'error') or checked out by a request (the client's 'error', which pg emits with
+    // no listener of its own): the request using it fails, the pool replaces it.
+    const report = options.onConnectionError ?? (() => {});
+    pool.on('error', report);
+    pool.on('connect', (client) => {
+      client.on('error', report);
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
@@ -76,7 +177,10 @@ export async function openDatabase(options: {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    // Deleted rows (acknowledged envelopes) are overwritten with zeros in the file, not left in
+    // free space; the sweeper truncates the WAL, where older page images would keep them.
+    file.pragma('secure_delete = ON');
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
     dialect = 'sqlite';
   }
   try {
@@ -85,5 +189,13 @@ export async function openDatabase(options: {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  const probe = async (): Promise<'ok' | 'unavailable'> => {
+    try {
+      await sql`select 1`.execute(db);
+      return 'ok';
+    } catch {
+      return 'unavailable';
+    }
+  };
+  return { db, dialect, probe, close: () => db.destroy() };
 }

@@ -188,6 +188,55 @@ const MIGRATIONS: Migration[] = [
       'alter table device_links add column device_id text',
     ],
   },
+  {
+    // Operators' relay: quotas on device queues, rate limits and push marks shared by every
+    // process, attachment blobs in chunks.
+    version: 5,
+    statements: (d) => [
+      'alter table envelopes add column size_bytes bigint not null default 0',
+      d === 'postgres'
+        ? 'update envelopes set size_bytes = octet_length(ciphertext)'
+        : 'update envelopes set size_bytes = length(cast(ciphertext as blob))',
+      // Fetches read sizes and expiries, quota checks the senders, without touching the texts.
+      'drop index envelopes_recipient_seq',
+      'create index envelopes_queue on envelopes (recipient_device_id, seq, sender_device_id, size_bytes, expires_at)',
+      // Upper bounds of what waits for each device, in total (sender "") and per sender device;
+      // recounted from envelopes whenever one reaches its quota.
+      `create table envelope_queues (
+        recipient_device_id text not null,
+        sender_device_id text not null,
+        envelopes bigint not null,
+        bytes bigint not null,
+        primary key (recipient_device_id, sender_device_id))`,
+      `create table rate_limits (
+        key text primary key,
+        hits bigint not null,
+        reset_at bigint not null)`,
+      'create index rate_limits_reset on rate_limits (reset_at)',
+      // One process at a time sends a device's wake-ups; "again" folds the arrivals meanwhile.
+      `create table push_pending (
+        device_id text primary key,
+        holder text not null,
+        again integer not null,
+        lease_until bigint not null)`,
+      'create index attachments_account on attachments (account_id)',
+      'create index attachments_pending on attachments (state, created_at)',
+      // A stored blob names the upload whose chunks hold its bytes; chunks of an upload that never
+      // finished belong to no blob and are swept.
+      `create table blobs (
+        id text primary key,
+        upload_id text not null unique,
+        size_bytes bigint not null,
+        created_at bigint not null)`,
+      `create table blob_chunks (
+        upload_id text not null,
+        seq integer not null,
+        bytes ${bytes(d)} not null,
+        created_at bigint not null,
+        primary key (upload_id, seq))`,
+      'create index blob_chunks_created on blob_chunks (created_at)',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

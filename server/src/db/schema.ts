@@ -123,8 +123,48 @@ export interface EnvelopesTable {
   recipient_device_id: string;
   sender_device_id: string;
   ciphertext: string;
+  /** Bytes of the text (UTF-8), for quotas and fetch bounds. */
+  size_bytes: Generated<number>;
   created_at: number;
   expires_at: number | null;
+}
+
+/** An upper bound of what waits for a device: in total (sender_device_id "") and per sender device. */
+export interface EnvelopeQueuesTable {
+  recipient_device_id: string;
+  sender_device_id: string;
+  envelopes: number;
+  bytes: number;
+}
+
+/** Rate-limit counters shared by every relay process on PostgreSQL. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+/** The relay process sending a device's wake-ups now, and whether more arrived meanwhile. */
+export interface PushPendingTable {
+  device_id: string;
+  holder: string;
+  again: number;
+  lease_until: number;
+}
+
+/** A stored blob of the database store: its bytes are the chunks of one upload. */
+export interface BlobsTable {
+  id: string;
+  upload_id: string;
+  size_bytes: number;
+  created_at: number;
+}
+
+export interface BlobChunksTable {
+  upload_id: string;
+  seq: number;
+  bytes: Uint8Array;
+  created_at: number;
 }
 
 /** One accepted commit per epoch it was made from, for idempotent retries. */
@@ -202,6 +242,11 @@ export interface Database {
   invites: InvitesTable;
   invite_claims: InviteClaimsTable;
   envelopes: EnvelopesTable;
+  envelope_queues: EnvelopeQueuesTable;
+  rate_limits: RateLimitsTable;
+  push_pending: PushPendingTable;
+  blobs: BlobsTable;
+  blob_chunks: BlobChunksTable;
   conversation_commits: ConversationCommitsTable;
   group_messages: GroupMessagesTable;
   attachments: AttachmentsTable;

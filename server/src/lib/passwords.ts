@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { HttpError } from './errors.js';
 
 const R = 8;
 const P = 1;
@@ -26,7 +27,15 @@ export class PasswordHasher {
   private readonly waiting: Array<() => void> = [];
   private readonly dummy: Promise<string>;
 
-  constructor(private readonly cost: number) {
+  /**
+   * `queue` hashes may wait behind the running ones; beyond that a sign-in or registration is
+   * answered 503 "server_busy" at once, so a burst of bogus sign-ins cannot make real ones wait
+   * longer than the queue takes to drain.
+   */
+  constructor(
+    private readonly cost: number,
+    private readonly queue = Number.POSITIVE_INFINITY,
+  ) {
     if (!Number.isInteger(Math.log2(cost)) || cost < 2) throw new Error('scrypt cost must be a power of two');
     this.dummy = this.hash(randomBytes(16).toString('base64url'));
     // A failure surfaces at the first sign-in that needs it, not as an unhandled rejection.
@@ -34,7 +43,10 @@ export class PasswordHasher {
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active >= MAX_CONCURRENT) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.active >= MAX_CONCURRENT) {
+      if (this.waiting.length >= this.queue) throw new HttpError(503, 'server_busy');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
     this.active++;
     try {
       return await work();

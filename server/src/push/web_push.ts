@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Agent } from 'node:https';
+import { sql } from 'kysely';
 import * as webpush from 'web-push';
 import type { Db } from '../db/schema.js';
+import { newSecretToken } from '../lib/ids.js';
 
 export interface PushSubscription {
   endpoint: string;
@@ -77,14 +79,20 @@ interface Logger {
   warn(object: object, message: string): void;
 }
 
+/** How long a process may hold a device's mark without renewing it (it may have died). */
+export const PUSH_LEASE_MS = 60_000;
+
 /**
- * Wakes devices with empty pushes. Per device, at most one push is in flight; arrivals meanwhile are
- * folded into one more push after it, and the Topic header lets the push service replace an
- * undelivered one.
+ * Wakes devices with empty pushes. Per device, at most one push is in flight across every relay
+ * process: the process that takes the device's mark in push_pending sends; arrivals meanwhile, in
+ * any process, set the mark's "again" and fold into one more push after it. The Topic header lets
+ * the push service replace an undelivered one. Within a process, arrivals for a device whose push
+ * is already running here fold without touching the database.
  */
 export class PushWaker {
   private readonly inFlight = new Map<string, { again: boolean }>();
   private readonly running = new Set<Promise<void>>();
+  private readonly holder = newSecretToken();
 
   constructor(
     private readonly db: Db,
@@ -102,16 +110,23 @@ export class PushWaker {
     }
     const state = { again: false };
     this.inFlight.set(deviceId, state);
-    const task = (async () => {
-      try {
-        do {
-          state.again = false;
-          await this.sendOnce(deviceId);
-        } while (state.again);
-      } finally {
+    const task = this.run(deviceId, state)
+      .catch((error: unknown) => {
+        this.log.warn({ err: { name: (error as Error)?.name } }, 'push wake-up failed');
+        // Give the mark back if the database lets us; else it lapses with its lease.
+        return this.db
+          .deleteFrom('push_pending')
+          .where('device_id', '=', deviceId)
+          .where('holder', '=', this.holder)
+          .execute()
+          .then(
+            () => {},
+            () => {},
+          );
+      })
+      .finally(() => {
         this.inFlight.delete(deviceId);
-      }
-    })().catch(() => {});
+      });
     this.running.add(task);
     void task.finally(() => this.running.delete(task));
   }
@@ -121,12 +136,82 @@ export class PushWaker {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private async sendOnce(deviceId: string): Promise<void> {
-    const registration = await this.db
+  private async run(deviceId: string, state: { again: boolean }): Promise<void> {
+    // Devices without a registration (most of them) cost one read, as before.
+    if (!(await this.registration(deviceId))) return;
+    if (!(await this.takeMark(deviceId))) return;
+    for (;;) {
+      state.again = false;
+      await this.sendOnce(deviceId);
+      if (state.again) {
+        await this.renewMark(deviceId);
+        continue;
+      }
+      // Another process folded an arrival into our mark: one more push.
+      const folded = await this.db
+        .updateTable('push_pending')
+        .set({ again: 0, lease_until: Date.now() + PUSH_LEASE_MS })
+        .where('device_id', '=', deviceId)
+        .where('holder', '=', this.holder)
+        .where('again', '=', 1)
+        .executeTakeFirst();
+      if (Number(folded.numUpdatedRows) === 1) continue;
+      const released = await this.db
+        .deleteFrom('push_pending')
+        .where('device_id', '=', deviceId)
+        .where('holder', '=', this.holder)
+        .where('again', '=', 0)
+        .executeTakeFirst();
+      if (Number(released.numDeletedRows) === 1 || !(await this.stillHeld(deviceId))) return;
+    }
+  }
+
+  /** Takes the device's mark, or folds this arrival into the holder's; true when this process sends. */
+  private async takeMark(deviceId: string): Promise<boolean> {
+    const now = Date.now();
+    const row = await this.db
+      .insertInto('push_pending')
+      .values({ device_id: deviceId, holder: this.holder, again: 0, lease_until: now + PUSH_LEASE_MS })
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet({
+          holder: sql`case when push_pending.lease_until <= ${now} then ${this.holder} else push_pending.holder end`,
+          again: sql`case when push_pending.lease_until <= ${now} then 0 else 1 end`,
+          lease_until: sql`case when push_pending.lease_until <= ${now} then ${now + PUSH_LEASE_MS} else push_pending.lease_until end`,
+        }),
+      )
+      .returning('holder')
+      .executeTakeFirst();
+    return row?.holder === this.holder;
+  }
+
+  private async renewMark(deviceId: string): Promise<void> {
+    await this.db
+      .updateTable('push_pending')
+      .set({ again: 0, lease_until: Date.now() + PUSH_LEASE_MS })
+      .where('device_id', '=', deviceId)
+      .where('holder', '=', this.holder)
+      .execute();
+  }
+
+  private async stillHeld(deviceId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('push_pending')
+      .select('holder')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return row?.holder === this.holder;
+  }
+
+  private registration(deviceId: string) {
+    return this.db
       .selectFrom('push_registrations')
       .select(['endpoint', 'p256dh', 'auth'])
       .where('device_id', '=', deviceId)
       .executeTakeFirst();
+  }
+
+  private async sendOnce(deviceId: string): Promise<void> {
+    const registration = await this.registration(deviceId);
     if (!registration) return;
     const topic = createHash('sha256').update(deviceId).digest('base64url').slice(0, 32);
     let status: number;

@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { finished, type Readable, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { BlobSizeError } from '../blobs/store.js';
 import { authenticate, callerOf, isMember, type Relay, requireMember } from '../context.js';
@@ -12,9 +12,66 @@ export const MAX_BLOB_BYTES = 52_428_828;
 // An upload that has not finished after this long is taken to have died with its relay.
 const STALE_UPLOAD_MS = 15 * 60_000;
 
-const STATE_WAITING = 0;
-const STATE_UPLOADING = 1;
-const STATE_STORED = 2;
+export const STATE_WAITING = 0;
+export const STATE_UPLOADING = 1;
+export const STATE_STORED = 2;
+
+class UploadStalled extends Error {
+  constructor() {
+    super('upload stalled');
+  }
+}
+
+/**
+ * Passes the upload through and cuts it when fewer than `minBytes` (or what is left of the blob)
+ * arrived in the last `idleMs`: a client that stops sending, or drips a byte now and then, does
+ * not hold the request open.
+ */
+function progressGuard(
+  source: Readable,
+  size: number,
+  idleMs: number,
+  minBytes: number,
+  onStall: () => void,
+): Transform {
+  let received = 0;
+  let atLastCheck = 0;
+  const guard = new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      received += chunk.length;
+      done(null, chunk);
+    },
+  });
+  // The store reading the guard gets its error through its iterator; the guard may also fail
+  // before the store has started or after it stopped, with nobody listening.
+  guard.on('error', () => {});
+  const timer = setInterval(() => {
+    // Everything has arrived: what is left is the store's own writing.
+    if (received >= size) {
+      clearInterval(timer);
+      return;
+    }
+    const needed = Math.min(minBytes, size - atLastCheck);
+    if (received - atLastCheck < needed) {
+      clearInterval(timer);
+      guard.destroy(new UploadStalled());
+      source.destroy();
+      onStall();
+      return;
+    }
+    atLastCheck = received;
+  }, idleMs);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  guard.once('close', stop);
+  guard.once('end', stop);
+  // A connection dropped mid-body (even before this guard was set up) fails the upload at once.
+  finished(source, { writable: false }, (error) => {
+    if (error) guard.destroy(error);
+  });
+  source.pipe(guard);
+  return guard;
+}
 
 export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Promise<void> {
   const auth = authenticate(relay);
@@ -50,20 +107,46 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
       };
       await requireMember(db, input.conversation_id, caller);
       const id = newId();
-      await db
-        .insertInto('attachments')
-        .values({
-          id,
-          conversation_id: input.conversation_id,
-          account_id: caller.accountId,
-          blob_name: input.blob_name,
-          size_bytes: input.size_bytes,
-          created_at: nowMs(),
-          expires_at: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
-          state: STATE_WAITING,
-          upload_started_at: null,
-        })
-        .execute();
+      const quotas = relay.quotas;
+      await db.transaction().execute(async (trx) => {
+        // The account row orders its attachment records: two at once cannot both pass the quota.
+        await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('id', '=', caller.accountId)
+          .$if(relay.dialect === 'postgres', (qb) => qb.forUpdate())
+          .executeTakeFirst();
+        const now = nowMs();
+        const usage = await trx
+          .selectFrom('attachments')
+          .select((eb) => [
+            eb.fn.sum<number>('size_bytes').as('bytes'),
+            eb.fn
+              .sum<number>(eb.case().when('state', '!=', STATE_STORED).then(1).else(0).end())
+              .as('pending'),
+          ])
+          .where('account_id', '=', caller.accountId)
+          .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+          .executeTakeFirstOrThrow();
+        if (Number(usage.bytes ?? 0) + input.size_bytes > quotas.attachmentBytes)
+          throw new HttpError(413, 'storage_quota_exceeded');
+        if (Number(usage.pending ?? 0) >= quotas.pendingAttachments)
+          throw new HttpError(429, 'too_many_pending_attachments');
+        await trx
+          .insertInto('attachments')
+          .values({
+            id,
+            conversation_id: input.conversation_id,
+            account_id: caller.accountId,
+            blob_name: input.blob_name,
+            size_bytes: input.size_bytes,
+            created_at: now,
+            expires_at: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
+            state: STATE_WAITING,
+            upload_started_at: null,
+          })
+          .execute();
+      });
       return { id };
     },
   );
@@ -110,22 +193,41 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
         )
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) throw conflict('already_uploaded');
+      let stalled = false;
+      const guarded = progressGuard(
+        source,
+        size,
+        relay.quotas.uploadIdleMs,
+        relay.quotas.uploadMinBytes,
+        () => {
+          stalled = true;
+          // The connection goes with it: nothing more is read from a client that stopped sending.
+          request.raw.socket?.destroy();
+        },
+      );
       try {
-        await relay.blobs.put(attachment.id, source, size);
+        await relay.blobs.put(attachment.id, guarded, size);
       } catch (error) {
+        guarded.destroy();
         await db
           .updateTable('attachments')
           .set({ state: STATE_WAITING, upload_started_at: null })
           .where('id', '=', attachment.id)
           .execute();
+        if (stalled || error instanceof UploadStalled) throw new HttpError(408, 'upload_stalled');
         if (error instanceof BlobSizeError) throw badRequest('size_mismatch');
         throw error;
       }
-      await db
+      const stored = await db
         .updateTable('attachments')
         .set({ state: STATE_STORED })
         .where('id', '=', attachment.id)
-        .execute();
+        .executeTakeFirst();
+      if (Number(stored.numUpdatedRows) !== 1) {
+        // The record was swept or deleted while the bytes came: they belong to nothing.
+        await relay.blobs.delete(attachment.id);
+        throw notFound('attachment_not_found');
+      }
       return { ok: true };
     },
   );

@@ -400,6 +400,13 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
         .executeTakeFirstOrThrow();
       if (conversation.creator_account_id !== caller.accountId) throw forbidden('not_creator');
       const blobIds = await db.transaction().execute(async (trx) => {
+        // Locked against a commit or an activation landing between the check and the delete.
+        await trx
+          .selectFrom('conversations')
+          .select('id')
+          .where('id', '=', conversation_id)
+          .$if(relay.dialect === 'postgres', (qb) => qb.forUpdate())
+          .executeTakeFirst();
         const others = await trx
           .selectFrom('conversation_devices')
           .select('device_id')

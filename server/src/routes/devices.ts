@@ -8,7 +8,7 @@ import {
   statementsSchema,
   verifyEd25519,
 } from '../lib/device_statements.js';
-import { badRequest, conflict, notFound } from '../lib/errors.js';
+import { badRequest, conflict, notFound, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url } from '../lib/ids.js';
 import { base64Url, body, nullableInt, params, reply, seconds, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
@@ -179,17 +179,25 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     async (request) => {
       const caller = callerOf(request);
       const { device_id } = request.params as { device_id: string };
-      const device = await ownDevice(caller.accountId, device_id);
-      if (device.revoked_at !== null) return { revoked: true, revoked_at: toSeconds(device.revoked_at) };
+      await ownDevice(caller.accountId, device_id);
       const now = nowMs();
-      await relay.db.transaction().execute(async (trx) => {
-        const others = await trx
+      const outcome = await relay.db.transaction().execute(async (trx) => {
+        // Every device row of the account, locked (PostgreSQL; SQLite transactions begin with the
+        // write lock): two revocations at once, through any relay processes, take turns here, and
+        // the second sees what the first did.
+        const devices = await trx
           .selectFrom('devices')
-          .select('id')
+          .select(['id', 'revoked_at'])
           .where('account_id', '=', caller.accountId)
-          .where('revoked_at', 'is', null)
-          .where('id', '!=', device.id)
+          .orderBy('id')
+          .$if(relay.dialect === 'postgres', (qb) => qb.forUpdate())
           .execute();
+        const device = devices.find((d) => d.id === device_id);
+        if (!device) throw notFound('device_not_found');
+        if (device.revoked_at !== null) return { revokedAt: Number(device.revoked_at) };
+        // A caller revoked meanwhile has no say any more.
+        if (devices.find((d) => d.id === caller.deviceId)?.revoked_at !== null) throw unauthorized();
+        const others = devices.filter((d) => d.id !== device.id && d.revoked_at === null);
         // Without an active device nobody could ever sign in to the account again.
         if (others.length === 0) throw conflict('last_active_device');
         await trx
@@ -200,9 +208,11 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
           .execute();
         await trx.deleteFrom('sessions').where('device_id', '=', device.id).execute();
         await trx.deleteFrom('envelopes').where('recipient_device_id', '=', device.id).execute();
+        await trx.deleteFrom('envelope_queues').where('recipient_device_id', '=', device.id).execute();
         await trx.deleteFrom('prekeys').where('device_id', '=', device.id).execute();
         await trx.deleteFrom('push_registrations').where('device_id', '=', device.id).execute();
         await trx.deleteFrom('push_fences').where('device_id', '=', device.id).execute();
+        await trx.deleteFrom('push_pending').where('device_id', '=', device.id).execute();
         await trx.deleteFrom('device_links').where('created_by_device_id', '=', device.id).execute();
         await trx
           .updateTable('conversation_devices')
@@ -210,8 +220,9 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
           .where('device_id', '=', device.id)
           .where('removed_at', 'is', null)
           .execute();
+        return { revokedAt: now };
       });
-      return { revoked: true, revoked_at: toSeconds(now) };
+      return { revoked: true, revoked_at: toSeconds(outcome.revokedAt) };
     },
   );
 }

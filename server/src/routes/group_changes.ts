@@ -5,10 +5,11 @@ import { sql } from 'kysely';
 import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
-import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
+import { badRequest, conflict, forbidden, gone, HttpError, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { base64Url, body, idString, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs } from '../lib/time.js';
+import { admitEnvelopes, type QueueRefusal, textBytes } from '../queues.js';
 import { MAX_CIPHERTEXT } from './envelopes.js';
 
 /** A GroupInfo carries the whole ratchet tree: about 300 bytes per member. */
@@ -26,8 +27,36 @@ interface EnvelopeRow {
   recipient_device_id: string;
   sender_device_id: string;
   ciphertext: string;
+  size_bytes: number;
   created_at: number;
   expires_at: number | null;
+}
+
+/**
+ * The recipients whose queues take one more envelope (of `bytes`), and the `required` ones (of
+ * `requiredBytes`), which must all be taken. A device whose queue is full is passed over (it
+ * catches up by rejoining, like a device that missed a commit), so that one device that never
+ * fetches cannot stop its group; a post that would reach nobody is refused instead.
+ */
+async function admitted(
+  trx: Db,
+  relay: Relay,
+  sender: string,
+  recipients: string[],
+  bytes: number,
+  required: string[] = [],
+  requiredBytes = 0,
+): Promise<string[]> {
+  const entries = new Map<string, number>();
+  for (const id of recipients) entries.set(id, bytes);
+  for (const id of required) entries.set(id, requiredBytes);
+  const refused = await admitEnvelopes(trx, relay.quotas, sender, entries);
+  if (refused.size === 0) return recipients;
+  const kept = recipients.filter((id) => !refused.has(id));
+  const refusal = [...refused.values()][0] as QueueRefusal;
+  if (required.some((id) => refused.has(id)) || kept.length + required.length === 0)
+    throw new HttpError(429, refusal);
+  return kept;
 }
 
 async function insertEnvelopes(trx: Db, rows: EnvelopeRow[]): Promise<void> {
@@ -174,19 +203,30 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
         if (Number(moved.numUpdatedRows) !== 1) throw conflict('stale_epoch', { epoch: current });
 
         const now = nowMs();
-        const recipients = active.filter((id) => id !== caller.deviceId && !added.includes(id));
-        const envelope = (recipient: string, ciphertext: string): EnvelopeRow => ({
+        const commitBytes = textBytes(input.commit);
+        // Every added device must get its Welcome, or it would be listed in a group it cannot read.
+        const recipients = await admitted(
+          trx,
+          relay,
+          caller.deviceId,
+          active.filter((id) => id !== caller.deviceId && !added.includes(id)),
+          commitBytes,
+          input.welcome === undefined ? [] : added,
+          input.welcome === undefined ? 0 : textBytes(input.welcome),
+        );
+        const envelope = (recipient: string, ciphertext: string, size: number): EnvelopeRow => ({
           id: newId(),
           conversation_id: conversationId,
           recipient_device_id: recipient,
           sender_device_id: caller.deviceId,
           ciphertext,
+          size_bytes: size,
           created_at: now,
           expires_at: null,
         });
         await insertEnvelopes(
           trx,
-          recipients.map((recipient) => envelope(recipient, input.commit)),
+          recipients.map((recipient) => envelope(recipient, input.commit, commitBytes)),
         );
         await relay.hooks.afterGroupEnvelopes?.();
         const joining = callerActive ? added : [caller.deviceId, ...added];
@@ -206,7 +246,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
         if (welcome !== undefined) {
           await insertEnvelopes(
             trx,
-            added.map((recipient) => envelope(recipient, welcome)),
+            added.map((recipient) => envelope(recipient, welcome, textBytes(welcome))),
           );
         }
         await trx
@@ -296,17 +336,25 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
           .execute();
         if (!rows.some((row) => row.id === caller.deviceId)) throw forbidden('not_in_group');
         // Messages from an account the recipient blocked are not delivered to that recipient.
-        const recipients = rows.filter((row) => row.id !== caller.deviceId && row.blocked === null);
+        const size = textBytes(input.ciphertext);
+        const recipients = await admitted(
+          trx,
+          relay,
+          caller.deviceId,
+          rows.filter((row) => row.id !== caller.deviceId && row.blocked === null).map((row) => row.id),
+          size,
+        );
         const now = nowMs();
         const expiresAt = typeof input.expires_at === 'number' ? input.expires_at * 1000 : null;
         await insertEnvelopes(
           trx,
-          recipients.map((row) => ({
+          recipients.map((id) => ({
             id: newId(),
             conversation_id: conversationId,
-            recipient_device_id: row.id,
+            recipient_device_id: id,
             sender_device_id: caller.deviceId,
             ciphertext: input.ciphertext,
+            size_bytes: size,
             created_at: now,
             expires_at: expiresAt,
           })),
@@ -322,7 +370,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
             created_at: now,
           })
           .execute();
-        return { recipients: recipients.length, duplicate: false, wake: recipients.map((row) => row.id) };
+        return { recipients: recipients.length, duplicate: false, wake: recipients };
       });
       for (const deviceId of outcome.wake) relay.push.wake(deviceId);
       return { recipients: outcome.recipients, duplicate: outcome.duplicate };

@@ -83,32 +83,38 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
       const code = normalizeShortCode((request.body as { invite_token: string }).invite_token);
       if (!code) throw notFound('invite_invalid');
       const now = nowMs();
-      const invite = await db
-        .selectFrom('invites')
-        .select(['id', 'conversation_id', 'reserved_username'])
-        .where('code_hash', '=', sha256(code))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (!invite || (invite.reserved_username !== null && invite.reserved_username !== caller.username)) {
-        throw notFound('invite_invalid');
-      }
-      if (await isMember(db, invite.conversation_id, caller.accountId)) throw conflict('already_member');
-      await db
-        .insertInto('invite_claims')
-        .values({
-          invite_id: invite.id,
-          account_id: caller.accountId,
-          username: caller.username,
-          device_id: caller.deviceId,
-          created_at: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['invite_id', 'account_id'])
-            .doUpdateSet({ device_id: caller.deviceId, created_at: now }),
-        )
-        .execute();
+      const invite = await db.transaction().execute(async (trx) => {
+        // Shares the invitation row with other joins and waits for a finalisation in progress, so
+        // no request is recorded against an invitation that has just been used.
+        const found = await trx
+          .selectFrom('invites')
+          .select(['id', 'conversation_id', 'reserved_username'])
+          .where('code_hash', '=', sha256(code))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .$if(relay.dialect === 'postgres', (qb) => qb.forShare())
+          .executeTakeFirst();
+        if (!found || (found.reserved_username !== null && found.reserved_username !== caller.username)) {
+          throw notFound('invite_invalid');
+        }
+        if (await isMember(trx, found.conversation_id, caller.accountId)) throw conflict('already_member');
+        await trx
+          .insertInto('invite_claims')
+          .values({
+            invite_id: found.id,
+            account_id: caller.accountId,
+            username: caller.username,
+            device_id: caller.deviceId,
+            created_at: now,
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['invite_id', 'account_id'])
+              .doUpdateSet({ device_id: caller.deviceId, created_at: now }),
+          )
+          .execute();
+        return found;
+      });
       return { invite_id: invite.id, pending: true };
     },
   );
@@ -186,16 +192,31 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
       const caller = callerOf(request);
       const input = request.body as { invite_id: string; account_id: string };
       const invite = await memberInvite(input.invite_id, caller.accountId);
-      if (invite.used_at !== null) throw gone('invite_used');
-      const claim = await db
-        .selectFrom('invite_claims')
-        .select('account_id')
-        .where('invite_id', '=', invite.id)
-        .where('account_id', '=', input.account_id)
-        .executeTakeFirst();
-      if (!claim) throw notFound('claim_not_found');
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('invites').set({ used_at: nowMs() }).where('id', '=', invite.id).execute();
+        // The invitation row, locked: of two finalisations at once (any processes), the second
+        // waits here and then finds it used.
+        const row = await trx
+          .selectFrom('invites')
+          .select('used_at')
+          .where('id', '=', invite.id)
+          .$if(relay.dialect === 'postgres', (qb) => qb.forUpdate())
+          .executeTakeFirst();
+        if (!row) throw notFound('invite_not_found');
+        if (row.used_at !== null) throw gone('invite_used');
+        const claim = await trx
+          .selectFrom('invite_claims')
+          .select('account_id')
+          .where('invite_id', '=', invite.id)
+          .where('account_id', '=', input.account_id)
+          .executeTakeFirst();
+        if (!claim) throw notFound('claim_not_found');
+        const used = await trx
+          .updateTable('invites')
+          .set({ used_at: nowMs() })
+          .where('id', '=', invite.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw gone('invite_used');
         await trx.deleteFrom('invite_claims').where('invite_id', '=', invite.id).execute();
       });
       return { ok: true };

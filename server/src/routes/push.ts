@@ -91,6 +91,7 @@ export function pushRoutes(app: FastifyInstance, relay: Relay): void {
           .selectFrom('push_fences')
           .select('fence_hash')
           .where('device_id', '=', caller.deviceId)
+          .$if(relay.dialect === 'postgres', (qb) => qb.forUpdate())
           .executeTakeFirst();
         // Only the latest fence registers: a registration started before a revocation cannot land after it.
         if (!fence || !constantTimeEqual(fence.fence_hash, sha256(input.fence_token))) return false;
