@@ -171,4 +171,10 @@ export interface Platform {
   clock: Clock;
   lifecycle: AppLifecycle;
   savedFiles?: SavedFileSink;
+  /**
+   * Stops what the platform runs by itself (workers, listeners, timers) once the storage
+   * operations in flight have finished, and refuses everything afterwards: another instance
+   * takes over the same files.
+   */
+  shutdown?(): Promise<void>;
 }

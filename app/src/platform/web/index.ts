@@ -5,7 +5,7 @@ import { MediaAudioRecorder } from './media_audio_recorder';
 // Background reception: the browser's native side of the bridge channel.
 import { WebNativeBridge } from './native_bridge';
 import { OpfsFileSystem } from './opfs_file_system';
-import { unifiedPushMethods } from './unifiedpush_bridge';
+import { browserPushHost, unifiedPushMethods } from './unifiedpush_bridge';
 import { DownloadSavedFileSink, WebClipboard, WebClock, WebDirectories, WebFilePicker } from './web_adapters';
 import { WebAppLifecycle } from './web_lifecycle';
 
@@ -28,6 +28,7 @@ export interface WebPlatform extends Platform {
   clock: WebClock;
   lifecycle: WebAppLifecycle;
   savedFiles: DownloadSavedFileSink;
+  shutdown(): Promise<void>;
 }
 
 export interface WebPlatformOptions {
@@ -39,28 +40,46 @@ export interface WebPlatformOptions {
   serverOrigin?: string;
 }
 
-/** The platform of the app in a browser. Call once per page. */
+/**
+ * The platform of the app in a browser: one per run of the app in a page (a page that takes the
+ * app back from another tab builds a new one, since the old one has been shut down).
+ */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
+  const secureStore = new IndexedDbSecureStore(
+    options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
+  );
   const lifecycle = new WebAppLifecycle();
   const channel = new WebNativeBridge({ origin: options.serverOrigin ?? serverOrigin(), lifecycle });
+  const pushHost = browserPushHost();
   channel.registerMethods(
     unifiedPushMethods({
+      host: pushHost,
       deliver: (identity) => channel.callApp('backgroundEnvelopeIndexChanged', { ...identity }),
     }),
   );
+  const clock = new WebClock();
+  const recorder = new MediaAudioRecorder(fs);
   return {
-    secureStore: new IndexedDbSecureStore(
-      options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
-    ),
+    secureStore,
     fs,
     directories: new WebDirectories(fs),
     channel,
-    recorder: new MediaAudioRecorder(fs),
+    recorder,
     picker: new WebFilePicker(),
     clipboard: new WebClipboard(),
-    clock: new WebClock(),
+    clock,
     lifecycle,
     savedFiles: new DownloadSavedFileSink(),
+    async shutdown() {
+      // Storage refuses new operations from this call on; those under way finish first.
+      const storage = Promise.all([fs.shutdown(), secureStore.shutdown()]);
+      channel.shutdown();
+      pushHost.dispose?.();
+      lifecycle.dispose();
+      clock.stop();
+      await recorder.cancel().catch(() => {});
+      await storage;
+    },
   };
 }
