@@ -15,6 +15,7 @@ export * from './native_bridge';
 export * from './opfs_file_system';
 export * from './unifiedpush_bridge';
 export * from './web_adapters';
+export * from './web_instance_lock';
 export * from './web_lifecycle';
 
 export interface WebPlatform extends Platform {
