@@ -463,6 +463,67 @@ describe('OpfsFileSystem', () => {
 });
 
 describe('the rest of the web platform', () => {
+  test('shutdown: work under way finishes, everything later is refused; a new platform reads what was written', async () => {
+    const { page, errors } = await adapterPage();
+    const result = await page.evaluate(async () => {
+      const options = {
+        secureStoreDatabase: `shutdown-${Math.random()}`,
+        fileSystemBase: `shutdown-${Math.random()}`,
+      };
+      const platform = quorvelWeb.createWebPlatform(options);
+      await platform.fs.mkdirs('/support');
+      // Issued before the shutdown, not awaited: they complete.
+      const underWay = [
+        platform.fs.writeFile('/support/engine.db', new Uint8Array([1, 2, 3])),
+        platform.secureStore.write('quorvel.key', 'valeur'),
+      ];
+      const stopping = platform.shutdown();
+      const refused = async (operation: () => Promise<unknown>) => {
+        try {
+          await operation();
+          return 'done';
+        } catch (e) {
+          return String(e);
+        }
+      };
+      const later = {
+        write: await refused(() => platform.fs.writeFile('/support/engine.db', new Uint8Array([9]))),
+        rename: await refused(() => platform.fs.rename('/support/engine.db', '/support/other.db')),
+        list: await refused(() => platform.fs.list('/support')),
+        store: await refused(() => platform.secureStore.write('quorvel.key', 'autre')),
+        read: await refused(() => platform.secureStore.read('quorvel.key')),
+        sync: await platform.channel.invokeMethod('startPrivateSync', {
+          accountId: 'account',
+          deviceId: 'device',
+          bearer: 'B'.repeat(43),
+          allowedConversationIds: [],
+        }),
+      };
+      await Promise.all([...underWay, stopping]);
+      const next = quorvelWeb.createWebPlatform(options);
+      return {
+        later,
+        file: [...(await next.fs.readFile('/support/engine.db'))],
+        value: await next.secureStore.read('quorvel.key'),
+        listed: (await next.fs.list('/support')).map((e) => e.name),
+      };
+    });
+    expect(result).toEqual({
+      later: {
+        write: expect.stringMatching(/^FileSystemException: The app runs in another tab now, .*\(EIO\)$/),
+        rename: expect.stringMatching(/\(EIO\)$/),
+        list: expect.stringMatching(/\(EIO\)$/),
+        store: 'Error: The app runs in another tab now',
+        read: 'Error: The app runs in another tab now',
+        sync: false,
+      },
+      file: [1, 2, 3],
+      value: 'valeur',
+      listed: ['engine.db'],
+    });
+    expect(errors).toEqual([]);
+  });
+
   test('createWebPlatform: directories exist, the channel has no native side yet, the recorder writes a file', async () => {
     const { page, errors } = await adapterPage();
     const result = await page.evaluate(async () => {

@@ -1,12 +1,14 @@
-// Program entry: ready the MLS library, then start the interface with QuorvelApp as its root.
+// Program entry: ready the MLS library, then start the interface with QuorvelApp as its root, in
+// the one tab of the profile that holds the instance lock.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE } from './app/app_title';
+import { InstanceGate } from './app/instance_gate';
+import { InstanceGateView } from './app/instance_gate_view';
 import { QuorvelApp } from './app/quorvel_app';
-import { QuorvelAppView } from './app/quorvel_app_view';
 import { serverOrigin } from './core/api/server_origin';
 import { initMlsLibrary } from './core/mls/mls_engine';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, WebInstanceLock } from './platform/web';
 import { installAndroidBack } from './ui/android_back';
 import { HostedUi } from './ui/hosted_ui';
 import { browserHistory, NavigationStack } from './ui/navigation';
@@ -31,15 +33,21 @@ async function main(): Promise<void> {
   const navigation = new NavigationStack(browserHistory(window));
   installAndroidBack(navigation);
   const ui = new HostedUi(navigation);
-  const app = new QuorvelApp(serverOrigin(), createWebPlatform(), ui);
-  app.mount();
+  // Every hold of the lock runs a new app over a new platform: the previous one was shut down.
+  const gate = new InstanceGate(
+    new WebInstanceLock(),
+    () => new QuorvelApp(serverOrigin(), createWebPlatform(), ui),
+    ui,
+  );
+  gate.mount();
   window.addEventListener('pagehide', (event) => {
-    // A page kept in the back-forward cache comes back alive; only a real unload ends the app.
-    if (!event.persisted) app.dispose();
+    // A page kept in the back-forward cache comes back alive; only a real unload ends the app,
+    // and lets the lock go at once for the page that replaces it.
+    if (!event.persisted) gate.dispose();
   });
   createRoot(element).render(
     <StrictMode>
-      <QuorvelAppView app={app} ui={ui} />
+      <InstanceGateView gate={gate} ui={ui} />
     </StrictMode>,
   );
   registerServiceWorker();

@@ -111,6 +111,34 @@ describe('HostedUi', () => {
     expect(hosted.messageBars.current?.text).toBe('deux');
   });
 
+  it('closeAll closes every screen, dialog, sheet and bar, and steps the history back to the root in one move', async () => {
+    const history = memoryHistory();
+    const nav = new NavigationStack(history);
+    const hosted = new HostedUi(nav, (cb) => cb());
+    const screens = [new Probe(hosted), new Probe(hosted), new Probe(hosted)];
+    const closed = screens.map((s) => nav.push(s));
+    const dialog = hosted.showDialog(confirmDialog({ title: 'A', confirm: 'OK' }));
+    const sheet = hosted.showBottomSheet({ title: 'B', items: [] });
+    hosted.showMessageBar('un');
+    hosted.closeAll();
+    await Promise.all(closed);
+    expect([
+      await dialog,
+      await sheet,
+      hosted.dialogs.open,
+      hosted.sheets.open,
+      hosted.messageBars.current,
+    ]).toEqual([undefined, undefined, [], [], null]);
+    expect([screens.map((s) => s.mounted), nav.depth, history.index]).toEqual([[false, false, false], 0, 0]);
+    // The history's own step back closes nothing that is pushed afterwards.
+    const next = new Probe(hosted);
+    void nav.push(next);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([next.mounted, history.entries]).toEqual([true, [0, 1]]);
+    history.userBack();
+    expect(next.mounted).toBe(false);
+  });
+
   it('a dialog answers once: undefined when dismissed, the answer otherwise', async () => {
     const hosted = new HostedUi(new NavigationStack(), (cb) => cb());
     const dismissed = hosted.showDialog(confirmDialog({ title: 'A', confirm: 'OK' }));

@@ -36,6 +36,10 @@ export class QuorvelApp extends Screen {
   readonly _messageStore: LocalMessageStore;
   _privateWork: Completer<void> | null = null;
   private _wakeCoordinatorInstance: BackgroundWakeCoordinator | null = null;
+  /** Resumptions of the background service under way; standing down waits for them. */
+  private readonly _resumptions = new Set<Promise<void>>();
+  private _standingDown: Promise<void> | null = null;
+  private _restoring: Promise<void> | null = null;
 
   /** The screen under the navigation stack: none while restoring, else home or sign-in. */
   rootScreen: Screen | null = null;
@@ -68,7 +72,7 @@ export class QuorvelApp extends Screen {
     this.track(this.platform.lifecycle.addListener((state) => this._onLifecycleChange(state)));
     this.platform.channel.setMethodCallHandler((method, args) => this._onNativeCall(method, args));
     this.track(() => this.platform.channel.setMethodCallHandler(null));
-    void this.restore();
+    this._restoring = this.restore();
   }
 
   override dispose(): void {
@@ -164,6 +168,44 @@ export class QuorvelApp extends Screen {
     });
   }
 
+  /**
+   * Another instance takes over this device's engine and archives: this one stops first. Every
+   * screen closes (and with it every timer and poll), no wake pass or resumption starts any more,
+   * the work already under way finishes, the engine closes, the client refuses further requests
+   * and the platform stops its own workers. The shell gives the lock up once this has completed.
+   */
+  standDown(): Promise<void> {
+    this._standingDown ??= this._standDown();
+    return this._standingDown;
+  }
+
+  private async _standDown(): Promise<void> {
+    this._sessionGeneration++;
+    this._openPolicy.clear();
+    this._wakeCoordinator.cancelPending();
+    this.ui.closeAll();
+    this.dispose();
+    try {
+      await new PrivateBackgroundSync(this.platform.channel, this.platform.clock).suspend();
+    } catch {
+      // The platform's shutdown below ends the service of this page all the same.
+    }
+    await this._restoring;
+    const inFlight = this._wakeCoordinator._inFlight;
+    if (inFlight) await inFlight.promise;
+    const work = this._privateWork;
+    if (work) await work.promise;
+    await Promise.all([...this._resumptions]);
+    try {
+      // Waits for a reception pass that a closed screen left running.
+      await new MlsService(this._api, this._sessionStore, this.platform).close();
+    } catch {
+      // The other instance opens the engine from its file whatever happened to this handle.
+    }
+    this._api.close();
+    await this.platform.shutdown?.();
+  }
+
   // Root screen: rebuilt whenever _loading or _signedIn changes.
   private _chooseRoot(): void {
     if (this._loading) {
@@ -250,6 +292,9 @@ export class QuorvelApp extends Screen {
 
   /** Brings the consented background reception back in line (background_hooks.ts). */
   _resumeConsentedPrivateSync(): Promise<void> {
-    return resumeConsentedPrivateSync(this);
+    const run = resumeConsentedPrivateSync(this);
+    this._resumptions.add(run);
+    void run.finally(() => this._resumptions.delete(run));
+    return run;
   }
 }

@@ -25,10 +25,10 @@ export function QuorvelAppView({ app, ui }: { app: QuorvelApp; ui: HostedUi }) {
   );
 }
 
-// A new root screen object gets fresh view state.
+// A new root screen (or a new app) object gets fresh view state.
 const keys = new WeakMap<object, number>();
 let nextKey = 1;
-function rootKey(screen: object): number {
+export function rootKey(screen: object): number {
   let key = keys.get(screen);
   if (key === undefined) {
     key = nextKey++;

@@ -159,6 +159,28 @@ export interface AppLifecycle {
   addListener(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/**
+ * Stops this instance's work when its lease ends; `forced` when the lock has already been taken
+ * from it. The lock is given up once the returned promise has settled.
+ */
+export type StandDown = (forced: boolean) => Promise<void>;
+
+export interface InstanceLease {
+  /** Gives the lock up (the page goes away, or the instance has stood down). */
+  release(): void;
+}
+
+/**
+ * The right to run the account's engine and archives: one instance at a time holds it (in a
+ * browser, one tab of the profile). Another instance may ask the holder to stand down.
+ */
+export interface InstanceLock {
+  /** The lease when no other instance holds the lock; null when one does. */
+  acquire(standDown: StandDown): Promise<InstanceLease | null>;
+  /** Asks the holder to stand down and takes the lock once it has, or by force when it does not answer. */
+  takeOver(standDown: StandDown): Promise<InstanceLease>;
+}
+
 /** Files saved in clear also reach the user where the platform allows it (a download in browsers). */
 export interface SavedFileSink {
   offer(name: string, bytes: Uint8Array): Promise<void>;
@@ -196,4 +218,10 @@ export interface Platform {
   lifecycle: AppLifecycle;
   savedFiles?: SavedFileSink;
   images?: ImageCodec;
+  /**
+   * Stops what the platform runs by itself (workers, listeners, timers) once the storage
+   * operations in flight have finished, and refuses everything afterwards: another instance
+   * takes over the same files.
+   */
+  shutdown?(): Promise<void>;
 }

@@ -36,6 +36,11 @@ export class MessageBars extends Observable {
     this.current = { id: this._nextId++, text, ms };
     this.changed();
   }
+  clear(): void {
+    if (this.current === null) return;
+    this.current = null;
+    this.changed();
+  }
   /** Closing an older bar (its timer ran out after a newer one replaced it) does nothing. */
   close(id: number): void {
     if (this.current?.id !== id) return;
@@ -113,6 +118,13 @@ export class HostedUi implements Ui {
 
   afterNextFrame(callback: () => void): void {
     this._requestFrame(callback);
+  }
+
+  closeAll(): void {
+    while (this.sheets.dismissTop()) {}
+    while (this.dialogs.dismissTop()) {}
+    this.messageBars.clear();
+    this.navigation.popAll();
   }
 }
 

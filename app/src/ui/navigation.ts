@@ -8,8 +8,8 @@ import type { Screen } from './screen';
 export interface HistoryPort {
   /** A new history entry for a pushed screen at the given depth (1 = first pushed screen). */
   pushEntry(depth: number): void;
-  /** Go back one entry; the port then reports it through onBack. */
-  back(): void;
+  /** Go back `steps` entries (one by default) in one move; the port then reports it through onBack. */
+  back(steps?: number): void;
   /** Registers the listener called when the user went back; returns its removal. */
   onBack(listener: (depth: number) => void): () => void;
 }
@@ -71,6 +71,17 @@ export class NavigationStack {
     while (this._closeTop()) {}
   }
 
+  /** Closes every pushed screen and steps the history back over their entries, in one move. */
+  popAll(): void {
+    const depth = this._entries.length;
+    if (depth === 0) return;
+    this.clear();
+    if (this._history) {
+      this._ownBacks++;
+      this._history.back(depth);
+    }
+  }
+
   dispose(): void {
     this.clear();
     this._removeBack?.();
@@ -128,8 +139,8 @@ export function browserHistory(win: Window = window): HistoryPort {
     pushEntry(depth) {
       win.history.pushState({ quorvelDepth: depth }, '');
     },
-    back() {
-      win.history.back();
+    back(steps = 1) {
+      win.history.go(-steps);
     },
     onBack(listener) {
       const handler = (event: PopStateEvent) => {
@@ -167,9 +178,9 @@ export function memoryHistory(): HistoryPort & {
       entries.push(depth);
       index++;
     },
-    back() {
+    back(steps = 1) {
       if (index === 0) return;
-      index--;
+      index = Math.max(0, index - steps);
       queueMicrotask(fire);
     },
     userBack() {

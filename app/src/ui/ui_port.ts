@@ -17,6 +17,8 @@ export interface Ui {
   pop(): void;
   /** Runs `callback` once the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
+  /** Closes every pushed screen, dialog, sheet and message bar: the app stops in this page. */
+  closeAll(): void;
 }
 
 export const MESSAGE_BAR_MS = 4000;

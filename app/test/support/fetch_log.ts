@@ -8,7 +8,7 @@ export interface LoggedRequest {
   body: unknown;
 }
 
-type Override = (request: LoggedRequest) => Response | Promise<Response> | null;
+type Override = (request: LoggedRequest) => Response | null | Promise<Response | null>;
 
 const realFetch = globalThis.fetch;
 let overrides: Override[] = [];
@@ -62,3 +62,19 @@ export function answerRequest(method: string, path: string | RegExp, status: num
 }
 
 export const paths = (log: LoggedRequest[]) => log.map((r) => `${r.method} ${r.path}`);
+
+/** Keeps matching requests waiting until `release` is called; they then go to the relay as usual. */
+export function holdRequests(method: string, path: RegExp): { held: LoggedRequest[]; release(): void } {
+  const held: LoggedRequest[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  overrides.push(async (r) => {
+    if (r.method !== method || !path.test(r.path)) return null;
+    held.push(r);
+    await released;
+    return null;
+  });
+  return { held, release };
+}

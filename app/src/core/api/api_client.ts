@@ -1,5 +1,5 @@
 // The app's only way to the relay: JSON requests under fixed time-outs, and raw attachment blobs.
-import { ArgumentError, FormatException, TimeoutError } from '../../lib/errors';
+import { ArgumentError, FormatException, StateError, TimeoutError } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
 import { checkServerOrigin } from './server_origin';
 
@@ -159,6 +159,7 @@ export class ApiClient {
   /** Read once per request when its headers are built; only the shell changes it. */
   token: string | null = null;
   private readonly _timeouts: ApiTimeouts;
+  private _closed = false;
 
   constructor(baseUri: string, options: ApiClientOptions = {}) {
     checkServerOrigin(baseUri);
@@ -166,7 +167,20 @@ export class ApiClient {
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
   }
 
+  /**
+   * Refuses every later request; those already sent finish. Another instance of the app has
+   * taken over this device, so nothing this one still had under way may reach the relay.
+   */
+  close(): void {
+    this._closed = true;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
   private _url(path: string): URL {
+    if (this._closed) throw new StateError('The app runs in another instance now');
     return new URL(path, this.baseUri);
   }
 

@@ -6,11 +6,14 @@ import {
   type Clipboard,
   type Clock,
   type FilePicker,
+  type InstanceLease,
+  type InstanceLock,
   type MethodCallHandler,
   type MethodChannel,
   MissingPluginException,
   type PickedFile,
   type RecorderConfig,
+  type StandDown,
   type TimerHandle,
 } from '../ports';
 
@@ -251,5 +254,69 @@ export class FakeAudioRecorder implements AudioRecorder {
   }
   async dispose(): Promise<void> {
     this.recording = false;
+  }
+}
+
+/**
+ * The instance lock of a simulated device, its only instance: granted unless a test says that
+ * another instance holds it. A test plays that other instance with `requestTakeover`, and reads
+ * every grant and release in `events`.
+ */
+export class TestInstanceLock implements InstanceLock {
+  /** Another instance holds the lock: `acquire` answers null. */
+  heldElsewhere = false;
+  readonly events: string[] = [];
+  /** Runs at the moment the lease is given up, before anything else goes on. */
+  onRelease: (() => void) | null = null;
+  private _holder: { standDown: StandDown; released: boolean } | null = null;
+
+  get held(): boolean {
+    return this._holder !== null;
+  }
+
+  async acquire(standDown: StandDown): Promise<InstanceLease | null> {
+    if (this.heldElsewhere || this._holder !== null) {
+      this.events.push('denied');
+      return null;
+    }
+    return this._grant(standDown);
+  }
+
+  async takeOver(standDown: StandDown): Promise<InstanceLease> {
+    if (this._holder !== null) await this.requestTakeover();
+    this.heldElsewhere = false;
+    return this._grant(standDown);
+  }
+
+  /**
+   * Another instance asks for the lock: the holder stands down, then gives the lock up. With
+   * `forced`, the lock is taken first and the holder stands down afterwards.
+   */
+  async requestTakeover({ forced = false } = {}): Promise<void> {
+    this.heldElsewhere = true;
+    const holder = this._holder;
+    if (holder === null) return;
+    this.events.push(forced ? 'taken' : 'asked');
+    if (forced) this._release(holder);
+    try {
+      await holder.standDown(forced);
+    } finally {
+      this._release(holder);
+    }
+  }
+
+  private _grant(standDown: StandDown): InstanceLease {
+    const holder = { standDown, released: false };
+    this._holder = holder;
+    this.events.push('granted');
+    return { release: () => this._release(holder) };
+  }
+
+  private _release(holder: { released: boolean }): void {
+    if (holder.released) return;
+    holder.released = true;
+    if (this._holder === holder) this._holder = null;
+    this.onRelease?.();
+    this.events.push('released');
   }
 }

@@ -5,7 +5,7 @@ import { MediaAudioRecorder } from './media_audio_recorder';
 // Background reception: the browser's native side of the bridge channel.
 import { WebNativeBridge } from './native_bridge';
 import { OpfsFileSystem } from './opfs_file_system';
-import { unifiedPushMethods } from './unifiedpush_bridge';
+import { browserPushHost, unifiedPushMethods } from './unifiedpush_bridge';
 import {
   CanvasImageCodec,
   DownloadSavedFileSink,
@@ -22,6 +22,7 @@ export * from './native_bridge';
 export * from './opfs_file_system';
 export * from './unifiedpush_bridge';
 export * from './web_adapters';
+export * from './web_instance_lock';
 export * from './web_lifecycle';
 
 export interface WebPlatform extends Platform {
@@ -36,6 +37,7 @@ export interface WebPlatform extends Platform {
   lifecycle: WebAppLifecycle;
   savedFiles: DownloadSavedFileSink;
   images: CanvasImageCodec;
+  shutdown(): Promise<void>;
 }
 
 export interface WebPlatformOptions {
@@ -47,29 +49,47 @@ export interface WebPlatformOptions {
   serverOrigin?: string;
 }
 
-/** The platform of the app in a browser. Call once per page. */
+/**
+ * The platform of the app in a browser: one per run of the app in a page (a page that takes the
+ * app back from another tab builds a new one, since the old one has been shut down).
+ */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
+  const secureStore = new IndexedDbSecureStore(
+    options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
+  );
   const lifecycle = new WebAppLifecycle();
   const channel = new WebNativeBridge({ origin: options.serverOrigin ?? serverOrigin(), lifecycle });
+  const pushHost = browserPushHost();
   channel.registerMethods(
     unifiedPushMethods({
+      host: pushHost,
       deliver: (identity) => channel.callApp('backgroundEnvelopeIndexChanged', { ...identity }),
     }),
   );
+  const clock = new WebClock();
+  const recorder = new MediaAudioRecorder(fs);
   return {
-    secureStore: new IndexedDbSecureStore(
-      options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
-    ),
+    secureStore,
     fs,
     directories: new WebDirectories(fs),
     channel,
-    recorder: new MediaAudioRecorder(fs),
+    recorder,
     picker: new WebFilePicker(),
     clipboard: new WebClipboard(),
-    clock: new WebClock(),
+    clock,
     lifecycle,
     savedFiles: new DownloadSavedFileSink(),
     images: new CanvasImageCodec(),
+    async shutdown() {
+      // Storage refuses new operations from this call on; those under way finish first.
+      const storage = Promise.all([fs.shutdown(), secureStore.shutdown()]);
+      channel.shutdown();
+      pushHost.dispose?.();
+      lifecycle.dispose();
+      clock.stop();
+      await recorder.cancel().catch(() => {});
+      await storage;
+    },
   };
 }

@@ -59,6 +59,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _stopped = false;
 
   constructor(options: IndexedDbSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? DEFAULT_SECURE_STORE_DATABASE;
@@ -116,7 +117,20 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     });
   }
 
+  /**
+   * Refuses every later operation once those already issued have run, then closes the database:
+   * another tab now runs the app over the same store.
+   */
+  async shutdown(): Promise<void> {
+    if (this._stopped) return;
+    // Queued behind every operation already issued; anything issued from now on is refused.
+    const closing = this.close();
+    this._stopped = true;
+    await closing;
+  }
+
   private _serial<T>(task: () => Promise<T>): Promise<T> {
+    if (this._stopped) return Promise.reject(new Error('The app runs in another tab now'));
     const run = this._queue.then(task, task);
     this._queue = run.catch(() => {});
     return run;

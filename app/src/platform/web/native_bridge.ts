@@ -42,6 +42,8 @@ export interface AlertHost {
   takeStoredOpen(): Promise<boolean>;
   /** Taps the service worker reports to this page. */
   onOpen(listener: () => void): void;
+  /** Stops listening to the service worker. */
+  dispose?(): void;
 }
 
 export interface SyncWorkerPort {
@@ -102,6 +104,7 @@ export class WebNativeBridge implements MethodChannel {
   private readonly _lastAlerts = new Map<string, number>();
   /** A tap reported while the app had no handler installed. */
   private _openPending = false;
+  private _shutDown = false;
 
   constructor(private readonly _options: NativeBridgeOptions) {
     this._alerts = _options.alerts ?? browserAlertHost();
@@ -140,13 +143,26 @@ export class WebNativeBridge implements MethodChannel {
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this._handler = handler;
+    this._handler = this._shutDown ? null : handler;
   }
 
   /** An inbound call raised by a feature served outside this class (UnifiedPush wake-ups); null without a handler. */
   async callApp(method: string, args: Record<string, unknown>): Promise<unknown> {
     const handler = this._handler;
     return handler ? handler(method, args) : null;
+  }
+
+  /**
+   * This page stops serving the channel: the sync worker ends, the service worker is no longer
+   * listened to, and nothing calls into the app or starts a worker any more.
+   */
+  shutdown(): void {
+    this._shutDown = true;
+    this._handler = null;
+    this._openPending = false;
+    this._halt();
+    this._sync = null;
+    this._alerts.dispose?.();
   }
 
   private get _background(): boolean {
@@ -186,6 +202,7 @@ export class WebNativeBridge implements MethodChannel {
   }
 
   private _onAlertOpened(): void {
+    if (this._shutDown) return;
     const handler = this._handler;
     if (!handler) {
       this._openPending = true;
@@ -271,6 +288,7 @@ export class WebNativeBridge implements MethodChannel {
     if (deviceId === null || !ID_PATTERN.test(deviceId)) return false;
     if (bearer === null || !BEARER_PATTERN.test(bearer)) return false;
     if (!validIds(allowed)) return false;
+    if (this._shutDown) return false;
     this._halt();
     let worker: SyncWorkerPort;
     try {
@@ -364,7 +382,7 @@ export function browserAlertHost(): AlertHost {
   const pageAlerts = new Set<Notification>();
   const openListeners: Array<() => void> = [];
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  container?.addEventListener('message', (event: MessageEvent) => {
+  const onMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (
       typeof data === 'object' &&
@@ -372,7 +390,8 @@ export function browserAlertHost(): AlertHost {
       (data as { type?: unknown }).type === OPEN_DISCUSSIONS_MESSAGE
     )
       for (const listener of openListeners) listener();
-  });
+  };
+  container?.addEventListener('message', onMessage);
   container?.startMessages();
 
   async function registration(): Promise<ServiceWorkerRegistration | null> {
@@ -426,6 +445,10 @@ export function browserAlertHost(): AlertHost {
     },
     onOpen(listener) {
       openListeners.push(listener);
+    },
+    dispose() {
+      container?.removeEventListener('message', onMessage);
+      openListeners.length = 0;
     },
   };
 }

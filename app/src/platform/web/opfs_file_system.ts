@@ -76,6 +76,8 @@ export class OpfsFileSystem implements FileSystem {
   readonly base: string | undefined;
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly _localLocks = new KeyedLock();
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  private _stopped = false;
 
   get identity(): string {
     return `opfs:${this.base ?? ''}`;
@@ -83,6 +85,24 @@ export class OpfsFileSystem implements FileSystem {
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.base = options.base;
+  }
+
+  /**
+   * Refuses every later operation and completes once those in flight have finished: another tab
+   * now runs the app over the same files, and nothing of this page may write to them any more.
+   */
+  async shutdown(): Promise<void> {
+    this._stopped = true;
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+
+  private _guarded<T>(path: string, task: () => Promise<T>): Promise<T> {
+    if (this._stopped) return Promise.reject(fsError('EIO', 'The app runs in another tab now', path));
+    const run = task();
+    this._inFlight.add(run);
+    const settled = () => this._inFlight.delete(run);
+    run.then(settled, settled);
+    return run;
   }
 
   private _rootDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -121,7 +141,7 @@ export class OpfsFileSystem implements FileSystem {
         ? (locks.request(name, { mode }, () => acquire(index + 1)) as Promise<T>)
         : this._localLocks.run(name, () => acquire(index + 1));
     };
-    return acquire(0);
+    return this._guarded(paths[0] ?? '/', () => acquire(0));
   }
 
   /** The directory at `parts`; a missing one is ENOENT (or created), a file in the way ENOTDIR. */
@@ -279,10 +299,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await this._directory(splitPath(path), path, true);
+    await this._guarded(path, () => this._directory(splitPath(path), path, true));
   }
 
-  async list(path: string): Promise<FileEntry[]> {
+  list(path: string): Promise<FileEntry[]> {
+    return this._guarded(path, () => this._list(path));
+  }
+
+  private async _list(path: string): Promise<FileEntry[]> {
     const parts = splitPath(path);
     let dir: FileSystemDirectoryHandle;
     try {
@@ -328,7 +352,11 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async deleteTree(path: string): Promise<void> {
+  deleteTree(path: string): Promise<void> {
+    return this._guarded(path, () => this._deleteTree(path));
+  }
+
+  private async _deleteTree(path: string): Promise<void> {
     const parts = splitPath(path);
     const name = parts.pop();
     let dir: FileSystemDirectoryHandle;

@@ -38,6 +38,8 @@ export interface PushHost {
   unsubscribe(): Promise<boolean>;
   /** Wake-ups the service worker reports to this page. */
   onWake(listener: () => void): void;
+  /** Stops listening to the service worker. */
+  dispose?(): void;
 }
 
 export interface IdentityStore {
@@ -176,11 +178,12 @@ export function localStorageIdentities(
 export function browserPushHost(): PushHost {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   const listeners: Array<() => void> = [];
-  container?.addEventListener('message', (event: MessageEvent) => {
+  const onMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === PUSH_WAKE_MESSAGE)
       for (const listener of listeners) listener();
-  });
+  };
+  container?.addEventListener('message', onMessage);
 
   async function manager(): Promise<PushManager | null> {
     if (!container) return null;
@@ -224,6 +227,10 @@ export function browserPushHost(): PushHost {
     },
     onWake(listener) {
       listeners.push(listener);
+    },
+    dispose() {
+      container?.removeEventListener('message', onMessage);
+      listeners.length = 0;
     },
   };
 }

@@ -36,12 +36,28 @@ export class WebDirectories implements AppDirectories {
 }
 
 export class WebClock implements Clock {
+  private readonly _timers = new Set<ReturnType<typeof setInterval>>();
+  private _stopped = false;
+
   now(): number {
     return Date.now();
   }
   periodic(intervalMs: number, callback: () => void): TimerHandle {
+    if (this._stopped) return { cancel() {} };
     const id = setInterval(callback, intervalMs);
-    return { cancel: () => clearInterval(id) };
+    this._timers.add(id);
+    return {
+      cancel: () => {
+        clearInterval(id);
+        this._timers.delete(id);
+      },
+    };
+  }
+  /** Cancels every periodic timer and starts no new one: the app no longer runs in this page. */
+  stop(): void {
+    this._stopped = true;
+    for (const id of this._timers) clearInterval(id);
+    this._timers.clear();
   }
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, ms));
