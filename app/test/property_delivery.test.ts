@@ -12,7 +12,7 @@
 import fc from 'fast-check';
 import { afterEach, expect, test } from 'vitest';
 import { ApiClient } from '../src/core/api/api_client';
-import { validPendingInviteClaims } from '../src/core/mls/invite_claims';
+import { PendingInviteClaim } from '../src/core/mls/invite_claims';
 import type { JsonObject } from '../src/lib/json';
 import { type RecordedRequest, type SimDevice, TestNetwork } from './support/devices';
 
@@ -713,8 +713,11 @@ async function invite(
   revoking: boolean,
 ): Promise<void> {
   let code = '';
+  let inviteId = '';
   const created = await world.attempt('create the invite', async () => {
-    code = String((await by.sim.api.createConversationInvite(g.id, '')).invite_code);
+    const invite = await by.sim.api.createConversationInvite(g.id, '');
+    code = String(invite.invite_code);
+    inviteId = String(invite.invite_id);
   });
   if (!created) return;
   if (!(await world.attempt(`${joiner.label} joins`, () => joiner.sim.api.joinConversationInvite(code))))
@@ -723,9 +726,11 @@ async function invite(
   let reviews = 0;
   await world.attempt(`${reviewer.label} reviews the claims`, async () => {
     reviews += 1;
-    const claims = validPendingInviteClaims(await reviewer.sim.api.conversationInviteClaims(g.id));
-    const claim = claims.find((c) => c.accountId === joiner.sim.accountId);
-    if (claim === undefined) {
+    // This invitation's claim: an earlier invitation left pending may hold one of the same account.
+    const claim = (await reviewer.sim.api.conversationInviteClaims(g.id))
+      .map(PendingInviteClaim.parse)
+      .find((c) => c?.inviteId === inviteId && c.accountId === joiner.sim.accountId);
+    if (!claim) {
       // A second review may come after the first finalized the invite and lost the reply.
       if (reviews === 1) world.problems.push(`${head}: the claim of ${joiner.label} is not listed`);
       return;
