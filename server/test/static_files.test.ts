@@ -8,7 +8,8 @@ import { startTestRelay, type TestRelay } from '../src/testing.js';
 
 // A built app in miniature: hashed assets, the page, the service worker, a file without
 // compressed siblings, and a secret beside (not inside) the public directory.
-const PAGE = '<!doctype html><html><head><title>app</title></head><body><div id="root"></div></body></html>\n';
+const PAGE =
+  '<!doctype html><html><head><title>app</title></head><body><div id="root"></div></body></html>\n';
 const SCRIPT = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `écran ${i}`))};\n`;
 const WORKER = `self.addEventListener('fetch', () => {}); // ${'x'.repeat(400)}\n`;
 const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
@@ -54,7 +55,9 @@ function fetchRaw(path: string, headers: Record<string, string> = {}, method = '
     const req = request({ hostname, port, path, method, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -80,22 +83,22 @@ describe('static files', () => {
     { acceptEncoding: 'deflate', encoding: undefined },
     { acceptEncoding: 'identity', encoding: undefined },
     { acceptEncoding: null, encoding: undefined },
-  ])('a hashed asset asked with Accept-Encoding $acceptEncoding comes as $encoding', async ({
-    acceptEncoding,
-    encoding,
-  }) => {
-    const answer = await fetchRaw(
-      '/assets/screen-Ab12Cd34.js',
-      acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
-    );
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(decoded(answer)).toBe(SCRIPT);
-    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
-    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    expect(answer.headers['cache-control']).toBe(IMMUTABLE);
-  });
+  ])(
+    'a hashed asset asked with Accept-Encoding $acceptEncoding comes as $encoding',
+    async ({ acceptEncoding, encoding }) => {
+      const answer = await fetchRaw(
+        '/assets/screen-Ab12Cd34.js',
+        acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(decoded(answer)).toBe(SCRIPT);
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control']).toBe(IMMUTABLE);
+    },
+  );
 
   it.each([
     { path: '/', content: PAGE, type: /^text\/html; charset=utf-8$/ },
@@ -120,7 +123,14 @@ describe('static files', () => {
       const head = await fetchRaw('/assets/screen-Ab12Cd34.js', headers, 'HEAD');
       expect(head.status).toBe(200);
       expect(head.body.length).toBe(0);
-      for (const name of ['content-encoding', 'content-length', 'content-type', 'cache-control', 'vary', 'etag'])
+      for (const name of [
+        'content-encoding',
+        'content-length',
+        'content-type',
+        'cache-control',
+        'vary',
+        'etag',
+      ])
         expect([acceptEncoding, name, head.headers[name]]).toEqual([acceptEncoding, name, got.headers[name]]);
     }
   });
