@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -18,7 +18,7 @@ function precompress(): Plugin {
     name: 'quorvel-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
       const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
@@ -26,7 +26,7 @@ function precompress(): Plugin {
         .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
         .map((entry) => join(entry.parentPath, entry.name))
         // The build manifest is for tools, never served.
-        .filter((file) => !file.includes(`${join(outDir, '.vite')}`));
+        .filter((file) => !file.startsWith(join(outDir, '.vite')));
       await Promise.all(
         files.map(async (file) => {
           const bytes = await readFile(file);
