@@ -65,7 +65,8 @@ async function firstVisit(dist: string): Promise<Wire> {
     });
     cdp.on('Network.loadingFinished', (event) => {
       const path = paths.get(event.requestId);
-      if (path !== undefined) wire.received.set(path, (wire.received.get(path) ?? 0) + event.encodedDataLength);
+      if (path !== undefined)
+        wire.received.set(path, (wire.received.get(path) ?? 0) + event.encodedDataLength);
     });
     await page.goto(relay.origin);
     await page.getByRole('button', { name: 'Connexion', exact: true }).waitFor({ timeout: 60_000 });
@@ -95,7 +96,10 @@ async function main(): Promise<void> {
     const allScripts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.js'));
     const initialGzip = initial.reduce((sum, path) => sum + gzipSize(readFileSync(join(dist, path))), 0);
     const initialRaw = initial.reduce((sum, path) => sum + readFileSync(join(dist, path)).length, 0);
-    const allGzip = allScripts.reduce((sum, name) => sum + gzipSize(readFileSync(join(dist, 'assets', name))), 0);
+    const allGzip = allScripts.reduce(
+      (sum, name) => sum + gzipSize(readFileSync(join(dist, 'assets', name))),
+      0,
+    );
 
     const wire = await firstVisit(dist);
     const fileOf = (path: string) => join(dist, path === '/' ? 'index.html' : path);

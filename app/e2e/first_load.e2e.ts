@@ -55,7 +55,8 @@ function chunksOf(...modules: string[]): string[] {
 }
 
 const screens = {
-  conversations: () => chunksOf('src/screens/conversations_screen.ts', 'src/screens/conversations_screen.tsx'),
+  conversations: () =>
+    chunksOf('src/screens/conversations_screen.ts', 'src/screens/conversations_screen.tsx'),
   discussion: () => chunksOf('src/screens/discussion_screen.ts', 'src/screens/discussion_screen.tsx'),
   deviceLinks: () => chunksOf('src/screens/device_link_screen.ts', 'src/screens/device_link_screen.tsx'),
   privacy: () => chunksOf('src/screens/privacy_screen.ts', 'src/screens/privacy_screen.tsx'),
@@ -104,7 +105,10 @@ test('the sign-in screen loads with the initial chunks only, each screen when it
     const headers = await response.allHeaders();
     expect([path, headers['content-encoding']]).toEqual([path, 'br']);
     expect([path, headers.vary]).toEqual([path, expect.stringMatching(/accept-encoding/i)]);
-    expect([path, headers['cache-control']]).toEqual([path, path.startsWith('/assets/') ? IMMUTABLE : 'no-cache']);
+    expect([path, headers['cache-control']]).toEqual([
+      path,
+      path.startsWith('/assets/') ? IMMUTABLE : 'no-cache',
+    ]);
   }
   expect(seen.map((s) => s.path)).toContain('/');
   const worker = await page.evaluate(async () => {
@@ -142,11 +146,12 @@ test('the sign-in screen loads with the initial chunks only, each screen when it
   const beforeDialog = seen.length;
   await page.getByRole('button', { name: 'Joindre un fichier' }).click();
   await visible(page.getByRole('dialog', { name: 'Envoyer une pièce jointe' }));
-  await expect.poll(() => scripts(seen.slice(beforeDialog)), { timeout: 15_000 }).toEqual(
-    expect.arrayContaining(codecs()),
-  );
+  await expect
+    .poll(() => scripts(seen.slice(beforeDialog)), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining(codecs()));
   await page.keyboard.press('Escape');
-  for (const file of [...screens.deviceLinks(), ...screens.privacy()]) expect(scripts(seen)).not.toContain(file);
+  for (const file of [...screens.deviceLinks(), ...screens.privacy()])
+    expect(scripts(seen)).not.toContain(file);
 
   // A returning user's home comes without any screen's code either.
   const beforeReload = seen.length;
