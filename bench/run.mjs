@@ -29,6 +29,7 @@ const BENCHMARKS = [
   { name: 'group_send', args: [] },
   { name: 'relay_envelopes', args: ['--seconds', '3'] },
   { name: 'login_burst', args: ['--rounds', '2'] },
+  { name: 'first_load', args: [] },
   { name: 'load', args: values.full ? ['--quiet'] : ['--messages', '1500', '--quiet'] },
 ];
 

@@ -1,35 +1,35 @@
-// Program entry: ready the MLS library, then start the interface with QuorvelApp as its root, in
-// the one tab of the profile that holds the instance lock.
+// Program entry: start the interface with QuorvelApp as its root, in the one tab of the profile
+// that holds the instance lock. What the first screen does not need (the other screens, the MLS
+// library, the picture codecs) is fetched on first use; the MLS library initialises then.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE } from './app/app_title';
 import { InstanceGate } from './app/instance_gate';
 import { InstanceGateView } from './app/instance_gate_view';
 import { QuorvelApp } from './app/quorvel_app';
+import { setRouteViews } from './app/routes';
 import { serverOrigin } from './core/api/server_origin';
-import { initMlsLibrary } from './core/mls/mls_engine';
 import { createWebPlatform, WebInstanceLock } from './platform/web';
 import { installAndroidBack } from './ui/android_back';
 import { HostedUi } from './ui/hosted_ui';
 import { browserHistory, NavigationStack } from './ui/navigation';
-// Every screen view registers itself with the view registry when imported.
+// Every screen view registers itself with the view registry when imported: the root screens' here,
+// the others' with their screen when it is first opened.
 import './screens/auth_screen.tsx';
-import './screens/conversations_screen.tsx';
-import './screens/device_link_screen.tsx';
-import './screens/discussion_screen.tsx';
 import './screens/home_screen.tsx';
-import './screens/privacy_screen.tsx';
 import './ui/placeholder_screen.tsx';
 
-async function main(): Promise<void> {
+setRouteViews({
+  conversations: () => import('./screens/conversations_screen.tsx'),
+  deviceLinks: () => import('./screens/device_link_screen.tsx'),
+  privacy: () => import('./screens/privacy_screen.tsx'),
+  discussion: () => import('./screens/discussion_screen.tsx'),
+});
+
+function main(): void {
   const element = document.getElementById('root');
   if (!element) return;
   document.title = APP_TITLE;
-  try {
-    await initMlsLibrary();
-  } catch {
-    // The app starts all the same; MLS operations report their own failures.
-  }
   const navigation = new NavigationStack(browserHistory(window));
   installAndroidBack(navigation);
   const ui = new HostedUi(navigation);
@@ -60,4 +60,4 @@ function registerServiceWorker(): void {
   });
 }
 
-void main();
+main();

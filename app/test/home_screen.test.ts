@@ -4,7 +4,7 @@ import { DeviceLinkScreen } from '../src/screens/device_link_screen';
 import { HomeScreen } from '../src/screens/home_screen';
 import { PrivacyScreen } from '../src/screens/privacy_screen';
 import { PlaceholderScreen } from '../src/ui/placeholder_screen';
-import { registeredDevice, startTestRelay, type TestRelay, uniqueName } from './support/app_fixtures';
+import { registeredDevice, startTestRelay, type TestRelay, uniqueName, until } from './support/app_fixtures';
 import { paths, recordRequests } from './support/fetch_log';
 import { ScriptedUi } from './support/scripted_ui';
 
@@ -115,27 +115,60 @@ describe('HomeScreen navigation', () => {
             : s instanceof conversationsClass
               ? 'Discussions'
               : '?';
-    const conversationsClass = routes.conversations(owner.api, owner.platform, new ScriptedUi()).constructor;
-    void screen.openConversations();
-    void screen.openDevices();
-    expect(ui.stack.map(kind)).toEqual(['Discussions', 'devices']);
-    ui.pop();
-    ui.pop();
+    const conversationsClass = (await routes.conversations(owner.api, owner.platform, new ScriptedUi()))
+      .constructor;
+    const shown = async (open: () => Promise<void>) => {
+      const closed = open();
+      await until(() => ui.stack.length === 1);
+      const name = kind(ui.stack[0]);
+      ui.pop();
+      await closed;
+      return name;
+    };
+    expect(await shown(() => screen.openConversations())).toBe('Discussions');
+    expect(await shown(() => screen.openDevices())).toBe('devices');
 
     const opened: string[] = [];
     for (const entry of ['newConversation', 'linkDevice', 'privacy'] as const) {
       screen.openDrawer();
       expect(screen._drawerOpen).toBe(true);
-      void screen.drawerEntry(entry);
-      expect(screen._drawerOpen).toBe(false);
-      opened.push(kind(ui.stack.at(-1)));
-      ui.pop();
+      opened.push(
+        await shown(() => {
+          const opening = screen.drawerEntry(entry);
+          expect(screen._drawerOpen).toBe(false);
+          return opening;
+        }),
+      );
     }
     expect(opened).toEqual(['Discussions', 'devices', 'privacy']);
 
     screen.openDrawer();
     await screen.drawerEntry('signOut');
     expect([screen._drawerOpen, signOuts()]).toEqual([false, 1]);
+  });
+
+  it('taps while a screen is fetched open nothing more; a home closed meanwhile opens nothing', async () => {
+    const { ui, screen } = await home();
+    const first = screen.openConversations();
+    void screen.openDevices();
+    void screen.drawerEntry('privacy');
+    await until(() => ui.stack.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ui.pushed.length).toBe(1);
+    ui.pop();
+    await first;
+
+    // Once the first is shown and closed, the next tap opens again.
+    const second = screen.openDevices();
+    await until(() => ui.stack.length === 1);
+    expect(ui.stack[0]).toBeInstanceOf(DeviceLinkScreen);
+    ui.pop();
+    await second;
+
+    const late = screen.openPrivacy();
+    screen.dispose();
+    await late;
+    expect(ui.pushed.length).toBe(2);
   });
 
   it('a pushed screen is mounted while shown and disposed when closed; push completes then', async () => {
@@ -145,12 +178,14 @@ describe('HomeScreen navigation', () => {
     void screen.openDevices().then(() => {
       closed = true;
     });
+    await until(() => ui.stack.length === 1);
     const devices = ui.stack[0] as DeviceLinkScreen;
     expect(devices.mounted).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(paths(log)).toContain('GET /api/v1/devices');
+    expect(closed).toBe(false);
     ui.pop();
-    await Promise.resolve();
-    expect([devices.mounted, closed]).toEqual([false, true]);
+    expect(devices.mounted).toBe(false);
+    await until(() => closed);
   });
 });

@@ -77,15 +77,15 @@ async function aliceReading() {
   const app = tab.gate.app!;
   await app.restored;
   const home = app.rootScreen!;
-  const list = routes.conversations(app._api, alice.platform, tab.ui);
+  const list = await routes.conversations(app._api, alice.platform, tab.ui);
   void tab.ui.push(list);
-  const discussion = routes.discussion(
+  const discussion = (await routes.discussion(
     app._api,
     id,
     bob.username,
     alice.platform,
     tab.ui,
-  ) as DiscussionScreen;
+  )) as DiscussionScreen;
   void tab.ui.push(discussion);
   await waitFor(() => !discussion._loading, 'the discussion');
   expect(discussion._error).toBeNull();
@@ -251,13 +251,13 @@ describe('InstanceGate', () => {
     const here = second.gate.app!;
     await here.restored;
     expect(here.rootScreen).toBeInstanceOf(HomeScreen);
-    const discussion = routes.discussion(
+    const discussion = (await routes.discussion(
       here._api,
       id,
       bob.username,
       alice.platform,
       second.ui,
-    ) as DiscussionScreen;
+    )) as DiscussionScreen;
     void second.ui.push(discussion);
     await waitFor(() => !discussion._loading, 'the discussion in the second tab');
     expect(discussion._error).toBeNull();

@@ -274,20 +274,21 @@ describe('QuorvelApp native events', () => {
     const app = appOn(owner);
     await app.restored;
     owner.ui.drawFrame();
-    expect(owner.ui.stack.length).toBe(1);
-    const conversations = routes.conversations(app._api, owner.platform, owner.ui).constructor;
+    await until(() => owner.ui.stack.length === 1);
+    const conversations = (await routes.conversations(app._api, owner.platform, owner.ui)).constructor;
     expect(owner.ui.stack[0]).toBeInstanceOf(conversations);
     expect(app._notificationRouteOpen).toBe(true);
 
     // A second tap while that list is shown opens nothing more.
     await owner.platform.channel.callApp('openDiscussions');
     owner.ui.drawFrame();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(owner.ui.stack.length).toBe(1);
     owner.ui.pop();
     await until(() => !app._notificationRouteOpen);
     await owner.platform.channel.callApp('openDiscussions');
     owner.ui.drawFrame();
-    expect(owner.ui.pushed.length).toBe(2);
+    await until(() => owner.ui.pushed.length === 2);
     app.dispose();
     expect(owner.platform.channel.handler).toBeNull();
   });

@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBlobStore } from './blobs/database.js';
 import { FilesystemBlobStore } from './blobs/filesystem.js';
@@ -39,6 +37,7 @@ import { groupChangeRoutes } from './routes/group_changes.js';
 import { inviteRoutes } from './routes/invites.js';
 import { prekeyRoutes } from './routes/prekeys.js';
 import { pushRoutes } from './routes/push.js';
+import { staticFiles } from './static_files.js';
 import { startSweeper } from './sweeper.js';
 
 export type { ServerConfig } from './config.js';
@@ -294,17 +293,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   pushRoutes(app, relay);
   await app.register(async (scope) => attachmentRoutes(scope, relay));
 
-  if (config.publicDir && existsSync(config.publicDir)) {
-    const root = resolve(config.publicDir);
-    await app.register(fastifyStatic, { root, wildcard: false });
-    // Client-side routes fall back to the app's page; unknown API paths stay JSON 404s.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith('/api/')) return reply.code(404).send({ error: 'not_found' });
-      return reply.sendFile('index.html');
-    });
-  } else {
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
-  }
+  await staticFiles(app, config.publicDir);
 
   await app.ready();
   return app;

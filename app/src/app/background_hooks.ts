@@ -1,14 +1,13 @@
 // The shell's background work: one reception pass for a wake of the native side, and bringing the
 // consented background service (its allow-list and the UnifiedPush registration) back in line
 // each time the app becomes active. Both re-check the session after every wait, since a sign-out
-// or an account switch may happen while they wait.
+// or an account switch may happen while they wait. The MLS side is fetched when a pass needs it.
 import type { ApiClient } from '../core/api/api_client';
 import { BackgroundDeliveryPolicy } from '../core/background/background_delivery_policy';
 import { PrivateBackgroundSync } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
 import { RemotePushConsent } from '../core/background/remote_push_consent';
 import type { LocalMessageStore } from '../core/messages/local_message_store';
-import { MlsService } from '../core/mls/mls_service';
 import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
@@ -63,6 +62,7 @@ export async function receiveNativeBackgroundWakeOnce(
 
     const notifications = new PrivateNotifications(platform.secureStore, platform.channel);
     let stored = 0;
+    const { MlsService } = await import('../core/mls/mls_service');
     await new MlsService(app._api, app._sessionStore, platform).receivePending(
       accountId,
       deviceId,
@@ -142,6 +142,7 @@ export async function resumeConsentedPrivateSync(app: BackgroundHost): Promise<v
       return;
     }
 
+    const { MlsService } = await import('../core/mls/mls_service');
     await new MlsService(app._api, app._sessionStore, platform).ensureReady();
     const conversations = await app._api.conversations();
     const partition = await partitionConversationsByVisibility(

@@ -1,12 +1,12 @@
 // The root of the app: the one server client, the session restore, the sign-in and sign-out
 // transitions, the root screen choice, and the hooks through which native events arrive.
+// The MLS side (ts-mls and its crypto) is fetched when first needed, not with the first screen.
 import { ApiClient } from '../core/api/api_client';
 import { BackgroundWakeCoordinator } from '../core/background/background_wake_coordinator';
 import { NotificationOpenPolicy } from '../core/background/notification_open_policy';
 import { PrivateBackgroundSync } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
 import { LocalMessageStore } from '../core/messages/local_message_store';
-import { MlsService } from '../core/mls/mls_service';
 import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
 import { PlatformSecureSessionStore } from '../core/session/secure_session';
@@ -17,7 +17,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 import { receiveNativeBackgroundWakeOnce, resumeConsentedPrivateSync } from './background_hooks';
-import { routes } from './routes';
+import { openRoute, routes } from './routes';
 
 export { APP_TITLE } from './app_title';
 
@@ -91,6 +91,9 @@ export class QuorvelApp extends Screen {
       }
       if (token !== null) {
         this._api.token = token;
+        // Fetched while the relay answers: the home screen waits for readiness.
+        const mls = import('../core/mls/mls_service');
+        mls.catch(() => {});
         let confirmed = false;
         try {
           await this._api.me();
@@ -101,6 +104,7 @@ export class QuorvelApp extends Screen {
         this._signedIn = true;
         if (confirmed) {
           try {
+            const { MlsService } = await mls;
             await new MlsService(this._api, this._sessionStore, this.platform).ensureReady();
           } catch {
             // Readiness is retried by the screens that need MLS.
@@ -153,6 +157,7 @@ export class QuorvelApp extends Screen {
       // Without the server the session still ends on this device.
     }
     try {
+      const { MlsService } = await import('../core/mls/mls_service');
       await new MlsService(this._api, this._sessionStore, this.platform).close();
     } catch {
       // An engine that fails to close must not keep the user signed in with an ended session:
@@ -198,6 +203,7 @@ export class QuorvelApp extends Screen {
     await Promise.all([...this._resumptions]);
     try {
       // Waits for a reception pass that a closed screen left running.
+      const { MlsService } = await import('../core/mls/mls_service');
       await new MlsService(this._api, this._sessionStore, this.platform).close();
     } catch {
       // The other instance opens the engine from its file whatever happened to this handle.
@@ -284,9 +290,16 @@ export class QuorvelApp extends Screen {
       const sessionReady = this._signedIn && !this._loading;
       if (!this._openPolicy.takeIfReady(sessionReady, true, this._notificationRouteOpen)) return;
       this._notificationRouteOpen = true;
-      void this._navigatorKey.push(routes.conversations(this._api, this.platform, this.ui)).then(() => {
-        this._notificationRouteOpen = false;
-      });
+      const generation = this._sessionGeneration;
+      void openRoute(
+        this,
+        () => routes.conversations(this._api, this.platform, this.ui),
+        () => this._signedIn && this._sessionGeneration === generation,
+      )
+        .catch(() => false)
+        .then(() => {
+          this._notificationRouteOpen = false;
+        });
     });
   }
 

@@ -1,9 +1,11 @@
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CircularProgress, CssBaseline, Fade, LinearProgress, ThemeProvider } from '@mui/material';
+import { useSyncExternalStore } from 'react';
 import type { HostedUi } from '../ui/hosted_ui';
 import { BottomSheetHost, DialogHost, MessageBarHost, NavigationHost } from '../ui/hosts';
 import { quorvelTheme } from '../ui/theme';
 import { ScreenView, useScreen } from '../ui/views';
 import type { QuorvelApp } from './quorvel_app';
+import { pendingRoutes } from './routes';
 
 export function QuorvelAppView({ app, ui }: { app: QuorvelApp; ui: HostedUi }) {
   useScreen(app);
@@ -18,10 +20,25 @@ export function QuorvelAppView({ app, ui }: { app: QuorvelApp; ui: HostedUi }) {
       ) : (
         <NavigationHost navigation={ui.navigation} root={<ScreenView key={rootKey(root)} screen={root} />} />
       )}
+      <RouteProgress />
       <MessageBarHost ui={ui} />
       <DialogHost ui={ui} />
       <BottomSheetHost ui={ui} />
     </ThemeProvider>
+  );
+}
+
+// A thin bar along the top while a screen's code is fetched; shown only when that takes a while.
+function RouteProgress() {
+  useSyncExternalStore(pendingRoutes.subscribe, pendingRoutes.getSnapshot, pendingRoutes.getSnapshot);
+  const loading = pendingRoutes.count > 0;
+  return (
+    <Fade in={loading} style={{ transitionDelay: loading ? '300ms' : '0ms' }} unmountOnExit>
+      <LinearProgress
+        aria-label="Chargement"
+        sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: (theme) => theme.zIndex.appBar + 1 }}
+      />
+    </Fade>
   );
 }
 

@@ -1,17 +1,31 @@
 // Screens that one screen opens from another, built here so that screens added later plug in by
 // changing one line. Every factory gets the shared ApiClient, the platform bundle and the ui port.
+// Each screen's code is fetched when it is first opened, so the first screen loads without it.
 import type { ApiClient } from '../core/api/api_client';
 import type { Platform } from '../platform/ports';
-import { ConversationsScreen, type DiscussionFactory } from '../screens/conversations_screen';
-import { DeviceLinkScreen } from '../screens/device_link_screen';
-import { DiscussionScreen } from '../screens/discussion_screen';
-import { PrivacyScreen } from '../screens/privacy_screen';
+import type { DiscussionFactory } from '../screens/conversations_screen';
+import { Observable } from '../ui/hosted_ui';
 import type { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 
-export type ScreenFactory = (api: ApiClient, platform: Platform, ui: Ui) => Screen;
+export type ScreenFactory = (api: ApiClient, platform: Platform, ui: Ui) => Promise<Screen>;
 
 export type { DiscussionFactory };
+
+export type RouteName = 'conversations' | 'deviceLinks' | 'privacy' | 'discussion';
+
+// In the browser a screen's view comes with its class (main.tsx); in Node there is none to load.
+let loadView: (route: RouteName) => Promise<unknown> = () => Promise.resolve();
+
+/** Sets how each route's view is fetched; the entry calls it once. */
+export function setRouteViews(views: Record<RouteName, () => Promise<unknown>>): void {
+  loadView = (route) => views[route]();
+}
+
+async function withView<T>(route: RouteName, screenModule: Promise<T>): Promise<T> {
+  const [module] = await Promise.all([screenModule, loadView(route)]);
+  return module;
+}
 
 export const routes: {
   conversations: ScreenFactory;
@@ -19,9 +33,65 @@ export const routes: {
   privacy: ScreenFactory;
   discussion: DiscussionFactory;
 } = {
-  conversations: (api, platform, ui) => new ConversationsScreen(api, platform, ui, routes.discussion),
-  deviceLinks: (api, platform, ui) => new DeviceLinkScreen(api, platform, ui),
-  privacy: (api, platform, ui) => new PrivacyScreen(api, platform, ui),
-  discussion: (api, conversationId, title, platform, ui) =>
-    new DiscussionScreen(api, conversationId, title, platform, ui),
+  conversations: async (api, platform, ui) => {
+    const { ConversationsScreen } = await withView(
+      'conversations',
+      import('../screens/conversations_screen'),
+    );
+    return new ConversationsScreen(api, platform, ui, routes.discussion);
+  },
+  deviceLinks: async (api, platform, ui) => {
+    const { DeviceLinkScreen } = await withView('deviceLinks', import('../screens/device_link_screen'));
+    return new DeviceLinkScreen(api, platform, ui);
+  },
+  privacy: async (api, platform, ui) => {
+    const { PrivacyScreen } = await withView('privacy', import('../screens/privacy_screen'));
+    return new PrivacyScreen(api, platform, ui);
+  },
+  discussion: async (api, conversationId, title, platform, ui) => {
+    const { DiscussionScreen } = await withView('discussion', import('../screens/discussion_screen'));
+    return new DiscussionScreen(api, conversationId, title, platform, ui);
+  },
 };
+
+/** How many screens are being fetched: the app shows a progress bar meanwhile. */
+class PendingRoutes extends Observable {
+  count = 0;
+  add(delta: 1 | -1): void {
+    this.count += delta;
+    this.changed();
+  }
+}
+
+export const pendingRoutes = new PendingRoutes();
+
+// Screens whose opening is under way, by the screen that asked.
+const opening = new WeakSet<Screen>();
+
+/**
+ * Shows the screen `build` makes above `from`; completes with true once it has been closed, with
+ * false when it was not shown, and fails when its code could not be fetched. While its code is fetched, further opens from `from` do
+ * nothing (a second tap used to land on the opened screen); nothing opens once `from` has left
+ * the interface or `current` says no.
+ */
+export async function openRoute(
+  from: Screen,
+  build: () => Promise<Screen>,
+  current: () => boolean = () => true,
+): Promise<boolean> {
+  if (opening.has(from)) return false;
+  opening.add(from);
+  pendingRoutes.add(1);
+  let screen: Screen;
+  try {
+    // Code that cannot be fetched (offline before the screen was ever opened) opens nothing;
+    // the next tap tries again.
+    screen = await build();
+  } finally {
+    opening.delete(from);
+    pendingRoutes.add(-1);
+  }
+  if (!from.mounted || !current()) return false;
+  await from.ui.push(screen);
+  return true;
+}

@@ -1,10 +1,6 @@
 // Sign-in, registration and device-link completion: every way in saves the session, makes MLS
-// ready and tells the shell.
+// ready and tells the shell. The MLS side is fetched once the user submits, not with this screen.
 import type { ApiClient } from '../core/api/api_client';
-import { DeviceTrust } from '../core/mls/device_trust';
-import { deviceFingerprint } from '../core/mls/key_fingerprints';
-import { MlsIdentityService } from '../core/mls/mls_identity';
-import { MlsService } from '../core/mls/mls_service';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError, textForm } from '../lib/errors';
 import type { Platform, TimerHandle } from '../platform/ports';
@@ -113,6 +109,11 @@ export class AuthScreen extends Screen {
   }
 
   private async _completeLink(): Promise<void> {
+    const [{ MlsIdentityService }, { MlsService }, { deviceFingerprint }] = await Promise.all([
+      import('../core/mls/mls_identity'),
+      import('../core/mls/mls_service'),
+      import('../core/mls/key_fingerprints'),
+    ]);
     const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
     let publicKey: string;
     let publicKeyBytes: Uint8Array;
@@ -156,6 +157,7 @@ export class AuthScreen extends Screen {
     this._checkingConfirmation = true;
     try {
       const me = await this.api.me();
+      const { DeviceTrust } = await import('../core/mls/device_trust');
       const confirmed = await new DeviceTrust(this.api, this.platform).ownDevices(me);
       if (this.mounted && confirmed.has(this._linkedDeviceId)) this._finishLink();
     } catch {
@@ -182,6 +184,7 @@ export class AuthScreen extends Screen {
     const username = this._usernameController.text.trim().toLowerCase();
     const password = this._passwordController.text;
     if (register) {
+      const { MlsIdentityService } = await import('../core/mls/mls_identity');
       const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
       let publicKey: string;
       try {
@@ -216,6 +219,8 @@ export class AuthScreen extends Screen {
   // The session is saved either way; a screen closed meanwhile leaves MLS readiness to the next
   // start, which restores that session.
   private async _finishSignIn(): Promise<void> {
+    if (!this.mounted) return;
+    const { MlsService } = await import('../core/mls/mls_service');
     if (!this.mounted) return;
     await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
     if (this.mounted) this.onSignedIn();

@@ -1,4 +1,5 @@
 // The list of this account's discussions visible on this device, kept current while shown.
+import { openRoute } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { PrivateBackgroundSync } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
@@ -22,7 +23,6 @@ import { answer, cancelButton, type DialogSpec, type DialogValues, stay } from '
 import { Screen } from '../ui/screen';
 import type { SheetSpec } from '../ui/sheets';
 import type { Ui } from '../ui/ui_port';
-import { DiscussionScreen } from './discussion_screen';
 
 const SYNC_INTERVAL_MS = 10_000;
 
@@ -33,10 +33,12 @@ export type DiscussionFactory = (
   title: string,
   platform: Platform,
   ui: Ui,
-) => Screen;
+) => Promise<Screen>;
 
-const defaultDiscussionFactory: DiscussionFactory = (api, conversationId, title, platform, ui) =>
-  new DiscussionScreen(api, conversationId, title, platform, ui);
+const defaultDiscussionFactory: DiscussionFactory = async (api, conversationId, title, platform, ui) => {
+  const { DiscussionScreen } = await import('./discussion_screen');
+  return new DiscussionScreen(api, conversationId, title, platform, ui);
+};
 
 export type NewConversationChoice = 'direct' | 'group' | 'join';
 
@@ -416,8 +418,9 @@ export class ConversationsScreen extends Screen {
 
   async openDiscussion(conversation: JsonObject, index: number): Promise<void> {
     const title = this._title(conversation, index);
-    await this.ui.push(this._openDiscussion(this.api, this._id(conversation), title, this.platform, this.ui));
-    await this._load();
+    const id = this._id(conversation);
+    if (await openRoute(this, () => this._openDiscussion(this.api, id, title, this.platform, this.ui)))
+      await this._load();
   }
 
   async _newConversation(): Promise<void> {
@@ -456,7 +459,7 @@ export class ConversationsScreen extends Screen {
           ? `Discussion créée avec ${contactName}`
           : `Groupe « ${groupName} » créé avec ${contactName}`,
       );
-      await this.ui.push(
+      await openRoute(this, () =>
         this._openDiscussion(this.api, newId, groupName ?? contactName, this.platform, this.ui),
       );
     } catch (e) {

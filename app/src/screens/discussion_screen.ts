@@ -987,6 +987,8 @@ export class DiscussionScreen extends Screen {
   async _attachFile(): Promise<void> {
     if (!this._canInteract || this._sending) return;
     try {
+      // The codecs arrive while the user chooses.
+      AttachmentService.loadImageCodecs();
       const optimize = await this.ui.showDialog(attachmentChoiceDialog());
       if (optimize === undefined || !this.mounted) return;
       try {

@@ -1,5 +1,5 @@
 // The signed-in home: explains the product, leads to the lists, blocks contacts, signs out.
-import { routes } from '../app/routes';
+import { openRoute, routes } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { textForm } from '../lib/errors';
 import type { Platform } from '../platform/ports';
@@ -54,16 +54,16 @@ export class HomeScreen extends Screen {
     });
   }
 
-  openConversations(): Promise<void> {
-    return this.ui.push(routes.conversations(this.api, this.platform, this.ui));
+  async openConversations(): Promise<void> {
+    await openRoute(this, () => routes.conversations(this.api, this.platform, this.ui));
   }
 
-  openDevices(): Promise<void> {
-    return this.ui.push(routes.deviceLinks(this.api, this.platform, this.ui));
+  async openDevices(): Promise<void> {
+    await openRoute(this, () => routes.deviceLinks(this.api, this.platform, this.ui));
   }
 
-  openPrivacy(): Promise<void> {
-    return this.ui.push(routes.privacy(this.api, this.platform, this.ui));
+  async openPrivacy(): Promise<void> {
+    await openRoute(this, () => routes.privacy(this.api, this.platform, this.ui));
   }
 
   /** Drawer entries: each closes the drawer first. */

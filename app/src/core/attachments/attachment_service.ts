@@ -11,7 +11,22 @@ import type { LocalMessage } from '../messages/local_message_store';
 import { MlsService } from '../mls/mls_service';
 import { PlatformSecureSessionStore } from '../session/secure_session';
 import { AttachmentExport } from './attachment_export';
-import { type PreparedFile, prepareImageForSend } from './image_preparation';
+import type { PreparedFile } from './image_preparation';
+
+// The picture codecs are fetched once, when the file flow first needs them, not with the app.
+let imagePreparation: Promise<typeof import('./image_preparation')> | null = null;
+
+function loadImagePreparation(): Promise<typeof import('./image_preparation')> {
+  if (imagePreparation === null) {
+    const loading = import('./image_preparation');
+    imagePreparation = loading;
+    // A failed fetch is tried again by the next file.
+    loading.catch(() => {
+      if (imagePreparation === loading) imagePreparation = null;
+    });
+  }
+  return imagePreparation;
+}
 
 export const MAX_ATTACHMENT_BYTES = 52_428_800;
 export const ATTACHMENT_KEY_LENGTH = 32;
@@ -54,13 +69,21 @@ export class AttachmentService {
    * The bytes to encrypt for a picked file: pictures without their metadata, anything else as
    * picked; says when a picture may still carry metadata. May rewrite `bytes` in place.
    */
-  static optimizeForSend(
+  static async optimizeForSend(
     fileName: string,
     bytes: Uint8Array,
     optimize: boolean,
     codec?: ImageCodec,
   ): Promise<PreparedFile> {
+    const { prepareImageForSend } = await loadImagePreparation();
     return prepareImageForSend(fileName, bytes, optimize, codec);
+  }
+
+  /** Starts fetching the picture codecs, so that they are there once a file is picked. */
+  static loadImageCodecs(): void {
+    loadImagePreparation().catch(() => {
+      // optimizeForSend fetches them again and reports the failure.
+    });
   }
 
   /** Encrypts, uploads and announces a file; completes with the outgoing message to store. */
