@@ -96,7 +96,7 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await card(alice.page, direct!).getByRole('button', { name: 'Options de discussion' }).click();
   await alice.page.getByRole('menuitem', { name: 'Masquer sur cet appareil' }).click();
   const hide = alice.page.getByRole('dialog', { name: 'Retirer cette discussion ?' });
-  await visible(hide.getByText(`« ${direct} » sera masquée sur cet appareil.`, { exact: false }));
+  await visible(hide.getByText(`«\u00a0${direct}\u00a0» sera masquée sur cet appareil.`, { exact: false }));
   await hide.getByRole('button', { name: 'Masquer' }).click();
   await gone(card(alice.page, direct!));
   await visible(alice.page.getByText('1 discussion', { exact: true }));

@@ -203,7 +203,9 @@ describe('ConversationsScreen dialogs', () => {
     await flow;
     const resolve = done().find((r) => r.path === '/api/v1/contacts/resolve');
     expect(resolve?.body).toEqual({ username: bob.username.toUpperCase() });
-    expect(ui.messageTexts.at(-1)).toBe(`Groupe « Équipe de rugby » créé avec ${bob.username.toUpperCase()}`);
+    expect(ui.messageTexts.at(-1)).toBe(
+      `Groupe «\u00a0Équipe de rugby\u00a0» créé avec ${bob.username.toUpperCase()}`,
+    );
     expect(screen._conversations.length).toBe(1);
     expect(ui.pushed.length).toBe(1);
 
