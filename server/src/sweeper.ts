@@ -1,6 +1,7 @@
 import type { BlobStore } from './blobs/store.js';
 import type { Db } from './db/schema.js';
 import { nowMs } from './lib/time.js';
+import { LINK_KEPT_AFTER_EXPIRY_MS } from './routes/device_links.js';
 
 export interface SweepCounts {
   envelopes: number;
@@ -22,7 +23,10 @@ export async function sweepExpired(db: Db, blobs: BlobStore, now = nowMs()): Pro
   const envelopes = await db.deleteFrom('envelopes').where('expires_at', '<=', now).executeTakeFirst();
   const expired = await db.deleteFrom('attachments').where('expires_at', '<=', now).returning('id').execute();
   for (const { id } of expired) await blobs.delete(id);
-  const deviceLinks = await db.deleteFrom('device_links').where('expires_at', '<=', now).executeTakeFirst();
+  const deviceLinks = await db
+    .deleteFrom('device_links')
+    .where('expires_at', '<=', now - LINK_KEPT_AFTER_EXPIRY_MS)
+    .executeTakeFirst();
   const invites = await db.deleteFrom('invites').where('expires_at', '<=', now).executeTakeFirst();
   const before = now - GROUP_RETRY_WINDOW_MS;
   const commits = await db
