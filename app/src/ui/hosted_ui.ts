@@ -111,6 +111,11 @@ export class HostedUi implements Ui {
     this.navigation.pop();
   }
 
+  popToRoot(): void {
+    while (this.sheets.dismissTop() || this.dialogs.dismissTop()) {}
+    while (this.navigation.depth > 0) this.navigation.pop();
+  }
+
   afterNextFrame(callback: () => void): void {
     this._requestFrame(callback);
   }

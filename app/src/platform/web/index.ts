@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { serverOrigin } from '../../core/api/server_origin';
 import type { Platform } from '../ports';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
@@ -58,6 +59,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     }),
   );
   return {
+    // The Android build runs this same page in its WebView, with the native side behind the channel.
+    kind: Capacitor.getPlatform() === 'android' ? 'android' : 'browser',
     secureStore: new IndexedDbSecureStore(
       options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
     ),
