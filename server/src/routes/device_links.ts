@@ -88,7 +88,8 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
             .where('code_hash', '=', codeHash)
             .executeTakeFirst();
           if (!known) throw notFound('link_not_found');
-          throw gone(known.used_at !== null ? 'link_used' : 'link_expired');
+          if (known.used_at !== null) throw gone('link_used');
+          throw gone('link_expired');
         }
         await trx
           .insertInto('devices')
