@@ -74,12 +74,16 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
             value={screen._usernameController.text}
             onChange={edit(screen._usernameController)}
             autoComplete="username"
+            error={mode === AuthMode.register && screen._usernameError !== null}
+            helperText={screen.usernameHelper}
             slotProps={{ htmlInput: noCorrection }}
           />
           <TextField
             label="Mot de passe"
             value={screen._passwordController.text}
             onChange={edit(screen._passwordController)}
+            error={mode === AuthMode.register && screen._passwordError !== null}
+            helperText={screen.passwordHelper}
             type={screen._showPassword ? 'text' : 'password'}
             autoComplete="off"
             onKeyDown={(event) => {

@@ -135,18 +135,14 @@ function ConversationCardView(props: {
 }
 
 /** The list's own search field: it keeps its own text, apart from the top-bar field. */
-function InlineSearch({ onChange }: { onChange(text: string): void }) {
-  const [text, setText] = useState('');
+function InlineSearch({ screen }: { screen: ConversationsScreen }) {
   return (
     <TextField
       margin="none"
       size="small"
       placeholder="Rechercher un contact ou une discussion"
-      value={text}
-      onChange={(event) => {
-        setText(event.target.value);
-        onChange(event.target.value);
-      }}
+      value={screen._inlineQuery}
+      onChange={(event) => screen.setInlineQuery(event.target.value)}
       sx={{
         mt: 2,
         '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3, pl: 1.25, pr: 1 },
@@ -209,7 +205,7 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
           </Button>
         </Stack>
       </Card>
-      <InlineSearch onChange={(text) => screen.setQuery(text)} />
+      <InlineSearch screen={screen} />
     </Box>
   );
 }
@@ -253,6 +249,24 @@ function PullToRefresh({ onRefresh, children }: { onRefresh(): void; children: R
   );
 }
 
+/** The relay cannot be reached: said in one line while the list shows what it has. */
+function OfflineLine({ text }: { text: string }) {
+  return (
+    <Stack
+      direction="row"
+      spacing={0.75}
+      role="status"
+      data-offline
+      sx={{ alignItems: 'center', justifyContent: 'center', color: 'text.secondary', pb: 1.5 }}
+    >
+      <CloudOffRoundedIcon fontSize="small" aria-hidden />
+      <Typography variant="body2" component="p">
+        {text}
+      </Typography>
+    </Stack>
+  );
+}
+
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 8, px: 3 }}>
@@ -279,6 +293,7 @@ function Body({ screen }: { screen: ConversationsScreen }) {
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {screen._error}
           </Typography>
+          {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} /> : null}
           <Button variant="contained" onClick={() => void screen._load()}>
             Réessayer
           </Button>
@@ -287,6 +302,11 @@ function Body({ screen }: { screen: ConversationsScreen }) {
     case 'noMatch':
       return (
         <PullToRefresh onRefresh={() => void screen._load()}>
+          {screen.inlineSearchShown ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+              <InlineSearch screen={screen} />
+            </Box>
+          ) : null}
           <Centered>
             <SearchRoundedIcon color="action" sx={{ fontSize: 56 }} />
             <Typography variant="h6" component="p">
@@ -405,6 +425,9 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 760, mx: 'auto', p: 2, pb: 12 }}>
+        {screen.offlineLine !== null && screen.body !== 'error' ? (
+          <OfflineLine text={screen.offlineLine} />
+        ) : null}
         <Body screen={screen} />
       </Box>
       <Fab

@@ -1,6 +1,7 @@
 // The account's devices: list, rename, revoke others, and create link codes for new devices.
 import type { ApiClient } from '../core/api/api_client';
-import { textForm } from '../lib/errors';
+import { explainedTextForm } from '../core/api/relay_errors';
+
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { DeviceLink } from '../models/device_link';
 import type { Platform } from '../platform/ports';
@@ -68,7 +69,7 @@ export function renameDialog(initialName: string): DialogSpec<string> {
 export function revokeDialog(deviceTitle: string): DialogSpec<boolean> {
   return confirmDialog({
     title: 'Révoquer cet appareil ?',
-    message: `« ${deviceTitle} » ne pourra plus se connecter à votre compte ni recevoir vos nouveaux messages.`,
+    message: `« ${deviceTitle} » ne pourra plus se connecter à votre compte ni recevoir vos nouveaux messages.`,
     confirm: 'Révoquer',
     destructive: true,
   });
@@ -114,7 +115,7 @@ export class DeviceLinkScreen extends Screen {
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._loading = false;
-        this._error = textForm(e);
+        this._error = explainedTextForm(e);
       });
     }
   }
@@ -135,7 +136,7 @@ export class DeviceLinkScreen extends Screen {
       await this.api.renameDevice(view.id, name);
       await this._load();
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
@@ -155,7 +156,7 @@ export class DeviceLinkScreen extends Screen {
       if (this.mounted) this.ui.showMessageBar(`${view.title} a été révoqué.`);
       await this._load();
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
@@ -174,7 +175,7 @@ export class DeviceLinkScreen extends Screen {
         this.setState(() => (this._link = link));
       }
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
