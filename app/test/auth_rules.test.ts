@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USERNAME as RELAY_USERNAME } from '../../server/src/lib/validate.js';
 import { ApiClient, ApiException } from '../src/core/api/api_client';
+import { MlsIdentityService } from '../src/core/mls/mls_identity';
 import {
   normalizeUsername,
   PASSWORD_RULE,
@@ -10,7 +11,6 @@ import {
   USERNAME_RULE,
   usernameProblem,
 } from '../src/core/session/account_rules';
-import { MlsIdentityService } from '../src/core/mls/mls_identity';
 import { MemorySecureStore } from '../src/platform/node';
 import { AuthMode } from '../src/screens/auth_screen';
 import {
@@ -34,7 +34,8 @@ afterAll(async () => {
 });
 
 const SPACES = 'Pas d’espace dans l’identifiant : lettres sans accents, chiffres, point, tiret ou tiret bas.';
-const SIGNS = 'Pas d’accent ni d’autre signe dans l’identifiant : lettres sans accents, chiffres, point, tiret ou tiret bas.';
+const SIGNS =
+  'Pas d’accent ni d’autre signe dans l’identifiant : lettres sans accents, chiffres, point, tiret ou tiret bas.';
 const LENGTH = 'L’identifiant compte de 3 à 32 caractères.';
 const EMPTY = 'Indiquez un identifiant.';
 const SHORT = 'Le mot de passe compte au moins 8 caractères.';
@@ -46,7 +47,9 @@ describe('the registration form', () => {
     expect([screen.usernameHelper, screen.passwordHelper]).toEqual([null, null]);
     screen.setMode(AuthMode.register);
     expect([screen.usernameHelper, screen.passwordHelper]).toEqual([USERNAME_RULE, PASSWORD_RULE]);
-    expect(USERNAME_RULE).toBe('3 à 32 caractères : lettres minuscules sans accents, chiffres, point, tiret ou tiret bas.');
+    expect(USERNAME_RULE).toBe(
+      '3 à 32 caractères : lettres minuscules sans accents, chiffres, point, tiret ou tiret bas.',
+    );
     expect(PASSWORD_RULE).toBe('Au moins 8 caractères.');
   });
 
@@ -62,27 +65,30 @@ describe('the registration form', () => {
     ['paul', 'septcar', null, SHORT],
     ['paul', '😀😀😀😀', null, SHORT],
     ['paul', 'x'.repeat(1025), null, LONG],
-  ])('"%s" with a password of the table: identifier %s, password %s', async (username, password, userError, passwordError) => {
-    const device = newDevice(relay);
-    const screen = authScreenOn(device);
-    const log = recordRequests();
-    // A valid identifier of the table gets a name nobody took yet.
-    const typed = userError === null ? `${username}${uniqueName('')}`.slice(0, 32) : username;
-    await submit(screen, AuthMode.register, { username: typed, password });
-    expect([screen._usernameError, screen._passwordError]).toEqual([
-      userError === null ? null : expect.any(String),
-      passwordError,
-    ]);
-    if (userError !== null) expect(screen._usernameError).toBe(userError);
-    if (userError !== null || passwordError !== null) {
-      // Refused before anything is sent, the identity of the device included.
-      expect(paths(log)).toEqual([]);
-      expect(screen._error).toBeNull();
-    } else {
-      expect(paths(log)[0]).toBe('POST /api/v1/auth/register');
-      expect(screen._error).toBeNull();
-    }
-  });
+  ])(
+    '"%s" with a password of the table: identifier %s, password %s',
+    async (username, password, userError, passwordError) => {
+      const device = newDevice(relay);
+      const screen = authScreenOn(device);
+      const log = recordRequests();
+      // A valid identifier of the table gets a name nobody took yet.
+      const typed = userError === null ? `${username}${uniqueName('')}`.slice(0, 32) : username;
+      await submit(screen, AuthMode.register, { username: typed, password });
+      expect([screen._usernameError, screen._passwordError]).toEqual([
+        userError === null ? null : expect.any(String),
+        passwordError,
+      ]);
+      if (userError !== null) expect(screen._usernameError).toBe(userError);
+      if (userError !== null || passwordError !== null) {
+        // Refused before anything is sent, the identity of the device included.
+        expect(paths(log)).toEqual([]);
+        expect(screen._error).toBeNull();
+      } else {
+        expect(paths(log)[0]).toBe('POST /api/v1/auth/register');
+        expect(screen._error).toBeNull();
+      }
+    },
+  );
 
   it('a field that was wrong is no longer marked once the next submission finds it right', async () => {
     const device = newDevice(relay);
@@ -93,7 +99,7 @@ describe('the registration form', () => {
     expect([screen._usernameError, screen._passwordError, screen._error]).toEqual([null, null, null]);
   });
 
-  it('signing in keeps to the relay\'s answer: nothing is checked before the request', async () => {
+  it("signing in keeps to the relay's answer: nothing is checked before the request", async () => {
     const device = newDevice(relay);
     await device.sessionStore.saveDeviceId('appareil-inconnu');
     const screen = authScreenOn(device);
@@ -134,26 +140,38 @@ describe('the rules of both sides', () => {
     'élodie',
     'zoë',
     'ÅSA',
-    'o\'neil',
+    "o'neil",
     'tab\tname',
     '..._',
     '１２３',
     'ǅemal',
   ];
-  const passwords = ['', 'x', '1234567', '12345678', '😀😀😀😀', '😀😀😀😀😀😀😀😀', ' '.repeat(8), 'é'.repeat(8), 'x'.repeat(1024), 'x'.repeat(1025)];
+  const passwords = [
+    '',
+    'x',
+    '1234567',
+    '12345678',
+    '😀😀😀😀',
+    '😀😀😀😀😀😀😀😀',
+    ' '.repeat(8),
+    'é'.repeat(8),
+    'x'.repeat(1024),
+    'x'.repeat(1025),
+  ];
 
   it.each(identifiers)('identifier "%s": the app and the relay agree', async (typed) => {
     const username = normalizeUsername(typed);
-    const unique = username.length >= 3 && username.length <= 28 ? `${username.slice(0, 24)}${Date.now() % 10000}` : username;
+    const unique =
+      username.length >= 3 && username.length <= 28
+        ? `${username.slice(0, 24)}${Date.now() % 10000}`
+        : username;
     const appAccepts = usernameProblem(unique) === null;
     expect(appAccepts).toBe(RELAY_USERNAME.test(unique));
     const key = (await new MlsIdentityService(new MemorySecureStore()).ensureIdentity()).publicKeyBase64;
-    const answer = await new ApiClient(relay.origin)
-      .register(unique, PASSWORD, key, 'Téléphone', key)
-      .then(
-        () => 'accepted',
-        (e: unknown) => (e instanceof ApiException ? e.error : String(e)),
-      );
+    const answer = await new ApiClient(relay.origin).register(unique, PASSWORD, key, 'Téléphone', key).then(
+      () => 'accepted',
+      (e: unknown) => (e instanceof ApiException ? e.error : String(e)),
+    );
     expect([unique, answer]).toEqual([unique, appAccepts ? 'accepted' : 'invalid_username']);
   });
 
@@ -191,7 +209,7 @@ describe('another account on a device of one', () => {
     expect([again._error, signedIn]).toEqual([null, 1]);
   });
 
-  it('a device linked with a code learns its account\'s name from the relay, and says it too', async () => {
+  it("a device linked with a code learns its account's name from the relay, and says it too", async () => {
     const owner = await registeredDevice(relay);
     const other = await registeredDevice(relay);
     const link = await owner.api.createDeviceLink();

@@ -128,9 +128,14 @@ describe('small feedback in a discussion', () => {
     expect(screen.recordingElapsed).toBe('1:12');
     const sent = alice.api.record();
     await screen._cancelVoiceNote();
-    expect([screen._recording, screen._sending, alice.platform.recorder.recording]).toEqual([false, false, false]);
+    expect([screen._recording, screen._sending, alice.platform.recorder.recording]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(await alice.platform.fs.stat(path)).toBeNull();
-    expect(sent()).toEqual([]);
+    // Nothing uploaded nor posted (the poll goes on reading meanwhile).
+    expect(sent().filter((r) => r.method !== 'GET')).toEqual([]);
     expect(screen._messages).toEqual([]);
     screen.dispose();
   });

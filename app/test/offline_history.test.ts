@@ -81,7 +81,8 @@ describe('a discussion with the relay out of reach', () => {
     // The composer kept what was typed meanwhile, and now sends it.
     await screen._send();
     await alice.receive();
-    expect(await alice.texts(id)).toEqual(['avant la coupure', 'après la coupure', 'envoyé hors ligne ?']);
+    // (Alice's own sends are not in her archive here: she sent them without a screen.)
+    expect(await alice.texts(id)).toEqual(['envoyé hors ligne ?']);
     screen.dispose();
   });
 
@@ -123,7 +124,7 @@ describe('the list with the relay out of reach', () => {
     list.dispose();
   });
 
-  it('opened without the relay: the last list it saw, then the relay\'s list by itself once it is back', async () => {
+  it("opened without the relay: the last list it saw, then the relay's list by itself once it is back", async () => {
     const { alice, bob, bobClock, id } = await pair();
     const seen = new ConversationsScreen(bob.api, bob.platform, new ScriptedUi());
     seen.mount();

@@ -121,13 +121,13 @@ describe('explained text forms', () => {
     expect(explainedTextForm(await make())).toBe(expected);
   });
 
-  test.each<[string, () => Promise<unknown>, boolean]>([
-    ['a network failure', () => failure(new ApiClient(closedOrigin).request('GET', '/api/v1/health')), true],
-    ['a relay closing down', async () => new ApiException(503, 'Service Unavailable'), true],
-    ['a proxy without its relay', async () => new ApiException(502, 'request_failed'), true],
-    ['a refusal', async () => new ApiException(409, 'stale_epoch'), false],
-    ['a type error of the app', async () => new TypeError('Reply member "devices" is not an array'), false],
-  ])('%s: the relay counts as unreachable: %s', async (_name, make, expected) => {
+  test.each<[string, boolean, () => Promise<unknown>]>([
+    ['a network failure', true, () => failure(new ApiClient(closedOrigin).request('GET', '/api/v1/health'))],
+    ['a relay closing down', true, async () => new ApiException(503, 'Service Unavailable')],
+    ['a proxy without its relay', true, async () => new ApiException(502, 'request_failed')],
+    ['a refusal', false, async () => new ApiException(409, 'stale_epoch')],
+    ['a type error of the app', false, async () => new TypeError('Reply member "devices" is not an array')],
+  ])('%s: the relay counts as unreachable: %s', async (_name, expected, make) => {
     expect(isRelayUnreachable(await make())).toBe(expected);
   });
 });
@@ -137,7 +137,13 @@ describe('the table of the relay’s codes', () => {
     const codes = await relayErrorCodes();
     // The reading itself works: codes of each kind are found.
     expect(codes).toEqual(
-      expect.arrayContaining(['username_taken', 'link_used', 'invalid_password', 'rate_limited', 'not_found']),
+      expect.arrayContaining([
+        'username_taken',
+        'link_used',
+        'invalid_password',
+        'rate_limited',
+        'not_found',
+      ]),
     );
     expect(codes.filter((code) => !(code in RELAY_ERROR_EXPLANATIONS))).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuorvelApp } from '../src/app/quorvel_app';
 import { ApiClient } from '../src/core/api/api_client';
 import { MlsIdentityService } from '../src/core/mls/mls_identity';
-import { MemorySecureStore } from '../src/platform/node';
+import { MemorySecureStore, type TestClock } from '../src/platform/node';
 import { AuthMode, AuthScreen } from '../src/screens/auth_screen';
 import { ConversationsScreen } from '../src/screens/conversations_screen';
 import { HomeScreen } from '../src/screens/home_screen';
@@ -81,7 +81,7 @@ describe('a session the relay refuses', () => {
     await other.request('POST', `/api/v1/devices/${encodeURIComponent(deviceId!)}/revoke`, { body: {} });
     const log = recordRequests();
     // The list's next sync, ten seconds later.
-    await (owner.platform.clock as { advance(ms: number): Promise<void> }).advance(10_000);
+    await (owner.platform.clock as TestClock).advance(10_000);
     await until(() => app.rootScreen instanceof AuthScreen);
 
     expect(owner.ui.stack).toEqual([]);
