@@ -113,7 +113,7 @@ export class HostedUi implements Ui {
 
   popToRoot(): void {
     while (this.sheets.dismissTop() || this.dialogs.dismissTop()) {}
-    while (this.navigation.depth > 0) this.navigation.pop();
+    this.navigation.popAll();
   }
 
   afterNextFrame(callback: () => void): void {

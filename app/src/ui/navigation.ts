@@ -8,8 +8,8 @@ import type { Screen } from './screen';
 export interface HistoryPort {
   /** A new history entry for a pushed screen at the given depth (1 = first pushed screen). */
   pushEntry(depth: number): void;
-  /** Go back one entry; the port then reports it through onBack. */
-  back(): void;
+  /** Go back `steps` entries (one by default) in one move; the port then reports it through onBack. */
+  back(steps?: number): void;
   /** Registers the listener called when the user went back; returns its removal. */
   onBack(listener: (depth: number) => void): () => void;
 }
@@ -63,6 +63,16 @@ export class NavigationStack {
     if (this._history) {
       this._ownBacks++;
       this._history.back();
+    }
+  }
+
+  /** Closes every pushed screen, top first, and steps the history back over all their entries at once. */
+  popAll(): void {
+    const steps = this._entries.length;
+    while (this._closeTop()) {}
+    if (this._history && steps > 0) {
+      this._ownBacks++;
+      this._history.back(steps);
     }
   }
 
@@ -128,8 +138,8 @@ export function browserHistory(win: Window = window): HistoryPort {
     pushEntry(depth) {
       win.history.pushState({ quorvelDepth: depth }, '');
     },
-    back() {
-      win.history.back();
+    back(steps = 1) {
+      win.history.go(-steps);
     },
     onBack(listener) {
       const handler = (event: PopStateEvent) => {
@@ -167,9 +177,9 @@ export function memoryHistory(): HistoryPort & {
       entries.push(depth);
       index++;
     },
-    back() {
+    back(steps = 1) {
       if (index === 0) return;
-      index--;
+      index = Math.max(0, index - steps);
       queueMicrotask(fire);
     },
     userBack() {
