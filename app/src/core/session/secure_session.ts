@@ -32,8 +32,13 @@ export class PlatformSecureSessionStore {
     return this._store.read(DEVICE_ID_KEY);
   }
 
-  saveDeviceId(deviceId: string): Promise<void> {
-    return this._store.write(DEVICE_ID_KEY, deviceId);
+  async saveDeviceId(deviceId: string): Promise<void> {
+    const previous = await this._store.read(DEVICE_ID_KEY);
+    await this._store.write(DEVICE_ID_KEY, deviceId);
+    if (previous === deviceId) return;
+    // Another device id may be another account's: its account is learnt again.
+    await this._store.delete(DEVICE_ACCOUNT_ID_KEY);
+    await this._store.delete(DEVICE_USERNAME_KEY);
   }
 
   /** The account of this device's id, as last learnt; it reads the history without the relay. */
