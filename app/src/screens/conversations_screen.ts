@@ -436,11 +436,20 @@ export class ConversationsScreen extends Screen {
       if (this._accountId !== null) await this._messageStore.purgeExpiredForAccount(this._accountId);
       await this._sync();
       if (this.mounted) await this._load({ silent: true });
-    } catch {
+    } catch (e) {
       // the next tick tries again
+      this._noteUnreachable(e);
     } finally {
       this._syncing = false;
     }
+  }
+
+  /** A sync pass that could not reach the relay shows the offline line until a load works. */
+  private _noteUnreachable(error: unknown): void {
+    if (this.mounted && !this._offline && isRelayUnreachable(error))
+      this.setState(() => {
+        this._offline = true;
+      });
   }
 
   async _tick(): Promise<void> {
@@ -452,10 +461,7 @@ export class ConversationsScreen extends Screen {
       if (this.mounted) await this._load({ silent: true });
     } catch (e) {
       // the next tick tries again
-      if (this.mounted && !this._offline && isRelayUnreachable(e))
-        this.setState(() => {
-          this._offline = true;
-        });
+      this._noteUnreachable(e);
     } finally {
       this._syncing = false;
     }

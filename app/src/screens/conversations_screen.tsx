@@ -144,7 +144,6 @@ function InlineSearch({ screen }: { screen: ConversationsScreen }) {
       value={screen._inlineQuery}
       onChange={(event) => screen.setInlineQuery(event.target.value)}
       sx={{
-        mt: 2,
         '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3, pl: 1.25, pr: 1 },
         // The whole hint fits on a 360-pixel phone.
         '& input': { fontSize: 13.5, textOverflow: 'ellipsis' },
@@ -205,7 +204,6 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
           </Button>
         </Stack>
       </Card>
-      <InlineSearch screen={screen} />
     </Box>
   );
 }
@@ -299,25 +297,6 @@ function Body({ screen }: { screen: ConversationsScreen }) {
           </Button>
         </Centered>
       );
-    case 'noMatch':
-      return (
-        <PullToRefresh onRefresh={() => void screen._load()}>
-          {screen.inlineSearchShown ? (
-            <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-              <InlineSearch screen={screen} />
-            </Box>
-          ) : null}
-          <Centered>
-            <SearchRoundedIcon color="action" sx={{ fontSize: 56 }} />
-            <Typography variant="h6" component="p">
-              Aucune discussion trouvée
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              Essayez un autre nom ou pseudonyme.
-            </Typography>
-          </Centered>
-        </PullToRefresh>
-      );
     case 'empty':
       return (
         <PullToRefresh onRefresh={() => void screen._load()}>
@@ -335,36 +314,59 @@ function Body({ screen }: { screen: ConversationsScreen }) {
           </Centered>
         </PullToRefresh>
       );
+    case 'noMatch':
     case 'list': {
       const entries = screen.filteredConversations;
       const cards = screen.cards;
+      const listed = screen.body === 'list';
+      // One list for both, the search field in the same place: typing on while nothing matches
+      // keeps the field, its text and its focus.
       return (
         <PullToRefresh onRefresh={() => void screen._load()}>
           <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="Discussions">
-            <WelcomePanel screen={screen} />
-            <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-              <LockRoundedIcon fontSize="small" color="primary" />
-              <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-                Vos échanges chiffrés
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                {screen.countLine}
-              </Typography>
+            {listed ? <WelcomePanel screen={screen} /> : null}
+            <Box component="li" sx={{ display: 'flex', flexDirection: 'column' }}>
+              <InlineSearch screen={screen} />
             </Box>
-            {cards.map((card, index) => {
-              const entry = entries[index];
-              if (card === null || !isJsonObject(entry)) return null;
-              return (
-                <ConversationCardView
-                  // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat or be blank in bad records
-                  key={`${card.id}-${index}`}
-                  card={card}
-                  onOpen={() => void screen.openDiscussion(entry, index)}
-                  onHide={() => void screen._hideConversation(card.id, card.title)}
-                  onDelete={() => void screen._deleteLocalConversation(card.id, card.title)}
-                />
-              );
-            })}
+            {listed ? (
+              <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
+                <LockRoundedIcon fontSize="small" color="primary" />
+                <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+                  Vos échanges chiffrés
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {screen.countLine}
+                </Typography>
+              </Box>
+            ) : (
+              <Box component="li">
+                <Centered>
+                  <SearchRoundedIcon color="action" sx={{ fontSize: 56 }} />
+                  <Typography variant="h6" component="p">
+                    Aucune discussion trouvée
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    Essayez un autre nom ou pseudonyme.
+                  </Typography>
+                </Centered>
+              </Box>
+            )}
+            {listed
+              ? cards.map((card, index) => {
+                  const entry = entries[index];
+                  if (card === null || !isJsonObject(entry)) return null;
+                  return (
+                    <ConversationCardView
+                      // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat or be blank in bad records
+                      key={`${card.id}-${index}`}
+                      card={card}
+                      onOpen={() => void screen.openDiscussion(entry, index)}
+                      onHide={() => void screen._hideConversation(card.id, card.title)}
+                      onDelete={() => void screen._deleteLocalConversation(card.id, card.title)}
+                    />
+                  );
+                })
+              : null}
           </Stack>
         </PullToRefresh>
       );
