@@ -77,13 +77,15 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await bob.page.getByRole('textbox', { name: 'Rechercher une discussion' }).fill('zzz');
   await visible(bob.page.getByText('Aucune discussion trouvée'));
   await visible(bob.page.getByText('Essayez un autre nom ou pseudonyme.'));
-  expect(
-    await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).count(),
-  ).toBe(0);
   await bob.page.getByRole('button', { name: 'Fermer la recherche' }).click();
   await visible(bob.page.getByText('2 discussions'));
-  // The inline field searches too.
-  await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).fill('RUGBY');
+  // The inline field searches too, and stays while it matches nothing, so that it can be changed.
+  const inline = bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' });
+  await inline.fill('piscine');
+  await visible(bob.page.getByText('Aucune discussion trouvée'));
+  expect(await inline.inputValue()).toBe('piscine');
+  await settledScreenshot(session, bob.page, 'conversations-no-match-390');
+  await inline.fill('RUGBY');
   await visible(bob.page.getByText('1 discussion', { exact: true }));
   expect(await cardTitles(bob)).toEqual([GROUP]);
   await bob.page.getByRole('textbox', { name: 'Rechercher un contact ou une discussion' }).fill('');
@@ -96,7 +98,7 @@ test('starting, finding, hiding, restoring, deleting locally and joining with a 
   await card(alice.page, direct!).getByRole('button', { name: 'Options de discussion' }).click();
   await alice.page.getByRole('menuitem', { name: 'Masquer sur cet appareil' }).click();
   const hide = alice.page.getByRole('dialog', { name: 'Retirer cette discussion ?' });
-  await visible(hide.getByText(`« ${direct} » sera masquée sur cet appareil.`, { exact: false }));
+  await visible(hide.getByText(`«\u00a0${direct}\u00a0» sera masquée sur cet appareil.`, { exact: false }));
   await hide.getByRole('button', { name: 'Masquer' }).click();
   await gone(card(alice.page, direct!));
   await visible(alice.page.getByText('1 discussion', { exact: true }));

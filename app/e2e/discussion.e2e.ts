@@ -1,8 +1,9 @@
 // One discussion between real browsers: texts, replies, reactions, files, voice notes, view-once
 // and ephemeral messages, settings, local history and an invitation by code.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { imageFixture, plantedIn } from '../test/attachment_fixtures';
 import {
@@ -83,19 +84,10 @@ function jpegSegments(bytes: Uint8Array): Array<{ marker: number; body: Buffer }
 }
 
 /** A file of the app's private file system, read in the page. */
-async function readAppFile(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (path) => {
-    const parts = path.split('/').filter((p) => p !== '');
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, path);
-  return Buffer.from(base64, 'base64');
+/** What the browser saved of a download, checked to bear the file's own name. */
+async function downloaded(download: Download, name: string): Promise<Buffer> {
+  expect(download.suggestedFilename()).toBe(name);
+  return readFileSync(await download.path());
 }
 
 async function chooseMode(page: Page, current: string, choice: string): Promise<void> {
@@ -184,15 +176,14 @@ test('a group discussion between two browsers, then a third person invited by co
   await visible(bubble(alice.page, 'photo.jpg'), 60_000);
   await visible(bubble(bob.page, 'photo.jpg'), ONE_POLL);
   await bubble(bob.page, 'photo.jpg').getByRole('button', { name: 'photo.jpg' }).click();
+  const photoDownload = bob.page.waitForEvent('download');
   await bob.page
     .getByRole('dialog', { name: 'Enregistrer la pièce jointe ?' })
     .getByRole('button', { name: 'Enregistrer en clair' })
     .click();
-  const saved = messageBar(bob.page, /^Fichier enregistré : /);
-  await visible(saved, 60_000);
-  const savedPath = ((await saved.textContent()) ?? '').replace('Fichier enregistré : ', '').trim();
-  expect(savedPath).toMatch(/\/Quorvel\/photo\.jpg$/);
-  const photo = await readAppFile(bob.page, savedPath);
+  // The browser puts the file in its downloads, and the bar says so.
+  await visible(messageBar(bob.page, 'Fichier enregistré : photo.jpg (Téléchargements)'), 60_000);
+  const photo = await downloaded(await photoDownload, 'photo.jpg');
   expect([photo[0], photo[1]]).toEqual([0xff, 0xd8]);
   const decoded = jpeg.decode(photo, { useTArray: true, formatAsRGBA: false });
   expect(Math.max(decoded.width, decoded.height)).toBeLessThanOrEqual(2048);
@@ -373,14 +364,13 @@ test('a HEIC photo without a name that says so leaves without its metadata; a TI
   await attach('1000000042', 'image/heic', imageFixture('photo.heic'));
   await visible(bubble(bob.page, '1000000042'), ONE_POLL + 30_000);
   await bubble(bob.page, '1000000042').getByRole('button', { name: '1000000042' }).click();
+  const heicDownload = bob.page.waitForEvent('download');
   await bob.page
     .getByRole('dialog', { name: 'Enregistrer la pièce jointe ?' })
     .getByRole('button', { name: 'Enregistrer en clair' })
     .click();
-  const saved = messageBar(bob.page, /^Fichier enregistré : /);
-  await visible(saved, 60_000);
-  const savedPath = ((await saved.textContent()) ?? '').replace('Fichier enregistré : ', '').trim();
-  const heic = await readAppFile(bob.page, savedPath);
+  await visible(messageBar(bob.page, 'Fichier enregistré : 1000000042 (Téléchargements)'), 60_000);
+  const heic = await downloaded(await heicDownload, '1000000042');
   expect(heic.subarray(4, 12).toString('latin1')).toBe('ftypheic');
   expect(plantedIn(heic)).toEqual([]);
 
@@ -431,7 +421,7 @@ test('a newly linked device, let in from the phone after comparing fingerprints,
   await settledScreenshot(session, tablet.page, 'link-new-device-fingerprint-390');
   const ask = dave.page.getByRole('dialog', { name: 'Autoriser ce nouvel appareil ?' });
   await visible(ask.getByText(digits, { exact: true }), ONE_POLL);
-  await visible(ask.getByText('« Tablette » veut rejoindre votre compte.', { exact: false }));
+  await visible(ask.getByText('« Tablette » veut rejoindre votre compte.', { exact: false }));
   await settledScreenshot(session, dave.page, 'link-authorize-390');
   await ask.getByRole('button', { name: 'Autoriser' }).click();
   await visible(messageBar(dave.page, 'Tablette est autorisé.'));

@@ -140,7 +140,9 @@ export async function startDiscussion(
   await visible(
     messageBar(
       page,
-      group === undefined ? `Discussion créée avec ${contact}` : `Groupe « ${group} » créé avec ${contact}`,
+      group === undefined
+        ? `Discussion créée avec ${contact}`
+        : `Groupe «\u00a0${group}\u00a0» créé avec ${contact}`,
     ),
     60_000,
   );

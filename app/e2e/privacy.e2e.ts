@@ -1,7 +1,7 @@
 // The privacy screen in Chromium against a real relay, with the browser as the native side: the
 // alert permission is the browser's notification permission, background reception runs in a
 // worker, UnifiedPush is the browser's push service (which this Chromium cannot reach, so the
-// screen must show the refusal gracefully).
+// screen must show the refusal gracefully). What only Android can do is not offered here.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gone, PHONE, visible } from './people';
@@ -9,10 +9,10 @@ import { type E2eSession, type OpenedPage, startE2e } from './support';
 
 const PASSWORD = 'correct horse battery staple';
 const BACKGROUND = 'Réception privée en arrière-plan (sans Google)';
-const UNIFIED_PUSH = 'Réveil UnifiedPush (ntfy sans Firebase)';
+const UNIFIED_PUSH = 'Réveil Web Push (service push du navigateur)';
 const ALERTS = 'Alertes discrètes';
-const RESTRICTIONS_UNKNOWN =
-  'État de la batterie et des alertes indisponible. Ces informations sont indicatives : Android peut interrompre la synchronisation, même sans restriction détectée.';
+const BROWSER_NOTIFICATIONS =
+  'Les alertes discrètes sont des notifications du navigateur et les réveils passent par son service Web Push ; leur autorisation se règle dans les paramètres du site. Aucune réception n’est garantie navigateur fermé.';
 
 let session: E2eSession;
 let serial = 0;
@@ -96,20 +96,28 @@ describe('Privacy screen in the browser', () => {
       ['Clés privées', 'Elles restent sur vos appareils.'],
       ['Appareils', 'Chaque appareil possède sa propre identité et peut être révoqué.'],
       ['Lecture', 'Après accusé de réception, l’enveloppe peut être supprimée du relais.'],
-      ['Restrictions Android et réception', RESTRICTIONS_UNKNOWN],
+      ['Notifications du navigateur', BROWSER_NOTIFICATIONS],
     ] as const) {
       expect(await row(page, title).textContent()).toContain(line);
     }
+    // Android's rows and settings are not offered in a browser, nor its texts.
+    expect(await row(page, 'Restrictions Android et réception').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Réglages' }).count()).toBe(0);
+    expect(await page.getByText(/F-Droid|ntfy|Doze|Service Android|Sur Android/).count()).toBe(0);
+    expect(await row(page, BACKGROUND).textContent()).toContain('Vérification par le navigateur');
+    expect(await row(page, ALERTS).textContent()).toContain('notification du navigateur');
     expect(
       await page.getByText(/^Quorvel ne dépend d’aucun service de notification tiers obligatoire\./).count(),
     ).toBe(1);
-    expect(await row(page, UNIFIED_PUSH).textContent()).toContain('Option distincte, avec votre accord');
+    expect(await row(page, UNIFIED_PUSH).textContent()).toContain(
+      'Option distincte, avec votre accord : le service push de votre navigateur (Web Push)',
+    );
     await expectSwitch(page, BACKGROUND, { checked: false, enabled: true });
     // Off, UnifiedPush needs consented background reception first.
     await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: false });
     await expectSwitch(page, ALERTS, { checked: false, enabled: true });
     for (const title of [
-      'Inscription UnifiedPush',
+      'Inscription Web Push',
       'Réception autorisée, service arrêté',
       'État du transport privé',
       'Réception suspendue : alertes désactivées',
@@ -138,9 +146,9 @@ describe('Privacy screen in the browser', () => {
     // This Chromium has no reachable push service: the subscription fails and nothing stays on.
     await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: true });
     await switchOf(page, UNIFIED_PUSH).click();
-    await messageBar(page, 'Distributeur UnifiedPush indisponible ou inscription refusée.');
+    await messageBar(page, 'Service push du navigateur indisponible ou inscription refusée.');
     await expectSwitch(page, UNIFIED_PUSH, { checked: false, enabled: true });
-    expect(await row(page, 'Inscription UnifiedPush').count()).toBe(0);
+    expect(await row(page, 'Inscription Web Push').count()).toBe(0);
     await session.screenshot(page, 'privacy-all-on');
 
     await switchOf(page, ALERTS).click();
@@ -166,7 +174,7 @@ describe('Privacy screen in the browser', () => {
     const suspended = row(page, 'Réception suspendue : alertes désactivées');
     await visible(stopped);
     expect(await stopped.textContent()).toContain(
-      'Android a interrompu le service ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’il est arrêté.',
+      'Le navigateur a interrompu la vérification ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’elle est arrêtée.',
     );
     expect(await suspended.textContent()).toContain(
       'Les alertes discrètes sont nécessaires à la réception privée consentie. Réactivez-les puis relancez le service manuellement. Aucun démarrage silencieux.',
@@ -196,7 +204,7 @@ describe('Privacy screen in the browser', () => {
     expect(await row(page, 'État du transport privé').count()).toBe(0);
 
     await switchOf(page, ALERTS).click();
-    await messageBar(page, 'Autorisation Android non accordée.');
+    await messageBar(page, 'Notifications refusées par le navigateur.');
     await expectSwitch(page, ALERTS, { checked: false, enabled: true });
   });
 });

@@ -49,7 +49,7 @@ describe('AuthScreen state', () => {
 
     await submit(screen, AuthMode.link, { linkCode: 'pas-un-code', deviceName: 'Tablette' });
     const error = screen._error;
-    expect(error).toMatch(/^ApiException\(\d{3}, \w+\)$/);
+    expect(error).toMatch(/^Liaison impossible : ApiException\(\d{3}, \w+\) — /);
     screen.setMode(AuthMode.login);
     expect(screen._error).toBe(error);
     expect(screen._linkCodeController.text).toBe('pas-un-code');
@@ -80,7 +80,7 @@ describe('AuthScreen login', () => {
     const screen = authScreenOn(device, () => signedIn++);
     const log = recordRequests();
     await submit(screen, AuthMode.login, { username: 'alice', password: PASSWORD });
-    expect(screen._error).toBe('Bad state: Cet appareil doit être lié ou enregistré.');
+    expect(screen._error).toBe('Connexion impossible : Bad state: Cet appareil doit être lié ou enregistré.');
     expect(log).toEqual([]);
     expect([signedIn, screen._busy]).toEqual([0, false]);
   });
@@ -97,7 +97,7 @@ describe('AuthScreen login', () => {
     // The spaces are part of the password: without them the relay refuses the login.
     const screen = authScreenOn(device);
     await submit(screen, AuthMode.login, { username, password: PASSWORD });
-    expect(screen._error).toMatch(/^ApiException\(401, /);
+    expect(screen._error).toMatch(/^Connexion impossible : ApiException\(401, /);
     const log = recordRequests();
     let signedIn = 0;
     const again = authScreenOn(device, () => signedIn++);
@@ -150,7 +150,9 @@ describe('AuthScreen registration', () => {
       deviceName: '   ',
     });
     expect((log[0]?.body as Record<string, unknown> | undefined)?.device_name).toBe('');
-    expect(screen._error).toBe('ApiException(400, invalid_device_name)');
+    expect(screen._error).toBe(
+      'Inscription impossible : ApiException(400, invalid_device_name) — nom d’appareil refusé : de 1 à 80 caractères.',
+    );
     expect(device.platform.secureStore.values.has(DEVICE_ID)).toBe(false);
   });
 
@@ -175,7 +177,7 @@ describe('AuthScreen registration', () => {
     let signedIn = 0;
     const screen = authScreenOn(device, () => signedIn++);
     await submit(screen, AuthMode.register, { username, password: PASSWORD });
-    expect(screen._error).toBe('Error: keystore unavailable');
+    expect(screen._error).toBe('Inscription impossible : Error: keystore unavailable');
     expect([signedIn, screen._busy]).toEqual([0, false]);
     const deviceId = store.values.get(DEVICE_ID);
     expect(deviceId).toBeDefined();
@@ -195,9 +197,13 @@ describe('AuthScreen registration', () => {
     [
       'a registration reply without device id',
       '/api/v1/auth/register',
-      'Bad state: Réponse d’inscription incomplète.',
+      'Inscription impossible : Bad state: Réponse d’inscription incomplète.',
     ],
-    ['a login reply without token', '/api/v1/auth/login', 'Bad state: Réponse de connexion incomplète.'],
+    [
+      'a login reply without token',
+      '/api/v1/auth/login',
+      'Inscription impossible : Bad state: Réponse de connexion incomplète.',
+    ],
   ])('%s fails like an incomplete link reply, nothing of it saved', async (_name, path, error) => {
     const device = newDevice(relay);
     await device.sessionStore.saveDeviceId('appareil-precedent');
@@ -214,7 +220,7 @@ describe('AuthScreen registration', () => {
     const device = newDevice(relay);
     const screen = authScreenOn(device);
     await submit(screen, AuthMode.register, { username: first.username, password: PASSWORD });
-    expect(screen._error).toMatch(/^ApiException\(409, /);
+    expect(screen._error).toMatch(/^Inscription impossible : ApiException\(409, /);
     expect(device.platform.secureStore.values.has(BEARER)).toBe(false);
   });
 });
@@ -292,7 +298,7 @@ describe('AuthScreen device link', () => {
     answerRequest('POST', '/api/v1/device-links/complete', 200, reply);
     const screen = authScreenOn(device);
     await submit(screen, AuthMode.link, { linkCode: 'code' });
-    expect(screen._error).toBe('Bad state: Réponse de liaison incomplète.');
+    expect(screen._error).toBe('Liaison impossible : Bad state: Réponse de liaison incomplète.');
     const values = device.platform.secureStore.values;
     expect([values.has(BEARER), values.has(DEVICE_ID)]).toEqual([false, false]);
     expect(device.api.token).toBeNull();
@@ -307,7 +313,7 @@ describe('AuthScreen device link', () => {
     let signedIn = 0;
     const screen = authScreenOn(device, () => signedIn++);
     await submit(screen, AuthMode.link, { linkCode: String(link.link_token) });
-    expect(screen._error).toBe('Error: no room left');
+    expect(screen._error).toBe('Liaison impossible : Error: no room left');
     expect(signedIn).toBe(0);
     const values = device.platform.secureStore.values;
     expect(values.get(BEARER)).toBe(device.api.token);

@@ -87,7 +87,9 @@ describe('ConversationsScreen loading and sync', () => {
     const { screen } = openScreen(bob);
     await settle(screen);
     expect(screen.body).toBe('error');
-    expect(screen._error).toBe('ApiException(401, unauthorized)');
+    expect(screen._error).toBe(
+      'ApiException(401, unauthorized) — session refusée par le serveur : reconnectez-vous.',
+    );
 
     bob.api.token = token;
     await screen._load({ silent: true });
@@ -203,7 +205,9 @@ describe('ConversationsScreen dialogs', () => {
     await flow;
     const resolve = done().find((r) => r.path === '/api/v1/contacts/resolve');
     expect(resolve?.body).toEqual({ username: bob.username.toUpperCase() });
-    expect(ui.messageTexts.at(-1)).toBe(`Groupe « Équipe de rugby » créé avec ${bob.username.toUpperCase()}`);
+    expect(ui.messageTexts.at(-1)).toBe(
+      `Groupe «\u00a0Équipe de rugby\u00a0» créé avec ${bob.username.toUpperCase()}`,
+    );
     expect(screen._conversations.length).toBe(1);
     expect(ui.pushed.length).toBe(1);
 
@@ -217,7 +221,7 @@ describe('ConversationsScreen dialogs', () => {
       invite_token: 'abcd-efgh',
     });
     expect(ui.messageTexts.at(-1)).toMatch(
-      /^Code non accepté\. Vérifiez les 8 caractères et sa validité \(15 minutes\)\. Détail : ApiException\(404, invite_invalid\)$/,
+      /^Code non accepté\. Vérifiez les 8 caractères et sa validité \(15 minutes\)\. Détail : ApiException\(404, invite_invalid\) — code d’invitation inconnu, expiré ou déjà utilisé\.$/,
     );
     screen.dispose();
   });

@@ -187,7 +187,7 @@ describe('DeviceLinkScreen', () => {
     device.ui.answerDialogs({ fields: { name: 'Autre' }, press: 'Enregistrer' });
     await screen._rename({ id: 'a/b c', name: 'Inconnu' });
     expect(log[0]?.path).toBe('/api/v1/devices/a%2Fb%20c/rename');
-    expect(screen._error).toMatch(/^ApiException\(4\d\d, \w+\)$/);
+    expect(screen._error).toMatch(/^ApiException\(4\d\d, \w+\) — .+\.$/);
     expect(screen._busy).toBe(false);
   });
 
@@ -229,7 +229,9 @@ describe('DeviceLinkScreen', () => {
     const screen = await openScreen(device);
     answerRequest('GET', '/api/v1/devices', 503, { error: 'unavailable' });
     await screen._load();
-    expect(screen._error).toBe('ApiException(503, unavailable)');
+    expect(screen._error).toBe(
+      'ApiException(503, unavailable) — serveur momentanément indisponible, réessayez plus tard.',
+    );
     expect(screen._devices.length).toBe(1);
   });
 });
@@ -261,7 +263,7 @@ describe('DeviceLinkScreen letting a new device in', () => {
     owner.ui.answerDialogs({ title: 'Autoriser ce nouvel appareil ?', press: 'Autoriser' });
     await screen._checkLink();
     const dialog = owner.ui.dialogs[0]!;
-    expect(dialog.spec.message).toContain('« Tablette » veut rejoindre votre compte.');
+    expect(dialog.spec.message).toContain('« Tablette » veut rejoindre votre compte.');
     expect(dialog.spec.lines?.map((l) => l.text)).toEqual([auth._linkFingerprint]);
     expect(screen._link).toBeNull();
     expect(owner.ui.messageTexts).toEqual(['Tablette est autorisé.']);

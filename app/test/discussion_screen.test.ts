@@ -181,7 +181,9 @@ describe('DiscussionScreen composer', () => {
     const token = bob.api.token;
     bob.api.token = 'x'.repeat(43);
     await screen._send();
-    expect(ui.messageTexts.at(-1)).toBe('Envoi impossible : ApiException(401, unauthorized)');
+    expect(ui.messageTexts.at(-1)).toBe(
+      'Envoi impossible : ApiException(401, unauthorized) — session refusée par le serveur : reconnectez-vous.',
+    );
     expect([screen._composer, screen._ephemeralMs, screen._replyTo?.text]).toEqual([
       'réponse',
       H,

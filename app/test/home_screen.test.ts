@@ -86,7 +86,7 @@ describe('HomeScreen blocking', () => {
     ui.answerDialogs({ fields: { username: uniqueName('personne') }, press: 'Bloquer' });
     await screen._manageBlock();
     expect(ui.messageTexts).toEqual([
-      expect.stringMatching(/^Opération impossible : ApiException\(404, \w+\)$/),
+      expect.stringMatching(/^Opération impossible : ApiException\(404, \w+\) — .+\.$/),
     ]);
   });
 

@@ -68,14 +68,12 @@ describe('QuorvelApp restore', () => {
     app.dispose();
   });
 
-  it.each([
-    ['refused by the relay (401)', () => relay.origin],
-    ['without network', () => closedOrigin],
-  ])('with a token %s: still signed in, without MLS readiness', async (_name, origin) => {
+  // A token the relay refuses ends the session instead (session_end.test.ts).
+  it('with a token and without network: still signed in, without MLS readiness', async () => {
     const device = newDevice(relay);
     await device.sessionStore.saveBearer('B'.repeat(43));
     const log = recordRequests();
-    const app = appOn(device, origin());
+    const app = appOn(device, closedOrigin);
     await app.restored;
     expect(app._signedIn).toBe(true);
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);

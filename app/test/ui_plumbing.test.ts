@@ -97,6 +97,28 @@ describe('HostedUi', () => {
     expect([nav.depth, screen.mounted]).toEqual([0, false]);
   });
 
+  it('back to the root: dialogs dismissed, every screen closed, the history stepped back once over them all', async () => {
+    const history = memoryHistory();
+    const nav = new NavigationStack(history);
+    const hosted = new HostedUi(nav, (cb) => cb());
+    const screens = [new Probe(hosted), new Probe(hosted)];
+    for (const s of screens) void nav.push(s);
+    const answer = hosted.showDialog(confirmDialog({ title: 'A', confirm: 'OK' }));
+    hosted.popToRoot();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([await answer, nav.depth, screens.map((s) => s.mounted), history.index]).toEqual([
+      undefined,
+      0,
+      [false, false],
+      0,
+    ]);
+    // What comes next is the user's again: a new screen, closed by going back.
+    const next = new Probe(hosted);
+    void nav.push(next);
+    history.userBack();
+    expect([nav.depth, next.mounted]).toEqual([0, false]);
+  });
+
   it('shows one message bar at a time, 4 s unless told; an older bar timing out does not close a newer one', () => {
     const hosted = new HostedUi(new NavigationStack(), (cb) => cb());
     hosted.showMessageBar('un');

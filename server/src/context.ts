@@ -38,7 +38,7 @@ export interface Relay {
   prekeyClaimLimits: { perAccount: number; perDevice: number };
 }
 
-/** preHandler: the bearer token must belong to an active device. */
+/** preHandler: the bearer token must belong to an active device; a revoked device is told so. */
 export function authenticate(relay: Relay) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
@@ -50,12 +50,17 @@ export function authenticate(relay: Relay) {
       .selectFrom('sessions')
       .innerJoin('devices', 'devices.id', 'sessions.device_id')
       .innerJoin('accounts', 'accounts.id', 'devices.account_id')
-      .select(['accounts.id as accountId', 'accounts.username as username', 'devices.id as deviceId'])
+      .select([
+        'accounts.id as accountId',
+        'accounts.username as username',
+        'devices.id as deviceId',
+        'devices.revoked_at as revokedAt',
+      ])
       .where('sessions.token_hash', '=', tokenHash)
-      .where('devices.revoked_at', 'is', null)
       .executeTakeFirst();
     if (!row) throw unauthorized();
-    request.caller = { ...row, tokenHash };
+    if (row.revokedAt !== null) throw unauthorized('device_revoked');
+    request.caller = { accountId: row.accountId, username: row.username, deviceId: row.deviceId, tokenHash };
   };
 }
 

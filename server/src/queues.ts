@@ -7,9 +7,17 @@
 import { sql } from 'kysely';
 import type { Quotas } from './config.js';
 import type { Db } from './db/schema.js';
+import { HttpError } from './lib/errors.js';
 
 /** Why an envelope for a device was not admitted. */
 export type QueueRefusal = 'recipient_queue_full' | 'sender_queue_full';
+
+/** The 429 of a refused envelope, each code written out where it is made. */
+export function queueRefused(refusal: QueueRefusal): HttpError {
+  return refusal === 'recipient_queue_full'
+    ? new HttpError(429, 'recipient_queue_full')
+    : new HttpError(429, 'sender_queue_full');
+}
 
 export const TOTAL = '';
 

@@ -6,6 +6,7 @@ import { DEFAULT_QUOTAS } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import { nowMs } from './lib/time.js';
 import { sweepRateLimits } from './rate_limits.js';
+import { LINK_KEPT_AFTER_EXPIRY_MS } from './routes/device_links.js';
 
 export interface SweepCounts {
   envelopes: number;
@@ -60,7 +61,10 @@ export async function sweepExpired(
     .execute();
   for (const { id } of pending) await blobs.delete(id);
   if (hasOrphanSweep(blobs)) await blobs.sweepOrphans(pendingBefore);
-  const deviceLinks = await db.deleteFrom('device_links').where('expires_at', '<=', now).executeTakeFirst();
+  const deviceLinks = await db
+    .deleteFrom('device_links')
+    .where('expires_at', '<=', now - LINK_KEPT_AFTER_EXPIRY_MS)
+    .executeTakeFirst();
   const invites = await db.deleteFrom('invites').where('expires_at', '<=', now).executeTakeFirst();
   const before = now - GROUP_RETRY_WINDOW_MS;
   const commits = await db

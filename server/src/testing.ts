@@ -12,6 +12,10 @@ export interface TestRelay {
   origin: string;
   app: FastifyInstance;
   dataDir: string;
+  /** Stops answering on its port, as a relay that went away (open connections are cut). */
+  stopListening(): Promise<void>;
+  /** Listens again on the same port, with everything it held. */
+  listenAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,10 +73,35 @@ export async function startTestRelay(overrides: Partial<ServerConfig> = {}): Pro
   }
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const server = built.app.server;
+  let listening = true;
+  const listenAgain = async () => {
+    if (listening) return;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    listening = true;
+  };
   return {
     origin: `http://127.0.0.1:${port}`,
     app: built.app,
     dataDir: built.dataDir,
-    close: () => built.dispose(),
+    async stopListening() {
+      if (!listening) return;
+      listening = false;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+    listenAgain,
+    async close() {
+      // The relay closes its own server: one a test stopped listens again first.
+      await listenAgain().catch(() => {});
+      await built.dispose();
+    },
   };
 }

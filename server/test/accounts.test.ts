@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sweepExpired } from '../src/sweeper.js';
 import { newPublicKey, newUsername, useRelay } from './helpers.js';
 
 const relay = useRelay();
@@ -269,7 +270,8 @@ describe('device links', () => {
     const reused = await relay.call('POST', '/api/v1/device-links/complete', {
       body: { link_token: link.body.link_token, device_name: 'Autre', device_public_key: newPublicKey() },
     });
-    expect(reused).toEqual({ status: 410, body: { error: 'link_expired' } });
+    // A code that served says so, apart from one that ran out.
+    expect(reused).toEqual({ status: 410, body: { error: 'link_used' } });
     const unknown = await relay.call('POST', '/api/v1/device-links/complete', {
       body: { link_token: 'ABCD-EFGH', device_name: 'Autre', device_public_key: newPublicKey() },
     });
@@ -291,7 +293,7 @@ describe('device links', () => {
       ),
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(replies.filter((r) => r.status === 410 && r.body.error === 'link_expired')).toHaveLength(9);
+    expect(replies.filter((r) => r.status === 410 && r.body.error === 'link_used')).toHaveLength(9);
     const devices = await relay.call('GET', '/api/v1/devices', { token: alice.token });
     expect(devices.body.devices).toHaveLength(2);
   });
@@ -309,5 +311,21 @@ describe('device links', () => {
     });
     expect(late).toEqual({ status: 410, body: { error: 'link_expired' } });
     expect(await relay.counts()).toEqual(before);
+  });
+
+  it('still calls a code expired a minute ago expired once the sweep has run', async () => {
+    const alice = await relay.register('swept');
+    const link = await relay.call('POST', '/api/v1/device-links', { body: {}, token: alice.token });
+    const db = relay.app.relay.db;
+    await db
+      .updateTable('device_links')
+      .set({ expires_at: Date.now() - 60_000 })
+      .where('account_id', '=', alice.accountId)
+      .execute();
+    await sweepExpired(db, relay.app.relay.blobs);
+    const late = await relay.call('POST', '/api/v1/device-links/complete', {
+      body: { link_token: link.body.link_token, device_name: 'Tablette', device_public_key: newPublicKey() },
+    });
+    expect(late).toEqual({ status: 410, body: { error: 'link_expired' } });
   });
 });

@@ -69,7 +69,7 @@ interface Case {
   path: (w: World) => string;
   body?: (w: World) => unknown;
   raw?: Buffer;
-  /** Expected [status, error] per actor besides "none" and "revoked", which always get 401. */
+  /** Expected [status, error] per actor besides "none" and "revoked", which always get 401 (a revoked device told so). */
   expect: Partial<Record<Actor, [number, string]>>;
 }
 
@@ -328,7 +328,7 @@ describe('authorization matrix', () => {
   const rows = CASES.flatMap((c) => {
     const actors: Array<[Actor, [number, string]]> = [
       ['none', [401, 'unauthorized']],
-      ['revoked', [401, 'unauthorized']],
+      ['revoked', [401, 'device_revoked']],
       ...(Object.entries(c.expect) as Array<[Actor, [number, string]]>),
     ];
     return actors.map(([actor, expected]) => ({ ...c, actor, expected }));

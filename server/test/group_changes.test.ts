@@ -583,7 +583,7 @@ describe('who may change the group', () => {
       [404, 'conversation_not_found'],
       () => 'nowhere',
     ),
-    ...everyRoute('a revoked device', (w) => w.gone, [401, 'unauthorized']),
+    ...everyRoute('a revoked device', (w) => w.gone, [401, 'device_revoked']),
     {
       name: 'an inactive device of a member: commit',
       by: (w) => w.spare,

@@ -40,9 +40,10 @@ describe('sweeper', () => {
         expires_at: Date.now() - 1,
       })
       .execute();
+    // Link codes are kept a day past their expiry, to be answered as expired rather than unknown.
     await db
       .updateTable('device_links')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: Date.now() - 25 * 60 * 60_000 })
       .execute();
     await db
       .updateTable('invites')

@@ -1,7 +1,7 @@
 // The root of the app: the one server client, the session restore, the sign-in and sign-out
 // transitions, the root screen choice, and the hooks through which native events arrive.
 // The MLS side (ts-mls and its crypto) is fetched when first needed, not with the first screen.
-import { ApiClient } from '../core/api/api_client';
+import { ApiClient, ApiException } from '../core/api/api_client';
 import { BackgroundWakeCoordinator } from '../core/background/background_wake_coordinator';
 import { NotificationOpenPolicy } from '../core/background/notification_open_policy';
 import { PrivateBackgroundSync } from '../core/background/private_background_sync';
@@ -21,6 +21,10 @@ import { openRoute, routes } from './routes';
 
 export { APP_TITLE } from './app_title';
 
+/** Shown on the sign-in screen when the relay ended the session. */
+export const DEVICE_REVOKED_BAR = 'Cet appareil a été révoqué.';
+export const SESSION_EXPIRED_BAR = 'Session expirée. Reconnectez-vous.';
+
 export class QuorvelApp extends Screen {
   readonly _api: ApiClient;
   readonly _sessionStore: PlatformSecureSessionStore;
@@ -35,6 +39,8 @@ export class QuorvelApp extends Screen {
   _lifecycleState: AppLifecycleState = 'resumed';
   readonly _messageStore: LocalMessageStore;
   _privateWork: Completer<void> | null = null;
+  /** A sign-out is under way: refusals of its own requests end nothing more. */
+  _signingOut = false;
   private _wakeCoordinatorInstance: BackgroundWakeCoordinator | null = null;
   /** Resumptions of the background service under way; standing down waits for them. */
   private readonly _resumptions = new Set<Promise<void>>();
@@ -54,6 +60,7 @@ export class QuorvelApp extends Screen {
   ) {
     super(ui);
     this._api = new ApiClient(serverOrigin);
+    this._api.onUnauthorized = (token, code) => this._sessionRefused(token, code);
     this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
     this._navigatorKey = ui;
     this._messageStore = new LocalMessageStore(platform);
@@ -89,6 +96,7 @@ export class QuorvelApp extends Screen {
         // An unreadable store is treated as no saved session: the user signs in again.
         token = null;
       }
+      let refused: string | null = null;
       if (token !== null) {
         this._api.token = token;
         // Fetched while the relay answers: the home screen waits for readiness.
@@ -98,10 +106,13 @@ export class QuorvelApp extends Screen {
         try {
           await this._api.me();
           confirmed = true;
-        } catch {
-          // A saved token counts as a session even when the server cannot confirm it now.
+        } catch (e) {
+          // A saved token counts as a session even when the server cannot confirm it now; one the
+          // relay refuses can never work again.
+          if (e instanceof ApiException && e.statusCode === 401) refused = e.error;
         }
-        this._signedIn = true;
+        if (refused !== null) await this._endSessionHere();
+        else this._signedIn = true;
         if (confirmed) {
           try {
             const { MlsService } = await mls;
@@ -116,6 +127,7 @@ export class QuorvelApp extends Screen {
         this._loading = false;
         this._chooseRoot();
       });
+      if (refused !== null) this.ui.showMessageBar(refusalBar(refused));
       await this._consumeNativeNotification();
       this._scheduleNotificationOpen();
       void this._resumeConsentedPrivateSync();
@@ -136,6 +148,45 @@ export class QuorvelApp extends Screen {
   }
 
   async signOut(): Promise<void> {
+    if (this._signingOut) return;
+    this._signingOut = true;
+    try {
+      await this._endSessionHere({ logout: true });
+    } finally {
+      this._signingOut = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._signedIn = false;
+      this._chooseRoot();
+    });
+  }
+
+  /**
+   * The relay refused a request of the current session (revoked device, session it no longer
+   * knows): it ends here as a sign-out would, without asking the relay, and the sign-in screen says why.
+   */
+  _sessionRefused(token: string, code: string): void {
+    if (this._loading || this._signingOut || !this._signedIn || this._api.token !== token) return;
+    this._signingOut = true;
+    void (async () => {
+      try {
+        await this._endSessionHere();
+      } finally {
+        this._signingOut = false;
+      }
+      if (!this.mounted) return;
+      this.ui.popToRoot();
+      this.setState(() => {
+        this._signedIn = false;
+        this._chooseRoot();
+      });
+      this.ui.showMessageBar(refusalBar(code));
+    })();
+  }
+
+  /** The steps of a sign-out up to the choice of the root screen; the relay is told only when asked. */
+  private async _endSessionHere({ logout = false }: { logout?: boolean } = {}): Promise<void> {
     this._sessionGeneration++;
     this._openPolicy.clear();
     this._wakeCoordinator.cancelPending();
@@ -151,10 +202,12 @@ export class QuorvelApp extends Screen {
     if (inFlight) await inFlight.promise;
     const work = this._privateWork;
     if (work) await work.promise;
-    try {
-      await this._api.logout();
-    } catch {
-      // Without the server the session still ends on this device.
+    if (logout) {
+      try {
+        await this._api.logout();
+      } catch {
+        // Without the server the session still ends on this device.
+      }
     }
     try {
       const { MlsService } = await import('../core/mls/mls_service');
@@ -166,11 +219,6 @@ export class QuorvelApp extends Screen {
     await this._sessionStore.clearSession();
     await new PrivateNotifications(this.platform.secureStore, this.platform.channel).cancelGeneric();
     this._api.token = null;
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._signedIn = false;
-      this._chooseRoot();
-    });
   }
 
   /**
@@ -310,4 +358,8 @@ export class QuorvelApp extends Screen {
     void run.finally(() => this._resumptions.delete(run));
     return run;
   }
+}
+
+function refusalBar(code: string): string {
+  return code === 'device_revoked' ? DEVICE_REVOKED_BAR : SESSION_EXPIRED_BAR;
 }

@@ -205,8 +205,13 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<DecodedPicture | null>;
 }
 
+/** The device around the app: Android (the native side) or a browser. */
+export type PlatformKind = 'android' | 'browser';
+
 /** Everything a screen or service may need from the platform. */
 export interface Platform {
+  /** Where the app runs, for what only some platforms can do; absent: Android, whose native side answers for itself. */
+  kind?: PlatformKind;
   secureStore: SecureKeyValueStore;
   fs: FileSystem;
   directories: AppDirectories;

@@ -1,6 +1,14 @@
 // Sign-in, registration and device-link completion: every way in saves the session, makes MLS
 // ready and tells the shell. The MLS side is fetched once the user submits, not with this screen.
-import type { ApiClient } from '../core/api/api_client';
+import { type ApiClient, ApiException } from '../core/api/api_client';
+import { explainedTextForm } from '../core/api/relay_errors';
+import {
+  normalizeUsername,
+  PASSWORD_RULE,
+  passwordProblem,
+  USERNAME_RULE,
+  usernameProblem,
+} from '../core/session/account_rules';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError, textForm } from '../lib/errors';
 import type { Platform, TimerHandle } from '../platform/ports';
@@ -28,6 +36,32 @@ export function authModeTitle(mode: AuthMode): string {
 /** How often a newly linked device asks whether the other device let it in yet. */
 export const LINK_CONFIRMATION_CHECK_MS = 2_000;
 
+/** What the error line starts with, per mode. */
+function failurePrefix(mode: AuthMode): string {
+  switch (mode) {
+    case AuthMode.login:
+      return 'Connexion impossible : ';
+    case AuthMode.register:
+      return 'Inscription impossible : ';
+    case AuthMode.link:
+      return 'Liaison impossible : ';
+  }
+}
+
+/** A sign-in the relay refused because this device belongs to another account than the one typed. */
+class DeviceOfAnotherAccount extends Error {
+  constructor(
+    readonly refusal: ApiException,
+    readonly account: string,
+  ) {
+    super(refusal.message);
+  }
+
+  override toString(): string {
+    return `${textForm(this.refusal)} — Cet appareil est lié au compte ${this.account}. Connectez-vous avec ce compte, ou réinitialisez les données de l’appareil pour en utiliser un autre.`;
+  }
+}
+
 /** A reply member taken as text when present. */
 function textMember(reply: Record<string, unknown>, key: string): string | null {
   const value = reply[key];
@@ -40,6 +74,9 @@ export class AuthScreen extends Screen {
   _busy = false;
   _showPassword = false;
   _error: string | null = null;
+  /** What is wrong with the identifier or the password, found before sending a registration. */
+  _usernameError: string | null = null;
+  _passwordError: string | null = null;
   readonly _usernameController = new TextController();
   readonly _passwordController = new TextController();
   readonly _deviceNameController = new TextController('Mon appareil');
@@ -68,6 +105,15 @@ export class AuthScreen extends Screen {
     return authModeTitle(this._mode);
   }
 
+  /** The rules shown under the fields while registering, unless the field is marked wrong. */
+  get usernameHelper(): string | null {
+    return this._mode === AuthMode.register ? (this._usernameError ?? USERNAME_RULE) : null;
+  }
+
+  get passwordHelper(): string | null {
+    return this._mode === AuthMode.register ? (this._passwordError ?? PASSWORD_RULE) : null;
+  }
+
   setMode(mode: AuthMode): void {
     if (this._busy) return;
     this.setState(() => {
@@ -83,6 +129,23 @@ export class AuthScreen extends Screen {
 
   async _submit(): Promise<void> {
     if (this._busy || this._linkFingerprint !== null) return;
+    const mode = this._mode;
+    if (mode === AuthMode.register) {
+      const usernameError = usernameProblem(normalizeUsername(this._usernameController.text));
+      const passwordError = passwordProblem(this._passwordController.text);
+      this.setState(() => {
+        this._usernameError = usernameError;
+        this._passwordError = passwordError;
+        this._error = null;
+      });
+      // Nothing is sent, not even the device's identity made, for an account the relay would refuse.
+      if (usernameError !== null || passwordError !== null) return;
+    } else if (this._usernameError !== null || this._passwordError !== null) {
+      this.setState(() => {
+        this._usernameError = null;
+        this._passwordError = null;
+      });
+    }
     this.setState(() => {
       this._busy = true;
       this._error = null;
@@ -96,7 +159,7 @@ export class AuthScreen extends Screen {
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
-          this._error = textForm(e);
+          this._error = failurePrefix(mode) + explainedTextForm(e);
         });
       }
     } finally {
@@ -135,6 +198,9 @@ export class AuthScreen extends Screen {
     this.api.token = token;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveDeviceId(deviceId);
+    const accountId = textMember(reply, 'account_id');
+    if (accountId !== null) await this.sessionStore.saveDeviceAccount(accountId, null);
+    await this._learnAccountName();
     // The session is saved either way; a screen closed meanwhile leaves readiness to the next start.
     if (!this.mounted) return;
     await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
@@ -204,16 +270,49 @@ export class AuthScreen extends Screen {
       const deviceId = textMember(reply, 'device_id');
       if (deviceId === null) throw new StateError('Réponse d’inscription incomplète.');
       await this.sessionStore.saveDeviceId(deviceId);
+      const accountId = textMember(reply, 'account_id');
+      if (accountId !== null) await this.sessionStore.saveDeviceAccount(accountId, username);
     }
     const deviceId = await this.sessionStore.readDeviceId();
     if (deviceId === null) throw new StateError('Cet appareil doit être lié ou enregistré.');
-    const reply = await this.api.login(username, password, deviceId);
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.api.login(username, password, deviceId);
+    } catch (e) {
+      throw await this._explainedRefusal(e, username);
+    }
     const token = textMember(reply, 'token');
     if (token === null) throw new StateError('Réponse de connexion incomplète.');
     this.api.token = token;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveUsername(username);
+    const accountId = textMember(reply, 'account_id');
+    if (accountId !== null) await this.sessionStore.saveDeviceAccount(accountId, username);
     await this._finishSignIn();
+  }
+
+  /**
+   * The relay answers a sign-in with another account than this device's as it answers a wrong
+   * password; the device knows its account and says so, with the way out.
+   */
+  private async _explainedRefusal(error: unknown, username: string): Promise<unknown> {
+    if (!(error instanceof ApiException) || error.error !== 'invalid_credentials') return error;
+    let account: string | null = null;
+    try {
+      account = await this.sessionStore.readDeviceUsername();
+    } catch {
+      // the relay's answer alone, then
+    }
+    return account !== null && account !== username ? new DeviceOfAnotherAccount(error, account) : error;
+  }
+
+  /** A linked device learns its account's name, which the link reply does not give. */
+  private async _learnAccountName(): Promise<void> {
+    try {
+      await this.sessionStore.rememberAccountOf(await this.api.me());
+    } catch {
+      // Learnt at the next opening of the discussions instead.
+    }
   }
 
   // The session is saved either way; a screen closed meanwhile leaves MLS readiness to the next

@@ -43,8 +43,8 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
           Autorisez cet appareil
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          Sur l’appareil qui a créé le code, vérifiez que ce code de sécurité s’affiche, puis appuyez sur «
-          Autoriser ».
+          Sur l’appareil qui a créé le code, vérifiez que ce code de sécurité s’affiche, puis appuyez sur
+          « Autoriser ».
         </Typography>
         <Typography
           variant="h4"
@@ -105,12 +105,16 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
             value={screen._usernameController.text}
             onChange={edit(screen._usernameController)}
             autoComplete="username"
+            error={mode === AuthMode.register && screen._usernameError !== null}
+            helperText={screen.usernameHelper}
             slotProps={{ htmlInput: noCorrection }}
           />
           <TextField
             label="Mot de passe"
             value={screen._passwordController.text}
             onChange={edit(screen._passwordController)}
+            error={mode === AuthMode.register && screen._passwordError !== null}
+            helperText={screen.passwordHelper}
             type={screen._showPassword ? 'text' : 'password'}
             autoComplete="off"
             onKeyDown={(event) => {

@@ -1,8 +1,10 @@
 // The list of this account's discussions visible on this device, kept current while shown.
 import { openRoute } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
+import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
 import { PrivateBackgroundSync } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
+import { ConversationListCache } from '../core/conversations/conversation_list_cache';
 import {
   type ConversationAvatar,
   conversationAvatar,
@@ -16,7 +18,7 @@ import { LocalMessageStore } from '../core/messages/local_message_store';
 import { MlsService } from '../core/mls/mls_service';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
 import { PlatformSecureSessionStore } from '../core/session/secure_session';
-import { PlainException, StateError, textForm, textOf } from '../lib/errors';
+import { PlainException, StateError, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
 import { answer, cancelButton, type DialogSpec, type DialogValues, stay } from '../ui/dialogs';
@@ -146,7 +148,7 @@ function yesNoDialog(title: string, message: string, yes: string): DialogSpec<bo
 export function hideConfirmationDialog(title: string): DialogSpec<boolean> {
   return yesNoDialog(
     'Retirer cette discussion ?',
-    `« ${title} » sera masquée sur cet appareil. Les messages, les clés de chiffrement et les autres participants ne seront pas supprimés.`,
+    `« ${title} » sera masquée sur cet appareil. Les messages, les clés de chiffrement et les autres participants ne seront pas supprimés.`,
     'Masquer',
   );
 }
@@ -154,7 +156,7 @@ export function hideConfirmationDialog(title: string): DialogSpec<boolean> {
 export function deleteConfirmationDialog(title: string): DialogSpec<boolean> {
   return yesNoDialog(
     'Supprimer la discussion de cet appareil ?',
-    `Les messages locaux de « ${title} » seront effacés et la discussion sera masquée sur cet appareil. Cette opération ne supprime pas les messages chez les autres participants ni les clés de chiffrement. Les nouveaux messages reçus pendant la suppression seront ignorés sur cet appareil, sans affecter les autres participants.`,
+    `Les messages locaux de « ${title} » seront effacés et la discussion sera masquée sur cet appareil. Cette opération ne supprime pas les messages chez les autres participants ni les clés de chiffrement. Les nouveaux messages reçus pendant la suppression seront ignorés sur cet appareil, sans affecter les autres participants.`,
     'Supprimer localement',
   );
 }
@@ -198,7 +200,14 @@ export class ConversationsScreen extends Screen {
   _loadGeneration = 0;
   _accountId: string | null = null;
   _currentDeviceId: string | null = null;
+  /** The relay could not be reached by the last load or sync; cleared by the next load that works. */
+  _offline = false;
+  /** A load has succeeded: its list stays on screen through later failures to reach the relay. */
+  _listed = false;
+  /** The inline search field's own text (the top bar's field has `_query` alone). */
+  _inlineQuery = '';
   private readonly _backgroundSync: PrivateBackgroundSync;
+  private readonly _listCache: ConversationListCache;
 
   constructor(
     readonly api: ApiClient,
@@ -212,6 +221,7 @@ export class ConversationsScreen extends Screen {
     this._messageStore = new LocalMessageStore(platform);
     this._notifications = new PrivateNotifications(platform.secureStore, platform.channel);
     this._backgroundSync = new PrivateBackgroundSync(platform.channel, platform.clock);
+    this._listCache = new ConversationListCache(platform.secureStore);
   }
 
   override initState(): void {
@@ -252,6 +262,16 @@ export class ConversationsScreen extends Screen {
     });
   }
 
+  get offlineLine(): string | null {
+    return this._offline ? OFFLINE_LINE : null;
+  }
+
+  /** The inline field stays while its search matches nothing, so that it can be changed. */
+  get inlineSearchShown(): boolean {
+    const body = this.body;
+    return body === 'list' || body === 'noMatch';
+  }
+
   get countLine(): string {
     const n = this.filteredConversations.length;
     return `${n} discussion${n > 1 ? 's' : ''}`;
@@ -282,6 +302,13 @@ export class ConversationsScreen extends Screen {
     });
   }
 
+  setInlineQuery(text: string): void {
+    this.setState(() => {
+      this._inlineQuery = text;
+      this._query = text;
+    });
+  }
+
   // ------------------------------------------------------------------ loading and sync
 
   async _ensureSyncIdentity(): Promise<void> {
@@ -292,6 +319,8 @@ export class ConversationsScreen extends Screen {
     if (!isJsonObject(account)) throw new TypeError('The reply\'s "account" is not an object');
     this._accountId = textOf(account.id);
     this._currentDeviceId = textOf(me.current_device_id);
+    // Known for the next opening without the relay.
+    await this._sessionStore.rememberAccountOf(me).catch(() => {});
     await this._messageStore.purgeExpiredForAccount(this._accountId);
   }
 
@@ -309,12 +338,9 @@ export class ConversationsScreen extends Screen {
       if (!this.mounted || generation !== this._loadGeneration) return;
       const accountId = this._accountId;
       if (accountId === null || accountId === '') throw new StateError('Identité du compte non vérifiée');
-      const list = await this._withMemberSettings(accountId, await this.api.conversations());
-      const partition = await partitionConversationsByVisibility(
-        accountId,
-        (id) => this._sessionStore.readConversationVisibility(accountId, id),
-        list,
-      );
+      const fetched = await this.api.conversations();
+      await this._listCache.save(accountId, fetched).catch(() => {});
+      const partition = await this._partition(accountId, fetched);
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._conversations = partition.visible;
@@ -322,6 +348,8 @@ export class ConversationsScreen extends Screen {
         this._loading = false;
         // A load that succeeds, quiet or not, ends an earlier failure's page.
         this._error = null;
+        this._offline = false;
+        this._listed = true;
       });
       const deviceId = this._currentDeviceId;
       if (
@@ -333,12 +361,54 @@ export class ConversationsScreen extends Screen {
         await this._backgroundSync.refreshAllowlist(accountId, allowListOf(partition.visible), deviceId);
       }
     } catch (e) {
-      if (!this.mounted || generation !== this._loadGeneration || silent) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
+      if (isRelayUnreachable(e) && (await this._showOffline(generation))) return;
+      if (silent || !this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
-        this._error = textForm(e);
+        this._error = explainedTextForm(e);
         this._loading = false;
       });
     }
+  }
+
+  /**
+   * Without the relay, the list keeps what it shows, or shows the last list this device saw, and
+   * says it is offline; the sync timer tries again. False when there is nothing to show.
+   */
+  async _showOffline(generation: number): Promise<boolean> {
+    let cached: { visible: JsonObject[]; hidden: JsonObject[] } | null = null;
+    if (!this._listed) {
+      try {
+        const accountId = this._accountId ?? (await this._sessionStore.readDeviceAccountId());
+        const list = accountId === null ? null : await this._listCache.read(accountId);
+        if (accountId !== null && list !== null) cached = await this._partition(accountId, list);
+      } catch {
+        // nothing to show, then
+      }
+    }
+    if (!this.mounted || generation !== this._loadGeneration) return true;
+    const shown = this._listed || cached !== null;
+    this.setState(() => {
+      this._offline = true;
+      if (cached !== null) {
+        this._conversations = cached.visible;
+        this._hiddenConversations = cached.hidden;
+      }
+      if (shown) {
+        this._loading = false;
+        this._error = null;
+      }
+    });
+    return shown;
+  }
+
+  private async _partition(accountId: string, fetched: unknown[]) {
+    const list = await this._withMemberSettings(accountId, fetched);
+    return partitionConversationsByVisibility(
+      accountId,
+      (id) => this._sessionStore.readConversationVisibility(accountId, id),
+      list,
+    );
   }
 
   /** The names the members set inside each group win over the relay's. */
@@ -368,11 +438,20 @@ export class ConversationsScreen extends Screen {
       if (this._accountId !== null) await this._messageStore.purgeExpiredForAccount(this._accountId);
       await this._sync();
       if (this.mounted) await this._load({ silent: true });
-    } catch {
+    } catch (e) {
       // the next tick tries again
+      this._noteUnreachable(e);
     } finally {
       this._syncing = false;
     }
+  }
+
+  /** A sync pass that could not reach the relay shows the offline line until a load works. */
+  private _noteUnreachable(error: unknown): void {
+    if (this.mounted && !this._offline && isRelayUnreachable(error))
+      this.setState(() => {
+        this._offline = true;
+      });
   }
 
   async _tick(): Promise<void> {
@@ -382,8 +461,9 @@ export class ConversationsScreen extends Screen {
       await this._ensureSyncIdentity();
       await this._sync();
       if (this.mounted) await this._load({ silent: true });
-    } catch {
+    } catch (e) {
       // the next tick tries again
+      this._noteUnreachable(e);
     } finally {
       this._syncing = false;
     }
@@ -457,13 +537,13 @@ export class ConversationsScreen extends Screen {
       this.ui.showMessageBar(
         groupName === null
           ? `Discussion créée avec ${contactName}`
-          : `Groupe « ${groupName} » créé avec ${contactName}`,
+          : `Groupe « ${groupName} » créé avec ${contactName}`,
       );
       await openRoute(this, () =>
         this._openDiscussion(this.api, newId, groupName ?? contactName, this.platform, this.ui),
       );
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Impossible de créer la discussion : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Impossible de créer la discussion : ${explainedTextForm(e)}`);
     }
   }
 
@@ -477,7 +557,7 @@ export class ConversationsScreen extends Screen {
     } catch (e) {
       if (this.mounted) {
         this.ui.showMessageBar(
-          `Code non accepté. Vérifiez les 8 caractères et sa validité (15 minutes). Détail : ${textForm(e)}`,
+          `Code non accepté. Vérifiez les 8 caractères et sa validité (15 minutes). Détail : ${explainedTextForm(e)}`,
         );
       }
     }
@@ -494,7 +574,7 @@ export class ConversationsScreen extends Screen {
       await this._sessionStore.hideConversation(accountId, conversationId);
       await this._load({ silent: true });
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Masquage impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Masquage impossible : ${explainedTextForm(e)}`);
     }
   }
 
@@ -509,7 +589,7 @@ export class ConversationsScreen extends Screen {
       await this._messageStore.clearConversation(accountId, conversationId);
       if (this.mounted) await this._load({ silent: true });
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Suppression locale incomplète : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Suppression locale incomplète : ${explainedTextForm(e)}`);
     }
   }
 
@@ -524,7 +604,7 @@ export class ConversationsScreen extends Screen {
       }
       if (this.mounted) await this._load({ silent: true });
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Restauration impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Restauration impossible : ${explainedTextForm(e)}`);
     }
   }
 }

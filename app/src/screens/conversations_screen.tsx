@@ -135,20 +135,15 @@ function ConversationCardView(props: {
 }
 
 /** The list's own search field: it keeps its own text, apart from the top-bar field. */
-function InlineSearch({ onChange }: { onChange(text: string): void }) {
-  const [text, setText] = useState('');
+function InlineSearch({ screen }: { screen: ConversationsScreen }) {
   return (
     <TextField
       margin="none"
       size="small"
       placeholder="Rechercher un contact ou une discussion"
-      value={text}
-      onChange={(event) => {
-        setText(event.target.value);
-        onChange(event.target.value);
-      }}
+      value={screen._inlineQuery}
+      onChange={(event) => screen.setInlineQuery(event.target.value)}
       sx={{
-        mt: 2,
         '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3, pl: 1.25, pr: 1 },
         // The whole hint fits on a 360-pixel phone.
         '& input': { fontSize: 13.5, textOverflow: 'ellipsis' },
@@ -209,7 +204,6 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
           </Button>
         </Stack>
       </Card>
-      <InlineSearch onChange={(text) => screen.setQuery(text)} />
     </Box>
   );
 }
@@ -253,6 +247,24 @@ function PullToRefresh({ onRefresh, children }: { onRefresh(): void; children: R
   );
 }
 
+/** The relay cannot be reached: said in one line while the list shows what it has. */
+function OfflineLine({ text }: { text: string }) {
+  return (
+    <Stack
+      direction="row"
+      spacing={0.75}
+      role="status"
+      data-offline
+      sx={{ alignItems: 'center', justifyContent: 'center', color: 'text.secondary', pb: 1.5 }}
+    >
+      <CloudOffRoundedIcon fontSize="small" aria-hidden />
+      <Typography variant="body2" component="p">
+        {text}
+      </Typography>
+    </Stack>
+  );
+}
+
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 8, px: 3 }}>
@@ -279,24 +291,11 @@ function Body({ screen }: { screen: ConversationsScreen }) {
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {screen._error}
           </Typography>
+          {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} /> : null}
           <Button variant="contained" onClick={() => void screen._load()}>
             Réessayer
           </Button>
         </Centered>
-      );
-    case 'noMatch':
-      return (
-        <PullToRefresh onRefresh={() => void screen._load()}>
-          <Centered>
-            <SearchRoundedIcon color="action" sx={{ fontSize: 56 }} />
-            <Typography variant="h6" component="p">
-              Aucune discussion trouvée
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              Essayez un autre nom ou pseudonyme.
-            </Typography>
-          </Centered>
-        </PullToRefresh>
       );
     case 'empty':
       return (
@@ -315,36 +314,59 @@ function Body({ screen }: { screen: ConversationsScreen }) {
           </Centered>
         </PullToRefresh>
       );
+    case 'noMatch':
     case 'list': {
       const entries = screen.filteredConversations;
       const cards = screen.cards;
+      const listed = screen.body === 'list';
+      // One list for both, the search field in the same place: typing on while nothing matches
+      // keeps the field, its text and its focus.
       return (
         <PullToRefresh onRefresh={() => void screen._load()}>
           <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="Discussions">
-            <WelcomePanel screen={screen} />
-            <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-              <LockRoundedIcon fontSize="small" color="primary" />
-              <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-                Vos échanges chiffrés
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                {screen.countLine}
-              </Typography>
+            {listed ? <WelcomePanel screen={screen} /> : null}
+            <Box component="li" sx={{ display: 'flex', flexDirection: 'column' }}>
+              <InlineSearch screen={screen} />
             </Box>
-            {cards.map((card, index) => {
-              const entry = entries[index];
-              if (card === null || !isJsonObject(entry)) return null;
-              return (
-                <ConversationCardView
-                  // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat or be blank in bad records
-                  key={`${card.id}-${index}`}
-                  card={card}
-                  onOpen={() => void screen.openDiscussion(entry, index)}
-                  onHide={() => void screen._hideConversation(card.id, card.title)}
-                  onDelete={() => void screen._deleteLocalConversation(card.id, card.title)}
-                />
-              );
-            })}
+            {listed ? (
+              <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
+                <LockRoundedIcon fontSize="small" color="primary" />
+                <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+                  Vos échanges chiffrés
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {screen.countLine}
+                </Typography>
+              </Box>
+            ) : (
+              <Box component="li">
+                <Centered>
+                  <SearchRoundedIcon color="action" sx={{ fontSize: 56 }} />
+                  <Typography variant="h6" component="p">
+                    Aucune discussion trouvée
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    Essayez un autre nom ou pseudonyme.
+                  </Typography>
+                </Centered>
+              </Box>
+            )}
+            {listed
+              ? cards.map((card, index) => {
+                  const entry = entries[index];
+                  if (card === null || !isJsonObject(entry)) return null;
+                  return (
+                    <ConversationCardView
+                      // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat or be blank in bad records
+                      key={`${card.id}-${index}`}
+                      card={card}
+                      onOpen={() => void screen.openDiscussion(entry, index)}
+                      onHide={() => void screen._hideConversation(card.id, card.title)}
+                      onDelete={() => void screen._deleteLocalConversation(card.id, card.title)}
+                    />
+                  );
+                })
+              : null}
           </Stack>
         </PullToRefresh>
       );
@@ -405,6 +427,9 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 760, mx: 'auto', p: 2, pb: 12 }}>
+        {screen.offlineLine !== null && screen.body !== 'error' ? (
+          <OfflineLine text={screen.offlineLine} />
+        ) : null}
         <Body screen={screen} />
       </Box>
       <Fab

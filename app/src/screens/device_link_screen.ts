@@ -1,9 +1,9 @@
 // The account's devices: list, rename, revoke others, and create link codes for new devices.
 import type { ApiClient } from '../core/api/api_client';
+import { explainedTextForm } from '../core/api/relay_errors';
 import { decodeKey } from '../core/mls/device_statements';
 import { DeviceTrust } from '../core/mls/device_trust';
 import { deviceFingerprint } from '../core/mls/key_fingerprints';
-import { textForm } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { DeviceLink } from '../models/device_link';
 import type { Platform, TimerHandle } from '../platform/ports';
@@ -69,7 +69,7 @@ export interface LinkedDevice {
 export function authorizeDialog(device: LinkedDevice): DialogSpec<'allow' | 'refuse'> {
   return {
     title: 'Autoriser ce nouvel appareil ?',
-    message: `« ${device.name} » veut rejoindre votre compte. Vérifiez que le nouvel appareil affiche le même code de sécurité. Une fois autorisé, il recevra vos nouveaux messages.`,
+    message: `« ${device.name} » veut rejoindre votre compte. Vérifiez que le nouvel appareil affiche le même code de sécurité. Une fois autorisé, il recevra vos nouveaux messages.`,
     lines: [{ text: deviceFingerprint(device.key), emphasis: 'code', selectable: true }],
     buttons: [
       answerButton<'allow' | 'refuse'>('Refuser', 'refuse', { color: 'error' }),
@@ -105,7 +105,7 @@ export function renameDialog(initialName: string): DialogSpec<string> {
 export function revokeDialog(deviceTitle: string): DialogSpec<boolean> {
   return confirmDialog({
     title: 'Révoquer cet appareil ?',
-    message: `« ${deviceTitle} » ne pourra plus se connecter à votre compte ni recevoir vos nouveaux messages.`,
+    message: `« ${deviceTitle} » ne pourra plus se connecter à votre compte ni recevoir vos nouveaux messages.`,
     confirm: 'Révoquer',
     destructive: true,
   });
@@ -178,7 +178,7 @@ export class DeviceLinkScreen extends Screen {
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._loading = false;
-        this._error = textForm(e);
+        this._error = explainedTextForm(e);
       });
     }
   }
@@ -199,7 +199,7 @@ export class DeviceLinkScreen extends Screen {
       await this.api.renameDevice(view.id, name);
       await this._load();
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
@@ -219,7 +219,7 @@ export class DeviceLinkScreen extends Screen {
       if (this.mounted) this.ui.showMessageBar(`${view.title} a été révoqué.`);
       await this._load();
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
@@ -239,7 +239,7 @@ export class DeviceLinkScreen extends Screen {
         this._watchLink();
       }
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
@@ -329,7 +329,7 @@ export class DeviceLinkScreen extends Screen {
       }
       await this._load();
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._error = textForm(e)));
+      if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));
     } finally {
       this._authorizing = false;
       if (this.mounted) this.setState(() => (this._busy = false));

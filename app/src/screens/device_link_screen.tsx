@@ -114,7 +114,7 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
           Lier un autre appareil
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          Sur le nouvel appareil, utilisez « Lier cet appareil avec un code » depuis son écran de connexion.
+          Sur le nouvel appareil, utilisez « Lier cet appareil avec un code » depuis son écran de connexion.
           Le code expire après 5 minutes et ne peut être utilisé qu’une fois.
         </Typography>
         <Button variant="contained" disabled={busy} onClick={() => void screen._createLink()} sx={{ mt: 2 }}>

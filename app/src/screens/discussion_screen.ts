@@ -1,10 +1,11 @@
 // One conversation: its messages, the composer, participants, settings, files and voice notes.
 
 import type { ApiClient } from '../core/api/api_client';
+import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
 import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../core/attachments/attachment_service';
 import { parseConversationMembers } from '../core/conversations/conversation_members';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
-import { type LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
+import { LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
 import { ViewOnceGate } from '../core/messages/view_once_policy';
 import type { KnownIdentity } from '../core/mls/contact_keys';
 import { decodeKey } from '../core/mls/device_statements';
@@ -16,7 +17,7 @@ import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { inviteCodeDialog } from '../dialogs/invite_code_dialog';
 import { participantConfirmationDialog } from '../dialogs/participant_confirmation_dialog';
 import { type ParticipantCode, participantsDialog } from '../dialogs/participants_dialog';
-import { StateError, textForm, textOf } from '../lib/errors';
+import { StateError, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { displayText, withoutBidiControls } from '../lib/text';
 import type { AppLifecycleState, Platform, RecorderConfig, TimerHandle } from '../platform/ports';
@@ -33,6 +34,23 @@ import type { SheetSpec } from '../ui/sheets';
 import type { Ui } from '../ui/ui_port';
 
 const POLL_INTERVAL_MS = 5_000;
+
+/** Shown while the relay cannot be reached: the stored messages stay, nothing is sent. */
+export { OFFLINE_LINE };
+
+/** The line of a lifetime change, in the bar and in the discussion. */
+export function lifetimeLine(seconds: number): string {
+  const choice = LIFETIME_CHOICES.find((c) => c.seconds === seconds);
+  return seconds === 0 || choice === undefined
+    ? 'Messages éphémères : désactivés'
+    : `Messages éphémères : ${choice.label}`;
+}
+
+/** Minutes and seconds, as a recorder shows them: 0:07, 12:30. */
+function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
 
 export type MessageMode = 'normal' | '1h' | '24h' | 'once';
 export type DiscussionMenuEntry = 'ttl' | 'rename' | 'invite' | 'participants' | 'claims' | 'clear_history';
@@ -203,13 +221,16 @@ export const clearHistoryDialog = () =>
     'Effacer',
   );
 
-export const attachmentChoiceDialog = () =>
-  yesNo(
+export function attachmentChoiceDialog(): DialogSpec<boolean> {
+  const choice = yesNo(
     'Envoyer une pièce jointe',
     'Les métadonnées des images JPEG/PNG (dont la position GPS) sont supprimées localement avant chiffrement. Optimisé réduit aussi la taille des photos JPEG ; Original conserve leurs dimensions.',
     'Original',
     'Optimisé',
   );
+  // "Annuler" closes without an answer, as a tap outside does.
+  return { ...choice, buttons: [cancelButton(), ...choice.buttons] };
+}
 
 /** A picture whose metadata could be neither removed nor ruled out leaves only with the user's agreement. */
 export const metadataConfirmationDialog = () =>
@@ -310,6 +331,14 @@ export class DiscussionScreen extends Screen {
   /** Only the newest message load, and the newest read or change of the name and lifetime, apply. */
   _reloadGeneration = 0;
   _settingsGeneration = 0;
+  /** The relay cannot be reached: the stored messages are shown, sending waits, the poll retries. */
+  _offline = false;
+  /** The start sequence has succeeded once: the poll receives, instead of starting again. */
+  _started = false;
+  /** The voice note being recorded: since when, into which file, and the timer that redraws its time. */
+  _recordingStartedAt: number | null = null;
+  _recordingPath: string | null = null;
+  _recordingTimer: TimerHandle | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -333,8 +362,28 @@ export class DiscussionScreen extends Screen {
 
   get _canInteract(): boolean {
     return (
-      !this._loading && this._error === null && this._accountId !== null && this._currentDeviceId !== null
+      !this._loading &&
+      this._error === null &&
+      !this._offline &&
+      this._accountId !== null &&
+      this._currentDeviceId !== null
     );
+  }
+
+  get offlineLine(): string | null {
+    return this._offline ? OFFLINE_LINE : null;
+  }
+
+  /** "Envoyer" and the composer's other buttons can be used. */
+  get sendEnabled(): boolean {
+    return this._canInteract && !this._sending;
+  }
+
+  /** The time recorded so far, while recording. */
+  get recordingElapsed(): string | null {
+    return this._recordingStartedAt === null
+      ? null
+      : elapsedText(this.platform.clock.now() - this._recordingStartedAt);
   }
 
   private get _groupId(): string {
@@ -347,6 +396,7 @@ export class DiscussionScreen extends Screen {
     this.track(() => {
       this._pollTimer?.cancel();
       this._pollTimer = null;
+      this._stopRecordingClock();
       void this._recorder.dispose().catch(() => {});
     });
     void this._start();
@@ -377,9 +427,9 @@ export class DiscussionScreen extends Screen {
         replyLine = `↪ ${target ? displayText(ViewOnceGate.replyPreview(target)) : 'Message précédent'}`;
       }
       let body: MessageBubble['body'];
-      if (message.notice !== null) body = { kind: 'notice', text: message.text };
-      else if (message.isUndecryptableNotice)
+      if (message.isUndecryptableNotice)
         body = { kind: 'notice', text: undecryptableLine(message.undecryptable.length) };
+      else if (message.notice !== null) body = { kind: 'notice', text: message.text };
       else if (message.viewOnce && !message.outgoing) body = { kind: 'viewOnceReceived' };
       else if (message.viewOnce) body = { kind: 'viewOnceSent', text: 'Message à voir une fois envoyé' };
       else if (message.attachment) body = { kind: 'attachment', name: displayText(message.text) };
@@ -456,6 +506,8 @@ export class DiscussionScreen extends Screen {
       if (!isJsonObject(account)) throw new TypeError('The reply\'s "account" is not an object');
       this._accountId = textOf(account.id);
       this._currentDeviceId = textOf(me.current_device_id);
+      // Known for the next opening without the relay.
+      await this._sessionStore.rememberAccountOf(me).catch(() => {});
       await this._receive();
       if (!this.mounted) return;
       await this._reviewContactKeys();
@@ -485,9 +537,19 @@ export class DiscussionScreen extends Screen {
       await this._reload();
       if (!this.mounted) return;
       await this._refreshConversationSettings();
+      this._started = true;
+      this._offline = false;
       this._startPolling();
     } catch (e) {
-      if (this.mounted) this._error = textForm(e);
+      if (this.mounted) {
+        if (isRelayUnreachable(e)) {
+          await this._startOffline(e);
+        } else {
+          // Nothing to wait for: the failure stays until "Réessayer".
+          this._offline = false;
+          this._error = explainedTextForm(e);
+        }
+      }
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -495,6 +557,28 @@ export class DiscussionScreen extends Screen {
         });
       }
     }
+  }
+
+  /**
+   * Without the relay, what the archive holds is shown all the same (it needs no network) and
+   * the poll tries the start sequence again; without even a known identity, the failure is shown.
+   */
+  private async _startOffline(failure: unknown): Promise<void> {
+    this._offline = true;
+    try {
+      if (this._accountId === null || this._currentDeviceId === null) {
+        const accountId = await this._sessionStore.readDeviceAccountId();
+        const deviceId = await this._sessionStore.readDeviceId();
+        if (accountId === null || deviceId === null) throw failure;
+        this._accountId = accountId;
+        this._currentDeviceId = deviceId;
+      }
+      if (!this.mounted) return;
+      await this._reload();
+    } catch {
+      if (this.mounted) this._error = explainedTextForm(failure);
+    }
+    this._startPolling();
   }
 
   _startPolling(): void {
@@ -509,6 +593,11 @@ export class DiscussionScreen extends Screen {
     if (!this.mounted || this._inBackground || this._receiving) return;
     this._receiving = true;
     try {
+      if (!this._started) {
+        // Opened without the relay: the whole start sequence again, without the progress page.
+        await this._start();
+        return;
+      }
       await this._receive();
       if (this.mounted && this._receiveCount % 12 === 0) {
         try {
@@ -528,7 +617,19 @@ export class DiscussionScreen extends Screen {
     const accountId = this._accountId;
     const deviceId = this._currentDeviceId;
     if (accountId === null || deviceId === null || !this.mounted) return;
-    await this._mls.receivePending(accountId, deviceId, this._messageStore);
+    try {
+      await this._mls.receivePending(accountId, deviceId, this._messageStore);
+    } catch (e) {
+      if (this._started && this.mounted && !this._offline && isRelayUnreachable(e))
+        this.setState(() => {
+          this._offline = true;
+        });
+      throw e;
+    }
+    if (this._offline && this._started && this.mounted)
+      this.setState(() => {
+        this._offline = false;
+      });
     this._receiveCount++;
     if (this._receiveCount % 6 === 0 && this.mounted) {
       await this._mls.syncRevocations(this._groupId);
@@ -609,6 +710,12 @@ export class DiscussionScreen extends Screen {
       this._pollTimer = null;
       return;
     }
+    if (!this._loading && !this._started && this._offline) {
+      // Still waiting for the relay: try again at once, then at every tick.
+      this._startPolling();
+      void this._pollTick();
+      return;
+    }
     if (this._loading || this._error !== null || this._accountId === null || this._currentDeviceId === null)
       return;
     this._startPolling();
@@ -680,7 +787,7 @@ export class DiscussionScreen extends Screen {
     } catch (e) {
       if (!this.mounted) return;
       if (attempt !== null && this._composer.trim() === text) this._failedSend = attempt;
-      this.ui.showMessageBar(`Envoi impossible : ${textForm(e)}`);
+      this.ui.showMessageBar(`Envoi impossible : ${explainedTextForm(e)}`);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -702,7 +809,7 @@ export class DiscussionScreen extends Screen {
   // ------------------------------------------------------------------ message actions and view-once
 
   async _messageActions(message: LocalMessage): Promise<void> {
-    if (!this._canInteract || message.isUndecryptableNotice || message.notice !== null) return;
+    if (!this._canInteract || message.isNotice) return;
     const action = await this.ui.showBottomSheet(messageActionsSheet());
     if (action === 'reply' && this.mounted) {
       this.setState(() => {
@@ -769,7 +876,7 @@ export class DiscussionScreen extends Screen {
       const name = members.find((m) => m.id === accepted)?.username ?? accepted;
       if (this.mounted) this.ui.showMessageBar(`Nouvelle clé de sécurité de ${name} acceptée.`);
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Participants indisponibles : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Participants indisponibles : ${explainedTextForm(e)}`);
     }
   }
 
@@ -846,7 +953,7 @@ export class DiscussionScreen extends Screen {
       if (this.mounted)
         this.ui.showMessageBar(`${second.participant.username} a été ajouté à la discussion.`);
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Ajout impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Ajout impossible : ${explainedTextForm(e)}`);
     }
   }
 
@@ -873,7 +980,7 @@ export class DiscussionScreen extends Screen {
       await this.ui.showDialog(dialog);
       shown = false;
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Invitation impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Invitation impossible : ${explainedTextForm(e)}`);
     }
   }
 
@@ -916,7 +1023,7 @@ export class DiscussionScreen extends Screen {
         }
       }
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Traitement impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Traitement impossible : ${explainedTextForm(e)}`);
     } finally {
       this._reviewingClaims = false;
     }
@@ -940,7 +1047,7 @@ export class DiscussionScreen extends Screen {
         });
       }
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Renommage impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Renommage impossible : ${explainedTextForm(e)}`);
     }
   }
 
@@ -959,8 +1066,29 @@ export class DiscussionScreen extends Screen {
         });
       }
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Durée non modifiée : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Durée non modifiée : ${explainedTextForm(e)}`);
+      return;
     }
+    const line = lifetimeLine(seconds);
+    try {
+      // A line of this device in the discussion, kept with its messages; nobody else receives it.
+      const now = this.platform.clock.now();
+      await this._messageStore.append(
+        this._accountId!,
+        this.conversationId,
+        new LocalMessage({
+          id: `lifetime-${this._mls._randomId()}`,
+          text: line,
+          sentAt: now,
+          outgoing: false,
+          notice: 'lifetime',
+        }),
+      );
+      await this._reload();
+    } catch {
+      // The change was made; only its line is missing.
+    }
+    if (this.mounted) this.ui.showMessageBar(line);
   }
 
   async _clearLocalHistory(): Promise<void> {
@@ -974,7 +1102,7 @@ export class DiscussionScreen extends Screen {
         });
       }
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Effacement impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Effacement impossible : ${explainedTextForm(e)}`);
     }
   }
 
@@ -1018,7 +1146,7 @@ export class DiscussionScreen extends Screen {
         await this._messageStore.append(this._accountId!, this.conversationId, message);
         await this._reload();
       } catch (e) {
-        if (this.mounted) this.ui.showMessageBar(`Pièce jointe impossible : ${textForm(e)}`);
+        if (this.mounted) this.ui.showMessageBar(`Pièce jointe impossible : ${explainedTextForm(e)}`);
       }
     } finally {
       if (this.mounted) {
@@ -1048,6 +1176,7 @@ export class DiscussionScreen extends Screen {
     }
     this.setState(() => {
       this._recording = false;
+      this._stopRecordingClock();
     });
     const accountId = this._accountId;
     if (path === null || accountId === null) return;
@@ -1070,7 +1199,7 @@ export class DiscussionScreen extends Screen {
       await this._messageStore.append(accountId, this.conversationId, message);
       await this._reload();
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Note vocale impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Note vocale impossible : ${explainedTextForm(e)}`);
     } finally {
       await this._deleteRecording(path);
       if (this.mounted) {
@@ -1112,7 +1241,36 @@ export class DiscussionScreen extends Screen {
     }
     this.setState(() => {
       this._recording = true;
+      this._recordingPath = path;
+      this._recordingStartedAt = this.platform.clock.now();
+      // Redrawn every second for the time shown.
+      this._recordingTimer = this.platform.clock.periodic(1000, () => {
+        if (this.mounted) this.setState();
+      });
     });
+  }
+
+  /** "Annuler" while recording: the microphone goes off, nothing is sent, the recording is deleted. */
+  async _cancelVoiceNote(): Promise<void> {
+    if (!this._recording) return;
+    const path = this._recordingPath;
+    this.setState(() => {
+      this._recording = false;
+      this._stopRecordingClock();
+    });
+    try {
+      await this._recorder.cancel();
+    } catch {
+      // the recorder is released with the screen anyway
+    }
+    await this._deleteRecording(path);
+  }
+
+  private _stopRecordingClock(): void {
+    this._recordingTimer?.cancel();
+    this._recordingTimer = null;
+    this._recordingStartedAt = null;
+    this._recordingPath = null;
   }
 
   private async _deleteRecording(path: string | null): Promise<void> {
@@ -1130,9 +1288,13 @@ export class DiscussionScreen extends Screen {
     if ((await this.ui.showDialog(saveAttachmentDialog())) !== true || !this.mounted) return;
     try {
       const path = await this._attachments().download(descriptor);
-      if (this.mounted) this.ui.showMessageBar(`Fichier enregistré : ${path}`);
+      // A browser hands the file to its downloads; the app's own copy there is out of the user's reach.
+      const where = this.platform.savedFiles
+        ? `${path.slice(path.lastIndexOf('/') + 1)} (Téléchargements)`
+        : path;
+      if (this.mounted) this.ui.showMessageBar(`Fichier enregistré : ${where}`);
     } catch (e) {
-      if (this.mounted) this.ui.showMessageBar(`Téléchargement impossible : ${textForm(e)}`);
+      if (this.mounted) this.ui.showMessageBar(`Téléchargement impossible : ${explainedTextForm(e)}`);
     }
   }
 }

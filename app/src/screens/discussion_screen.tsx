@@ -2,6 +2,7 @@ import AllInclusiveRoundedIcon from '@mui/icons-material/AllInclusiveRounded';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import AttachFileRoundedIcon from '@mui/icons-material/AttachFileRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
+import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
@@ -152,13 +153,35 @@ function FailureView({ screen }: { screen: DiscussionScreen }) {
       <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
         {screen._error}
       </Typography>
-      <Typography variant="body2" color="text.secondary">
-        Envoi et modifications du groupe suspendus tant que le chiffrement MLS n’est pas disponible. Les
-        données locales sont conservées.
-      </Typography>
+      {screen._offline ? (
+        <OfflineLine text={screen.offlineLine ?? ''} />
+      ) : (
+        <Typography variant="body2" color="text.secondary">
+          Envoi et modifications du groupe suspendus tant que le chiffrement MLS n’est pas disponible. Les
+          données locales sont conservées.
+        </Typography>
+      )}
       <Button variant="contained" onClick={() => void screen.retry()}>
         Réessayer
       </Button>
+    </Stack>
+  );
+}
+
+/** The relay cannot be reached: said in one small line, as long as it lasts. */
+function OfflineLine({ text }: { text: string }) {
+  return (
+    <Stack
+      direction="row"
+      spacing={0.75}
+      role="status"
+      data-offline
+      sx={{ alignItems: 'center', justifyContent: 'center', py: 0.75, px: 2, color: 'text.secondary' }}
+    >
+      <CloudOffRoundedIcon fontSize="small" aria-hidden />
+      <Typography variant="caption" component="p">
+        {text}
+      </Typography>
     </Stack>
   );
 }
@@ -431,6 +454,8 @@ function MessageList({ screen }: { screen: DiscussionScreen }) {
 
 function Composer({ screen }: { screen: DiscussionScreen }) {
   const sending = screen._sending;
+  // Offline, everything but the text waits: it can be written, and is sent once the relay is back.
+  const blocked = !screen.sendEnabled;
   const preview = screen.replyLinePreview;
   const modeIcon = screen._viewOnceMode ? (
     <VisibilityRoundedIcon />
@@ -467,52 +492,86 @@ function Composer({ screen }: { screen: DiscussionScreen }) {
           <ActionButton
             title={screen.modeTooltip}
             color="primary"
+            disabled={!screen._canInteract}
             onClick={() => void screen._chooseMessageMode()}
           >
             {modeIcon}
           </ActionButton>
           <ActionButton
             title="Joindre un fichier"
-            disabled={sending}
+            disabled={blocked}
             onClick={() => void screen._attachFile()}
           >
             <AttachFileRoundedIcon />
           </ActionButton>
           <ActionButton
             title={screen._recording ? 'Arrêter et envoyer' : 'Note vocale'}
-            disabled={sending}
+            disabled={blocked}
             color={screen._recording ? 'primary' : 'default'}
             onClick={() => void screen._toggleVoiceNote()}
           >
             {screen._recording ? <StopRoundedIcon color="error" /> : <MicRoundedIcon />}
           </ActionButton>
-          <TextField
-            margin="none"
-            size="small"
-            multiline
-            minRows={1}
-            maxRows={5}
-            placeholder="Message"
-            value={screen._composer}
-            onChange={(event) => screen.setComposer(event.target.value)}
-            onKeyDown={(event: KeyboardEvent) => {
-              if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-              event.preventDefault();
-              void screen._send();
-            }}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              mx: 0.5,
-              my: 0.5,
-              '& .MuiOutlinedInput-root': { borderRadius: 5, bgcolor: 'background.default' },
-            }}
-            slotProps={{ htmlInput: { 'aria-label': 'Message', autoCapitalize: 'sentences' } }}
-          />
+          {screen._recording ? (
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                mx: 0.5,
+                my: 0.5,
+              }}
+            >
+              <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
+                <Box
+                  aria-hidden
+                  sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'error.main', flex: 'none' }}
+                />
+                <Typography
+                  variant="body2"
+                  component="p"
+                  aria-label={`Enregistrement en cours : ${screen.recordingElapsed ?? '0:00'}`}
+                  sx={{ fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {screen.recordingElapsed}
+                </Typography>
+              </Stack>
+              <Button size="small" color="inherit" onClick={() => void screen._cancelVoiceNote()}>
+                Annuler
+              </Button>
+            </Stack>
+          ) : (
+            <TextField
+              margin="none"
+              size="small"
+              multiline
+              minRows={1}
+              maxRows={5}
+              placeholder="Message"
+              value={screen._composer}
+              onChange={(event) => screen.setComposer(event.target.value)}
+              onKeyDown={(event: KeyboardEvent) => {
+                if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                void screen._send();
+              }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                mx: 0.5,
+                my: 0.5,
+                '& .MuiOutlinedInput-root': { borderRadius: 5, bgcolor: 'background.default' },
+              }}
+              slotProps={{ htmlInput: { 'aria-label': 'Message', autoCapitalize: 'sentences' } }}
+            />
+          )}
           <ActionButton
             title="Envoyer"
             color="primary"
-            disabled={sending}
+            disabled={blocked}
             onClick={() => void screen._send()}
           >
             {sending ? <CircularProgress size={22} aria-label="Envoi en cours" /> : <SendRoundedIcon />}
@@ -542,7 +601,8 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
     content = (
       <>
         <MessageList screen={screen} />
-        {screen._canInteract ? <Composer screen={screen} /> : null}
+        {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} /> : null}
+        {screen._canInteract || screen._offline ? <Composer screen={screen} /> : null}
       </>
     );
   }

@@ -1,7 +1,8 @@
 // The signed-in home: explains the product, leads to the lists, blocks contacts, signs out.
 import { openRoute, routes } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
-import { textForm } from '../lib/errors';
+import { explainedTextForm } from '../core/api/relay_errors';
+
 import type { Platform } from '../platform/ports';
 import { cancelButton, type DialogSpec } from '../ui/dialogs';
 import { Screen } from '../ui/screen';
@@ -108,7 +109,7 @@ export class HomeScreen extends Screen {
       );
     } catch (e) {
       if (!this.mounted) return;
-      this.ui.showMessageBar(`Opération impossible : ${textForm(e)}`);
+      this.ui.showMessageBar(`Opération impossible : ${explainedTextForm(e)}`);
     }
   }
 }

@@ -24,6 +24,23 @@ export const REFRESH_ERROR = 'Compte non vérifié. Reconnectez-vous au serveur 
 const UNIFIED_PUSH_AVAILABLE_LINE =
   'Option distincte, avec votre accord et un distributeur ntfy depuis F-Droid installé et choisi sur ce téléphone. Seul un signal chiffré de réveil est transmis, jamais le contenu du message. Si le service est arrêté par Android, un signal reçu peut afficher une alerte générique sans lire les messages. Touchez-la pour ouvrir l’application et déchiffrer. Sous Doze, la réception dépend du distributeur ; aucune réception après arrêt forcé Android n’est garantie.';
 const UNIFIED_PUSH_UNAVAILABLE_LINE = 'Serveur push privé non configuré : activation impossible.';
+
+const BACKGROUND_LINE =
+  'Service Android visible, activé uniquement avec votre accord. Vérifie les enveloppes chiffrées, puis peut déchiffrer et enregistrer localement les messages lorsque l’application reste en mémoire, même si son écran est fermé. Les messages restent chiffrés dans le stockage local. L’activation demande aussi votre accord pour les alertes discrètes, sans expéditeur ni contenu. Si vous refusez ces alertes, la réception en arrière-plan n’est pas activée. Peut consommer davantage de batterie et de données. Android peut suspendre ou arrêter le service (Doze, arrêt forcé). Après un arrêt, ouvrez les discussions pour synchroniser. Arrêt possible depuis la notification du service. Une nouvelle autorisation est nécessaire lors de la première activation. Le consentement est conservé sur cet appareil : reprise uniquement lors d’une prochaine ouverture visible de l’application, sauf arrêt explicite. Aucun démarrage automatique au boot.';
+const ALERTS_LINE =
+  'Sur Android, afficher uniquement «\u00a0Nouveau message\u00a0» après réception et déchiffrement, y compris lorsque le service privé consenti fonctionne en arrière-plan. Aucun nom, contenu ni identifiant de discussion. Consentement distinct pour chaque compte sur cet appareil. Ne fonctionne pas encore comme un push lorsque l’application est arrêtée.';
+
+// In a browser the same aids are the browser's own: a worker that checks while a tab is open, its
+// notifications, and its push service. What only Android has (battery, its settings, a distributor
+// from F-Droid) is not offered there.
+const BROWSER_BACKGROUND_LINE =
+  'Vérification par le navigateur, activée uniquement avec votre accord. Tant qu’un onglet de Quorvel reste ouvert, même caché, le navigateur vérifie les enveloppes chiffrées et réveille la page, qui les déchiffre et les enregistre localement. L’activation demande aussi votre accord pour les notifications du navigateur, sans expéditeur ni contenu. Le navigateur peut ralentir un onglet caché ; la vérification s’arrête avec l’onglet et reprend à sa prochaine ouverture.';
+const BROWSER_ALERTS_LINE =
+  'Afficher uniquement une notification du navigateur «\u00a0Nouveau message\u00a0» après réception et déchiffrement. Aucun nom, contenu ni identifiant de discussion. Consentement distinct pour chaque compte sur cet appareil ; le navigateur demande aussi son autorisation, réglable dans les paramètres du site.';
+const BROWSER_UNIFIED_PUSH_LINE =
+  'Option distincte, avec votre accord : le service push de votre navigateur (Web Push) transmet un signal chiffré de réveil, jamais le contenu du message, même sans onglet ouvert. Une page ouverte déchiffre alors les messages ; sinon une notification générique s’affiche, à toucher pour ouvrir l’application. La livraison dépend du navigateur et de son service push.';
+export const BROWSER_NOTIFICATIONS_LINE =
+  'Les alertes discrètes sont des notifications du navigateur et les réveils passent par son service Web Push ; leur autorisation se règle dans les paramètres du site. Aucune réception n’est garantie navigateur fermé.';
 const RESTRICTIONS_SUFFIX =
   ' Ces informations sont indicatives : Android peut interrompre la synchronisation, même sans restriction détectée.';
 
@@ -102,6 +119,39 @@ export class PrivacyScreen extends Screen {
     void this._readPreference();
   }
 
+  /** Android's native side; a browser offers its own aids instead, and none of Android's settings. */
+  get onAndroid(): boolean {
+    return (this.platform.kind ?? 'android') === 'android';
+  }
+
+  get showRestrictionsRow(): boolean {
+    return this.onAndroid;
+  }
+
+  get backgroundLine(): string {
+    return this.onAndroid ? BACKGROUND_LINE : BROWSER_BACKGROUND_LINE;
+  }
+
+  get alertsLine(): string {
+    return this.onAndroid ? ALERTS_LINE : BROWSER_ALERTS_LINE;
+  }
+
+  get unifiedPushTitle(): string {
+    return this.onAndroid
+      ? 'Réveil UnifiedPush (ntfy sans Firebase)'
+      : 'Réveil Web Push (service push du navigateur)';
+  }
+
+  get registrationTitle(): string {
+    return this.onAndroid ? 'Inscription UnifiedPush' : 'Inscription Web Push';
+  }
+
+  get stoppedLine(): string {
+    return this.onAndroid
+      ? 'Android a interrompu le service ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’il est arrêté.'
+      : 'Le navigateur a interrompu la vérification ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’elle est arrêtée.';
+  }
+
   get _identityKnown(): boolean {
     return this._accountId !== null && this._deviceId !== null;
   }
@@ -123,7 +173,8 @@ export class PrivacyScreen extends Screen {
   }
 
   get unifiedPushLine(): string {
-    return this._unifiedPushAvailable ? UNIFIED_PUSH_AVAILABLE_LINE : UNIFIED_PUSH_UNAVAILABLE_LINE;
+    if (!this._unifiedPushAvailable) return UNIFIED_PUSH_UNAVAILABLE_LINE;
+    return this.onAndroid ? UNIFIED_PUSH_AVAILABLE_LINE : BROWSER_UNIFIED_PUSH_LINE;
   }
 
   get showRegistrationRow(): boolean {
@@ -132,9 +183,13 @@ export class PrivacyScreen extends Screen {
 
   get registrationLine(): string {
     if (this._unifiedPushRegistered === true)
-      return 'Point d’accès chiffré enregistré sur le serveur. La livraison réelle par ntfy reste à vérifier.';
+      return this.onAndroid
+        ? 'Point d’accès chiffré enregistré sur le serveur. La livraison réelle par ntfy reste à vérifier.'
+        : 'Point d’accès chiffré enregistré sur le serveur. La livraison réelle par le service push du navigateur reste à vérifier.';
     if (this._unifiedPushRegistered === false)
-      return 'Inscription non confirmée ou expirée. Ouvrez cet écran avec le distributeur ntfy actif pour relancer la synchronisation.';
+      return this.onAndroid
+        ? 'Inscription non confirmée ou expirée. Ouvrez cet écran avec le distributeur ntfy actif pour relancer la synchronisation.'
+        : 'Inscription non confirmée ou expirée. Ouvrez cet écran pour relancer la synchronisation.';
     return 'État serveur indisponible. Aucune livraison ne peut être garantie sans confirmation.';
   }
 
@@ -317,7 +372,12 @@ export class PrivacyScreen extends Screen {
             this._alertsEnabled = enabled;
             this._powerStatus = powerStatus;
           });
-          if (!enabled) this.ui.showMessageBar('Autorisation Android non accordée.');
+          if (!enabled)
+            this.ui.showMessageBar(
+              this.onAndroid
+                ? 'Autorisation Android non accordée.'
+                : 'Notifications refusées par le navigateur.',
+            );
         }
       } else {
         if (deviceId !== null) {
@@ -411,7 +471,11 @@ export class PrivacyScreen extends Screen {
         this._powerStatus = powerStatus;
       });
       if (value && !active)
-        this.ui.showMessageBar('Service non démarré : vérifiez les autorisations Android.');
+        this.ui.showMessageBar(
+          this.onAndroid
+            ? 'Service non démarré : vérifiez les autorisations Android.'
+            : 'Vérification non démarrée : vérifiez les autorisations du navigateur.',
+        );
     } catch {
       if (this.mounted) this.ui.showMessageBar('Synchronisation privée indisponible.');
     } finally {
@@ -450,7 +514,11 @@ export class PrivacyScreen extends Screen {
           const enabled = await push.enable(accountId, deviceId);
           if (!this.mounted) return;
           if (!enabled)
-            this.ui.showMessageBar('Distributeur UnifiedPush indisponible ou inscription refusée.');
+            this.ui.showMessageBar(
+              this.onAndroid
+                ? 'Distributeur UnifiedPush indisponible ou inscription refusée.'
+                : 'Service push du navigateur indisponible ou inscription refusée.',
+            );
         }
       } else {
         await push.disable(accountId, deviceId);

@@ -18,7 +18,7 @@ import {
 import type { ReactNode } from 'react';
 import { ScreenAppBar } from '../ui/screen_app_bar';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
-import { PrivacyScreen } from './privacy_screen';
+import { BROWSER_NOTIFICATIONS_LINE, PrivacyScreen } from './privacy_screen';
 
 const FIXED_ROWS: Array<[string, string]> = [
   ['Messages', 'Le serveur relaie uniquement des enveloppes chiffrées.'],
@@ -27,14 +27,8 @@ const FIXED_ROWS: Array<[string, string]> = [
   ['Lecture', 'Après accusé de réception, l’enveloppe peut être supprimée du relais.'],
 ];
 
-const BACKGROUND_LINE =
-  'Service Android visible, activé uniquement avec votre accord. Vérifie les enveloppes chiffrées, puis peut déchiffrer et enregistrer localement les messages lorsque l’application reste en mémoire, même si son écran est fermé. Les messages restent chiffrés dans le stockage local. L’activation demande aussi votre accord pour les alertes discrètes, sans expéditeur ni contenu. Si vous refusez ces alertes, la réception en arrière-plan n’est pas activée. Peut consommer davantage de batterie et de données. Android peut suspendre ou arrêter le service (Doze, arrêt forcé). Après un arrêt, ouvrez les discussions pour synchroniser. Arrêt possible depuis la notification du service. Une nouvelle autorisation est nécessaire lors de la première activation. Le consentement est conservé sur cet appareil : reprise uniquement lors d’une prochaine ouverture visible de l’application, sauf arrêt explicite. Aucun démarrage automatique au boot.';
-
 const CARD_TEXT =
   'Quorvel ne dépend d’aucun service de notification tiers obligatoire. Les messages sont reçus lorsque l’application est ouverte ou lorsque sa synchronisation en arrière-plan est active. Si l’application est complètement arrêtée, la réception immédiate n’est pas garantie. Les messages chiffrés restent en attente sur le serveur et sont récupérés à la prochaine connexion. Vos correspondants peuvent vous écrire à tout moment, même lorsque vous êtes déconnecté.';
-
-const ALERTS_LINE =
-  'Sur Android, afficher uniquement « Nouveau message » après réception et déchiffrement, y compris lorsque le service privé consenti fonctionne en arrière-plan. Aucun nom, contenu ni identifiant de discussion. Consentement distinct pour chaque compte sur cet appareil. Ne fonctionne pas encore comme un push lorsque l’application est arrêtée.';
 
 /** A titled row; its title names it for assistive technology and browser tests. */
 function Row({ title, line, action }: { title: string; line: string; action?: ReactNode }) {
@@ -118,7 +112,7 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
           ) : null}
           <SwitchRow
             title="Réception privée en arrière-plan (sans Google)"
-            line={BACKGROUND_LINE}
+            line={screen.backgroundLine}
             checked={screen._backgroundConsented}
             enabled={screen.backgroundSwitchEnabled}
             onChange={(value) => void screen._setBackgroundSync(value)}
@@ -136,28 +130,32 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
         </Card>
         <List aria-label="Réception">
           <SwitchRow
-            title="Réveil UnifiedPush (ntfy sans Firebase)"
+            title={screen.unifiedPushTitle}
             line={screen.unifiedPushLine}
             checked={screen._unifiedPushEnabled}
             enabled={screen.unifiedPushSwitchEnabled}
             onChange={(value) => void screen._setUnifiedPush(value)}
           />
           {screen.showRegistrationRow ? (
-            <Row title="Inscription UnifiedPush" line={screen.registrationLine} />
+            <Row title={screen.registrationTitle} line={screen.registrationLine} />
           ) : null}
-          <Row
-            title="Restrictions Android et réception"
-            line={screen.restrictionsLine}
-            action={
-              <Button size="small" disabled={loading} onClick={() => void screen._openAppSettings()}>
-                Réglages
-              </Button>
-            }
-          />
+          {screen.showRestrictionsRow ? (
+            <Row
+              title="Restrictions Android et réception"
+              line={screen.restrictionsLine}
+              action={
+                <Button size="small" disabled={loading} onClick={() => void screen._openAppSettings()}>
+                  Réglages
+                </Button>
+              }
+            />
+          ) : (
+            <Row title="Notifications du navigateur" line={BROWSER_NOTIFICATIONS_LINE} />
+          )}
           {screen.showStoppedRow ? (
             <Row
               title="Réception autorisée, service arrêté"
-              line="Android a interrompu le service ou la reprise n’a pas abouti. Aucune réception immédiate n’est garantie tant qu’il est arrêté."
+              line={screen.stoppedLine}
               action={
                 <Button
                   size="small"
@@ -205,7 +203,7 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
           ) : null}
           <SwitchRow
             title="Alertes discrètes"
-            line={ALERTS_LINE}
+            line={screen.alertsLine}
             checked={screen._alertsEnabled}
             enabled={screen.alertsSwitchEnabled}
             onChange={(value) => void screen._setNotifications(value)}

@@ -116,6 +116,11 @@ export class HostedUi implements Ui {
     this.navigation.pop();
   }
 
+  popToRoot(): void {
+    while (this.sheets.dismissTop() || this.dialogs.dismissTop()) {}
+    this.navigation.popAll();
+  }
+
   afterNextFrame(callback: () => void): void {
     this._requestFrame(callback);
   }

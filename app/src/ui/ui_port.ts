@@ -15,6 +15,8 @@ export interface Ui {
   push(screen: Screen): Promise<void>;
   /** Closes the screen on top of the navigation stack (the root screen is never popped). */
   pop(): void;
+  /** Closes every dialog, sheet and pushed screen: the root screen is all that is left. */
+  popToRoot(): void;
   /** Runs `callback` once the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
   /** Closes every pushed screen, dialog, sheet and message bar: the app stops in this page. */

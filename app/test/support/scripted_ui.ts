@@ -167,6 +167,10 @@ export class ScriptedUi implements Ui {
     this._closers.delete(screen);
   }
 
+  popToRoot(): void {
+    while (this.stack.length > 0) this.pop();
+  }
+
   closeAll(): void {
     while (this.stack.length > 0) this.pop();
   }

@@ -1,6 +1,10 @@
 import { badRequest } from './errors.js';
 
+/** The account rules; the app's registration form checks the same ones before it sends anything. */
 export const USERNAME = /^[a-z0-9._-]{3,32}$/;
+/** In characters (code points), as the schemas count them. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 1024;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

@@ -8,7 +8,13 @@ const ID = new RegExp(ID_PATTERN);
 
 import { base64Url, body, nullableInt, okReply, reply, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
-import { displayName, isUniqueViolation, USERNAME } from '../lib/validate.js';
+import {
+  displayName,
+  isUniqueViolation,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME,
+} from '../lib/validate.js';
 
 /** A device's Ed25519 public key: 32 bytes in base64url. */
 export function devicePublicKey(value: string, code: string): string {
@@ -37,7 +43,7 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
         body: body(
           {
             username: text(64),
-            password: text(1024, 8),
+            password: text(PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH),
             identity_key: base64Url(64),
             device_name: text(200),
             device_public_key: base64Url(64),
@@ -101,7 +107,7 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
     {
       ...relay.limited(relay.limits.login),
       schema: {
-        body: body({ username: text(256), password: text(1024), device_id: text(256) }, [
+        body: body({ username: text(256), password: text(PASSWORD_MAX_LENGTH), device_id: text(256) }, [
           'username',
           'password',
           'device_id',

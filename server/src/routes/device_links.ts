@@ -8,6 +8,8 @@ import { displayName, isUniqueViolation } from '../lib/validate.js';
 import { devicePublicKey } from './auth.js';
 
 export const LINK_LIFETIME_MS = 300_000;
+/** How long an expired code is kept, so that it is answered as expired rather than unknown. */
+export const LINK_KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60_000;
 
 export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
   const auth = authenticate(relay);
@@ -83,10 +85,12 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
         if (!taken) {
           const known = await trx
             .selectFrom('device_links')
-            .select('code_hash')
+            .select('used_at')
             .where('code_hash', '=', codeHash)
             .executeTakeFirst();
-          throw known ? gone('link_expired') : notFound('link_not_found');
+          if (!known) throw notFound('link_not_found');
+          if (known.used_at !== null) throw gone('link_used');
+          throw gone('link_expired');
         }
         await trx
           .insertInto('devices')

@@ -206,7 +206,7 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
           .where('id', '=', device.id)
           .where('revoked_at', 'is', null)
           .execute();
-        await trx.deleteFrom('sessions').where('device_id', '=', device.id).execute();
+        // Its sessions stay, unusable: a request with one of them is answered as from a revoked device.
         await trx.deleteFrom('envelopes').where('recipient_device_id', '=', device.id).execute();
         await trx.deleteFrom('envelope_queues').where('recipient_device_id', '=', device.id).execute();
         await trx.deleteFrom('prekeys').where('device_id', '=', device.id).execute();

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
-import { badRequest, forbidden, gone, HttpError, notFound } from '../lib/errors.js';
+import { badRequest, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, nullableInt, okReply, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
-import { admitEnvelopes, textBytes } from '../queues.js';
+import { admitEnvelopes, queueRefused, textBytes } from '../queues.js';
 
 export const MAX_CIPHERTEXT = 1024 * 1024;
 export const FETCH_LIMIT = 500;
@@ -82,7 +82,6 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       const id = newId();
       // Messages from an account the recipient blocked vanish here; commits and Welcomes still pass
       // so that the group stays consistent for everyone.
-      // Messages from an account the recipient blocked vanish here; commits and Welcomes still pass.
       if (device.blocked !== null && !isGroupChange(input.ciphertext)) return { id };
       const size = textBytes(input.ciphertext);
       await db.transaction().execute(async (trx) => {
@@ -93,7 +92,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
           new Map([[device.id, size]]),
         );
         const reason = refused.get(device.id);
-        if (reason) throw new HttpError(429, reason);
+        if (reason) throw queueRefused(reason);
         await trx
           .insertInto('envelopes')
           .values({

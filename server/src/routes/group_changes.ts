@@ -5,11 +5,11 @@ import { sql } from 'kysely';
 import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
-import { badRequest, conflict, forbidden, gone, HttpError, notFound } from '../lib/errors.js';
+import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { base64Url, body, idString, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs } from '../lib/time.js';
-import { admitEnvelopes, type QueueRefusal, textBytes } from '../queues.js';
+import { admitEnvelopes, type QueueRefusal, queueRefused, textBytes } from '../queues.js';
 import { MAX_CIPHERTEXT } from './envelopes.js';
 
 /** A GroupInfo carries the whole ratchet tree: about 300 bytes per member. */
@@ -55,7 +55,7 @@ async function admitted(
   const kept = recipients.filter((id) => !refused.has(id));
   const refusal = [...refused.values()][0] as QueueRefusal;
   if (required.some((id) => refused.has(id)) || kept.length + required.length === 0)
-    throw new HttpError(429, refusal);
+    throw queueRefused(refusal);
   return kept;
 }
 

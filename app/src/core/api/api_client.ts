@@ -21,6 +21,31 @@ export class ApiException extends Error {
   }
 }
 
+/** How a request failed before any reply could be read: the relay out of reach, too slow, or not itself. */
+export type TransportFailure = 'network' | 'timeout' | 'reply';
+
+// The errors keep the platform's own wording; which kind they are is noted beside them.
+const transportFailures = new WeakMap<object, TransportFailure>();
+
+function noted<T>(error: T, kind: TransportFailure): T {
+  if (typeof error === 'object' && error !== null && !transportFailures.has(error))
+    transportFailures.set(error, kind);
+  return error;
+}
+
+/** The promise, its failure noted as one of the network's. */
+function viaNetwork<T>(promise: Promise<T>): Promise<T> {
+  return promise.catch((error: unknown) => {
+    throw noted(error, 'network');
+  });
+}
+
+/** The kind of a failure on the way to the relay, or null for any other error. */
+export function transportFailureOf(error: unknown): TransportFailure | null {
+  if (error instanceof TimeoutError) return 'timeout';
+  return typeof error === 'object' && error !== null ? (transportFailures.get(error) ?? null) : null;
+}
+
 /**
  * Time-outs of `request`, in milliseconds.
  *
@@ -158,6 +183,11 @@ export class ApiClient {
   readonly baseUri: string;
   /** Read once per request when its headers are built; only the shell changes it. */
   token: string | null = null;
+  /**
+   * Told when the relay answers 401 to a request that carried a token, with that token and the
+   * relay's code: the shell ends the session if it is still the current one.
+   */
+  onUnauthorized: ((token: string, code: string) => void) | null = null;
   private readonly _timeouts: ApiTimeouts;
   private _closed = false;
 
@@ -184,18 +214,30 @@ export class ApiClient {
     return new URL(path, this.baseUri);
   }
 
-  private _authorization(): Record<string, string> {
-    const token = this.token;
+  private _authorization(token: string | null = this.token): Record<string, string> {
     return token == null ? {} : { authorization: `Bearer ${token}` };
+  }
+
+  /** The refusal to raise, once the shell knows of a refused session. */
+  private _refusal(token: string | null, error: ApiException): ApiException {
+    if (error.statusCode === 401 && token !== null) {
+      try {
+        this.onUnauthorized?.(token, error.error);
+      } catch {
+        // The caller still gets its refusal.
+      }
+    }
+    return error;
   }
 
   async request(method: string, path: string, { body }: RequestOptions = {}): Promise<JsonObject> {
     const url = this._url(path);
+    const token = this.token;
     const headers: Record<string, string> = {
       'content-type': JSON_CONTENT_TYPE,
       accept: 'application/json',
       ...CLOSE_CONNECTION,
-      ...this._authorization(),
+      ...this._authorization(token),
     };
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const controller = new AbortController();
@@ -208,19 +250,29 @@ export class ApiClient {
       );
     let timer = deadline(openMs + replyMs, 'Waiting for the reply');
     try {
-      const response = await fetch(url, {
-        method,
-        headers,
-        body: payload,
-        signal: controller.signal,
-        cache: 'no-store',
-      });
+      const response = await viaNetwork(
+        fetch(url, {
+          method,
+          headers,
+          body: payload,
+          signal: controller.signal,
+          cache: 'no-store',
+        }),
+      );
       clearTimeout(timer);
       timer = deadline(bodyMs, 'Reading the reply');
-      const text = readUtf8(new Uint8Array(await response.arrayBuffer()));
-      const object = decodeStrict(text);
+      const bytes = await viaNetwork(response.arrayBuffer());
+      let object: JsonObject;
+      try {
+        object = decodeStrict(readUtf8(new Uint8Array(bytes)));
+      } catch (error) {
+        throw noted(error, 'reply');
+      }
       if (response.status >= 200 && response.status <= 299) return object;
-      throw new ApiException(response.status, textOrNull(object.error) ?? 'request_failed', object);
+      throw this._refusal(
+        token,
+        new ApiException(response.status, textOrNull(object.error) ?? 'request_failed', object),
+      );
     } catch (error) {
       const reason: unknown = controller.signal.reason;
       if (controller.signal.aborted && reason instanceof TimeoutError) throw reason;
@@ -235,25 +287,31 @@ export class ApiClient {
   async uploadAttachmentBlob(attachmentId: string, bytes: Uint8Array): Promise<void> {
     const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
     const controller = new AbortController();
+    const token = this.token;
     try {
-      const response = await fetch(url, {
-        method: 'PUT',
-        headers: {
-          'content-type': 'application/octet-stream',
-          ...CLOSE_CONNECTION,
-          ...this._authorization(),
-        },
-        body: bytes as Uint8Array<ArrayBuffer>,
-        signal: controller.signal,
-        cache: 'no-store',
-        // Fetch copies the body once; following redirects would keep a second copy of up to
-        // 50 MiB to send again, and an upload is never redirected.
-        redirect: 'error',
-        window: null,
-      });
-      const text = readUtf8(new Uint8Array(await response.arrayBuffer()));
+      const response = await viaNetwork(
+        fetch(url, {
+          method: 'PUT',
+          headers: {
+            'content-type': 'application/octet-stream',
+            ...CLOSE_CONNECTION,
+            ...this._authorization(token),
+          },
+          body: bytes as Uint8Array<ArrayBuffer>,
+          signal: controller.signal,
+          cache: 'no-store',
+          // Fetch copies the body once; following redirects would keep a second copy of up to
+          // 50 MiB to send again, and an upload is never redirected.
+          redirect: 'error',
+          window: null,
+        }),
+      );
+      const text = readUtf8(new Uint8Array(await viaNetwork(response.arrayBuffer())));
       if (response.status >= 200 && response.status <= 299) return;
-      throw new ApiException(response.status, textOrNull(decodeLenient(text).error) ?? 'upload_failed');
+      throw this._refusal(
+        token,
+        new ApiException(response.status, textOrNull(decodeLenient(text).error) ?? 'upload_failed'),
+      );
     } finally {
       controller.abort();
     }
@@ -262,18 +320,21 @@ export class ApiClient {
   async downloadAttachmentBlob(attachmentId: string): Promise<Uint8Array> {
     const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
     const controller = new AbortController();
+    const token = this.token;
     try {
-      const response = await fetch(url, {
-        method: 'GET',
-        headers: { ...CLOSE_CONNECTION, ...this._authorization() },
-        signal: controller.signal,
-        cache: 'no-store',
-      });
+      const response = await viaNetwork(
+        fetch(url, {
+          method: 'GET',
+          headers: { ...CLOSE_CONNECTION, ...this._authorization(token) },
+          signal: controller.signal,
+          cache: 'no-store',
+        }),
+      );
       // The body of a refusal is never read for a code, so it is not downloaded at all.
       if (response.status < 200 || response.status > 299) {
-        throw new ApiException(response.status, 'attachment_download_failed');
+        throw this._refusal(token, new ApiException(response.status, 'attachment_download_failed'));
       }
-      return new Uint8Array(await response.arrayBuffer());
+      return new Uint8Array(await viaNetwork(response.arrayBuffer()));
     } finally {
       controller.abort();
     }

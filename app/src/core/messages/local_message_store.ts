@@ -26,7 +26,7 @@ export interface LocalMessageFields {
   undecryptable?: readonly string[];
   /** The envelope a received message came in, so that a retried reception knows it is stored. */
   envelopeId?: string | null;
-  /** A line of the device itself in the discussion, not a message ("history_unreadable"). */
+  /** A line of the device itself in the discussion, not a message ("history_unreadable", "lifetime"). */
   notice?: string | null;
 }
 
@@ -76,6 +76,11 @@ export class LocalMessage {
   /** The line that stands for envelopes this device could not decrypt, not a message. */
   get isUndecryptableNotice(): boolean {
     return this.undecryptable.length > 0;
+  }
+
+  /** A line of the device itself in the discussion: nothing to answer or react to. */
+  get isNotice(): boolean {
+    return this.notice !== null || this.isUndecryptableNotice;
   }
 
   /** A new record with the given fields replaced. */

@@ -135,7 +135,7 @@ export class DeviceTrust {
     if (root?.changedTo) {
       const username = typeof contact.username === 'string' ? contact.username : accountId;
       await this.noticeChange(ownAccountId, accountId, root);
-      throw new StateError(`${keyChangedLine(username)} Vérifiez-la dans « Voir les participants ».`);
+      throw new StateError(`${keyChangedLine(username)} Vérifiez-la dans « Voir les participants ».`);
     }
     const confirmed = await this.confirmedOf(accountId, root, listed(contact.devices, 'id'));
     for (const [id, device] of confirmed) if (device.revoked) confirmed.delete(id);

@@ -1,11 +1,15 @@
 // Session values and per-device conversation marks, kept in the platform's secure store.
 import { StateError } from '../../lib/errors';
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { SecureKeyValueStore } from '../../platform/ports';
 import { ConversationVisibility } from './conversation_visibility_filter';
 
 const BEARER_KEY = 'quorvel.session.bearer';
 const USERNAME_KEY = 'quorvel.account.username';
 const DEVICE_ID_KEY = 'quorvel.device.id';
+// The account the saved device id belongs to; device values like the id, kept at sign-out.
+const DEVICE_ACCOUNT_ID_KEY = 'quorvel.device.account_id';
+const DEVICE_USERNAME_KEY = 'quorvel.device.username';
 const HIDDEN_PREFIX = 'quorvel.hidden.';
 
 /** Holds nothing but the store handle, so any number of instances see the same values. */
@@ -28,8 +32,45 @@ export class PlatformSecureSessionStore {
     return this._store.read(DEVICE_ID_KEY);
   }
 
-  saveDeviceId(deviceId: string): Promise<void> {
-    return this._store.write(DEVICE_ID_KEY, deviceId);
+  async saveDeviceId(deviceId: string): Promise<void> {
+    const previous = await this._store.read(DEVICE_ID_KEY);
+    await this._store.write(DEVICE_ID_KEY, deviceId);
+    if (previous === deviceId) return;
+    // Another device id may be another account's: its account is learnt again.
+    await this._store.delete(DEVICE_ACCOUNT_ID_KEY);
+    await this._store.delete(DEVICE_USERNAME_KEY);
+  }
+
+  /** The account of this device's id, as last learnt; it reads the history without the relay. */
+  readDeviceAccountId(): Promise<string | null> {
+    return this._store.read(DEVICE_ACCOUNT_ID_KEY);
+  }
+
+  readDeviceUsername(): Promise<string | null> {
+    return this._store.read(DEVICE_USERNAME_KEY);
+  }
+
+  /**
+   * Remembers the account of the saved device id; a user name of null is not known yet (a link
+   * reply names only the account). Written only when it changes.
+   */
+  async saveDeviceAccount(accountId: string, username: string | null): Promise<void> {
+    const previous = await this._store.read(DEVICE_ACCOUNT_ID_KEY);
+    if (previous !== accountId) await this._store.write(DEVICE_ACCOUNT_ID_KEY, accountId);
+    const saved = await this._store.read(DEVICE_USERNAME_KEY);
+    if (username !== null) {
+      if (saved !== username) await this._store.write(DEVICE_USERNAME_KEY, username);
+    } else if (previous !== accountId && saved !== null) {
+      // Another account's name would be wrong for this one.
+      await this._store.delete(DEVICE_USERNAME_KEY);
+    }
+  }
+
+  /** Remembers the account a reply of "me" names; a reply without one changes nothing. */
+  async rememberAccountOf(me: JsonObject): Promise<void> {
+    const account = me.account;
+    if (!isJsonObject(account) || typeof account.id !== 'string' || account.id === '') return;
+    await this.saveDeviceAccount(account.id, typeof account.username === 'string' ? account.username : null);
   }
 
   /** Signs out locally; the device id, identity, archives and marks stay. */

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { serverOrigin } from '../../core/api/server_origin';
 import type { Platform } from '../ports';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
@@ -70,6 +71,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const clock = new WebClock();
   const recorder = new MediaAudioRecorder(fs);
   return {
+    // The Android build runs this same page in its WebView, with the native side behind the channel.
+    kind: Capacitor.getPlatform() === 'android' ? 'android' : 'browser',
     secureStore,
     fs,
     directories: new WebDirectories(fs),
