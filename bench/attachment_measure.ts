@@ -44,8 +44,14 @@ export async function measure(sizes: number[], now: () => number): Promise<Figur
       const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain);
       const be = now() - t;
 
+      // A downloaded blob arrives in one buffer.
+      const [blobNonce, blobSealed] = blob.parts;
+      const received = new Uint8Array(blob.length);
+      received.set(blobNonce, 0);
+      received.set(blobSealed, blobNonce.length);
+
       t = now();
-      const clear = await decryptBlob(rawKey, blob, 12, 16);
+      const clear = await decryptBlob(rawKey, received, 12, 16);
       const d = now() - t;
 
       t = now();

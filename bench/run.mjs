@@ -23,8 +23,9 @@ const { values } = parseArgs({
 
 const BENCHMARKS = [
   { name: 'archive', args: [] },
-  { name: 'attachment', args: [] },
+  { name: 'attachment', args: ['--chromium'] },
   { name: 'mls_ops', args: [] },
+  { name: 'mls_chromium', args: [] },
   { name: 'receive_batch', args: [] },
   { name: 'group_send', args: [] },
   { name: 'relay_envelopes', args: ['--seconds', '3'] },

@@ -181,7 +181,10 @@ test('a blob made in the browser decrypts there, and a flipped byte fails', asyn
   const out = await opened.page.evaluate(async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     const clear = new TextEncoder().encode('Bonjour depuis Chromium');
-    const blob = await quorvelAttachment.encryptBlob(key, clear);
+    const encrypted = await quorvelAttachment.encryptBlob(key, clear);
+    // The parts as the upload puts them on the wire.
+    const blob = new Uint8Array(await new Blob([...encrypted.parts]).arrayBuffer());
+    if (blob.length !== encrypted.length) throw new Error('length');
     const back = new TextDecoder().decode(await quorvelAttachment.decryptBlob(key, blob, 12, 16));
     blob[20]! ^= 1;
     const damaged = await quorvelAttachment.decryptBlob(key, blob, 12, 16).then(
@@ -217,7 +220,8 @@ test('a 50 MiB file is encrypted, uploaded and downloaded with at most three cop
       for (let o = 0; o < size; o += 65_536) crypto.getRandomValues(plain.subarray(o, o + 65_536));
       const key = crypto.getRandomValues(new Uint8Array(32));
       const samples: number[] = [await measure()];
-      let blob: Uint8Array | null = await quorvelAttachment.encryptBlob(key, plain);
+      let blob: Awaited<ReturnType<typeof quorvelAttachment.encryptBlob>> | null =
+        await quorvelAttachment.encryptBlob(key, plain);
       samples.push(await measure());
       const record = await client.createAttachment({
         blobName: `${'b'.repeat(32)}.blob`,
@@ -225,7 +229,7 @@ test('a 50 MiB file is encrypted, uploaded and downloaded with at most three cop
         expiresAt: null,
         sizeBytes: blob.length,
       });
-      const upload = client.uploadAttachmentBlob(String(record.id), blob);
+      const upload = client.uploadAttachmentBlob(String(record.id), blob.parts);
       samples.push(await measure());
       await upload;
       samples.push(await measure());

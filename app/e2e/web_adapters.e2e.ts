@@ -248,65 +248,73 @@ describe('IndexedDbSecureStore', () => {
 
 describe('OpfsFileSystem', () => {
   test.each([
-    ['native move', false],
-    ['fallback without move', true],
-  ])('rename replaces an existing file atomically (%s)', async (_label, withoutMove) => {
+    ['rename, native move', false, false],
+    ['rename, fallback without move', true, false],
+    ['replaceFile', false, true],
+  ])('a file is replaced atomically under racing reads (%s)', async (_label, withoutMove, replace) => {
     const { page, errors } = await adapterPage();
-    const result = await page.evaluate(async (withoutMove) => {
-      if (withoutMove) delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
-      const fs = new quorvelWeb.OpfsFileSystem({ base: `rename-${Math.random()}` });
-      const enc = (s: string) => new TextEncoder().encode(s);
-      const dec = (b: Uint8Array) => new TextDecoder().decode(b);
-      await fs.mkdirs('/support/messages');
-      const target = '/support/messages/c1.bin';
-      await fs.writeFile(target, enc('generation 0'));
-      const seen = new Set<string>();
-      let running = true;
-      // Readers racing the renames: each read must see one whole generation, never a missing file.
-      const reader = (async () => {
-        while (running) {
-          try {
-            seen.add(dec(await fs.readFile(target)));
-          } catch (e) {
-            seen.add(`error ${(e as { code?: string }).code ?? String(e)}`);
+    const result = await page.evaluate(
+      async ([withoutMove, replace]) => {
+        if (withoutMove) delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
+        const fs = new quorvelWeb.OpfsFileSystem({ base: `rename-${Math.random()}` });
+        const enc = (s: string) => new TextEncoder().encode(s);
+        const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+        await fs.mkdirs('/support/messages');
+        const target = '/support/messages/c1.bin';
+        await fs.writeFile(target, enc('generation 0'));
+        const seen = new Set<string>();
+        let running = true;
+        // Readers racing the renames: each read must see one whole generation, never a missing file.
+        const reader = (async () => {
+          while (running) {
+            try {
+              seen.add(dec(await fs.readFile(target)));
+            } catch (e) {
+              seen.add(`error ${(e as { code?: string }).code ?? String(e)}`);
+            }
           }
-        }
-      })();
-      // And a lookup of the name straight in OPFS, past the adapter's locks: never missing either.
-      let rawLookups = 0;
-      let rawMissing = 0;
-      const rawLookup = (async () => {
-        const base = await (await navigator.storage.getDirectory()).getDirectoryHandle(fs.base!);
-        const dir = await (await base.getDirectoryHandle('support')).getDirectoryHandle('messages');
-        while (running) {
-          try {
-            await dir.getFileHandle('c1.bin');
-          } catch {
-            rawMissing++;
+        })();
+        // And a lookup of the name straight in OPFS, past the adapter's locks: never missing either.
+        let rawLookups = 0;
+        let rawMissing = 0;
+        const rawLookup = (async () => {
+          const base = await (await navigator.storage.getDirectory()).getDirectoryHandle(fs.base!);
+          const dir = await (await base.getDirectoryHandle('support')).getDirectoryHandle('messages');
+          while (running) {
+            try {
+              await dir.getFileHandle('c1.bin');
+            } catch {
+              rawMissing++;
+            }
+            rawLookups++;
           }
-          rawLookups++;
+        })();
+        const generations = 25;
+        for (let g = 1; g <= generations; g++) {
+          if (replace) {
+            await fs.replaceFile(target, enc(`generation ${g}`));
+          } else {
+            const temp = `${target}.tmp`;
+            await fs.writeFile(temp, enc(`generation ${g}`));
+            await fs.rename(temp, target);
+          }
+          if (dec(await fs.readFile(target)) !== `generation ${g}`)
+            throw new Error(`generation ${g} not in place`);
         }
-      })();
-      const generations = 25;
-      for (let g = 1; g <= generations; g++) {
-        const temp = `${target}.tmp`;
-        await fs.writeFile(temp, enc(`generation ${g}`));
-        await fs.rename(temp, target);
-        if (dec(await fs.readFile(target)) !== `generation ${g}`)
-          throw new Error(`generation ${g} not in place`);
-      }
-      running = false;
-      await Promise.all([reader, rawLookup]);
-      return {
-        rawLookups,
-        rawMissing,
-        hasMove: 'move' in FileSystemFileHandle.prototype,
-        seen: [...seen],
-        final: dec(await fs.readFile(target)),
-        tempLeft: await fs.stat(`${target}.tmp`),
-        listed: await fs.list('/support/messages'),
-      };
-    }, withoutMove);
+        running = false;
+        await Promise.all([reader, rawLookup]);
+        return {
+          rawLookups,
+          rawMissing,
+          hasMove: 'move' in FileSystemFileHandle.prototype,
+          seen: [...seen],
+          final: dec(await fs.readFile(target)),
+          tempLeft: await fs.stat(`${target}.tmp`),
+          listed: await fs.list('/support/messages'),
+        };
+      },
+      [withoutMove, replace] as const,
+    );
     expect(result.hasMove).toBe(!withoutMove);
     expect(result.rawLookups).toBeGreaterThan(0);
     expect(result.rawMissing).toBe(0);
@@ -316,6 +324,95 @@ describe('OpfsFileSystem', () => {
     expect(result.seen.length).toBeGreaterThan(0);
     for (const text of result.seen) expect(text).toMatch(/^generation \d+$/);
     expect(errors).toEqual([]);
+  });
+
+  test.each([
+    ['write', 'write' as const],
+    ['close', 'close' as const],
+  ])(
+    'a replacement that fails at its %s leaves the previous content and nothing else',
+    async (_label, step) => {
+      const { page } = await adapterPage();
+      const result = await page.evaluate(async (step) => {
+        const fs = new quorvelWeb.OpfsFileSystem({ base: `abort-${Math.random()}` });
+        const enc = (s: string) => new TextEncoder().encode(s);
+        const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+        const target = '/support/quorvel_mls_a.db';
+        await fs.mkdirs('/support');
+        await fs.replaceFile(target, enc('previous '.repeat(1000)));
+        const proto = FileSystemWritableFileStream.prototype;
+        const { write, close } = proto;
+        // The stream takes half of the new bytes and then fails, as a full disk or a crash would.
+        if (step === 'write') {
+          proto.write = async function (this: FileSystemWritableFileStream, data: Uint8Array<ArrayBuffer>) {
+            await write.call(this, data.subarray(0, data.length >> 1));
+            throw new DOMException('injected', 'QuotaExceededError');
+          } as typeof proto.write;
+        } else {
+          proto.close = async function (this: FileSystemWritableFileStream) {
+            throw new DOMException('injected', 'InvalidStateError');
+          };
+        }
+        const failure = await fs.replaceFile(target, enc('next '.repeat(3000))).then(
+          () => 'ok',
+          (e) => (e as { code?: string }).code ?? String(e),
+        );
+        proto.write = write;
+        proto.close = close;
+        const afterFailure = dec(await fs.readFile(target));
+        // And the file system carries on: the next replacement lands.
+        await fs.replaceFile(target, enc('again'));
+        return {
+          failure,
+          afterFailure: afterFailure === 'previous '.repeat(1000) ? 'previous' : afterFailure.slice(0, 40),
+          again: dec(await fs.readFile(target)),
+          listed: await fs.list('/support'),
+        };
+      }, step);
+      expect(result).toEqual({
+        failure: 'EIO',
+        afterFailure: 'previous',
+        again: 'again',
+        listed: [{ name: 'quorvel_mls_a.db', kind: 'file' }],
+      });
+    },
+  );
+
+  test('what one object over a folder removes, another over it creates again', async () => {
+    const { page } = await adapterPage();
+    const result = await page.evaluate(async () => {
+      const base = `handles-${Math.random()}`;
+      const a = new quorvelWeb.OpfsFileSystem({ base });
+      const b = new quorvelWeb.OpfsFileSystem({ base });
+      const enc = (s: string) => new TextEncoder().encode(s);
+      const dec = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+      await b.mkdirs('/tmp/voice');
+      await b.writeFile('/tmp/voice/1.webm', enc('one'));
+      await a.deleteTree('/tmp');
+      const gone = await b.stat('/tmp/voice/1.webm');
+      const missingParent = await b.writeFile('/tmp/voice/2.webm', enc('two')).then(
+        () => 'ok',
+        (e) => (e as { code?: string }).code,
+      );
+      await b.mkdirs('/tmp/voice');
+      await b.writeFile('/tmp/voice/2.webm', enc('two'));
+      await b.rename('/tmp/voice/2.webm', '/tmp/voice/3.webm');
+      await a.writeFile('/tmp/voice/2.webm', enc('two again'));
+      return {
+        gone,
+        missingParent,
+        files: (await a.list('/tmp/voice')).map((e) => e.name).sort(),
+        two: dec(await b.readFile('/tmp/voice/2.webm')),
+        three: dec(await a.readFile('/tmp/voice/3.webm')),
+      };
+    });
+    expect(result).toEqual({
+      gone: null,
+      missingParent: 'ENOENT',
+      files: ['2.webm', '3.webm'],
+      two: 'two again',
+      three: 'two',
+    });
   });
 
   test.each([

@@ -187,11 +187,15 @@ describe('time-outs', () => {
 });
 
 describe('attachment blobs', () => {
-  test('upload sends the raw bytes with the octet-stream type, length and token', async () => {
+  const uploadBody = new Uint8Array([0, 1, 2, 250, 255]);
+  test.each<[string, Uint8Array | Uint8Array[]]>([
+    ['one buffer', uploadBody],
+    ['parts sent one after the other', [uploadBody.subarray(0, 2), uploadBody.subarray(2)]],
+  ])('upload sends the raw bytes with the octet-stream type, length and token: %s', async (_name, body) => {
     server.handle(reply(204));
     api.token = 'upload_token';
-    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
-    await expect(api.uploadAttachmentBlob('att/1 x', bytes)).resolves.toBeUndefined();
+    const bytes = uploadBody;
+    await expect(api.uploadAttachmentBlob('att/1 x', body)).resolves.toBeUndefined();
     const [sent] = server.requests;
     expect(sent?.method).toBe('PUT');
     expect(sent?.url).toBe('/api/v1/attachments/att%2F1%20x/blob');

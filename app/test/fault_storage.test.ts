@@ -14,7 +14,13 @@ import {
   serializeSigner,
 } from '../src/core/mls/mls_engine';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../src/platform/node';
-import { type FileEntry, type FileStat, type FileSystem, FileSystemError } from '../src/platform/ports';
+import {
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  replaceThroughTemporary,
+} from '../src/platform/ports';
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 
@@ -76,6 +82,11 @@ class FailingFileSystem implements FileSystem {
     if (fault === 'rename-before') throw this._io(to);
     await this.inner.rename(from, to);
     if (fault === 'rename-after') throw this._io(to);
+  }
+
+  // Through its own write and rename, so that each of their faults also strikes a replacement.
+  replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+    return replaceThroughTemporary(this, path, bytes);
   }
 
   async createExclusive(path: string, bytes: Uint8Array): Promise<void> {

@@ -7,7 +7,14 @@ import {
 import { base64UrlDecode } from '../src/lib/base64url';
 import { FormatException } from '../src/lib/errors';
 import { createNodePlatform, NodeFileSystem, type NodePlatform, type TestClock } from '../src/platform/node';
-import type { FileEntry, FileStat, FileSystem, Platform, SecureKeyValueStore } from '../src/platform/ports';
+import {
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  type Platform,
+  replaceThroughTemporary,
+  type SecureKeyValueStore,
+} from '../src/platform/ports';
 
 const ACC = 'acc-1';
 const CONV = 'conv-1';
@@ -489,6 +496,9 @@ class GatedFileSystem implements FileSystem {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await this._wait(path);
     return this._inner.writeFile(path, bytes);
+  }
+  replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+    return replaceThroughTemporary(this, path, bytes);
   }
   createExclusive(path: string, bytes: Uint8Array): Promise<void> {
     return this._inner.createExclusive(path, bytes);

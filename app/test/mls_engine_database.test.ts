@@ -9,7 +9,7 @@ import {
   MlsEngineUnavailableError,
 } from '../src/core/mls/mls_engine';
 import { NodeFileSystem } from '../src/platform/node';
-import type { FileSystem } from '../src/platform/ports';
+import { type FileSystem, replaceThroughTemporary } from '../src/platform/ports';
 import { DB_PATH, EngineDevice, utf8 } from './mls_engine_support';
 
 const devices: EngineDevice[] = [];
@@ -313,6 +313,7 @@ describe('a failed write changes nothing', () => {
     constructor(private readonly inner: NodeFileSystem) {}
     readFile = (p: string) => this.inner.readFile(p);
     writeFile = (p: string, b: Uint8Array) => this.inner.writeFile(p, b);
+    replaceFile = (p: string, b: Uint8Array) => replaceThroughTemporary(this, p, b);
     createExclusive = (p: string, b: Uint8Array) => this.inner.createExclusive(p, b);
     rename = async (from: string, to: string) => {
       if (this.failing) throw new Error('disk full');

@@ -34,6 +34,11 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Writes the whole file and flushes it to storage before completing. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces the whole file in one step, flushed before completing: readers see the old content or
+   * the new, never a part, and a failure leaves the old content (or no file, if there was none).
+   */
+  replaceFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates the file only if no entry has that name; fails with "EEXIST" otherwise. */
   createExclusive(path: string, bytes: Uint8Array): Promise<void>;
   /** Atomically replaces `to` (if present) with `from`. */
@@ -47,6 +52,20 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   /** Removes a directory and everything inside it; missing is fine. */
   deleteTree(path: string): Promise<void>;
+}
+
+/**
+ * `replaceFile` where the platform has no atomic whole-file write: the bytes go to `path` + ".tmp",
+ * flushed, and the rename swaps them in. Only that temporary file can be left incomplete.
+ */
+export async function replaceThroughTemporary(
+  fs: Pick<FileSystem, 'writeFile' | 'rename'>,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const temporary = `${path}.tmp`;
+  await fs.writeFile(temporary, bytes);
+  await fs.rename(temporary, path);
 }
 
 export class FileSystemError extends Error {

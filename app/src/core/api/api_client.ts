@@ -284,7 +284,8 @@ export class ApiClient {
     }
   }
 
-  async uploadAttachmentBlob(attachmentId: string, bytes: Uint8Array): Promise<void> {
+  /** `bytes` may come in parts, sent one after the other as one body without joining them first. */
+  async uploadAttachmentBlob(attachmentId: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
     const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
     const controller = new AbortController();
     const token = this.token;
@@ -297,7 +298,10 @@ export class ApiClient {
             ...CLOSE_CONNECTION,
             ...this._authorization(token),
           },
-          body: bytes as Uint8Array<ArrayBuffer>,
+          body:
+            bytes instanceof Uint8Array
+              ? (bytes as Uint8Array<ArrayBuffer>)
+              : new Blob(bytes as Uint8Array<ArrayBuffer>[]),
           signal: controller.signal,
           cache: 'no-store',
           // Fetch copies the body once; following redirects would keep a second copy of up to

@@ -107,7 +107,7 @@ export class AttachmentService {
         sizeBytes: blob.length,
       });
       const attachmentId = textOf(record.id);
-      await this.api.uploadAttachmentBlob(attachmentId, blob);
+      await this.api.uploadAttachmentBlob(attachmentId, blob.parts);
       descriptor = {
         id: attachmentId,
         name,
@@ -150,23 +150,30 @@ export function newBlobName(): string {
 }
 
 /**
- * nonce ‖ ciphertext ‖ tag, encrypted in one call and copied once into a buffer of the final size
- * (WebCrypto already returns the ciphertext with its tag appended).
+ * A blob as it goes on the wire, nonce ‖ ciphertext ‖ tag, held in two parts: WebCrypto returns
+ * the ciphertext with its tag in a buffer of its own, and putting the nonce in front of it would
+ * copy up to 50 MiB once more. The upload sends the parts one after the other.
  */
-export async function encryptBlob(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+export interface EncryptedBlob {
+  readonly parts: readonly [nonce: Uint8Array<ArrayBuffer>, sealed: Uint8Array<ArrayBuffer>];
+  /** Bytes on the wire: the plaintext's length + 28. */
+  readonly length: number;
+}
+
+/** Encrypts in one call, under a fresh nonce. */
+export async function encryptBlob(key: Uint8Array, plaintext: Uint8Array): Promise<EncryptedBlob> {
   const nonce = crypto.getRandomValues(new Uint8Array(ATTACHMENT_NONCE_LENGTH));
   const cryptoKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
     'encrypt',
   ]);
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, tagLength: ATTACHMENT_TAG_LENGTH * 8 },
-    cryptoKey,
-    plaintext as Uint8Array<ArrayBuffer>,
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, tagLength: ATTACHMENT_TAG_LENGTH * 8 },
+      cryptoKey,
+      plaintext as Uint8Array<ArrayBuffer>,
+    ),
   );
-  const blob = new Uint8Array(ATTACHMENT_NONCE_LENGTH + sealed.byteLength);
-  blob.set(nonce, 0);
-  blob.set(new Uint8Array(sealed), ATTACHMENT_NONCE_LENGTH);
-  return blob;
+  return { parts: [nonce, sealed], length: nonce.length + sealed.length };
 }
 
 /** The authenticated clear bytes of a blob; the cipher's error when the key, a byte or a length is wrong. */

@@ -556,10 +556,9 @@ export class LocalMessageStore {
     out.set(nonce, 0);
     out.set(sealed, NONCE_LENGTH);
     const file = await this._file(accountId, conversationId);
-    const temporary = `${file}.tmp`;
-    // Only the temporary file can be left incomplete; the rename swaps in the whole new archive.
-    await this._platform.fs.writeFile(temporary, out);
-    await this._platform.fs.rename(temporary, file);
+    // Replaced in one step: a failure leaves the previous archive whole (only a leftover ".tmp",
+    // where the platform writes through one, can be incomplete).
+    await this._platform.fs.replaceFile(file, out);
   }
 
   /** Creates the account folder and returns the archive's path (the file itself is not created). */

@@ -289,7 +289,7 @@ export class MlsDatabaseFile {
     }
   }
 
-  /** Seals the content under a fresh nonce, writes it to a flushed temporary file, renames it over the file. */
+  /** Seals the content under a fresh nonce and replaces the file with it in one flushed step. */
   async write(content: DatabaseContent): Promise<void> {
     const plain = encodeDatabase(content);
     let sealed: Uint8Array;
@@ -311,8 +311,6 @@ export class MlsDatabaseFile {
     }
     const parent = parentOf(this.path);
     if (parent !== null) await this._fs.mkdirs(parent);
-    const temp = `${this.path}.tmp`;
-    await this._fs.writeFile(temp, sealed);
-    await this._fs.rename(temp, this.path);
+    await this._fs.replaceFile(this.path, sealed);
   }
 }

@@ -1,6 +1,12 @@
 import { constants, promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { type FileEntry, type FileStat, type FileSystem, FileSystemError } from '../ports';
+import {
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  replaceThroughTemporary,
+} from '../ports';
 
 function mapError(error: unknown, path: string): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -34,6 +40,11 @@ export class NodeFileSystem implements FileSystem {
 
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
     return this._writeFlushed(path, 'w', bytes);
+  }
+
+  /** Through `path` + ".tmp" and a rename; goes through this object's own writeFile and rename. */
+  replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+    return replaceThroughTemporary(this, path, bytes);
   }
 
   createExclusive(path: string, bytes: Uint8Array): Promise<void> {

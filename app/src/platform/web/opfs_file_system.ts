@@ -52,6 +52,37 @@ function randomSuffix(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * Handles already looked up, per file system base and for every object of this page over it:
+ * each lookup is a round trip to the browser, and the engine and the archives write the same few
+ * files in the same few folders over and over. Whatever removes or moves an entry drops what is
+ * under it; a failed operation drops everything, so that a stale handle is looked up again.
+ */
+class HandleCache {
+  private static readonly _byBase = new Map<string, HandleCache>();
+  static of(base: string): HandleCache {
+    let cache = HandleCache._byBase.get(base);
+    if (cache === undefined) {
+      cache = new HandleCache();
+      HandleCache._byBase.set(base, cache);
+    }
+    return cache;
+  }
+
+  readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  readonly files = new Map<string, FileSystemFileHandle>();
+
+  /** Forgets `parts` and everything under it (everything for the root). */
+  drop(parts: string[]): void {
+    const key = parts.join('/');
+    for (const map of [this.directories, this.files] as Map<string, unknown>[]) {
+      for (const k of [...map.keys()]) {
+        if (key === '' || k === key || k.startsWith(`${key}/`)) map.delete(k);
+      }
+    }
+  }
+}
+
 export interface OpfsFileSystemOptions {
   /**
    * A folder inside the origin's private file system used as "/" (created when missing);
@@ -64,7 +95,8 @@ export interface OpfsFileSystemOptions {
  * The file-system port over the Origin Private File System, on the page's main thread.
  *
  * Writes go through `createWritable()`: the browser writes to a swap file and replaces the
- * target when the stream closes, so a reader sees the old or the new content, never a part.
+ * target when the stream closes, so a reader sees the old or the new content, never a part;
+ * `writeFile` and `replaceFile` are therefore the same single step here.
  * `rename` uses `FileSystemFileHandle.move`, which replaces an existing target in one step.
  * Where `move` is missing, the target is rewritten with the source's bytes (itself an atomic
  * replace) and only then is the source removed: the target always holds a whole file, and an
@@ -96,9 +128,16 @@ export class OpfsFileSystem implements FileSystem {
     while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
   }
 
+  private get _handles(): HandleCache {
+    return HandleCache.of(this.base ?? '');
+  }
+
   private _guarded<T>(path: string, task: () => Promise<T>): Promise<T> {
     if (this._stopped) return Promise.reject(fsError('EIO', 'The app runs in another tab now', path));
     const run = task();
+    run.catch((e) => {
+      if (!(e instanceof FileSystemError && e.code === 'EEXIST')) this._handles.drop([]);
+    });
     this._inFlight.add(run);
     const settled = () => this._inFlight.delete(run);
     run.then(settled, settled);
@@ -151,12 +190,20 @@ export class OpfsFileSystem implements FileSystem {
     create = false,
   ): Promise<FileSystemDirectoryHandle> {
     let dir = await this._rootDirectory();
-    for (const part of parts) {
+    const cached = this._handles.directories;
+    for (let i = 0; i < parts.length; i++) {
+      const key = parts.slice(0, i + 1).join('/');
+      const known = cached.get(key);
+      if (known !== undefined) {
+        dir = known;
+        continue;
+      }
       try {
-        dir = await dir.getDirectoryHandle(part, { create });
+        dir = await dir.getDirectoryHandle(parts[i]!, { create });
       } catch (e) {
         throw mapError(e, path, 'ENOTDIR');
       }
+      cached.set(key, dir);
     }
     return dir;
   }
@@ -198,8 +245,14 @@ export class OpfsFileSystem implements FileSystem {
       await stream.abort().catch(() => {});
       throw e;
     }
-    // Closing commits the swap file over the target and flushes it.
-    await stream.close();
+    try {
+      // Closing commits the swap file over the target and flushes it.
+      await stream.close();
+    } catch (e) {
+      // A close that failed leaves the old content; the swap file must not stay behind either.
+      await stream.abort().catch(() => {});
+      throw e;
+    }
   }
 
   readFile(path: string): Promise<Uint8Array> {
@@ -220,12 +273,28 @@ export class OpfsFileSystem implements FileSystem {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await this._withLocks([path], async () => {
       const { dir, name } = await this._parentOf(path);
+      const key = splitPath(path).join('/');
       try {
-        await OpfsFileSystem._writeAll(await dir.getFileHandle(name, { create: true }), bytes);
+        // A handle names a path: writing through it creates the file again if it went away.
+        let file = this._handles.files.get(key);
+        if (file === undefined) {
+          file = await dir.getFileHandle(name, { create: true });
+          this._handles.files.set(key, file);
+        }
+        await OpfsFileSystem._writeAll(file, bytes);
       } catch (e) {
         throw mapError(e, path);
       }
     });
+  }
+
+  /**
+   * One `createWritable` … `close()`: the swap file is committed over the target in one step, so
+   * there is no temporary file of our own to write, flush and move, and an aborted or failed write
+   * leaves the old content.
+   */
+  replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeFile(path, bytes);
   }
 
   async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
@@ -265,6 +334,9 @@ export class OpfsFileSystem implements FileSystem {
       return;
     }
     await this._withLocks([from, to], async () => {
+      // `move` turns the source's handle into one of the target.
+      this._handles.drop(fromParts);
+      this._handles.drop(toParts);
       const source = await this._existingFile(from);
       const target = await this._parentOf(to);
       if ((await this._entryKind(target.dir, target.name)) === 'directory') {
@@ -289,6 +361,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     await this._withLocks([path], async () => {
+      this._handles.drop(splitPath(path));
       const { dir, name } = await this._existingFile(path);
       try {
         await dir.removeEntry(name);
@@ -357,8 +430,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async _deleteTree(path: string): Promise<void> {
-    const parts = splitPath(path);
-    const name = parts.pop();
+    const removed = splitPath(path);
+    this._handles.drop(removed);
+    const parts = removed.slice(0, -1);
+    const name = removed.at(-1);
     let dir: FileSystemDirectoryHandle;
     try {
       dir = await this._directory(parts, path);
@@ -377,6 +452,9 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       if (nameOf(e) === 'NotFoundError') return;
       throw mapError(e, path);
+    } finally {
+      // Again, for lookups made while the removal ran.
+      this._handles.drop(removed);
     }
   }
 }
