@@ -1,11 +1,16 @@
 // Cost of the message archive: every operation rewrites the whole conversation file, so this
 // measures append and load at 0, 1000 and 5000 records, and how far one append at the cap is
 // from the bare cost of JSON-encoding, AES-GCM-encrypting and durably writing those records
-// (flushed write of a temporary file, then rename), on the same file system.
+// (flushed write of a temporary file, then rename), on the same file system. The first load and
+// append after a restart (nothing held in memory) are measured too.
 //   npx tsx bench/archive.ts
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { LocalMessage, LocalMessageStore } from '../app/src/core/messages/local_message_store';
+import {
+  LocalMessage,
+  LocalMessageStore,
+  resetLocalMessageStoreState,
+} from '../app/src/core/messages/local_message_store';
 import { createNodePlatform, SystemClock } from '../app/src/platform/node';
 import { median } from './measure';
 
@@ -48,7 +53,7 @@ async function bareEncodeSealWrite(
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ clock: new SystemClock() });
-  const store = new LocalMessageStore(platform);
+  let store = new LocalMessageStore(platform);
   await platform.fs.mkdirs('/support');
   const iterations = 15;
   const results: Record<string, unknown>[] = [];
@@ -65,6 +70,8 @@ async function main(): Promise<void> {
     const appendMs: number[] = [];
     const loadMs: number[] = [];
     const bareMs: number[] = [];
+    const coldLoadMs: number[] = [];
+    const coldAppendMs: number[] = [];
     for (let i = 0; i < iterations + 2; i++) {
       await store._write(ACCOUNT, conversation, seed); // back to exactly `size` records, untimed
       let t = performance.now();
@@ -80,11 +87,23 @@ async function main(): Promise<void> {
       t = performance.now();
       await bareEncodeSealWrite(platform, loaded, key);
       const bare = performance.now() - t;
+      // As after a restart: nothing of the archive is held in memory.
+      resetLocalMessageStoreState();
+      t = performance.now();
+      await new LocalMessageStore(platform).load(ACCOUNT, conversation);
+      const coldLoad = performance.now() - t;
+      resetLocalMessageStoreState();
+      store = new LocalMessageStore(platform);
+      t = performance.now();
+      await store.append(ACCOUNT, conversation, record(size + 100 + i));
+      const coldAppend = performance.now() - t;
       if (i >= 2) {
         // the first two rounds warm up the JIT and the file cache
         appendMs.push(append);
         loadMs.push(load);
         bareMs.push(bare);
+        coldLoadMs.push(coldLoad);
+        coldAppendMs.push(coldAppend);
       }
     }
     const fileBytes = await archiveSize(platform, conversation);
@@ -93,6 +112,8 @@ async function main(): Promise<void> {
       file_bytes_after_append: fileBytes,
       append_ms_median: round(median(appendMs)),
       load_ms_median: round(median(loadMs)),
+      first_load_ms_median: round(median(coldLoadMs)),
+      first_append_ms_median: round(median(coldAppendMs)),
       bare_encode_seal_write_ms_median: round(median(bareMs)),
     });
     if (size === 5000) {
