@@ -1,15 +1,22 @@
 // Cost of the message archive: every operation rewrites the whole conversation file, so this
 // measures append and load at 0, 1000 and 5000 records, and how far one append at the cap is
-// from the bare cost of JSON-encoding and AES-GCM-encrypting those records.
+// from the bare cost of JSON-encoding, AES-GCM-encrypting and durably writing those records
+// (flushed write of a temporary file, then rename), on the same file system. The first load and
+// append after a restart (nothing held in memory) are measured too.
 //   npx tsx bench/archive.ts
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { LocalMessage, LocalMessageStore } from '../app/src/core/messages/local_message_store';
+import {
+  LocalMessage,
+  LocalMessageStore,
+  resetLocalMessageStoreState,
+} from '../app/src/core/messages/local_message_store';
 import { createNodePlatform, SystemClock } from '../app/src/platform/node';
 import { median } from './measure';
 
 const SIZES = [0, 1000, 5000];
 const ACCOUNT = 'bench-account';
+const BARE_FILE = '/support/bare.bin';
 const now = Date.now();
 
 function record(i: number): LocalMessage {
@@ -29,15 +36,25 @@ function round(ms: number): number {
   return Math.round(ms * 1000) / 1000;
 }
 
-async function bareEncodeAndEncrypt(records: LocalMessage[], key: CryptoKey): Promise<void> {
+async function bareEncodeSealWrite(
+  platform: ReturnType<typeof createNodePlatform>,
+  records: LocalMessage[],
+  key: CryptoKey,
+): Promise<void> {
   const plain = new TextEncoder().encode(JSON.stringify(records.map((r) => r.toJson())));
   const nonce = crypto.getRandomValues(new Uint8Array(12));
-  await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain);
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain));
+  const out = new Uint8Array(12 + sealed.length);
+  out.set(nonce);
+  out.set(sealed, 12);
+  await platform.fs.writeFile(`${BARE_FILE}.tmp`, out);
+  await platform.fs.rename(`${BARE_FILE}.tmp`, BARE_FILE);
 }
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ clock: new SystemClock() });
-  const store = new LocalMessageStore(platform);
+  let store = new LocalMessageStore(platform);
+  await platform.fs.mkdirs('/support');
   const iterations = 15;
   const results: Record<string, unknown>[] = [];
   let appendAtCap = 0;
@@ -53,6 +70,8 @@ async function main(): Promise<void> {
     const appendMs: number[] = [];
     const loadMs: number[] = [];
     const bareMs: number[] = [];
+    const coldLoadMs: number[] = [];
+    const coldAppendMs: number[] = [];
     for (let i = 0; i < iterations + 2; i++) {
       await store._write(ACCOUNT, conversation, seed); // back to exactly `size` records, untimed
       let t = performance.now();
@@ -66,13 +85,25 @@ async function main(): Promise<void> {
       if (loaded.length !== Math.min(size + 1, 5000)) throw new Error(`loaded ${loaded.length}`);
 
       t = performance.now();
-      await bareEncodeAndEncrypt(loaded, key);
+      await bareEncodeSealWrite(platform, loaded, key);
       const bare = performance.now() - t;
+      // As after a restart: nothing of the archive is held in memory.
+      resetLocalMessageStoreState();
+      t = performance.now();
+      await new LocalMessageStore(platform).load(ACCOUNT, conversation);
+      const coldLoad = performance.now() - t;
+      resetLocalMessageStoreState();
+      store = new LocalMessageStore(platform);
+      t = performance.now();
+      await store.append(ACCOUNT, conversation, record(size + 100 + i));
+      const coldAppend = performance.now() - t;
       if (i >= 2) {
         // the first two rounds warm up the JIT and the file cache
         appendMs.push(append);
         loadMs.push(load);
         bareMs.push(bare);
+        coldLoadMs.push(coldLoad);
+        coldAppendMs.push(coldAppend);
       }
     }
     const fileBytes = await archiveSize(platform, conversation);
@@ -81,7 +112,9 @@ async function main(): Promise<void> {
       file_bytes_after_append: fileBytes,
       append_ms_median: round(median(appendMs)),
       load_ms_median: round(median(loadMs)),
-      bare_encode_encrypt_ms_median: round(median(bareMs)),
+      first_load_ms_median: round(median(coldLoadMs)),
+      first_append_ms_median: round(median(coldAppendMs)),
+      bare_encode_seal_write_ms_median: round(median(bareMs)),
     });
     if (size === 5000) {
       appendAtCap = median(appendMs);
@@ -95,7 +128,7 @@ async function main(): Promise<void> {
         benchmark: 'archive',
         iterations,
         sizes: results,
-        append_at_5000_over_bare_encode_encrypt: Math.round((appendAtCap / bareAtCap) * 100) / 100,
+        append_at_5000_over_bare_encode_seal_write: Math.round((appendAtCap / bareAtCap) * 100) / 100,
       },
       null,
       2,
@@ -106,7 +139,7 @@ async function main(): Promise<void> {
       figure: 'archive: append at 5000 records',
       value: round(appendAtCap),
       unit: 'ms',
-      baseline: 'bare JSON + AES-GCM of those records',
+      baseline: 'JSON + AES-GCM + flushed write + rename of those records',
       baselineValue: round(bareAtCap),
       ratio: Math.round((appendAtCap / bareAtCap) * 100) / 100,
     },

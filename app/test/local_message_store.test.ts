@@ -466,6 +466,146 @@ describe('crash safety', () => {
   });
 });
 
+/** Fails the archive's next rename after it has replaced the file (the reply lost, not the work). */
+class LateFailingFileSystem extends NodeFileSystem {
+  failNextRename = false;
+  override async rename(from: string, to: string): Promise<void> {
+    await super.rename(from, to);
+    if (this.failNextRename) {
+      this.failNextRename = false;
+      throw new Error('connection reset');
+    }
+  }
+}
+
+describe('records kept between operations', () => {
+  // Ids of the records a hand decryption of the file finds.
+  const idsOnDisk = async (platform: Platform) =>
+    ((await decryptFile(platform)) as Array<{ id: string }>).map((entry) => entry.id);
+
+  test.each([
+    ['replaced by another genuine archive of the same length', 'other'],
+    ['emptied by another device', 'emptied'],
+    ['deleted', 'deleted'],
+    ['truncated to 28 bytes', 'truncated'],
+    ['cut by its last byte', 'cut'],
+    ['tampered with (one ciphertext byte flipped)', 'tampered'],
+    ['left as it is while the account key was replaced', 'rekeyed'],
+  ] as const)('a file %s behind the store is read and authenticated again', async (_name, change) => {
+    const { platform, store } = device();
+    for (const id of ['a', 'b', 'c']) await store.append(ACC, CONV, msg(id));
+    expect((await store.load(ACC, CONV)).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    const written = await platform.fs.readFile(ARCHIVE);
+
+    if (change === 'other') {
+      // Same number of bytes, other records: only the content tells them apart.
+      await sealFile(platform, utf8(JSON.stringify(['x', 'y', 'z'].map((id) => msg(id).toJson()))));
+      expect((await platform.fs.readFile(ARCHIVE)).length).toBe(written.length);
+    } else if (change === 'emptied') {
+      await sealFile(platform, utf8('[]'));
+    } else if (change === 'deleted') {
+      await platform.fs.deleteFile(ARCHIVE);
+    } else if (change === 'truncated') {
+      await platform.fs.writeFile(ARCHIVE, written.slice(0, 28));
+    } else if (change === 'cut') {
+      await platform.fs.writeFile(ARCHIVE, written.slice(0, -1));
+    } else if (change === 'tampered') {
+      const bytes = written.slice();
+      bytes[14]! ^= 0x01;
+      await platform.fs.writeFile(ARCHIVE, bytes);
+    } else {
+      platform.secureStore.values.set(
+        KEY_ENTRY,
+        btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
+          .replaceAll('+', '-')
+          .replaceAll('/', '_'),
+      );
+    }
+    const changed = (await platform.fs.stat(ARCHIVE)) === null ? null : await platform.fs.readFile(ARCHIVE);
+
+    if (change === 'other' || change === 'emptied' || change === 'deleted') {
+      const expected = change === 'other' ? ['x', 'y', 'z'] : [];
+      expect((await store.load(ACC, CONV)).map((m) => m.id)).toEqual(expected);
+      expect(await store.append(ACC, CONV, msg('d'))).toBe(true);
+      expect((await store.load(ACC, CONV)).map((m) => m.id)).toEqual([...expected, 'd']);
+      expect(await idsOnDisk(platform)).toEqual([...expected, 'd']);
+    } else if (change === 'truncated') {
+      for (const op of [() => store.load(ACC, CONV), () => store.append(ACC, CONV, msg('d'))]) {
+        const error = await op().catch((e: unknown) => e);
+        expect(String(error)).toBe('FormatException: Archive chiffrée tronquée');
+      }
+      expect(await platform.fs.readFile(ARCHIVE)).toEqual(changed);
+    } else {
+      // As any file that fails authentication: kept aside once, and a new history says so.
+      const loaded = await store.load(ACC, CONV);
+      expect(loaded.map((m) => [m.text, m.isHistoryNotice])).toEqual([
+        ['Historique local illisible sur cet appareil.', true],
+      ]);
+      expect(await platform.fs.readFile(`${ARCHIVE}.unreadable`)).toEqual(changed);
+      expect(await store.append(ACC, CONV, msg('d'))).toBe(true);
+      expect(await idsOnDisk(platform)).toEqual([loaded[0]!.id, 'd']);
+    }
+  });
+
+  test('the purge counts a cached archive tampered with behind it, and leaves it as it is', async () => {
+    const { platform, store } = device();
+    await store.append(ACC, CONV, msg('a'));
+    const bytes = await platform.fs.readFile(ARCHIVE);
+    bytes[20]! ^= 0xff;
+    await platform.fs.writeFile(ARCHIVE, bytes);
+    expect(await store.purgeExpiredForAccount(ACC)).toEqual({ unreadable: 1 });
+    expect(await platform.fs.readFile(ARCHIVE)).toEqual(bytes);
+  });
+
+  test.each([
+    ['the temporary write fails', 'write'],
+    ['the rename fails', 'rename'],
+    ['the rename replaces the file, then fails', 'late rename'],
+  ] as const)('when %s, what the store then reads is what the disk holds', async (_name, point) => {
+    const base = createNodePlatform();
+    const fs =
+      point === 'late rename'
+        ? new LateFailingFileSystem(base.fs.root)
+        : new CrashingFileSystem(base.fs.root);
+    const store = new LocalMessageStore({ ...base, fs });
+    for (const id of ['a', 'b', 'c']) await store.append(ACC, CONV, msg(id));
+
+    if (fs instanceof LateFailingFileSystem) fs.failNextRename = true;
+    else fs.failAt = point as 'write' | 'rename';
+    await expect(store.append(ACC, CONV, msg('d'))).rejects.toThrow();
+    if (fs instanceof CrashingFileSystem) fs.failAt = null;
+
+    const onDisk = await idsOnDisk(base);
+    expect(onDisk).toEqual(point === 'late rename' ? ['a', 'b', 'c', 'd'] : ['a', 'b', 'c']);
+    expect((await store.load(ACC, CONV)).map((m) => m.id)).toEqual(onDisk);
+    expect(await store.append(ACC, CONV, msg('d'))).toBe(point !== 'late rename');
+    expect(await idsOnDisk(base)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('records handed out cannot be changed under the store', async () => {
+    const { store } = device();
+    await store.append(ACC, CONV, msg('a', { attachment: { id: 'blob', name: 'photo.jpg', size: 3 } }));
+    const [loaded] = await store.load(ACC, CONV);
+    expect(() => {
+      (loaded!.attachment as Record<string, unknown>).name = 'autre.jpg';
+    }).toThrow(TypeError);
+    expect((await store.load(ACC, CONV))[0]!.attachment).toEqual({ id: 'blob', name: 'photo.jpg', size: 3 });
+  });
+
+  test('a record stored as a read gives it back: the kept copy is the one from the file', async () => {
+    const { platform, store } = device();
+    // Fields the file form does not carry as they are: a negative count, a fractional time, an
+    // invalid reaction id.
+    const odd = msg('a', { reactionCount: -1, sentAt: T0 + 0.5, reactionIds: ['not valid!'] });
+    await store.append(ACC, CONV, odd);
+    const kept = (await store.load(ACC, CONV)).map((m) => m.toJson());
+    resetLocalMessageStoreState();
+    const read = (await new LocalMessageStore(platform).load(ACC, CONV)).map((m) => m.toJson());
+    expect(kept).toEqual(read);
+    expect(read).toEqual([{ id: 'a', text: 'text a', sent_at: T0, outgoing: false }]);
+  });
+});
+
 /** Holds every operation on paths containing `match` until released. */
 class GatedFileSystem implements FileSystem {
   private _gate: Promise<void> | null = null;

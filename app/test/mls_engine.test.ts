@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   createCommit,
   createGroup,
@@ -19,6 +20,7 @@ import {
   MlsEngineError,
   MlsEpochError,
   serializeSigner,
+  verifySignature,
 } from '../src/core/mls/mls_engine';
 import { config, EngineDevice, utf8 } from './mls_engine_support';
 
@@ -229,6 +231,45 @@ describe('groups between simulated devices', () => {
     expect(await b.engine.keyPackageCount()).toBe(1);
     await b.engine.joinGroupFromWelcome(config, welcome, G, b.signer);
     expect(await b.engine.groupIsActive(G)).toBe(true);
+  });
+});
+
+describe('signature checks', () => {
+  const seed = new Uint8Array(32).fill(7);
+  const publicKey = ed25519.getPublicKey(seed);
+  const message = utf8('un message signé');
+  const signature = ed25519.sign(message, seed);
+  // s + L: the same signature with a scalar out of range, which RFC 8032 refuses.
+  const order = ed25519.Point.CURVE().n;
+  const s = signature.slice(32).reduceRight((value, byte) => (value << 8n) | BigInt(byte), 0n) + order;
+  const nonCanonical = signature.slice();
+  for (let i = 0, rest = s; i < 32; i++, rest >>= 8n) nonCanonical[32 + i] = Number(rest & 0xffn);
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at]! ^= 0x01;
+    return copy;
+  };
+
+  test.each([
+    ['the signature of the message', publicKey, message, signature, true],
+    ['another message', publicKey, utf8('un autre message'), signature, false],
+    ['a signature with one bit changed', publicKey, message, flipped(signature, 40), false],
+    ['another key', ed25519.getPublicKey(new Uint8Array(32).fill(8)), message, signature, false],
+    // y = 2 has no x on the curve.
+    [
+      'a key that is no point of the curve',
+      Uint8Array.of(2, ...new Uint8Array(31)),
+      message,
+      signature,
+      false,
+    ],
+    ['a key of 31 bytes', publicKey.slice(1), message, signature, false],
+    ['a signature of 63 bytes', publicKey, message, signature.slice(1), false],
+    ['a scalar out of range', publicKey, message, nonCanonical, false],
+  ])('%s', async (_name, key, data, sig, valid) => {
+    // Twice: the second check meets the key already imported.
+    expect(await verifySignature(key, data, sig)).toBe(valid);
+    expect(await verifySignature(key, data, sig)).toBe(valid);
   });
 });
 

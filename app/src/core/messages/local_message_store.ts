@@ -1,5 +1,7 @@
 // The device's message archive: one AES-256-GCM file per account and conversation, under a
 // random key per account kept in the secure store.
+
+import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlDecode, base64UrlEncode, base64UrlOfText, restorePadding } from '../../lib/base64url';
 import { ArgumentError, FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
@@ -32,6 +34,8 @@ export interface LocalMessageFields {
 
 export const HISTORY_UNREADABLE = 'Historique local illisible sur cet appareil.';
 
+const NO_ENTRIES: readonly string[] = Object.freeze([]);
+
 /** One message of a conversation as this device keeps it. Never changed in place. */
 export class LocalMessage {
   readonly id: string;
@@ -61,9 +65,9 @@ export class LocalMessage {
     this.viewOnce = fields.viewOnce ?? false;
     this.replyTo = fields.replyTo ?? null;
     this.reactionCount = fields.reactionCount ?? 0;
-    this.reactionIds = Object.freeze([...(fields.reactionIds ?? [])]);
-    this.reactionAccounts = Object.freeze([...(fields.reactionAccounts ?? [])]);
-    this.undecryptable = Object.freeze([...(fields.undecryptable ?? [])]);
+    this.reactionIds = frozenList(fields.reactionIds);
+    this.reactionAccounts = frozenList(fields.reactionAccounts);
+    this.undecryptable = frozenList(fields.undecryptable);
     this.envelopeId = fields.envelopeId ?? null;
     this.notice = fields.notice ?? null;
   }
@@ -169,6 +173,12 @@ export class LocalMessage {
   }
 }
 
+// A list that cannot change under the record: a frozen one is shared as it is, others are copied.
+function frozenList(list: readonly string[] | undefined): readonly string[] {
+  if (list === undefined || list.length === 0) return NO_ENTRIES;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 // Missing or null gives none; anything else must be a finite number.
 function readInteger(json: JsonObject, key: string): number | null {
   const value = json[key];
@@ -179,14 +189,14 @@ function readInteger(json: JsonObject, key: string): number | null {
   return Math.trunc(value) + 0; // + 0 turns -0 into 0
 }
 
-function readReactionIds(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+function readReactionIds(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_ENTRIES;
   const seen = new Set<string>();
   for (const entry of value) {
     if (seen.size >= MAX_REACTION_IDS) break;
     if (typeof entry === 'string' && _reactionIdPattern.test(entry)) seen.add(entry);
   }
-  return [...seen];
+  return Object.freeze([...seen]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -198,11 +208,27 @@ const KEY_LENGTH = 32;
 const TRUNCATED = 'Archive chiffrée tronquée';
 const INVALID = 'Format d’archive de messages invalide';
 
+// Archives whose decoded records are kept between operations, most recently used last.
+const MAX_CACHED_ARCHIVES = 8;
+
+/**
+ * The records of an archive file as a read of it gives them, with the file's exact bytes and a
+ * digest of the key that opened (or sealed) it. Only used while the file still holds these very
+ * bytes and the account's key is still that key: anything else is read and authenticated again.
+ */
+interface CachedArchive {
+  keyDigest: Uint8Array;
+  bytes: Uint8Array;
+  records: readonly LocalMessage[];
+}
+
 interface ArchiveState {
   /** lock key → the last operation queued on that conversation */
   _pendingWrites: Map<string, Promise<void>>;
   /** account id → an account-key read or creation in progress (the key's text) */
   _keyInitializations: Map<string, Promise<string>>;
+  /** file (with its file system's identity) → its records as last read or written */
+  _archives: Map<string, CachedArchive>;
 }
 
 // Per device (one secure store per device), so simulated devices in one process stay apart.
@@ -211,7 +237,7 @@ let _states = new WeakMap<SecureKeyValueStore, ArchiveState>();
 function stateOf(store: SecureKeyValueStore): ArchiveState {
   let state = _states.get(store);
   if (!state) {
-    state = { _pendingWrites: new Map(), _keyInitializations: new Map() };
+    state = { _pendingWrites: new Map(), _keyInitializations: new Map(), _archives: new Map() };
     _states.set(store, state);
   }
   return state;
@@ -221,10 +247,88 @@ function stateOf(store: SecureKeyValueStore): ArchiveState {
 // take turns on each archive instead of writing the same temporary file at once.
 let _fileLocks = new Map<string, Promise<void>>();
 
-/** Forgets every device's archive locks and pending key creations (tests only). */
+// Records as a read of an archive gives them back, frozen, so that they can be kept and handed
+// out again; and the JSON text of each, so that a write encodes only the records new to it.
+let _storedRecords = new WeakSet<LocalMessage>();
+let _recordTexts = new WeakMap<LocalMessage, string>();
+
+/** Forgets every device's archive locks, pending key creations and kept records (tests only). */
 export function resetLocalMessageStoreState(): void {
   _states = new WeakMap();
   _fileLocks = new Map();
+  _storedRecords = new WeakSet();
+  _recordTexts = new WeakMap();
+}
+
+/**
+ * The record a read of this archive entry gives. When writing it back gives the very same entry,
+ * it is kept as stored (with its text): the next write reuses that text instead of encoding it.
+ */
+function storedRecord(json: JsonObject, text?: string): LocalMessage {
+  const record = LocalMessage.fromJson(json);
+  // Shared by the kept archive and every caller it is handed to: no one may change it.
+  if (record.attachment !== null) deepFreeze(record.attachment);
+  Object.freeze(record);
+  if (sameJson(record.toJson(), json)) {
+    _storedRecords.add(record);
+    if (text !== undefined) _recordTexts.set(record, text);
+  }
+  return record;
+}
+
+/** The record's text in the file, and the record a read of that text gives (null: it fails to read). */
+function encodeRecord(record: LocalMessage): { text: string; stored: LocalMessage | null } {
+  if (_storedRecords.has(record)) {
+    let text = _recordTexts.get(record);
+    if (text === undefined) {
+      text = JSON.stringify(record.toJson());
+      _recordTexts.set(record, text);
+    }
+    return { text, stored: record };
+  }
+  const text = JSON.stringify(record.toJson());
+  try {
+    return { text, stored: storedRecord(JSON.parse(text) as JsonObject, text) };
+  } catch {
+    return { text, stored: null };
+  }
+}
+
+// The same JSON value with the same key order, hence the same text.
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((entry, i) => sameJson(entry, b[i]));
+  }
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every(
+    (key, i) =>
+      key === keysB[i] && sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const entry of Object.values(value)) deepFreeze(entry);
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wordsA = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wordsB = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wordsA[i] !== wordsB[i]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export type LocalMessageStorePlatform = Pick<Platform, 'secureStore' | 'fs' | 'directories' | 'clock'>;
@@ -383,6 +487,7 @@ export class LocalMessageStore {
   clearConversation(accountId: string, conversationId: string): Promise<void> {
     return this._exclusive(accountId, conversationId, async () => {
       const file = await this._archivePath(accountId, conversationId);
+      this._forget(file);
       await this._deleteIfPresent(`${file}.tmp`);
       await this._deleteIfPresent(file);
       await this._secureStore.delete(this._legacyKey(accountId, conversationId));
@@ -454,10 +559,10 @@ export class LocalMessageStore {
   ): Promise<LocalMessage[]> {
     const fs = this._platform.fs;
     const file = await this._archivePath(accountId, conversationId);
-    let decoded: JsonObject[];
+    let stored: readonly LocalMessage[];
     if ((await fs.stat(file)) !== null) {
       try {
-        decoded = await this._readArchive(accountId, file);
+        stored = await this._readArchive(accountId, file);
       } catch (error) {
         if (!(error instanceof ArchiveUnreadable) || !recover) throw error;
         // Its key is gone (or the file is damaged): kept aside, once, and a new history starts
@@ -471,9 +576,10 @@ export class LocalMessageStore {
           notice: 'history_unreadable',
         });
         await this._write(accountId, conversationId, [notice]);
-        decoded = [notice.toJson()];
+        stored = [LocalMessage.fromJson(notice.toJson())];
       }
     } else {
+      this._forget(file);
       const legacyKey = this._legacyKey(accountId, conversationId);
       const legacy = await this._secureStore.read(legacyKey);
       if (legacy !== null && legacy !== '') {
@@ -481,18 +587,17 @@ export class LocalMessageStore {
           LocalMessage.fromJson(json).sanitizedForLocalStorage(),
         );
         await this._write(accountId, conversationId, migrated);
-        decoded = migrated.map((r) => r.toJson());
+        stored = migrated.map((r) => LocalMessage.fromJson(r.toJson()));
         await this._secureStore.delete(legacyKey);
       } else {
-        decoded = [];
+        stored = [];
       }
     }
 
     const now = this._platform.clock.now();
     let changed = false;
     const result: LocalMessage[] = [];
-    for (const json of decoded) {
-      const record = LocalMessage.fromJson(json);
+    for (const record of stored) {
       if (record.expiresAt !== null && record.expiresAt <= now) {
         changed = true;
         continue;
@@ -505,14 +610,26 @@ export class LocalMessageStore {
     return result;
   }
 
-  private async _readArchive(accountId: string, file: string): Promise<JsonObject[]> {
+  /**
+   * The records the file holds, authenticated under the account's key. When the file still holds
+   * the bytes last read or written here under that same key, the records kept from then are
+   * those; any other content is decrypted and parsed again.
+   */
+  private async _readArchive(accountId: string, file: string): Promise<readonly LocalMessage[]> {
     const bytes = await this._platform.fs.readFile(file);
-    if (bytes.length <= NONCE_LENGTH + TAG_LENGTH) throw new FormatException(TRUNCATED);
-    const nonce = bytes.slice(0, NONCE_LENGTH);
-    const sealed = bytes.slice(NONCE_LENGTH); // ciphertext followed by the tag
+    if (bytes.length <= NONCE_LENGTH + TAG_LENGTH) {
+      this._forget(file);
+      throw new FormatException(TRUNCATED);
+    }
     const keyBytes = await this._accountKey(accountId);
+    let keyDigest: Uint8Array;
     let plain: Uint8Array;
     try {
+      keyDigest = sha256(keyBytes);
+      const kept = this._kept(file, keyDigest, bytes);
+      if (kept !== null) return kept;
+      const nonce = bytes.slice(0, NONCE_LENGTH);
+      const sealed = bytes.slice(NONCE_LENGTH); // ciphertext followed by the tag
       const key = await importKey(keyBytes, 'decrypt');
       try {
         plain = new Uint8Array(
@@ -531,19 +648,67 @@ export class LocalMessageStore {
       } catch (e) {
         throw asFormatError(e);
       }
-      return LocalMessageStore.validateDecodedArchive(parseJson(text));
+      const records = LocalMessageStore.validateDecodedArchive(parseJson(text)).map((json) =>
+        storedRecord(json),
+      );
+      this._keep(file, { keyDigest, bytes: bytes.slice(), records });
+      return records;
     } finally {
       plain.fill(0);
     }
   }
 
+  private _cacheKey(file: string): string {
+    return `${this._platform.fs.identity ?? ''}\n${file}`;
+  }
+
+  // The kept records of the file if it holds exactly these bytes under this key; else forgets them.
+  private _kept(file: string, keyDigest: Uint8Array, bytes: Uint8Array): readonly LocalMessage[] | null {
+    const archives = this._state._archives;
+    const cacheKey = this._cacheKey(file);
+    const entry = archives.get(cacheKey);
+    archives.delete(cacheKey);
+    if (entry === undefined || !bytesEqual(entry.keyDigest, keyDigest) || !bytesEqual(entry.bytes, bytes)) {
+      return null;
+    }
+    archives.set(cacheKey, entry); // most recently used last
+    return entry.records;
+  }
+
+  private _keep(file: string, entry: CachedArchive): void {
+    const archives = this._state._archives;
+    const cacheKey = this._cacheKey(file);
+    archives.delete(cacheKey);
+    archives.set(cacheKey, entry);
+    for (const oldest of archives.keys()) {
+      if (archives.size <= MAX_CACHED_ARCHIVES) break;
+      archives.delete(oldest);
+    }
+  }
+
+  private _forget(file: string): void {
+    this._state._archives.delete(this._cacheKey(file));
+  }
+
   async _write(accountId: string, conversationId: string, records: readonly LocalMessage[]): Promise<void> {
-    const plain = new TextEncoder().encode(JSON.stringify(records.map((r) => r.toJson())));
+    const texts: string[] = [];
+    const stored: LocalMessage[] = [];
+    let keepable = true;
+    for (const record of records) {
+      const encoded = encodeRecord(record);
+      texts.push(encoded.text);
+      if (encoded.stored === null) keepable = false;
+      else stored.push(encoded.stored);
+    }
+    // The very text JSON.stringify gives for the whole list.
+    const plain = new TextEncoder().encode(`[${texts.join(',')}]`);
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
     let sealed: Uint8Array;
+    let keyDigest: Uint8Array;
     let keyBytes: Uint8Array | undefined;
     try {
       keyBytes = await this._accountKey(accountId);
+      keyDigest = sha256(keyBytes);
       const key = await importKey(keyBytes, 'encrypt');
       sealed = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, key, plain),
@@ -556,9 +721,13 @@ export class LocalMessageStore {
     out.set(nonce, 0);
     out.set(sealed, NONCE_LENGTH);
     const file = await this._file(accountId, conversationId);
+    // Whatever happens to the write, the next operation reads what the disk then holds.
+    this._forget(file);
     // Replaced in one step: a failure leaves the previous archive whole (only a leftover ".tmp",
     // where the platform writes through one, can be incomplete).
     await this._platform.fs.replaceFile(file, out);
+    // Kept as a read of the new file would give them, unless one of them would not read back.
+    if (keepable) this._keep(file, { keyDigest, bytes: out.slice(), records: stored });
   }
 
   /** Creates the account folder and returns the archive's path (the file itself is not created). */

@@ -48,6 +48,7 @@ import {
   verifyKeyPackage,
 } from 'ts-mls/keyPackage.js';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
+import { base64UrlEncode } from '../../lib/base64url';
 import type { FileSystem } from '../../platform/ports';
 import {
   type DatabaseContent,
@@ -137,13 +138,7 @@ const inThreadCrypto: CryptoProvider = {
           const seed = signKey.length === 32 ? signKey : signKey.subarray(signKey.length - 32);
           return ed25519.sign(message, seed);
         },
-        async verify(publicKey, message, signature) {
-          try {
-            return ed25519.verify(signature, message, publicKey);
-          } catch {
-            return false;
-          }
-        },
+        verify: verifyEd25519,
         async keygen() {
           const { secretKey, publicKey } = ed25519.keygen();
           return { signKey: secretKey, publicKey };
@@ -152,6 +147,52 @@ const inThreadCrypto: CryptoProvider = {
     };
   },
 };
+
+// Checking a signature is another matter: WebCrypto's native Ed25519 costs a tenth of the
+// in-thread one, trip to the crypto thread included, and a public key is imported only once.
+// Where WebCrypto has no Ed25519, the in-thread check stands in.
+const MAX_VERIFY_KEYS = 256;
+let _verifyKeys = new Map<string, CryptoKey>();
+let _webEd25519: Promise<boolean> | null = null;
+
+function webEd25519(): Promise<boolean> {
+  _webEd25519 ??= crypto.subtle
+    .importKey('raw', ed25519.getPublicKey(new Uint8Array(32)) as Uint8Array<ArrayBuffer>, 'Ed25519', false, [
+      'verify',
+    ])
+    .then(
+      () => true,
+      () => false,
+    );
+  return _webEd25519;
+}
+
+async function verifyEd25519(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  try {
+    if (!(await webEd25519())) return ed25519.verify(signature, message, publicKey);
+    const name = base64UrlEncode(publicKey);
+    let key = _verifyKeys.get(name);
+    if (key === undefined) {
+      key = await crypto.subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, 'Ed25519', false, [
+        'verify',
+      ]);
+      if (_verifyKeys.size >= MAX_VERIFY_KEYS) _verifyKeys = new Map();
+      _verifyKeys.set(name, key);
+    }
+    return await crypto.subtle.verify(
+      'Ed25519',
+      key,
+      signature as Uint8Array<ArrayBuffer>,
+      message as Uint8Array<ArrayBuffer>,
+    );
+  } catch {
+    return false;
+  }
+}
 
 function implementation(): Promise<CiphersuiteImpl> {
   if (_impl === null) {
