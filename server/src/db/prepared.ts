@@ -55,15 +55,6 @@ export class PreparedQuery<Args extends object, Row> {
   async affected(db: Db, args: Args): Promise<number> {
     return Number((await db.executeQuery(this.bind(args))).numAffectedRows ?? 0);
   }
-
-  /** Rows one at a time (SQLite reads no further than the caller does). */
-  stream(db: Db, args: Args): AsyncIterable<Row> {
-    const executor = db.getExecutor();
-    const compiled = this.bind(args);
-    return (async function* () {
-      for await (const result of executor.stream(compiled, 1)) yield* result.rows;
-    })();
-  }
 }
 
 export function prepare<Args extends object, Row>(

@@ -97,9 +97,6 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       .orderBy('seq')
       .limit(FETCH_LIMIT);
   const columns = ['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'] as const;
-  const waitingRows = prepare(db, (db, args: { deviceId: string; now: number }) =>
-    waiting(db, args).select([...columns, 'size_bytes']),
-  );
   const waitingHeads = prepare(db, (db, args: { deviceId: string; now: number }) =>
     waiting(db, args).select(['seq', 'size_bytes']),
   );
@@ -212,41 +209,17 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       const now = nowMs();
       const query = { deviceId: caller.deviceId, now };
       // One reply holds at most fetchBytes of texts (and at least one envelope); the client asks
-      // again for the rest. SQLite reads rows one at a time and stops there; PostgreSQL reads the
-      // sizes first, from the index, then the texts up to the cut.
-      type Row = {
-        id: string;
-        conversation_id: string;
-        ciphertext: string;
-        created_at: number;
-        expires_at: number | null;
-      };
-      const rows: Row[] = [];
-      const budget = relay.quotas.fetchBytes;
-      if (relay.dialect === 'sqlite') {
-        let bytes = 0;
-        for await (const row of waitingRows.stream(db, query)) {
-          bytes += Number(row.size_bytes);
-          if (bytes > budget && rows.length > 0) break;
-          rows.push({
-            id: row.id,
-            conversation_id: row.conversation_id,
-            ciphertext: row.ciphertext,
-            created_at: row.created_at,
-            expires_at: row.expires_at,
-          });
-        }
-      } else {
-        const heads = await waitingHeads.all(db, query);
-        let bytes = 0;
-        let last: number | null = null;
-        for (const head of heads) {
-          bytes += Number(head.size_bytes);
-          if (bytes > budget && last !== null) break;
-          last = Number(head.seq);
-        }
-        if (last !== null) rows.push(...(await waitingUpTo.all(db, { ...query, last })));
+      // again for the rest. The sizes are read first, from the index, then the texts up to the cut
+      // (an empty queue costs one read of the index).
+      const heads = await waitingHeads.all(db, query);
+      let bytes = 0;
+      let last: number | null = null;
+      for (const head of heads) {
+        bytes += Number(head.size_bytes);
+        if (bytes > relay.quotas.fetchBytes && last !== null) break;
+        last = Number(head.seq);
       }
+      const rows = last === null ? [] : await waitingUpTo.all(db, { ...query, last });
       return {
         envelopes: rows.map((r) => ({
           ...r,
