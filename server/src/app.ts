@@ -105,7 +105,11 @@ const STATUS_CODES: Record<number, string> = {
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger
-      ? { level: config.logLevel ?? DEFAULT_LOG_LEVEL, redact: ['req.headers.authorization'] }
+      ? {
+          level: config.logLevel ?? DEFAULT_LOG_LEVEL,
+          redact: ['req.headers.authorization'],
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustProxySetting(config.trustProxy),

@@ -21,6 +21,8 @@ export interface ServerConfig {
   logger?: boolean;
   /** What the logger writes: "info" adds a line per request; warnings and errors only by default. */
   logLevel?: LogLevel;
+  /** Where log lines go; stdout unless a test reads them. */
+  logStream?: { write(line: string): void };
   /** scrypt cost N for password hashes; 2^17 unless a test lowers it. */
   passwordHashCost?: number;
   /** Sign-ins and registrations waiting for a password hash beyond the two running; more get 503 at once. */

@@ -16,11 +16,11 @@ describe('quorvel-server', () => {
   });
 
   it('starts on a free port, logs no secrets even with every request logged, and stops gracefully on SIGTERM', async () => {
-    const env = { ...process.env };
+    const env = { ...process.env, QUORVEL_LOG_LEVEL: 'info' };
     delete env.DATABASE_URL;
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'info'],
+      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir],
       {
         cwd: serverRoot,
         env,
@@ -162,7 +162,9 @@ describe('quorvel-server', () => {
     expect(out.match(/^ {2}--[a-z-]+/gm)?.length).toBe(flags.length + 1);
     expect(out).toContain('default: 2000');
     expect(out).toContain('register=10/3600');
-    expect(out).toMatch(/--log-level fatal\|error\|warn\|info\|debug\|trace\n.*\n\s+default: warn {3}env: QUORVEL_LOG_LEVEL/);
+    expect(out).toMatch(
+      /--log-level fatal\|error\|warn\|info\|debug\|trace\n.*\n\s+default: warn {3}env: QUORVEL_LOG_LEVEL/,
+    );
   });
 
   it('refuses to trust every proxy, and unknown flags', async () => {
