@@ -16,7 +16,7 @@ describe('quorvel-server', () => {
   });
 
   it('starts on a free port, logs no secrets even with every request logged, and stops gracefully on SIGTERM', async () => {
-    const env = { ...process.env, QUORVEL_LOG_LEVEL: 'info' };
+    const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_LOG_LEVEL: 'info' };
     delete env.DATABASE_URL;
     child = spawn(
       process.execPath,
