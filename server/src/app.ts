@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBlobStore } from './blobs/database.js';
@@ -11,6 +10,7 @@ import {
   DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_LIMITS,
+  DEFAULT_LOG_LEVEL,
   DEFAULT_PASSWORD_HASH_COST,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_PREKEY_CLAIM_LIMITS,
@@ -37,6 +37,7 @@ import { groupChangeRoutes } from './routes/group_changes.js';
 import { inviteRoutes } from './routes/invites.js';
 import { prekeyRoutes } from './routes/prekeys.js';
 import { pushRoutes } from './routes/push.js';
+import { addSecurityHeaders } from './security_headers.js';
 import { staticFiles } from './static_files.js';
 import { startSweeper } from './sweeper.js';
 
@@ -102,7 +103,13 @@ const STATUS_CODES: Record<number, string> = {
 /** Builds the relay: API routes under /api/v1 and, when given, the built app at "/". */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: config.logger
+      ? {
+          level: config.logLevel ?? DEFAULT_LOG_LEVEL,
+          redact: ['req.headers.authorization'],
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
+      : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustProxySetting(config.trustProxy),
     // Ids go up to 128 characters; longer path segments are refused by the router below.
@@ -239,25 +246,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'internal_error' });
   });
 
-  await app.register(fastifyHelmet, {
-    crossOriginEmbedderPolicy: false,
-    contentSecurityPolicy: {
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'media-src': ["'self'", 'blob:'],
-        'connect-src': ["'self'"],
-        'worker-src': ["'self'"],
-        'object-src': ["'none'"],
-        'frame-ancestors': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'upgrade-insecure-requests': null,
-      },
-    },
-  });
+  addSecurityHeaders(app);
   await app.register(fastifyCors, {
     origin: config.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],

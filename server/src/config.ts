@@ -19,6 +19,10 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Fastify logger on or off (tests keep it off). */
   logger?: boolean;
+  /** What the logger writes: "info" adds a line per request; warnings and errors only by default. */
+  logLevel?: LogLevel;
+  /** Where log lines go; stdout unless a test reads them. */
+  logStream?: { write(line: string): void };
   /** scrypt cost N for password hashes; 2^17 unless a test lowers it. */
   passwordHashCost?: number;
   /** Sign-ins and registrations waiting for a password hash beyond the two running; more get 503 at once. */
@@ -47,6 +51,9 @@ export interface ServerConfig {
   /** Fault injection for tests; never set by the command line. */
   testHooks?: RelayTestHooks;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface RateLimitRule {
   max: number;
@@ -101,6 +108,8 @@ export const DEFAULT_PREKEY_CLAIM_LIMITS = { perAccount: 300, perDevice: 30 };
 export const DEFAULT_PUSH_SUBJECT = 'mailto:relay@quorvel.invalid';
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 5_000;
+// Logging every request costs about a fifth of a busy relay's time.
+export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
 
 export const DEFAULT_LIMITS: RouteLimits = {
   register: { max: 10, timeWindow: 60 * 60_000 },

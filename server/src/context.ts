@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from './blobs/store.js';
 import type { Quotas, RateLimitRule, RelayTestHooks, RouteLimits } from './config.js';
+import { type PreparedQuery, prepare } from './db/prepared.js';
 import type { Db, Dialect } from './db/schema.js';
 import { notFound, unauthorized } from './lib/errors.js';
 import { sha256, TOKEN_PATTERN } from './lib/ids.js';
@@ -38,26 +39,47 @@ export interface Relay {
   prekeyClaimLimits: { perAccount: number; perDevice: number };
 }
 
+interface CallerRow {
+  accountId: string;
+  username: string;
+  deviceId: string;
+  revokedAt: number | null;
+}
+
+const callerQueries = new WeakMap<Db, PreparedQuery<{ tokenHash: string }, CallerRow>>();
+
+/** The account and device of a session, compiled once per database: every authenticated request asks. */
+function callerQuery(db: Db): PreparedQuery<{ tokenHash: string }, CallerRow> {
+  let query = callerQueries.get(db);
+  if (!query) {
+    query = prepare(db, (db, args: { tokenHash: string }) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('devices', 'devices.id', 'sessions.device_id')
+        .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+        .select([
+          'accounts.id as accountId',
+          'accounts.username as username',
+          'devices.id as deviceId',
+          'devices.revoked_at as revokedAt',
+        ])
+        .where('sessions.token_hash', '=', args.tokenHash),
+    );
+    callerQueries.set(db, query);
+  }
+  return query;
+}
+
 /** preHandler: the bearer token must belong to an active device; a revoked device is told so. */
 export function authenticate(relay: Relay) {
+  const query = callerQuery(relay.db);
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
     const token = header.slice(7).trim();
     if (!TOKEN_PATTERN.test(token)) throw unauthorized();
     const tokenHash = sha256(token);
-    const row = await relay.db
-      .selectFrom('sessions')
-      .innerJoin('devices', 'devices.id', 'sessions.device_id')
-      .innerJoin('accounts', 'accounts.id', 'devices.account_id')
-      .select([
-        'accounts.id as accountId',
-        'accounts.username as username',
-        'devices.id as deviceId',
-        'devices.revoked_at as revokedAt',
-      ])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await query.first(relay.db, { tokenHash });
     if (!row) throw unauthorized();
     if (row.revokedAt !== null) throw unauthorized('device_revoked');
     request.caller = { accountId: row.accountId, username: row.username, deviceId: row.deviceId, tokenHash };

@@ -5,11 +5,14 @@ import {
   DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_LIMITS,
+  DEFAULT_LOG_LEVEL,
   DEFAULT_PASSWORD_HASH_COST,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_PUSH_SUBJECT,
   DEFAULT_QUOTAS,
   DEFAULT_SWEEP_INTERVAL_MS,
+  LOG_LEVELS,
+  type LogLevel,
   type Quotas,
   type RateLimitRule,
   type RouteLimits,
@@ -201,6 +204,13 @@ const FLAGS: Flag[] = [
     default: String(DEFAULT_SWEEP_INTERVAL_MS / 1000),
     help: 'how often expired and abandoned records are deleted',
   },
+  {
+    name: 'log-level',
+    env: 'QUORVEL_LOG_LEVEL',
+    value: LOG_LEVELS.join('|'),
+    default: DEFAULT_LOG_LEVEL,
+    help: 'what is logged (JSON lines on stdout): warn and error only warnings and errors, info also a line per request',
+  },
 ];
 
 function usage(): string {
@@ -303,6 +313,9 @@ quota('uploadIdleMs', 'upload-idle-timeout', 1000);
 quota('uploadMinBytes', 'upload-min-bytes');
 if (quotas.uploadIdleMs === 0) fail('--upload-idle-timeout must be more than 0');
 
+const logLevel = (setting('log-level') ?? DEFAULT_LOG_LEVEL) as LogLevel;
+if (!LOG_LEVELS.includes(logLevel)) fail(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+
 const trustProxy = setting('trust-proxy');
 const pushSubject = setting('push-subject');
 const databasePoolSize = integer('database-pool');
@@ -327,6 +340,7 @@ try {
     ...(sweepInterval ? { sweepIntervalMs: sweepInterval } : {}),
     ...(pushSubject ? { pushSubject } : {}),
     logger: true,
+    logLevel,
   });
 } catch (error) {
   console.error(`quorvel-server: ${(error as Error).message}`);
@@ -334,7 +348,13 @@ try {
 }
 
 const port = Number(setting('port') ?? '8787');
-await app.listen({ host: setting('host') ?? '127.0.0.1', port: Number.isInteger(port) ? port : 8787 });
+const address = await app.listen({
+  host: setting('host') ?? '127.0.0.1',
+  port: Number.isInteger(port) ? port : 8787,
+});
+// Fastify says where it listens at info; operators get that line at any level.
+if (LOG_LEVELS.indexOf(logLevel) < LOG_LEVELS.indexOf('info'))
+  app.log.child({}, { level: 'info' }).info(`Server listening at ${address}`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -6,6 +6,7 @@
 // refused only if the real queue is full. The recount reads an index, never the texts.
 import { sql } from 'kysely';
 import type { Quotas } from './config.js';
+import { prepare } from './db/prepared.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './lib/errors.js';
 
@@ -50,27 +51,7 @@ export async function admitEnvelopes(
   });
   const raised = new Set<string>();
   for (let i = 0; i < rows.length; i += 500) {
-    const result = await trx
-      .insertInto('envelope_queues')
-      .values(rows.slice(i, i + 500))
-      .onConflict((oc) =>
-        oc
-          .columns(['recipient_device_id', 'sender_device_id'])
-          .doUpdateSet({
-            envelopes: sql`envelope_queues.envelopes + excluded.envelopes`,
-            bytes: sql`envelope_queues.bytes + excluded.bytes`,
-          })
-          .where(
-            sql<boolean>`(envelope_queues.sender_device_id = ${TOTAL}
-              and envelope_queues.envelopes + excluded.envelopes <= ${quotas.queueEnvelopes}
-              and envelope_queues.bytes + excluded.bytes <= ${quotas.queueBytes})
-            or (envelope_queues.sender_device_id <> ${TOTAL}
-              and envelope_queues.envelopes + excluded.envelopes <= ${quotas.senderQueueEnvelopes}
-              and envelope_queues.bytes + excluded.bytes <= ${quotas.senderQueueBytes})`,
-          ),
-      )
-      .returning(['recipient_device_id', 'sender_device_id'])
-      .execute();
+    const result = await raiseBounds(trx, quotas, rows.slice(i, i + 500)).execute();
     for (const row of result) raised.add(key(row.recipient_device_id, row.sender_device_id));
   }
   const capped = new Set<string>();
@@ -82,6 +63,55 @@ export async function admitEnvelopes(
     if (reason) refused.set(recipient, reason);
   }
   return refused;
+}
+
+interface QueueRow {
+  recipient_device_id: string;
+  sender_device_id: string;
+  envelopes: number;
+  bytes: number;
+}
+
+/** Raises the bounds of these rows where they stay within quota; answers the rows raised. */
+function raiseBounds(db: Db, quotas: Quotas, rows: QueueRow[]) {
+  return db
+    .insertInto('envelope_queues')
+    .values(rows)
+    .onConflict((oc) =>
+      oc
+        .columns(['recipient_device_id', 'sender_device_id'])
+        .doUpdateSet({
+          envelopes: sql`envelope_queues.envelopes + excluded.envelopes`,
+          bytes: sql`envelope_queues.bytes + excluded.bytes`,
+        })
+        .where(
+          sql<boolean>`(envelope_queues.sender_device_id = ${TOTAL}
+            and envelope_queues.envelopes + excluded.envelopes <= ${quotas.queueEnvelopes}
+            and envelope_queues.bytes + excluded.bytes <= ${quotas.queueBytes})
+          or (envelope_queues.sender_device_id <> ${TOTAL}
+            and envelope_queues.envelopes + excluded.envelopes <= ${quotas.senderQueueEnvelopes}
+            and envelope_queues.bytes + excluded.bytes <= ${quotas.senderQueueBytes})`,
+        ),
+    )
+    .returning(['recipient_device_id', 'sender_device_id']);
+}
+
+/**
+ * admitEnvelopes for one recipient, its statement compiled once: the admission of every direct
+ * post. Answers why the envelope was refused, or null when it was admitted.
+ */
+export function envelopeAdmission(db: Db, quotas: Quotas) {
+  const raise = prepare(db, (db, args: { recipient: string; sender: string; bytes: number }) =>
+    raiseBounds(db, quotas, [
+      { recipient_device_id: args.recipient, sender_device_id: TOTAL, envelopes: 1, bytes: args.bytes },
+      { recipient_device_id: args.recipient, sender_device_id: args.sender, envelopes: 1, bytes: args.bytes },
+    ]),
+  );
+  return async (trx: Db, sender: string, recipient: string, bytes: number): Promise<QueueRefusal | null> => {
+    const raised = await raise.all(trx, { recipient, sender, bytes });
+    if (raised.length === 2) return null;
+    return recount(trx, quotas, { recipient, sender }, bytes);
+  };
 }
 
 const key = (recipient: string, sender: string) => `${recipient}\u0000${sender}`;

@@ -15,8 +15,8 @@ describe('quorvel-server', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('starts on a free port, logs no secrets and stops gracefully on SIGTERM', async () => {
-    const env = { ...process.env };
+  it('starts on a free port, logs no secrets even with every request logged, and stops gracefully on SIGTERM', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_LOG_LEVEL: 'info' };
     delete env.DATABASE_URL;
     child = spawn(
       process.execPath,
@@ -156,11 +156,15 @@ describe('quorvel-server', () => {
       'upload-idle-timeout',
       'upload-min-bytes',
       'sweep-interval',
+      'log-level',
     ];
     for (const flag of flags) expect(out).toMatch(new RegExp(`--${flag} .*\\n.*\\n\\s+default: `));
     expect(out.match(/^ {2}--[a-z-]+/gm)?.length).toBe(flags.length + 1);
     expect(out).toContain('default: 2000');
     expect(out).toContain('register=10/3600');
+    expect(out).toMatch(
+      /--log-level fatal\|error\|warn\|info\|debug\|trace\n.*\n\s+default: warn {3}env: QUORVEL_LOG_LEVEL/,
+    );
   });
 
   it('refuses to trust every proxy, and unknown flags', async () => {
@@ -169,6 +173,7 @@ describe('quorvel-server', () => {
       ['--trust-proxy', '0.0.0.0/0'],
       ['--no-such-flag'],
       ['--trust-proxy'],
+      ['--log-level', 'verbose'],
     ]) {
       const { code, out } = await run([...args, '--data-dir', dataDir, '--port', '0']);
       expect(code, `${args.join(' ')}: ${out}`).not.toBe(0);

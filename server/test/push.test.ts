@@ -195,4 +195,140 @@ describe('UnifiedPush', () => {
       if (url && database.databaseSchema) await dropPostgresSchema(url, database.databaseSchema);
     }
   });
+
+  it('wakes a device registered through another relay process on the same database, until it revokes there', async () => {
+    const url = process.env.TEST_DATABASE_URL;
+    const database = url
+      ? { databaseUrl: url, databaseSchema: `test_shared_${randomBytes(6).toString('hex')}` }
+      : {};
+    const pushes = new Map<string, string[]>();
+    const recording = (name: string) => async (subscription: PushSubscription) => {
+      pushes.set(name, [...(pushes.get(name) ?? []), subscription.endpoint]);
+      return 201;
+    };
+    const first = await buildTestApp({ ...database, pushTransport: recording('first') });
+    const second = await buildTestApp({
+      ...database,
+      dataDir: first.dataDir,
+      pushTransport: recording('second'),
+    });
+    const call = async (
+      app: typeof first.app,
+      method: 'GET' | 'POST',
+      url: string,
+      body: unknown,
+      token?: string,
+    ) => {
+      const response = await app.inject({
+        method,
+        url,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: JSON.stringify(body),
+      });
+      return response.json() as Record<string, unknown>;
+    };
+    const user = async (username: string) => {
+      const key = `${randomBytes(32).toString('base64url')}=`;
+      const registered = await call(first.app, 'POST', '/api/v1/auth/register', {
+        username,
+        password: 'shared-password',
+        identity_key: key,
+        device_name: 'Pixel',
+        device_public_key: key,
+      });
+      const login = await call(first.app, 'POST', '/api/v1/auth/login', {
+        username,
+        password: 'shared-password',
+        device_id: registered.device_id,
+      });
+      return {
+        accountId: registered.account_id as string,
+        deviceId: registered.device_id as string,
+        token: login.token as string,
+      };
+    };
+    try {
+      const [alice, bob, carol] = [await user('shared.a'), await user('shared.b'), await user('shared.c')];
+      const conversation = (
+        await call(first.app, 'POST', '/api/v1/conversations', { kind: 'group', name: 'G' }, alice.token)
+      ).id as string;
+      for (const member of [bob, carol]) {
+        await call(
+          first.app,
+          'POST',
+          `/api/v1/conversations/${conversation}/members`,
+          { account_id: member.accountId },
+          alice.token,
+        );
+        await call(
+          first.app,
+          'POST',
+          `/api/v1/conversations/${conversation}/mls-devices`,
+          { device_id: member.deviceId },
+          alice.token,
+        );
+      }
+      const register = async () => {
+        const fence = (
+          await call(second.app, 'POST', '/api/v1/push/unified/prepare', { consent: true }, bob.token)
+        ).fence_token as string;
+        const sub = subscription();
+        expect(
+          await call(
+            second.app,
+            'POST',
+            '/api/v1/push/unified/register',
+            { ...sub, consent: true, fence_token: fence },
+            bob.token,
+          ),
+        ).toEqual({ registered: true });
+        return { endpoint: sub.endpoint, fence };
+      };
+      const post = async (to: { deviceId: string }) => {
+        const posted = await call(
+          first.app,
+          'POST',
+          '/api/v1/envelopes',
+          { conversation_id: conversation, device_id: to.deviceId, ciphertext: envelopeText('mls') },
+          alice.token,
+        );
+        expect(posted.id).toEqual(expect.any(String));
+        await first.app.relay.push.idle();
+      };
+
+      // Before any registration, and for a device that never has one: no wake-up.
+      await post(bob);
+      await post(carol);
+      expect(pushes.get('first')).toBeUndefined();
+
+      const registration = await register();
+      await post(bob);
+      await post(carol);
+      expect(pushes.get('first')).toEqual([registration.endpoint]);
+
+      expect(
+        await call(
+          second.app,
+          'POST',
+          '/api/v1/push/unified/revoke',
+          { fence_token: registration.fence },
+          bob.token,
+        ),
+      ).toEqual({ revoked: true });
+      await post(bob);
+      expect(pushes.get('first')).toEqual([registration.endpoint]);
+
+      const again = await register();
+      await post(bob);
+      expect(pushes.get('first')).toEqual([registration.endpoint, again.endpoint]);
+      expect(pushes.get('second')).toBeUndefined();
+    } finally {
+      await second.app.close();
+      await first.dispose();
+      if (url && database.databaseSchema) await dropPostgresSchema(url, database.databaseSchema);
+    }
+  });
 });

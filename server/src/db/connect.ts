@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -63,6 +65,56 @@ function cachedStatements(file: SqliteDatabase.Database) {
       }
       statements.set(text, statement);
       return statement;
+    },
+  };
+}
+
+const CHECKPOINT_INTERVAL_MS = 200;
+// Pages the WAL may reach before the request thread checkpoints by itself, should the worker fall behind.
+const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const file = new Database(workerData.path);
+file.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try {
+    file.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or briefly unavailable: the next round tries again.
+  }
+}, workerData.intervalMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  file.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Copies the WAL into the SQLite file from a worker thread with a connection of its own. A
+ * checkpoint writes and syncs the file; on the request thread it stalls every request in flight
+ * for as long as the disk takes (tens of ms), on a busy relay every few hundred posts.
+ */
+function startCheckpointer(path: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    execArgv: [],
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      path,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  // A failed worker leaves the checkpoints to the request thread's backstop.
+  worker.on('error', () => {});
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      await exited;
     },
   };
 }
@@ -142,6 +194,7 @@ export async function openDatabase(options: {
 }): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let checkpointer: { stop(): Promise<void> } | undefined;
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) throw new Error('database URL must start with postgres://');
     const schema = options.databaseSchema;
@@ -172,9 +225,11 @@ export async function openDatabase(options: {
     dialect = 'postgres';
   } else {
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(options.dataDir, 'quorvel.sqlite'));
+    const path = join(options.dataDir, 'quorvel.sqlite');
+    const file = new SqliteDatabase(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
+    file.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     // Deleted rows (acknowledged envelopes) are overwritten with zeros in the file, not left in
@@ -182,11 +237,16 @@ export async function openDatabase(options: {
     file.pragma('secure_delete = ON');
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
     dialect = 'sqlite';
+    checkpointer = startCheckpointer(path);
   }
+  const close = async () => {
+    await checkpointer?.stop();
+    await db.destroy();
+  };
   try {
     await migrate(db, dialect);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
   const probe = async (): Promise<'ok' | 'unavailable'> => {
@@ -197,5 +257,5 @@ export async function openDatabase(options: {
       return 'unavailable';
     }
   };
-  return { db, dialect, probe, close: () => db.destroy() };
+  return { db, dialect, probe, close };
 }

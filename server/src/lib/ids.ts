@@ -1,11 +1,22 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const ID_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,256}$/;
 
+// Ids are taken from a pool filled a few hundred at a time: one call to the generator per id
+// costs more than the rest of making it. Each byte is handed out once.
+const ID_POOL = Buffer.alloc(16 * 256);
+let idOffset = ID_POOL.length;
+
 /** 16 random bytes, base64url without padding (22 characters). */
 export function newId(): string {
-  return randomBytes(16).toString('base64url');
+  if (idOffset === ID_POOL.length) {
+    randomFillSync(ID_POOL);
+    idOffset = 0;
+  }
+  const id = ID_POOL.toString('base64url', idOffset, idOffset + 16);
+  idOffset += 16;
+  return id;
 }
 
 /** 32 random bytes, base64url without padding (43 characters): bearer tokens and fences. */

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
+import { authenticate, callerOf, type Relay } from '../context.js';
+import { prepare } from '../db/prepared.js';
+import type { Db } from '../db/schema.js';
 import { badRequest, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, nullableInt, okReply, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
-import { admitEnvelopes, queueRefused, textBytes } from '../queues.js';
+import { envelopeAdmission, queueRefused, textBytes } from '../queues.js';
 
 export const MAX_CIPHERTEXT = 1024 * 1024;
 export const FETCH_LIMIT = 500;
@@ -26,6 +28,94 @@ export function isGroupChange(ciphertext: string): boolean {
 export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
+  const admit = envelopeAdmission(db, relay.quotas);
+
+  // The routes every device calls all the time, their statements compiled once.
+  /**
+   * Everything a post checks, in one read: the caller's membership (no row without it), the
+   * recipient device, whether its account is a member, whether it blocked the caller, and whether
+   * it has a push registration (most have none, and are then not looked up again).
+   */
+  const postChecks = prepare(
+    db,
+    (db, args: { conversationId: string; accountId: string; deviceId: string }) =>
+      db
+        .selectFrom('conversation_members as caller')
+        .leftJoin('devices', (join) => join.on('devices.id', '=', args.deviceId))
+        .leftJoin('conversation_members as member', (join) =>
+          join
+            .onRef('member.account_id', '=', 'devices.account_id')
+            .on('member.conversation_id', '=', args.conversationId),
+        )
+        .leftJoin('blocks', (join) =>
+          join
+            .onRef('blocks.blocker_account_id', '=', 'devices.account_id')
+            .on('blocks.blocked_account_id', '=', args.accountId),
+        )
+        .leftJoin('push_registrations', 'push_registrations.device_id', 'devices.id')
+        .select([
+          'devices.id as id',
+          'devices.revoked_at as revoked_at',
+          'member.account_id as member',
+          'blocks.created_at as blocked',
+          'push_registrations.device_id as push',
+        ])
+        .where('caller.conversation_id', '=', args.conversationId)
+        .where('caller.account_id', '=', args.accountId),
+  );
+  const insertEnvelope = prepare(
+    db,
+    (
+      db,
+      args: {
+        id: string;
+        conversationId: string;
+        recipient: string;
+        sender: string;
+        ciphertext: string;
+        size: number;
+        createdAt: number;
+        expiresAt: number | null;
+      },
+    ) =>
+      db.insertInto('envelopes').values({
+        id: args.id,
+        conversation_id: args.conversationId,
+        recipient_device_id: args.recipient,
+        sender_device_id: args.sender,
+        ciphertext: args.ciphertext,
+        size_bytes: args.size,
+        created_at: args.createdAt,
+        expires_at: args.expiresAt,
+      }),
+  );
+  const waiting = (db: Db, args: { deviceId: string; now: number }) =>
+    db
+      .selectFrom('envelopes')
+      .where('recipient_device_id', '=', args.deviceId)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', args.now)]))
+      .orderBy('seq')
+      .limit(FETCH_LIMIT);
+  const columns = ['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'] as const;
+  const waitingHeads = prepare(db, (db, args: { deviceId: string; now: number }) =>
+    waiting(db, args).select(['seq', 'size_bytes']),
+  );
+  const waitingUpTo = prepare(db, (db, args: { deviceId: string; now: number; last: number }) =>
+    waiting(db, args).select(columns).where('seq', '<=', args.last),
+  );
+  const waitingCount = prepare(db, (db, args: { deviceId: string; now: number }) =>
+    db
+      .selectFrom('envelopes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('recipient_device_id', '=', args.deviceId)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', args.now)])),
+  );
+  const deleteEnvelope = prepare(db, (db, args: { id: string; deviceId: string }) =>
+    db.deleteFrom('envelopes').where('id', '=', args.id).where('recipient_device_id', '=', args.deviceId),
+  );
+  const envelopeRecipient = prepare(db, (db, args: { id: string }) =>
+    db.selectFrom('envelopes').select('recipient_device_id').where('id', '=', args.id),
+  );
 
   app.post(
     '/api/v1/envelopes',
@@ -55,59 +145,35 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       };
       // Envelope texts are JSON; NUL is no part of one and PostgreSQL text cannot hold it.
       if (input.ciphertext.includes('\u0000')) throw badRequest('invalid_ciphertext');
-      await requireMember(db, input.conversation_id, caller);
-      // The recipient device, whether its account is a member, and whether it blocked the caller, in one read.
-      const device = await db
-        .selectFrom('devices')
-        .leftJoin('conversation_members', (join) =>
-          join
-            .onRef('conversation_members.account_id', '=', 'devices.account_id')
-            .on('conversation_members.conversation_id', '=', input.conversation_id),
-        )
-        .leftJoin('blocks', (join) =>
-          join
-            .onRef('blocks.blocker_account_id', '=', 'devices.account_id')
-            .on('blocks.blocked_account_id', '=', caller.accountId),
-        )
-        .select([
-          'devices.id as id',
-          'devices.revoked_at as revoked_at',
-          'conversation_members.account_id as member',
-          'blocks.created_at as blocked',
-        ])
-        .where('devices.id', '=', input.device_id)
-        .executeTakeFirst();
-      if (!device || device.member === null) throw notFound('device_not_found');
+      const device = await postChecks.first(db, {
+        conversationId: input.conversation_id,
+        accountId: caller.accountId,
+        deviceId: input.device_id,
+      });
+      if (!device) throw notFound('conversation_not_found');
+      if (device.id === null || device.member === null) throw notFound('device_not_found');
       if (device.revoked_at !== null) throw gone('device_revoked');
+      const recipient = device.id;
       const id = newId();
       // Messages from an account the recipient blocked vanish here; commits and Welcomes still pass
       // so that the group stays consistent for everyone.
       if (device.blocked !== null && !isGroupChange(input.ciphertext)) return { id };
       const size = textBytes(input.ciphertext);
       await db.transaction().execute(async (trx) => {
-        const refused = await admitEnvelopes(
-          trx,
-          relay.quotas,
-          caller.deviceId,
-          new Map([[device.id, size]]),
-        );
-        const reason = refused.get(device.id);
+        const reason = await admit(trx, caller.deviceId, recipient, size);
         if (reason) throw queueRefused(reason);
-        await trx
-          .insertInto('envelopes')
-          .values({
-            id,
-            conversation_id: input.conversation_id,
-            recipient_device_id: device.id,
-            sender_device_id: caller.deviceId,
-            ciphertext: input.ciphertext,
-            size_bytes: size,
-            created_at: nowMs(),
-            expires_at: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
-          })
-          .execute();
+        await insertEnvelope.execute(trx, {
+          id,
+          conversationId: input.conversation_id,
+          recipient,
+          sender: caller.deviceId,
+          ciphertext: input.ciphertext,
+          size,
+          createdAt: nowMs(),
+          expiresAt: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
+        });
       });
-      relay.push.wake(device.id);
+      if (device.push !== null) relay.push.wake(recipient);
       return { id };
     },
   );
@@ -141,49 +207,19 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       const { device_id } = request.params as { device_id: string };
       if (device_id !== caller.deviceId) throw forbidden('not_own_device');
       const now = nowMs();
-      const waiting = db
-        .selectFrom('envelopes')
-        .where('recipient_device_id', '=', caller.deviceId)
-        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-        .orderBy('seq')
-        .limit(FETCH_LIMIT);
-      const columns = ['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'] as const;
+      const query = { deviceId: caller.deviceId, now };
       // One reply holds at most fetchBytes of texts (and at least one envelope); the client asks
-      // again for the rest. SQLite reads rows one at a time and stops there; PostgreSQL reads the
-      // sizes first, from the index, then the texts up to the cut.
-      type Row = {
-        id: string;
-        conversation_id: string;
-        ciphertext: string;
-        created_at: number;
-        expires_at: number | null;
-      };
-      const rows: Row[] = [];
-      const budget = relay.quotas.fetchBytes;
-      if (relay.dialect === 'sqlite') {
-        let bytes = 0;
-        for await (const row of waiting.select([...columns, 'size_bytes']).stream()) {
-          bytes += Number(row.size_bytes);
-          if (bytes > budget && rows.length > 0) break;
-          rows.push({
-            id: row.id,
-            conversation_id: row.conversation_id,
-            ciphertext: row.ciphertext,
-            created_at: row.created_at,
-            expires_at: row.expires_at,
-          });
-        }
-      } else {
-        const heads = await waiting.select(['seq', 'size_bytes']).execute();
-        let bytes = 0;
-        let last: number | null = null;
-        for (const head of heads) {
-          bytes += Number(head.size_bytes);
-          if (bytes > budget && last !== null) break;
-          last = Number(head.seq);
-        }
-        if (last !== null) rows.push(...(await waiting.select(columns).where('seq', '<=', last).execute()));
+      // again for the rest. The sizes are read first, from the index, then the texts up to the cut
+      // (an empty queue costs one read of the index).
+      const heads = await waitingHeads.all(db, query);
+      let bytes = 0;
+      let last: number | null = null;
+      for (const head of heads) {
+        bytes += Number(head.size_bytes);
+        if (bytes > relay.quotas.fetchBytes && last !== null) break;
+        last = Number(head.seq);
       }
+      const rows = last === null ? [] : await waitingUpTo.all(db, { ...query, last });
       return {
         envelopes: rows.map((r) => ({
           ...r,
@@ -204,14 +240,8 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       const caller = callerOf(request);
       const { device_id } = request.params as { device_id: string };
       if (device_id !== caller.deviceId) throw forbidden('not_own_device');
-      const now = nowMs();
-      const row = await db
-        .selectFrom('envelopes')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('recipient_device_id', '=', caller.deviceId)
-        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-        .executeTakeFirstOrThrow();
-      return { count: Number(row.count) };
+      const row = await waitingCount.first(db, { deviceId: caller.deviceId, now: nowMs() });
+      return { count: Number(row?.count ?? 0) };
     },
   );
 
@@ -227,17 +257,9 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
     async (request) => {
       const caller = callerOf(request);
       const { envelope_id } = request.params as { envelope_id: string };
-      const deleted = await db
-        .deleteFrom('envelopes')
-        .where('id', '=', envelope_id)
-        .where('recipient_device_id', '=', caller.deviceId)
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) === 1) return { ok: true };
-      const envelope = await db
-        .selectFrom('envelopes')
-        .select('recipient_device_id')
-        .where('id', '=', envelope_id)
-        .executeTakeFirst();
+      if ((await deleteEnvelope.affected(db, { id: envelope_id, deviceId: caller.deviceId })) === 1)
+        return { ok: true };
+      const envelope = await envelopeRecipient.first(db, { id: envelope_id });
       // Gone already (acknowledged twice, swept): the acknowledgement has nothing left to do.
       if (envelope && envelope.recipient_device_id !== caller.deviceId) throw notFound('envelope_not_found');
       return { ok: true };
