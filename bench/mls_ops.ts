@@ -1,6 +1,7 @@
 // Cost of the MLS engine's operations for groups of 2, 10 and 100 devices, each device with
 // its own sealed database file (every timing includes the file rewrite and its flush), and how
-// far one message's encrypt-plus-decrypt is from a bare AES-128-GCM of the same payload.
+// far one message's encrypt-plus-decrypt is from a bare AES-128-GCM seal and open plus an Ed25519
+// sign and verify of the same payload.
 //   npx tsx bench/mls_ops.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,21 +68,30 @@ async function keyPackageOf(d: Device): Promise<[Uint8Array, number]> {
   return [result.keyPackage, ms];
 }
 
-/** Bare AES-128-GCM seal and open of the payload, the floor under one message's cost. */
-async function bareAesMs(iterations: number): Promise<number> {
+/**
+ * Bare AES-128-GCM seal and open plus Ed25519 sign and verify of the payload: the floor under one
+ * message's cost (a message is sealed once and signed once).
+ */
+async function bareMessageMs(iterations: number): Promise<number> {
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 128 }, false, [
     'encrypt',
     'decrypt',
   ]);
+  const ed = (await crypto.subtle.generateKey({ name: 'Ed25519' }, false, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
   const times: number[] = [];
   for (let i = 0; i < iterations; i++) {
     const start = performance.now();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, PAYLOAD);
     await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+    const signature = await crypto.subtle.sign('Ed25519', ed.privateKey, PAYLOAD);
+    if (!(await crypto.subtle.verify('Ed25519', ed.publicKey, signature, PAYLOAD))) throw new Error('verify');
     times.push(performance.now() - start);
   }
-  return median(times);
+  return median(times.slice(iterations >> 2));
 }
 
 async function measure(size: number, bareMs: number): Promise<Record<string, unknown>> {
@@ -187,8 +197,8 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
       messageDecryptMs: round(median(decryptTimes)),
       messageEncryptDecryptMs: round(messageMs),
       messageBytes: (await creator.engine.createMessage(GROUP, creator.signer, PAYLOAD)).message.length,
-      bareAes128GcmMs: round(bareMs),
-      messageToBareAesRatio: Math.round((messageMs / bareMs) * 10) / 10,
+      bareMessageMs: round(bareMs),
+      messageToBareRatio: Math.round((messageMs / bareMs) * 10) / 10,
       addOneMemberCommitMs: round(addOneMs),
       commitProcessMs: round(median(processTimes)),
       removeOneMemberCommitMs: round(removeMs),
@@ -207,7 +217,7 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
 }
 
 async function main(): Promise<void> {
-  const bareMs = await bareAesMs(2000);
+  const bareMs = await bareMessageMs(2000);
   const results: Record<string, unknown>[] = [];
   for (const size of SIZES) results.push(await measure(size, bareMs));
   console.log(
@@ -231,9 +241,9 @@ async function main(): Promise<void> {
         figure: `mls: message encrypt + decrypt, ${n} devices`,
         value: r.messageEncryptDecryptMs,
         unit: 'ms',
-        baseline: 'bare AES-128-GCM seal + open',
-        baselineValue: r.bareAes128GcmMs,
-        ratio: r.messageToBareAesRatio,
+        baseline: 'AES-128-GCM seal + open and Ed25519 sign + verify',
+        baselineValue: r.bareMessageMs,
+        ratio: r.messageToBareRatio,
       },
       {
         figure: `mls: process an add commit, ${n} devices`,
