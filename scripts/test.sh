@@ -41,7 +41,7 @@ start_postgres() {
   port=$((20000 + RANDOM % 20000))
   as_root && chown postgres "$dir"
   run_pg "$PG_BIN/initdb" -D "$dir" -A trust -U postgres >/dev/null
-  run_pg "$PG_BIN/pg_ctl" -D "$dir" -w -l "$dir/log" -o "-h 127.0.0.1 -p $port -k $dir -F" start >/dev/null
+  run_pg "$PG_BIN/pg_ctl" -D "$dir" -w -l "$dir/log" -o "-h 127.0.0.1 -p $port -k $dir -F -c max_connections=300" start >/dev/null
   PG_STARTED=$dir
   run_pg "$PG_BIN/createdb" -h 127.0.0.1 -p "$port" -U postgres quorvel_test
   export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/quorvel_test"
@@ -53,7 +53,9 @@ echo "== relay (SQLite)"
 start_postgres
 if [ -n "${TEST_DATABASE_URL:-}" ]; then
   echo "== relay (PostgreSQL)"
-  npm run test -w server
+  # Every test relay holds a pool of its own: a few workers keep the peak (about 70 connections)
+  # under a stock server's 100 on machines with many cores.
+  npm run test -w server -- --maxWorkers=6
 else
   echo "== relay (PostgreSQL): no PostgreSQL here, set TEST_DATABASE_URL to run it" >&2
 fi
