@@ -4,6 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { DEFAULT_PREKEY_CLAIM_LIMITS, DEFAULT_QUOTAS } from '../../../server/src/config.js';
 import type { Relay } from '../../../server/src/context.js';
 
 const SERVER_SOURCES = fileURLToPath(new URL('../../../server/src', import.meta.url));
@@ -71,8 +73,25 @@ async function codesOfSchemas(): Promise<Set<string>> {
         if (/^[a-z_]{1,40}$/.test(member)) codes.add(`invalid_${member}`);
     }
   });
-  // Registration only reads the relay's settings; nothing here answers a request.
-  const relay = { limits: {}, limited: () => ({}), hooks: {} } as unknown as Relay;
+  // Registration only reads the relay's settings and compiles its queries; nothing here answers a
+  // request, so a database that compiles and runs nothing is enough.
+  const db = new Kysely({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  const relay = {
+    db,
+    dialect: 'sqlite',
+    limits: {},
+    quotas: DEFAULT_QUOTAS,
+    limited: () => ({}),
+    hooks: {},
+    prekeyClaimLimits: DEFAULT_PREKEY_CLAIM_LIMITS,
+  } as unknown as Relay;
   const folder = join(SERVER_SOURCES, 'routes');
   for (const name of readdirSync(folder).filter((n) => n.endsWith('.ts'))) {
     const module = (await import(join(folder, name))) as Record<string, unknown>;
@@ -84,6 +103,7 @@ async function codesOfSchemas(): Promise<Set<string>> {
   }
   await app.ready();
   await app.close();
+  await db.destroy();
   return codes;
 }
 
