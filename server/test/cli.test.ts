@@ -179,4 +179,34 @@ describe('quorvel-server', () => {
       expect(code, `${args.join(' ')}: ${out}`).not.toBe(0);
     }
   });
+
+  it('lets a process whose only work was the relay end once it is closed, its close finished', async () => {
+    // Whatever the relay keeps running in the background must not let the process end while its
+    // close is still waiting (Node then exits with 13 and the close never finishes).
+    const script = [
+      "import { buildApp } from './src/app.ts';",
+      `const app = await buildApp({ dataDir: ${JSON.stringify(join(dataDir, 'closed'))}, logger: false });`,
+      'await app.ready();',
+      // Closed once everything the relay started is running, as after any real use.
+      'await new Promise((resolve) => setTimeout(resolve, 1000));',
+      'await app.close();',
+      "console.log('closed');",
+    ].join('\n');
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.DATABASE_URL;
+    const closing = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: serverRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    closing.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    closing.stderr.on('data', (chunk) => {
+      out += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => closing.once('exit', resolve));
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'closed' });
+  });
 });

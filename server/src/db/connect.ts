@@ -113,6 +113,9 @@ function startCheckpointer(path: string): { stop(): Promise<void> } {
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     async stop() {
+      // Held until it has exited: otherwise a process with nothing else to do would end with the
+      // close still waiting.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
