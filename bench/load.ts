@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiClient, ApiException } from '../app/src/core/api/api_client';
-import { LocalMessageStore } from '../app/src/core/messages/local_message_store';
+import { type LocalMessage, LocalMessageStore } from '../app/src/core/messages/local_message_store';
 import { DeviceTrust } from '../app/src/core/mls/device_trust';
 import { MlsIdentityService } from '../app/src/core/mls/mls_identity';
 import { MlsService, openMlsEngineOf, resetMlsProcessState } from '../app/src/core/mls/mls_service';
@@ -291,7 +291,20 @@ async function measure(
   // Every store of the run is timed, whichever archive object makes it: a send that meets a
   // stale epoch catches up through a reception pass with an archive object of its own.
   const deviceOfSecureStore = new Map<object, number>();
+  const timeStore = (archive: LocalMessageStore, message: LocalMessage, added: boolean) => {
+    const deviceIndex = deviceOfSecureStore.get(
+      (archive as unknown as { _secureStore: object })._secureStore,
+    );
+    if (deviceIndex === undefined) return;
+    const key = `${deviceIndex}|${message.text}`;
+    if (added) storedAt.set(key, performance.now());
+    else if (storedAt.has(key)) redelivered += 1;
+    const parsed = TEXT.exec(message.text);
+    if (parsed && Number(parsed[2]) === deviceIndex) echoedToSender += 1;
+  };
+  // Sends store one record; reception stores a run of records in one write.
   const append = LocalMessageStore.prototype.append;
+  const appendMany = LocalMessageStore.prototype.appendMany;
   LocalMessageStore.prototype.append = async function (
     this: LocalMessageStore,
     accountId,
@@ -299,17 +312,22 @@ async function measure(
     message,
   ) {
     const added = await append.call(this, accountId, conversationId, message);
-    const deviceIndex = deviceOfSecureStore.get((this as unknown as { _secureStore: object })._secureStore);
-    if (deviceIndex === undefined) return added;
-    const key = `${deviceIndex}|${message.text}`;
-    if (added) storedAt.set(key, performance.now());
-    else if (storedAt.has(key)) redelivered += 1;
-    const parsed = TEXT.exec(message.text);
-    if (parsed && Number(parsed[2]) === deviceIndex) echoedToSender += 1;
+    timeStore(this, message, added);
+    return added;
+  };
+  LocalMessageStore.prototype.appendMany = async function (
+    this: LocalMessageStore,
+    accountId,
+    conversationId,
+    messages,
+  ) {
+    const added = await appendMany.call(this, accountId, conversationId, messages);
+    for (const [i, message] of messages.entries()) timeStore(this, message, added[i] === true);
     return added;
   };
   restore.push(() => {
     LocalMessageStore.prototype.append = append;
+    LocalMessageStore.prototype.appendMany = appendMany;
   });
 
   const awaitJoin = (device: LoadDevice, conversation: Conversation) => {
@@ -556,6 +574,9 @@ async function measure(
   await Promise.all(loops);
   await settle(devices, stores); // anything still waiting is picked up, then checked below
   const lastStore = Math.max(...storedAt.values());
+  // Times come from the archive's methods: one they no longer go through would read as 0 msg/s.
+  if (storedAt.size === 0 && expected > 0)
+    throw new Error('no store was timed: the archive is written some other way');
   const totalMs = lastStore - sendStart;
 
   // Exactly once and in order: each recipient's archive, read back, against what was sent.
