@@ -1,7 +1,6 @@
 // The device's message archive: one AES-256-GCM file per account and conversation, under a
 // random key per account kept in the secure store.
 
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlDecode, base64UrlEncode, base64UrlOfText, restorePadding } from '../../lib/base64url';
 import { ArgumentError, FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
@@ -625,7 +624,7 @@ export class LocalMessageStore {
     let keyDigest: Uint8Array;
     let plain: Uint8Array;
     try {
-      keyDigest = sha256(keyBytes);
+      keyDigest = await digestOf(keyBytes);
       const kept = this._kept(file, keyDigest, bytes);
       if (kept !== null) return kept;
       const nonce = bytes.slice(0, NONCE_LENGTH);
@@ -708,7 +707,7 @@ export class LocalMessageStore {
     let keyBytes: Uint8Array | undefined;
     try {
       keyBytes = await this._accountKey(accountId);
-      keyDigest = sha256(keyBytes);
+      keyDigest = await digestOf(keyBytes);
       const key = await importKey(keyBytes, 'encrypt');
       sealed = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, key, plain),
@@ -811,6 +810,11 @@ function conversationIdOfFileName(name: string): string {
   } catch (e) {
     throw asFormatError(e);
   }
+}
+
+/** SHA-256 through WebCrypto: this module loads with the first screen, the hash library does not. */
+async function digestOf(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
 async function importKey(keyBytes: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
