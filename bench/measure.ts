@@ -1,5 +1,4 @@
-// Small helpers shared by the benchmarks.
-import { performance } from 'node:perf_hooks';
+// Small helpers shared by the benchmarks, in Node and in the pages they run in Chromium.
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

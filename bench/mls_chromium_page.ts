@@ -8,7 +8,9 @@ import {
 } from '../app/src/core/mls/mls_engine';
 import type { FileSystem } from '../app/src/platform/ports';
 import { OpfsFileSystem } from '../app/src/platform/web/opfs_file_system';
+import { median } from './measure';
 import { MemoryFileSystem } from './memory_file_system';
+import { bareMessageMs, PAYLOAD } from './mls_baseline';
 
 export type FileSystemKind = 'opfs' | 'memory';
 
@@ -24,21 +26,7 @@ export interface PageFigures {
 
 const DB = '/support/quorvel_mls_bench.db';
 const GROUP = new TextEncoder().encode('bench-conversation');
-const PAYLOAD = new TextEncoder().encode(
-  JSON.stringify({
-    v: 1,
-    kind: 'text',
-    id: 'AAAAAAAAAAAAAAAAAAAAAAAA',
-    text: 'On se retrouve demain à la gare vers 18 h ? Je prends les billets.',
-    sent_at: 1_766_000_000_000,
-  }),
-);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const round = (v: number) => Math.round(v * 1000) / 1000;
 
 async function timed<T>(task: () => Promise<T>): Promise<[T, number]> {
@@ -68,28 +56,6 @@ async function newDevice(kind: FileSystemKind): Promise<Device> {
 
 async function keyPackageOf(d: Device): Promise<Uint8Array> {
   return (await d.engine.createKeyPackage(MLS_CIPHERSUITE, d.signer, d.publicKey, d.publicKey)).keyPackage;
-}
-
-async function baseline(iterations: number): Promise<number> {
-  const aes = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 128 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const ed = (await crypto.subtle.generateKey({ name: 'Ed25519' }, false, [
-    'sign',
-    'verify',
-  ])) as CryptoKeyPair;
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aes, PAYLOAD);
-    await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aes, sealed);
-    const signature = await crypto.subtle.sign('Ed25519', ed.privateKey, PAYLOAD);
-    if (!(await crypto.subtle.verify('Ed25519', ed.publicKey, signature, PAYLOAD))) throw new Error('verify');
-    times.push(performance.now() - start);
-  }
-  return median(times.slice(iterations >> 2));
 }
 
 const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
@@ -179,7 +145,7 @@ export async function measurePage(options: {
   size: number;
   additions: number;
 }): Promise<PageFigures> {
-  const baselineMs = await baseline(400);
+  const baselineMs = await bareMessageMs(400);
   const message = {
     opfs: await messageRound('opfs', options.iterations),
     memory: await messageRound('memory', options.iterations),

@@ -16,6 +16,7 @@ import {
 } from '../app/src/core/mls/mls_engine';
 import { NodeFileSystem } from '../app/src/platform/node';
 import { median } from './measure';
+import { bareMessageMs, PAYLOAD } from './mls_baseline';
 
 const SIZES = [2, 10, 100];
 const MESSAGE_ITERATIONS = 40;
@@ -23,15 +24,6 @@ const RECEIVER_SAMPLE = 8;
 const DB = '/support/quorvel_mls_bench.db';
 const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
 const GROUP = new TextEncoder().encode('bench-conversation');
-const PAYLOAD = new TextEncoder().encode(
-  JSON.stringify({
-    v: 1,
-    kind: 'text',
-    id: 'AAAAAAAAAAAAAAAAAAAAAAAA',
-    text: 'On se retrouve demain à la gare vers 18 h ? Je prends les billets.',
-    sent_at: 1_766_000_000_000,
-  }),
-);
 
 interface Device {
   root: string;
@@ -66,32 +58,6 @@ async function keyPackageOf(d: Device): Promise<[Uint8Array, number]> {
     d.engine.createKeyPackage(MLS_CIPHERSUITE, d.signer, d.publicKey, d.publicKey),
   );
   return [result.keyPackage, ms];
-}
-
-/**
- * Bare AES-128-GCM seal and open plus Ed25519 sign and verify of the payload: the floor under one
- * message's cost (a message is sealed once and signed once).
- */
-async function bareMessageMs(iterations: number): Promise<number> {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 128 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const ed = (await crypto.subtle.generateKey({ name: 'Ed25519' }, false, [
-    'sign',
-    'verify',
-  ])) as CryptoKeyPair;
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, PAYLOAD);
-    await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-    const signature = await crypto.subtle.sign('Ed25519', ed.privateKey, PAYLOAD);
-    if (!(await crypto.subtle.verify('Ed25519', ed.publicKey, signature, PAYLOAD))) throw new Error('verify');
-    times.push(performance.now() - start);
-  }
-  return median(times.slice(iterations >> 2));
 }
 
 async function measure(size: number, bareMs: number): Promise<Record<string, unknown>> {

@@ -33,6 +33,7 @@ import {
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
 import type { ConversationAvatar } from '../core/conversations/conversation_members';
 import { isJsonObject } from '../lib/json';
+import { OfflineLine } from '../ui/offline_line';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { type ConversationCard, ConversationsScreen } from './conversations_screen';
 
@@ -247,24 +248,6 @@ function PullToRefresh({ onRefresh, children }: { onRefresh(): void; children: R
   );
 }
 
-/** The relay cannot be reached: said in one line while the list shows what it has. */
-function OfflineLine({ text }: { text: string }) {
-  return (
-    <Stack
-      direction="row"
-      spacing={0.75}
-      role="status"
-      data-offline
-      sx={{ alignItems: 'center', justifyContent: 'center', color: 'text.secondary', pb: 1.5 }}
-    >
-      <CloudOffRoundedIcon fontSize="small" aria-hidden />
-      <Typography variant="body2" component="p">
-        {text}
-      </Typography>
-    </Stack>
-  );
-}
-
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 8, px: 3 }}>
@@ -291,7 +274,7 @@ function Body({ screen }: { screen: ConversationsScreen }) {
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {screen._error}
           </Typography>
-          {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} /> : null}
+          {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} sx={{ pb: 1.5 }} /> : null}
           <Button variant="contained" onClick={() => void screen._load()}>
             Réessayer
           </Button>
@@ -428,7 +411,7 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
       </AppBar>
       <Box component="main" sx={{ maxWidth: 760, mx: 'auto', p: 2, pb: 12 }}>
         {screen.offlineLine !== null && screen.body !== 'error' ? (
-          <OfflineLine text={screen.offlineLine} />
+          <OfflineLine text={screen.offlineLine} sx={{ pb: 1.5 }} />
         ) : null}
         <Body screen={screen} />
       </Box>

@@ -2,7 +2,6 @@ import AllInclusiveRoundedIcon from '@mui/icons-material/AllInclusiveRounded';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import AttachFileRoundedIcon from '@mui/icons-material/AttachFileRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
-import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
@@ -40,6 +39,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { OfflineLine } from '../ui/offline_line';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { DiscussionScreen, MENU_ENTRIES, type MessageBubble } from './discussion_screen';
 
@@ -154,7 +154,7 @@ function FailureView({ screen }: { screen: DiscussionScreen }) {
         {screen._error}
       </Typography>
       {screen._offline ? (
-        <OfflineLine text={screen.offlineLine ?? ''} />
+        <OfflineLine text={screen.offlineLine ?? ''} sx={{ py: 0.75, px: 2 }} small />
       ) : (
         <Typography variant="body2" color="text.secondary">
           Envoi et modifications du groupe suspendus tant que le chiffrement MLS n’est pas disponible. Les
@@ -164,24 +164,6 @@ function FailureView({ screen }: { screen: DiscussionScreen }) {
       <Button variant="contained" onClick={() => void screen.retry()}>
         Réessayer
       </Button>
-    </Stack>
-  );
-}
-
-/** The relay cannot be reached: said in one small line, as long as it lasts. */
-function OfflineLine({ text }: { text: string }) {
-  return (
-    <Stack
-      direction="row"
-      spacing={0.75}
-      role="status"
-      data-offline
-      sx={{ alignItems: 'center', justifyContent: 'center', py: 0.75, px: 2, color: 'text.secondary' }}
-    >
-      <CloudOffRoundedIcon fontSize="small" aria-hidden />
-      <Typography variant="caption" component="p">
-        {text}
-      </Typography>
     </Stack>
   );
 }
@@ -601,7 +583,9 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
     content = (
       <>
         <MessageList screen={screen} />
-        {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} /> : null}
+        {screen.offlineLine !== null ? (
+          <OfflineLine text={screen.offlineLine} sx={{ py: 0.75, px: 2 }} small />
+        ) : null}
         {screen._canInteract || screen._offline ? <Composer screen={screen} /> : null}
       </>
     );
