@@ -138,6 +138,36 @@ async function group(run: Run, from: SimDevice, first: SimDevice, ...others: Sim
     await from.mls.addParticipant(run.conversationId, await from.resolve(other.username));
 }
 
+/** Alice, Bob and Mallory in one group, every device on its epoch. */
+async function threeMembers() {
+  const started = await TestNetwork.start();
+  net = started;
+  const run = new Run(started);
+  const alice = await started.registerUser(started.uniqueName('alice'), { deviceName: 'alice' });
+  const bob = await started.registerUser(started.uniqueName('bob'), { deviceName: 'bob' });
+  const mallory = await started.registerUser(started.uniqueName('mallory'), { deviceName: 'mallory' });
+  await group(run, alice, bob, mallory);
+  await run.quiesce([alice, bob, mallory]);
+  return { run, alice, bob, mallory };
+}
+
+/** A commit removing Bob's device, made by Mallory's own engine and staged there. */
+async function removalOfBobBy(mallory: SimDevice, bob: SimDevice, conversationId: string) {
+  const groupId = utf8(conversationId);
+  const engine = await mallory.mls._ensureEngine();
+  const members = await engine.groupMembers(groupId);
+  const bobKey = Buffer.from(bob.publicKey, 'base64url');
+  const bobLeaf = members.find((m) => Buffer.from(m.signatureKey).equals(bobKey))!.index;
+  const identity = await new MlsIdentityService(mallory.platform.secureStore).ensureIdentity();
+  try {
+    const staged = await engine.removeMembers(groupId, identity.signer, [bobLeaf]);
+    return { engine, groupId, staged };
+  } finally {
+    identity.privateKeyBytes.fill(0);
+    identity.signer.fill(0);
+  }
+}
+
 describe('delivery under concurrency and faults', () => {
   test('two own devices add the same newly linked device at once', { timeout: 120_000 }, async () => {
     net = await TestNetwork.start();
@@ -275,32 +305,11 @@ describe('delivery under concurrency and faults', () => {
   test('a member who commits an unsanctioned removal and sends it to some members only', {
     timeout: 120_000,
   }, async () => {
-    net = await TestNetwork.start();
-    const run = new Run(net);
-    const alice = await net.registerUser(net.uniqueName('alice'), { deviceName: 'alice' });
-    const bob = await net.registerUser(net.uniqueName('bob'), { deviceName: 'bob' });
-    const mallory = await net.registerUser(net.uniqueName('mallory'), { deviceName: 'mallory' });
-    await group(run, alice, bob, mallory);
-    await run.quiesce([alice, bob, mallory]);
-
+    const { run, alice, bob, mallory } = await threeMembers();
     // Mallory's own engine makes the removal; she sends it to Alice alone.
-    const groupId = utf8(run.conversationId);
-    const engine = await mallory.mls._ensureEngine();
-    const members = await engine.groupMembers(groupId);
-    const bobKey = Buffer.from(bob.publicKey, 'base64url');
-    const bobLeaf = members.find((m) => Buffer.from(m.signatureKey).equals(bobKey))!.index;
-    const identity = await new MlsIdentityService(mallory.platform.secureStore).ensureIdentity();
-    let commit: Uint8Array;
-    try {
-      commit = (await engine.removeMembers(groupId, identity.signer, [bobLeaf])).commit;
-    } finally {
-      identity.privateKeyBytes.fill(0);
-      identity.signer.fill(0);
-    }
-    const merge = (engine as unknown as { mergePendingCommit(id: Uint8Array): Promise<void> })
-      .mergePendingCommit;
-    await merge.call(engine, groupId).catch(() => undefined);
-    const text = JSON.stringify({ v: 1, t: 'commit', d: Buffer.from(commit).toString('base64url') });
+    const { engine, groupId, staged } = await removalOfBobBy(mallory, bob, run.conversationId);
+    await engine.mergePendingCommit(groupId).catch(() => undefined);
+    const text = JSON.stringify({ v: 1, t: 'commit', d: Buffer.from(staged.commit).toString('base64url') });
     await mallory.postEnvelopeText(run.conversationId, alice, text);
 
     await run.quiesce([alice, bob, mallory]);
@@ -311,36 +320,16 @@ describe('delivery under concurrency and faults', () => {
   test('a member who commits an unsanctioned removal through the ordered path', {
     timeout: 120_000,
   }, async () => {
-    net = await TestNetwork.start();
-    const run = new Run(net);
-    const alice = await net.registerUser(net.uniqueName('alice'), { deviceName: 'alice' });
-    const bob = await net.registerUser(net.uniqueName('bob'), { deviceName: 'bob' });
-    const mallory = await net.registerUser(net.uniqueName('mallory'), { deviceName: 'mallory' });
-    await group(run, alice, bob, mallory);
-    await run.quiesce([alice, bob, mallory]);
-
+    const { run, alice, bob, mallory } = await threeMembers();
     // The relay cannot read the commit: it orders it like any other, and every member gets it.
-    const groupId = utf8(run.conversationId);
-    const engine = await mallory.mls._ensureEngine();
-    const members = await engine.groupMembers(groupId);
-    const bobKey = Buffer.from(bob.publicKey, 'base64url');
-    const bobLeaf = members.find((m) => Buffer.from(m.signatureKey).equals(bobKey))!.index;
-    const identity = await new MlsIdentityService(mallory.platform.secureStore).ensureIdentity();
-    try {
-      const staged = await engine.removeMembers(groupId, identity.signer, [bobLeaf]);
-      const envelope = (t: string, bytes: Uint8Array) =>
-        JSON.stringify({ v: 1, t, d: Buffer.from(bytes).toString('base64url') });
-      await mallory.api.postGroupCommit(run.conversationId, {
-        epoch: Number(staged.epoch),
-        commitId: mallory.mls._randomId(),
-        commit: envelope('commit', staged.commit),
-        groupInfo: Buffer.from(staged.groupInfo).toString('base64url'),
-      });
-      await engine.mergePendingCommit(groupId);
-    } finally {
-      identity.privateKeyBytes.fill(0);
-      identity.signer.fill(0);
-    }
+    const { engine, groupId, staged } = await removalOfBobBy(mallory, bob, run.conversationId);
+    await mallory.api.postGroupCommit(run.conversationId, {
+      epoch: Number(staged.epoch),
+      commitId: mallory.mls._randomId(),
+      commit: JSON.stringify({ v: 1, t: 'commit', d: Buffer.from(staged.commit).toString('base64url') }),
+      groupInfo: Buffer.from(staged.groupInfo).toString('base64url'),
+    });
+    await engine.mergePendingCommit(groupId);
 
     await run.quiesce([alice, bob, mallory]);
     await run.send(bob, 'bob est toujours là', [alice, mallory]);
