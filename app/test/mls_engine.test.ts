@@ -298,6 +298,31 @@ describe('credential identity must be the signature key', () => {
   const wrap = (keyPackage: KeyPackage) =>
     encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage });
 
+  /**
+   * A creator driving ts-mls directly (which lets it add anything) whose first commit adds
+   * `member`: the creator's state after it, and the Welcome for the member.
+   */
+  async function rawGroupAdding(member: EngineDevice, groupId = G, creatorIdentity?: Uint8Array) {
+    const cs = await impl;
+    const creator = await rawKeyPackage(creatorIdentity);
+    const state = await createGroup(groupId, creator.publicPackage, creator.privatePackage, [], cs);
+    const kp = decodeMlsMessage(await member.keyPackage(), 0)![0];
+    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
+    const added = await createCommit(
+      { state, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    const welcome = encodeMlsMessage({
+      version: 'mls10',
+      wireformat: 'mls_welcome',
+      welcome: added.welcome!,
+    });
+    return { state: added.newState, welcome };
+  }
+
   test('the engine refuses to create or add a mismatched key package', async () => {
     const a = await device('a');
     await expect(
@@ -312,25 +337,8 @@ describe('credential identity must be the signature key', () => {
   });
 
   test('a Welcome into a group with a mismatched member is refused, the key package kept', async () => {
-    const cs = await impl;
     const b = await device('b');
-    const creator = await rawKeyPackage(utf8('mallory'));
-    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
-    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
-    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
-    const result = await createCommit(
-      { state, cipherSuite: cs },
-      {
-        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
-        ratchetTreeExtension: true,
-      },
-    );
-    state = result.newState;
-    const welcome = encodeMlsMessage({
-      version: 'mls10',
-      wireformat: 'mls_welcome',
-      welcome: result.welcome!,
-    });
+    const { welcome } = await rawGroupAdding(b, G, utf8('mallory'));
     await expect(b.join(welcome)).rejects.toThrow(/credential/i);
     expect(await b.engine.groupIsActive(G)).toBe(false);
     expect(await b.engine.keyPackageCount()).toBe(1);
@@ -339,19 +347,8 @@ describe('credential identity must be the signature key', () => {
   test('a commit from outside the group (external join) is refused', async () => {
     const cs = await impl;
     const b = await device('b');
-    const creator = await rawKeyPackage();
-    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
-    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
-    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
-    const joined = await createCommit(
-      { state, cipherSuite: cs },
-      {
-        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
-        ratchetTreeExtension: true,
-      },
-    );
-    state = joined.newState;
-    await b.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+    const { state, welcome } = await rawGroupAdding(b);
+    await b.join(welcome);
 
     const groupInfo = await createGroupInfoWithExternalPubAndRatchetTree(state, [], cs);
     const outsider = await rawKeyPackage();
@@ -391,19 +388,8 @@ describe('credential identity must be the signature key', () => {
     expect(await b.engine.pendingCommit(G)).toBeNull();
     // Received: a creator driving ts-mls directly adds it; b refuses the commit.
     const c = await device('c');
-    const creator = await rawKeyPackage();
-    let state = await createGroup(utf8('conv-raw'), creator.publicPackage, creator.privatePackage, [], cs);
-    const kp = decodeMlsMessage(await c.keyPackage(), 0)![0];
-    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
-    const joined = await createCommit(
-      { state, cipherSuite: cs },
-      {
-        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
-        ratchetTreeExtension: true,
-      },
-    );
-    state = joined.newState;
-    await c.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+    const { state, welcome } = await rawGroupAdding(c, utf8('conv-raw'));
+    await c.join(welcome);
     // ts-mls checks the lifetime of what it sends: the commit is made at a moment the package
     // was valid, then received now.
     if (from !== 0n) {
@@ -428,19 +414,8 @@ describe('credential identity must be the signature key', () => {
   test('under a policy a proposal on its own is refused, as it would ride along in the next commit', async () => {
     const cs = await impl;
     const b = await device('b');
-    const creator = await rawKeyPackage();
-    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
-    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
-    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
-    const joined = await createCommit(
-      { state, cipherSuite: cs },
-      {
-        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
-        ratchetTreeExtension: true,
-      },
-    );
-    state = joined.newState;
-    await b.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+    const { state, welcome } = await rawGroupAdding(b);
+    await b.join(welcome);
     const proposal = await createProposal(
       state,
       false,
@@ -458,19 +433,8 @@ describe('credential identity must be the signature key', () => {
     const cs = await impl;
     const b = await device('b');
     // An honest-looking creator driving ts-mls directly, which lets it add anything.
-    const creator = await rawKeyPackage();
-    let state = await createGroup(G, creator.publicPackage, creator.privatePackage, [], cs);
-    const kp = decodeMlsMessage(await b.keyPackage(), 0)![0];
-    if (kp.wireformat !== 'mls_key_package') throw new Error('key package expected');
-    const joined = await createCommit(
-      { state, cipherSuite: cs },
-      {
-        extraProposals: [{ proposalType: 'add', add: { keyPackage: kp.keyPackage } }],
-        ratchetTreeExtension: true,
-      },
-    );
-    state = joined.newState;
-    await b.join(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: joined.welcome! }));
+    const { state, welcome } = await rawGroupAdding(b);
+    await b.join(welcome);
 
     const mallory = await rawKeyPackage(utf8('mallory'));
     const bad = await createCommit(
