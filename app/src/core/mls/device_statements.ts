@@ -3,6 +3,7 @@
 // (the key of its first device). Each statement says "this key belongs to this account" and is
 // signed by a device the chain already reached.
 import { base64UrlDecode } from '../../lib/base64url';
+import { hex } from '../../lib/hex';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 
 const LABEL = 'quorvel-device-statement-v1';
@@ -98,12 +99,6 @@ function readStatement(item: JsonObject): SignedStatement | null {
   if (signerKey === null || signature === null) return null;
   if (typeof signedAt !== 'number' || !Number.isSafeInteger(signedAt) || signedAt < 0) return null;
   return { signerKey, signedAt, signature };
-}
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
 }
 
 /** A set of keys compared by value. */

@@ -4,6 +4,7 @@
 // tells the user a contact's identity key changed.
 import { base64UrlEncodePadded, base64UrlOfText } from '../../lib/base64url';
 import { StateError, textOf } from '../../lib/errors';
+import { hex } from '../../lib/hex';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
@@ -34,12 +35,6 @@ export function keyChangedLine(username: string): string {
 // against the same listing again and again.
 const MAX_VERIFIED = 10_000;
 const _verified = new Set<string>();
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
 
 async function verifyOnce(
   publicKey: Uint8Array,

@@ -49,6 +49,7 @@ import {
 } from 'ts-mls/keyPackage.js';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { base64UrlEncode } from '../../lib/base64url';
+import { hex } from '../../lib/hex';
 import type { FileSystem } from '../../platform/ports';
 import {
   type DatabaseContent,
@@ -476,12 +477,6 @@ interface OwnCommitEntry {
 
 interface KeyPackageEntry extends StoredKeyPackage {
   decoded: KeyPackage;
-}
-
-function hex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
 }
 
 const EMPTY = new Uint8Array(0);

@@ -1,3 +1,4 @@
+import { hex } from '../../lib/hex';
 import { KeyedLock } from '../../lib/keyed_lock';
 import { type FileEntry, type FileStat, type FileSystem, FileSystemError } from '../ports';
 
@@ -49,7 +50,7 @@ export function splitPath(path: string): string[] {
 
 function randomSuffix(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(9));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hex(bytes);
 }
 
 /**

@@ -3,6 +3,8 @@
 // holder answers at once, stops everything, then lets the lock go; a holder that does not answer
 // (a frozen or hung tab) loses the lock by force. The service worker asks the pages which of them
 // runs the app, to wake or focus that one only (keep the names in step with sw.js).
+
+import { hex } from '../../lib/hex';
 import type { InstanceLease, InstanceLock, StandDown } from '../ports';
 
 export const INSTANCE_LOCK_NAME = 'quorvel.instance';
@@ -46,9 +48,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OU
 }
 
 function randomId(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  );
+  return hex(crypto.getRandomValues(new Uint8Array(12)));
 }
 
 export class WebInstanceLock implements InstanceLock {
