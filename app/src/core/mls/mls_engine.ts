@@ -1,453 +1,109 @@
 // The MLS engine over ts-mls: one sealed database file per account, every change written before
 // an operation returns. Members are basic credentials whose identity is their signature key.
 
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { expand as hkdfExpand, extract as hkdfExtract } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import {
   acceptAll,
-  type Capabilities,
   type CiphersuiteImpl,
-  type ClientConfig,
   type ClientState,
-  type Credential,
-  type CryptoProvider,
   createApplicationMessage,
   createCommit,
-  createGroupInfoWithExternalPubAndRatchetTree,
   createGroup as createMlsGroup,
   decodeGroupState,
-  decodeMlsMessage,
-  defaultKeyPackageEqualityConfig,
-  defaultKeyRetentionConfig,
-  defaultLifetimeConfig,
-  defaultPaddingConfig,
   emptyPskIndex,
   encodeGroupState,
   encodeMlsMessage,
-  type GroupInfo,
   generateKeyPackageWithKey,
-  getCiphersuiteFromName,
-  getCiphersuiteImpl,
   type IncomingMessageCallback,
   joinGroup,
   joinGroupExternal,
   type KeyPackage,
-  type MLSMessage,
-  nobleCryptoProvider,
   type PrivateMessage,
   type Proposal,
   processMessage as processMlsMessage,
   zeroOutUint8Array,
 } from 'ts-mls';
 import { ratchetTreeFromExtension } from 'ts-mls/groupInfo.js';
-import {
-  decodeKeyPackage,
-  encodeKeyPackage,
-  makeKeyPackageRef,
-  verifyKeyPackage,
-} from 'ts-mls/keyPackage.js';
+import { encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
-import { base64UrlEncode } from '../../lib/base64url';
 import { hex } from '../../lib/hex';
 import type { FileSystem } from '../../platform/ports';
 import {
-  type DatabaseContent,
-  MlsDatabaseFile,
+  checkSignerOf,
+  decodeGroupInfoBytes,
+  decodeKeyPackageBytes,
+  decodeMessage,
+  groupInfoOf,
+  leafMembers,
+  proposalTypeName,
+} from './mls_engine_codec';
+import {
+  bytesEqual,
+  CAPABILITIES,
+  CLIENT_CONFIG,
+  checkCiphersuite,
+  credentialMatchesKey,
+  freshLifetime,
+  lifetimeProblem,
+  MLS_CIPHERSUITE,
+  type MlsCiphersuite,
+  type MlsGroupConfig,
+} from './mls_engine_config';
+import { implementation, initMlsLibrary, parseSigner } from './mls_engine_crypto';
+import { type DatabaseContent, MlsDatabaseFile, type StoredKeyPackage } from './mls_engine_db';
+import {
+  fail,
+  MlsCommitPendingError,
+  MlsEngineUnavailableError,
+  MlsEpochError,
+  wrap,
+} from './mls_engine_errors';
+import type {
+  AddMembersResult,
+  CommitPolicy,
+  CommitResult,
+  CreateGroupResult,
+  CreateMessageResult,
+  JoinGroupResult,
+  KeyPackageResult,
+  MlsMemberInfo,
+  OwnPendingCommit,
+  ProcessedMessageResult,
+} from './mls_engine_types';
+
+export { groupInfoLeafKeys, keyPackageSignatureKey } from './mls_engine_codec';
+export {
+  KEY_PACKAGE_LIFETIME_SECONDS,
+  MLS_CIPHERSUITE,
+  type MlsCiphersuite,
+  MlsGroupConfig,
+} from './mls_engine_config';
+export {
+  initMlsLibrary,
+  MlsSignatureKeyPair,
+  serializeSigner,
+  signWithSigner,
+  verifySignature,
+} from './mls_engine_crypto';
+export {
+  MlsCommitPendingError,
   MlsDatabaseUnreadableError,
   MlsEngineError,
   MlsEngineUnavailableError,
-  type StoredKeyPackage,
-} from './mls_engine_db';
-
-export const MLS_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
-export type MlsCiphersuite = typeof MLS_CIPHERSUITE;
-
-export { MlsDatabaseUnreadableError, MlsEngineError, MlsEngineUnavailableError };
-
-/**
- * A message for another epoch than the group's: from a later one (this device missed a commit
- * and has fallen behind), or a commit from an earlier one (already applied or superseded).
- */
-export class MlsEpochError extends MlsEngineError {
-  constructor(
-    readonly messageEpoch: bigint,
-    readonly groupEpoch: bigint,
-  ) {
-    super(`Message of epoch ${messageEpoch}, group at epoch ${groupEpoch}`);
-  }
-
-  get isFromLaterEpoch(): boolean {
-    return this.messageEpoch > this.groupEpoch;
-  }
-}
-
-/** A commit of this device is waiting for the relay's answer; nothing else may touch the group. */
-export class MlsCommitPendingError extends MlsEngineError {
-  constructor() {
-    super('A commit of this device is waiting for the relay');
-  }
-}
-
-function fail(message: string, cause?: unknown): never {
-  const error = new MlsEngineError(message);
-  if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
-  throw error;
-}
-
-function wrap(error: unknown, as: typeof MlsEngineError = MlsEngineError): MlsEngineError {
-  if (error instanceof as) return error;
-  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  const wrapped = new as(message);
-  (wrapped as { cause?: unknown }).cause = error;
-  return wrapped;
-}
-
-function checkCiphersuite(cs: string): void {
-  if (cs !== MLS_CIPHERSUITE) fail(`Unsupported ciphersuite ${cs}`);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Library, keys and signer
-
-let _impl: Promise<CiphersuiteImpl> | null = null;
-
-/**
- * What every message needs (the secret tree's HKDF, the AEAD, the hash, the signature) runs in
- * this thread on the bytes at hand: through WebCrypto each call is a key import and a trip to the
- * crypto thread, which costs more than the work for messages this small. HPKE (Welcomes, update
- * paths) stays on its library's WebCrypto path.
- */
-const inThreadCrypto: CryptoProvider = {
-  async getCiphersuiteImpl(cs) {
-    const base = await nobleCryptoProvider.getCiphersuiteImpl(cs);
-    if (cs.name !== MLS_CIPHERSUITE) return base;
-    return {
-      ...base,
-      kdf: {
-        async extract(salt, ikm) {
-          return hkdfExtract(sha256, ikm, salt);
-        },
-        async expand(prk, info, length) {
-          return hkdfExpand(sha256, prk, info, length);
-        },
-        size: 32,
-      },
-      signature: {
-        async sign(signKey, message) {
-          // WebCrypto's keys come as PKCS #8; the seed is its last 32 bytes.
-          const seed = signKey.length === 32 ? signKey : signKey.subarray(signKey.length - 32);
-          return ed25519.sign(message, seed);
-        },
-        verify: verifyEd25519,
-        async keygen() {
-          const { secretKey, publicKey } = ed25519.keygen();
-          return { signKey: secretKey, publicKey };
-        },
-      },
-    };
-  },
-};
-
-// Checking a signature is another matter: WebCrypto's native Ed25519 costs a tenth of the
-// in-thread one, trip to the crypto thread included, and a public key is imported only once.
-// Where WebCrypto has no Ed25519, the in-thread check stands in.
-const MAX_VERIFY_KEYS = 256;
-let _verifyKeys = new Map<string, CryptoKey>();
-let _webEd25519: Promise<boolean> | null = null;
-
-function webEd25519(): Promise<boolean> {
-  _webEd25519 ??= crypto.subtle
-    .importKey('raw', ed25519.getPublicKey(new Uint8Array(32)) as Uint8Array<ArrayBuffer>, 'Ed25519', false, [
-      'verify',
-    ])
-    .then(
-      () => true,
-      () => false,
-    );
-  return _webEd25519;
-}
-
-async function verifyEd25519(
-  publicKey: Uint8Array,
-  message: Uint8Array,
-  signature: Uint8Array,
-): Promise<boolean> {
-  try {
-    if (!(await webEd25519())) return ed25519.verify(signature, message, publicKey);
-    const name = base64UrlEncode(publicKey);
-    let key = _verifyKeys.get(name);
-    if (key === undefined) {
-      key = await crypto.subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, 'Ed25519', false, [
-        'verify',
-      ]);
-      if (_verifyKeys.size >= MAX_VERIFY_KEYS) _verifyKeys = new Map();
-      _verifyKeys.set(name, key);
-    }
-    return await crypto.subtle.verify(
-      'Ed25519',
-      key,
-      signature as Uint8Array<ArrayBuffer>,
-      message as Uint8Array<ArrayBuffer>,
-    );
-  } catch {
-    return false;
-  }
-}
-
-function implementation(): Promise<CiphersuiteImpl> {
-  if (_impl === null) {
-    _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE), inThreadCrypto).catch((e) => {
-      _impl = null;
-      throw wrap(e);
-    });
-  }
-  return _impl;
-}
-
-/** Loads the ciphersuite's crypto once per process. */
-export async function initMlsLibrary(): Promise<void> {
-  await implementation();
-}
-
-// PKCS #8 wrapping of an Ed25519 seed, as WebCrypto exports it.
-const ED25519_PKCS8_PREFIX = Uint8Array.from(
-  '302e020100300506032b657004220420'.match(/../g)!.map((h) => Number.parseInt(h, 16)),
-);
-
-/** An Ed25519 pair as raw bytes: 32-byte private seed, 32-byte public key. */
-export class MlsSignatureKeyPair {
-  private constructor(
-    readonly publicKey: Uint8Array,
-    readonly privateKey: Uint8Array,
-  ) {}
-
-  static async generate(cs: MlsCiphersuite): Promise<MlsSignatureKeyPair> {
-    checkCiphersuite(cs);
-    const impl = await implementation();
-    const pair = await impl.signature.keygen();
-    try {
-      let raw: Uint8Array;
-      if (pair.signKey.length === 32) raw = new Uint8Array(pair.signKey);
-      else if (pair.signKey.length === 48 && ED25519_PKCS8_PREFIX.every((b, i) => pair.signKey[i] === b))
-        raw = pair.signKey.slice(16);
-      else fail('Unexpected signature key format');
-      return new MlsSignatureKeyPair(new Uint8Array(pair.publicKey), raw);
-    } finally {
-      pair.signKey.fill(0);
-    }
-  }
-}
-
-const SIGNER_VERSION = 1;
-const SIGNER_LENGTH = 1 + 2 + 32 + 32;
-
-/** Signer bytes: version, ciphersuite id, private seed, public key. */
-export function serializeSigner(
-  cs: MlsCiphersuite,
-  privateKey: Uint8Array,
-  publicKey: Uint8Array,
-): Uint8Array {
-  checkCiphersuite(cs);
-  if (privateKey.length !== 32 || publicKey.length !== 32) fail('Invalid signature key pair');
-  const out = new Uint8Array(SIGNER_LENGTH);
-  out[0] = SIGNER_VERSION;
-  out[1] = 0;
-  out[2] = 1;
-  out.set(privateKey, 3);
-  out.set(publicKey, 35);
-  return out;
-}
-
-interface Signer {
-  privateKey: Uint8Array;
-  publicKey: Uint8Array;
-}
-
-/** A copy of the signer's halves; the caller zeroes `privateKey` when done. */
-function parseSigner(signer: Uint8Array): Signer {
-  if (!(signer instanceof Uint8Array) || signer.length !== SIGNER_LENGTH || signer[0] !== SIGNER_VERSION) {
-    fail('Invalid signer');
-  }
-  if (signer[1] !== 0 || signer[2] !== 1) fail('Signer of another ciphersuite');
-  return { privateKey: signer.slice(3, 35), publicKey: signer.slice(35, 67) };
-}
-
-/** Signs bytes with a device's signer, as the suite's Ed25519 does for MLS. */
-export async function signWithSigner(signer: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  const impl = await implementation();
-  const s = parseSigner(signer);
-  try {
-    return await impl.signature.sign(s.privateKey, message);
-  } finally {
-    s.privateKey.fill(0);
-  }
-}
-
-/** The suite's Ed25519 check; a malformed key or signature is simply not valid. */
-export async function verifySignature(
-  publicKey: Uint8Array,
-  message: Uint8Array,
-  signature: Uint8Array,
-): Promise<boolean> {
-  if (publicKey.length !== 32 || signature.length !== 64) return false;
-  const impl = await implementation();
-  try {
-    return await impl.signature.verify(publicKey, message, signature);
-  } catch {
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Configuration and identity rule
-
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
-}
-
-/** A member's credential must be basic and name exactly its signature key. */
-function credentialMatchesKey(credential: Credential, signaturePublicKey: Uint8Array): boolean {
-  return credential.credentialType === 'basic' && bytesEqual(credential.identity, signaturePublicKey);
-}
-
-/** What this engine speaks, and nothing else: one ciphersuite, basic credentials. */
-const CAPABILITIES: Capabilities = {
-  versions: ['mls10'],
-  ciphersuites: [MLS_CIPHERSUITE],
-  extensions: [],
-  proposals: [],
-  credentials: ['basic'],
-};
-
-/** Key packages and leaves are valid for a bounded time; the device replaces them before the end. */
-export const KEY_PACKAGE_LIFETIME_SECONDS = 90n * 86_400n;
-// Allowed for clocks that disagree: a package made a little in the future of this device is fine.
-const CLOCK_SKEW_SECONDS = 3_600n;
-
-function nowSeconds(): bigint {
-  return BigInt(Math.floor(Date.now() / 1000));
-}
-
-function freshLifetime(): { notBefore: bigint; notAfter: bigint } {
-  const now = nowSeconds();
-  return {
-    notBefore: now - CLOCK_SKEW_SECONDS,
-    notAfter: now - CLOCK_SKEW_SECONDS + KEY_PACKAGE_LIFETIME_SECONDS,
-  };
-}
-
-/** Why a key package's lifetime is refused, or null: it must hold now and span at most the maximum. */
-function lifetimeProblem(kp: KeyPackage): string | null {
-  const leaf = kp.leafNode;
-  if (leaf.leafNodeSource !== 'key_package') return 'Key package lifetime is missing';
-  const { notBefore, notAfter } = leaf.lifetime;
-  const now = nowSeconds();
-  if (notAfter < notBefore || notAfter - notBefore > KEY_PACKAGE_LIFETIME_SECONDS + CLOCK_SKEW_SECONDS)
-    return 'Key package lifetime is longer than allowed';
-  if (now + CLOCK_SKEW_SECONDS < notBefore) return 'Key package lifetime has not begun';
-  if (now > notAfter) return 'Key package lifetime has ended';
-  return null;
-}
-
-const CLIENT_CONFIG: ClientConfig = {
-  keyRetentionConfig: defaultKeyRetentionConfig,
-  lifetimeConfig: defaultLifetimeConfig,
-  keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
-  paddingConfig: defaultPaddingConfig,
-  authService: {
-    async validateCredential(credential, signaturePublicKey) {
-      return credentialMatchesKey(credential, signaturePublicKey);
-    },
-  },
-};
-
-export class MlsGroupConfig {
-  private constructor(readonly ciphersuite: MlsCiphersuite) {}
-
-  static defaultConfig(cs: MlsCiphersuite): MlsGroupConfig {
-    checkCiphersuite(cs);
-    return new MlsGroupConfig(cs);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Results
-
-export interface KeyPackageResult {
-  keyPackage: Uint8Array;
-}
-export interface CreateGroupResult {
-  groupId: Uint8Array;
-}
-export interface JoinGroupResult {
-  groupId: Uint8Array;
-  epoch: bigint;
-}
-export interface AddMembersResult {
-  commit: Uint8Array;
-  welcome: Uint8Array;
-  /** GroupInfo of the epoch the commit leads to, with the external public key and the ratchet tree. */
-  groupInfo: Uint8Array;
-  /** The epoch the commit was made from. */
-  epoch: bigint;
-}
-export interface CommitResult {
-  commit: Uint8Array;
-  welcome?: Uint8Array;
-  groupInfo: Uint8Array;
-  epoch: bigint;
-}
-export interface CreateMessageResult {
-  message: Uint8Array;
-  /** The epoch the message was encrypted at. */
-  epoch: bigint;
-}
-/** A commit of this device staged until the relay orders it. */
-export interface OwnPendingCommit {
-  /** The epoch it was made from. */
-  epoch: bigint;
-  /** What the caller stored with it (e.g. which devices it adds). */
-  note: Uint8Array;
-  commit: Uint8Array;
-  welcome: Uint8Array | null;
-  groupInfo: Uint8Array;
-}
-
-/**
- * Which changes of a received commit this device accepts, by signature key: removals of devices
- * the relay lists as revoked or removed, additions of active devices of member accounts. A device
- * may rejoin from outside (external commit) when it is addable, replacing only its own old leaf.
- */
-export interface CommitPolicy {
-  removable: readonly Uint8Array[];
-  addable: readonly Uint8Array[];
-}
-export type ProcessedMessageType = 'application' | 'proposal' | 'stagedCommit';
-export interface ProcessedMessageResult {
-  messageType: ProcessedMessageType;
-  senderIndex?: number;
-  /** Epoch the message was sent in. */
-  epoch?: bigint;
-  applicationMessage?: Uint8Array;
-  hasStagedCommit: boolean;
-  isOwnMessage?: boolean;
-  proposalType?: string;
-  /**
-   * The signature key of the member that sent it, as the group authenticated it (the message's
-   * signature was checked against this leaf's key).
-   */
-  senderSignatureKey?: Uint8Array;
-}
-export interface MlsMemberInfo {
-  index: number;
-  /** The basic credential's identity. */
-  credential: Uint8Array;
-  signatureKey: Uint8Array;
-}
+  MlsEpochError,
+} from './mls_engine_errors';
+export type {
+  AddMembersResult,
+  CommitPolicy,
+  CommitResult,
+  CreateGroupResult,
+  CreateMessageResult,
+  JoinGroupResult,
+  KeyPackageResult,
+  MlsMemberInfo,
+  OwnPendingCommit,
+  ProcessedMessageResult,
+  ProcessedMessageType,
+} from './mls_engine_types';
 
 // ---------------------------------------------------------------------------------------------
 // In-memory form of the database
@@ -496,38 +152,6 @@ function decodeState(bytes: Uint8Array): ClientState {
   return { ...decoded[0], clientConfig: CLIENT_CONFIG };
 }
 
-function decodeMessage(bytes: Uint8Array): MLSMessage {
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0) fail('Empty MLS message');
-  let decoded: [MLSMessage, number] | undefined;
-  try {
-    decoded = decodeMlsMessage(bytes, 0);
-  } catch (e) {
-    fail('Malformed MLS message', e);
-  }
-  if (decoded === undefined || decoded[1] !== bytes.length) fail('Malformed MLS message');
-  return decoded[0];
-}
-
-function decodeKeyPackageBytes(bytes: Uint8Array): KeyPackage {
-  // Accepted both wrapped as an MLSMessage and bare.
-  try {
-    const message = decodeMlsMessage(bytes, 0);
-    if (message !== undefined && message[1] === bytes.length && message[0].wireformat === 'mls_key_package') {
-      return message[0].keyPackage;
-    }
-  } catch {
-    // fall through to the bare form
-  }
-  let bare: [KeyPackage, number] | undefined;
-  try {
-    bare = decodeKeyPackage(bytes, 0);
-  } catch (e) {
-    fail('Malformed key package', e);
-  }
-  if (bare === undefined || bare[1] !== bytes.length) fail('Malformed key package');
-  return bare[0];
-}
-
 /**
  * The signature key of the leaf that sent a private message, from the state it was decrypted
  * with: processing has verified the message's signature with that very leaf's key.
@@ -545,74 +169,6 @@ async function privateSenderKey(
   if (senderData === undefined) return undefined;
   const node = tree[senderData.leafIndex * 2];
   return node?.nodeType === 'leaf' ? new Uint8Array(node.leaf.signaturePublicKey) : undefined;
-}
-
-function decodeGroupInfoBytes(bytes: Uint8Array): GroupInfo {
-  const decoded = decodeMessage(bytes);
-  if (decoded.wireformat !== 'mls_group_info') fail(`Not a GroupInfo (${decoded.wireformat})`);
-  return decoded.groupInfo;
-}
-
-/** The signature key a key package's leaf names, or null when the bytes are no key package. */
-export function keyPackageSignatureKey(bytes: Uint8Array): Uint8Array | null {
-  try {
-    return new Uint8Array(decodeKeyPackageBytes(bytes).leafNode.signaturePublicKey);
-  } catch {
-    return null;
-  }
-}
-
-/** The signature keys of the leaves of a GroupInfo's ratchet tree, or null when it carries none. */
-export function groupInfoLeafKeys(bytes: Uint8Array): Uint8Array[] | null {
-  try {
-    const tree = ratchetTreeFromExtension(decodeGroupInfoBytes(bytes));
-    if (tree === undefined) return null;
-    const keys: Uint8Array[] = [];
-    for (const node of tree)
-      if (node?.nodeType === 'leaf') keys.push(new Uint8Array(node.leaf.signaturePublicKey));
-    return keys;
-  } catch {
-    return null;
-  }
-}
-
-/** The GroupInfo a device outside the group needs to rejoin it: external public key and ratchet tree. */
-async function groupInfoOf(
-  state: ClientState,
-  signatureKey: Uint8Array,
-  impl: CiphersuiteImpl,
-): Promise<Uint8Array> {
-  const info = await createGroupInfoWithExternalPubAndRatchetTree(
-    { ...state, signaturePrivateKey: signatureKey },
-    [],
-    impl,
-  );
-  return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_group_info', groupInfo: info });
-}
-
-function leafMembers(state: ClientState): MlsMemberInfo[] {
-  const members: MlsMemberInfo[] = [];
-  state.ratchetTree.forEach((node, nodeIndex) => {
-    if (node?.nodeType !== 'leaf' || nodeIndex % 2 !== 0) return;
-    const credential = node.leaf.credential;
-    members.push({
-      index: nodeIndex / 2,
-      credential:
-        credential.credentialType === 'basic' ? new Uint8Array(credential.identity) : new Uint8Array(0),
-      signatureKey: new Uint8Array(node.leaf.signaturePublicKey),
-    });
-  });
-  return members;
-}
-
-function ownSignatureKey(state: ClientState): Uint8Array {
-  const node = state.ratchetTree[state.privatePath.leafIndex * 2];
-  if (node?.nodeType !== 'leaf') fail('Own leaf missing from the group');
-  return node.leaf.signaturePublicKey;
-}
-
-function proposalTypeName(p: Proposal): string {
-  return typeof p.proposalType === 'number' ? String(p.proposalType) : p.proposalType;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -864,11 +420,6 @@ export class MlsEngine {
     return entry;
   }
 
-  private static _checkSignerOf(state: ClientState, signer: Signer): void {
-    if (!bytesEqual(ownSignatureKey(state), signer.publicKey))
-      fail("Signer is not this device's member of the group");
-  }
-
   async createKeyPackage(
     cs: MlsCiphersuite,
     signer: Uint8Array,
@@ -1009,7 +560,7 @@ export class MlsEngine {
       }
       const s = parseSigner(signer);
       try {
-        MlsEngine._checkSignerOf(entry.state, s);
+        checkSignerOf(entry.state, s);
         const result = await createCommit(
           { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
           { extraProposals: proposals, ratchetTreeExtension: true },
@@ -1050,7 +601,7 @@ export class MlsEngine {
       const impl = await implementation();
       const s = parseSigner(signer);
       try {
-        MlsEngine._checkSignerOf(entry.state, s);
+        checkSignerOf(entry.state, s);
         const result = await createCommit(
           { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
           { extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })) },
@@ -1186,7 +737,7 @@ export class MlsEngine {
       const impl = await implementation();
       const s = parseSigner(signer);
       try {
-        MlsEngine._checkSignerOf(entry.state, s);
+        checkSignerOf(entry.state, s);
         const result = await createApplicationMessage(
           { ...entry.state, signaturePrivateKey: s.privateKey },
           plaintext,

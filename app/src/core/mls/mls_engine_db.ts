@@ -1,6 +1,5 @@
-// The engine's database file: every group state and the private halves of this device's key
-// packages, in one AES-256-GCM sealed blob per account, replaced atomically on each change.
 import type { FileSystem } from '../../platform/ports';
+import { MlsDatabaseUnreadableError, MlsEngineError } from './mls_engine_errors';
 
 const MAGIC = new Uint8Array([0x51, 0x56, 0x4d, 0x4c, 0x53, 0x44, 0x42, 0x01]); // "QVMLSDB" v1
 const NONCE_LENGTH = 12;
@@ -8,23 +7,6 @@ const TAG_LENGTH = 16;
 // 2 adds this device's own commits waiting for the relay, 3 the key packages' relay ids and
 // last-resort marks; older versions are still read.
 const FORMAT_VERSION = 3;
-
-/** Every failure of the MLS engine and its database, including those of ts-mls (kept as `cause`). */
-export class MlsEngineError extends Error {
-  override name = 'MlsEngineError';
-  override toString(): string {
-    return `MlsEngineError: ${this.message}`;
-  }
-}
-
-/**
- * The engine could not do its work at all (its file could not be written, or the handle is
- * closed): nothing was refused, and the same call can succeed later.
- */
-export class MlsEngineUnavailableError extends MlsEngineError {}
-
-/** The file is there but does not open under the key: sealed under another key, or damaged. */
-export class MlsDatabaseUnreadableError extends MlsEngineError {}
 
 export interface StoredGroup {
   groupId: Uint8Array;

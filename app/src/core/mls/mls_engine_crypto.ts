@@ -1,0 +1,205 @@
+// The ciphersuite's crypto, loaded once per process, and this device's signer: an Ed25519 pair
+// kept as bytes by its caller and lent to each signing call.
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { expand as hkdfExpand, extract as hkdfExtract } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import {
+  type CiphersuiteImpl,
+  type CryptoProvider,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  nobleCryptoProvider,
+} from 'ts-mls';
+import { base64UrlEncode } from '../../lib/base64url';
+import { checkCiphersuite, MLS_CIPHERSUITE, type MlsCiphersuite } from './mls_engine_config';
+import { fail, wrap } from './mls_engine_errors';
+
+let _impl: Promise<CiphersuiteImpl> | null = null;
+
+/**
+ * What every message needs (the secret tree's HKDF, the AEAD, the hash, the signature) runs in
+ * this thread on the bytes at hand: through WebCrypto each call is a key import and a trip to the
+ * crypto thread, which costs more than the work for messages this small. HPKE (Welcomes, update
+ * paths) stays on its library's WebCrypto path.
+ */
+const inThreadCrypto: CryptoProvider = {
+  async getCiphersuiteImpl(cs) {
+    const base = await nobleCryptoProvider.getCiphersuiteImpl(cs);
+    if (cs.name !== MLS_CIPHERSUITE) return base;
+    return {
+      ...base,
+      kdf: {
+        async extract(salt, ikm) {
+          return hkdfExtract(sha256, ikm, salt);
+        },
+        async expand(prk, info, length) {
+          return hkdfExpand(sha256, prk, info, length);
+        },
+        size: 32,
+      },
+      signature: {
+        async sign(signKey, message) {
+          // WebCrypto's keys come as PKCS #8; the seed is its last 32 bytes.
+          const seed = signKey.length === 32 ? signKey : signKey.subarray(signKey.length - 32);
+          return ed25519.sign(message, seed);
+        },
+        verify: verifyEd25519,
+        async keygen() {
+          const { secretKey, publicKey } = ed25519.keygen();
+          return { signKey: secretKey, publicKey };
+        },
+      },
+    };
+  },
+};
+
+// Checking a signature is another matter: WebCrypto's native Ed25519 costs a tenth of the
+// in-thread one, trip to the crypto thread included, and a public key is imported only once.
+// Where WebCrypto has no Ed25519, the in-thread check stands in.
+const MAX_VERIFY_KEYS = 256;
+let _verifyKeys = new Map<string, CryptoKey>();
+let _webEd25519: Promise<boolean> | null = null;
+
+function webEd25519(): Promise<boolean> {
+  _webEd25519 ??= crypto.subtle
+    .importKey('raw', ed25519.getPublicKey(new Uint8Array(32)) as Uint8Array<ArrayBuffer>, 'Ed25519', false, [
+      'verify',
+    ])
+    .then(
+      () => true,
+      () => false,
+    );
+  return _webEd25519;
+}
+
+async function verifyEd25519(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  try {
+    if (!(await webEd25519())) return ed25519.verify(signature, message, publicKey);
+    const name = base64UrlEncode(publicKey);
+    let key = _verifyKeys.get(name);
+    if (key === undefined) {
+      key = await crypto.subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, 'Ed25519', false, [
+        'verify',
+      ]);
+      if (_verifyKeys.size >= MAX_VERIFY_KEYS) _verifyKeys = new Map();
+      _verifyKeys.set(name, key);
+    }
+    return await crypto.subtle.verify(
+      'Ed25519',
+      key,
+      signature as Uint8Array<ArrayBuffer>,
+      message as Uint8Array<ArrayBuffer>,
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function implementation(): Promise<CiphersuiteImpl> {
+  if (_impl === null) {
+    _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE), inThreadCrypto).catch((e) => {
+      _impl = null;
+      throw wrap(e);
+    });
+  }
+  return _impl;
+}
+
+/** Loads the ciphersuite's crypto once per process. */
+export async function initMlsLibrary(): Promise<void> {
+  await implementation();
+}
+
+// PKCS #8 wrapping of an Ed25519 seed, as WebCrypto exports it.
+const ED25519_PKCS8_PREFIX = Uint8Array.from(
+  '302e020100300506032b657004220420'.match(/../g)!.map((h) => Number.parseInt(h, 16)),
+);
+
+/** An Ed25519 pair as raw bytes: 32-byte private seed, 32-byte public key. */
+export class MlsSignatureKeyPair {
+  private constructor(
+    readonly publicKey: Uint8Array,
+    readonly privateKey: Uint8Array,
+  ) {}
+
+  static async generate(cs: MlsCiphersuite): Promise<MlsSignatureKeyPair> {
+    checkCiphersuite(cs);
+    const impl = await implementation();
+    const pair = await impl.signature.keygen();
+    try {
+      let raw: Uint8Array;
+      if (pair.signKey.length === 32) raw = new Uint8Array(pair.signKey);
+      else if (pair.signKey.length === 48 && ED25519_PKCS8_PREFIX.every((b, i) => pair.signKey[i] === b))
+        raw = pair.signKey.slice(16);
+      else fail('Unexpected signature key format');
+      return new MlsSignatureKeyPair(new Uint8Array(pair.publicKey), raw);
+    } finally {
+      pair.signKey.fill(0);
+    }
+  }
+}
+
+const SIGNER_VERSION = 1;
+const SIGNER_LENGTH = 1 + 2 + 32 + 32;
+
+/** Signer bytes: version, ciphersuite id, private seed, public key. */
+export function serializeSigner(
+  cs: MlsCiphersuite,
+  privateKey: Uint8Array,
+  publicKey: Uint8Array,
+): Uint8Array {
+  checkCiphersuite(cs);
+  if (privateKey.length !== 32 || publicKey.length !== 32) fail('Invalid signature key pair');
+  const out = new Uint8Array(SIGNER_LENGTH);
+  out[0] = SIGNER_VERSION;
+  out[1] = 0;
+  out[2] = 1;
+  out.set(privateKey, 3);
+  out.set(publicKey, 35);
+  return out;
+}
+
+export interface Signer {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** A copy of the signer's halves; the caller zeroes `privateKey` when done. */
+export function parseSigner(signer: Uint8Array): Signer {
+  if (!(signer instanceof Uint8Array) || signer.length !== SIGNER_LENGTH || signer[0] !== SIGNER_VERSION) {
+    fail('Invalid signer');
+  }
+  if (signer[1] !== 0 || signer[2] !== 1) fail('Signer of another ciphersuite');
+  return { privateKey: signer.slice(3, 35), publicKey: signer.slice(35, 67) };
+}
+
+/** Signs bytes with a device's signer, as the suite's Ed25519 does for MLS. */
+export async function signWithSigner(signer: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  const impl = await implementation();
+  const s = parseSigner(signer);
+  try {
+    return await impl.signature.sign(s.privateKey, message);
+  } finally {
+    s.privateKey.fill(0);
+  }
+}
+
+/** The suite's Ed25519 check; a malformed key or signature is simply not valid. */
+export async function verifySignature(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  const impl = await implementation();
+  try {
+    return await impl.signature.verify(publicKey, message, signature);
+  } catch {
+    return false;
+  }
+}
