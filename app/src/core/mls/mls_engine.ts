@@ -1,62 +1,24 @@
 // The MLS engine over ts-mls: one sealed database file per account, every change written before
 // an operation returns. Members are basic credentials whose identity is their signature key.
+// This file holds the one class callers use and the registry of open handles; the work itself is
+// in the mls_engine_* modules, each over the in-memory database of mls_engine_db.ts.
 
-import {
-  acceptAll,
-  type CiphersuiteImpl,
-  type ClientState,
-  createApplicationMessage,
-  createCommit,
-  createGroup as createMlsGroup,
-  decodeGroupState,
-  emptyPskIndex,
-  encodeGroupState,
-  encodeMlsMessage,
-  generateKeyPackageWithKey,
-  type IncomingMessageCallback,
-  joinGroup,
-  joinGroupExternal,
-  type KeyPackage,
-  type PrivateMessage,
-  type Proposal,
-  processMessage as processMlsMessage,
-  zeroOutUint8Array,
-} from 'ts-mls';
-import { ratchetTreeFromExtension } from 'ts-mls/groupInfo.js';
-import { encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage } from 'ts-mls/keyPackage.js';
-import { decryptSenderData } from 'ts-mls/privateMessage.js';
-import { hex } from '../../lib/hex';
 import type { FileSystem } from '../../platform/ports';
+import { leafMembers } from './mls_engine_codec';
+import * as Commits from './mls_engine_commits';
+import { bytesEqual, type MlsCiphersuite, type MlsGroupConfig } from './mls_engine_config';
+import { initMlsLibrary } from './mls_engine_crypto';
 import {
-  checkSignerOf,
-  decodeGroupInfoBytes,
-  decodeKeyPackageBytes,
-  decodeMessage,
-  groupInfoOf,
-  leafMembers,
-  proposalTypeName,
-} from './mls_engine_codec';
-import {
-  bytesEqual,
-  CAPABILITIES,
-  CLIENT_CONFIG,
-  checkCiphersuite,
-  credentialMatchesKey,
-  freshLifetime,
-  lifetimeProblem,
-  MLS_CIPHERSUITE,
-  type MlsCiphersuite,
-  type MlsGroupConfig,
-} from './mls_engine_config';
-import { implementation, initMlsLibrary, parseSigner } from './mls_engine_crypto';
-import { type DatabaseContent, MlsDatabaseFile, type StoredKeyPackage } from './mls_engine_db';
-import {
-  fail,
-  MlsCommitPendingError,
-  MlsEngineUnavailableError,
-  MlsEpochError,
-  wrap,
-} from './mls_engine_errors';
+  type DatabaseContent,
+  EMPTY,
+  EngineDatabase,
+  type KeyPackageEntry,
+  MlsDatabaseFile,
+} from './mls_engine_db';
+import { fail, MlsEngineUnavailableError, wrap } from './mls_engine_errors';
+import * as Groups from './mls_engine_groups';
+import * as KeyPackages from './mls_engine_key_packages';
+import * as Messages from './mls_engine_messages';
 import type {
   AddMembersResult,
   CommitPolicy,
@@ -106,72 +68,6 @@ export type {
 } from './mls_engine_types';
 
 // ---------------------------------------------------------------------------------------------
-// In-memory form of the database
-
-interface PendingCommit {
-  state: ClientState;
-  /** Secrets of the current epoch to wipe once the commit is merged. */
-  consumed: Uint8Array[];
-}
-
-interface GroupEntry {
-  state: ClientState;
-  pending: PendingCommit | null;
-}
-
-interface OwnCommitEntry {
-  /** The group as it stands once the relay accepted the commit. */
-  state: ClientState;
-  note: Uint8Array;
-  commit: Uint8Array;
-  /** Empty when the commit adds nobody. */
-  welcome: Uint8Array;
-  groupInfo: Uint8Array;
-  /** Secrets of the current epoch to wipe once merged. */
-  consumed: Uint8Array[];
-}
-
-interface KeyPackageEntry extends StoredKeyPackage {
-  decoded: KeyPackage;
-}
-
-const EMPTY = new Uint8Array(0);
-
-/** Group states are kept without the signing key; signing calls lend it from the signer. */
-function atRest(state: ClientState): ClientState {
-  return state.signaturePrivateKey.length === 0 ? state : { ...state, signaturePrivateKey: EMPTY };
-}
-
-function encodeState(state: ClientState): Uint8Array {
-  return encodeGroupState(atRest(state));
-}
-
-function decodeState(bytes: Uint8Array): ClientState {
-  const decoded = decodeGroupState(bytes, 0);
-  if (decoded === undefined || decoded[1] !== bytes.length) fail('Stored group state is damaged');
-  return { ...decoded[0], clientConfig: CLIENT_CONFIG };
-}
-
-/**
- * The signature key of the leaf that sent a private message, from the state it was decrypted
- * with: processing has verified the message's signature with that very leaf's key.
- */
-async function privateSenderKey(
-  state: ClientState,
-  message: PrivateMessage,
-  impl: CiphersuiteImpl,
-): Promise<Uint8Array | undefined> {
-  const past =
-    message.epoch < state.groupContext.epoch ? state.historicalReceiverData.get(message.epoch) : undefined;
-  const secret = past?.senderDataSecret ?? state.keySchedule.senderDataSecret;
-  const tree = past?.ratchetTree ?? state.ratchetTree;
-  const senderData = await decryptSenderData(message, secret, impl);
-  if (senderData === undefined) return undefined;
-  const node = tree[senderData.leafIndex * 2];
-  return node?.nodeType === 'leaf' ? new Uint8Array(node.leaf.signaturePublicKey) : undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Shared handles: one open engine per file system and path in this process
 
 // Keyed by the file system's identity when it has one, so that two objects over one folder share
@@ -197,14 +93,7 @@ export function resetMlsEngines(): void {
 }
 
 export class MlsEngine {
-  private _groups = new Map<string, GroupEntry>();
-  private _keyPackages = new Map<string, KeyPackageEntry>();
-  private _ownCommits = new Map<string, OwnCommitEntry>();
-  /**
-   * Groups advanced by messages decrypted with their write deferred: in memory only, so that the
-   * caller can store what they carried before the file forgets how to decrypt them.
-   */
-  private _deferred = new Map<string, { entry: GroupEntry; consumed: Uint8Array[] }>();
+  private readonly _db: EngineDatabase;
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
@@ -213,25 +102,7 @@ export class MlsEngine {
     private readonly _fs: FileSystem,
     content: DatabaseContent,
   ) {
-    for (const g of content.groups) {
-      this._groups.set(hex(g.groupId), {
-        state: decodeState(g.state),
-        pending: g.pending ? { state: decodeState(g.pending), consumed: [] } : null,
-      });
-    }
-    for (const k of content.keyPackages) {
-      this._keyPackages.set(hex(k.ref), { ...k, decoded: decodeKeyPackageBytes(k.keyPackage) });
-    }
-    for (const c of content.ownCommits) {
-      this._ownCommits.set(hex(c.groupId), {
-        state: decodeState(c.state),
-        note: c.note,
-        commit: c.commit,
-        welcome: c.welcome,
-        groupInfo: c.groupInfo,
-        consumed: [],
-      });
-    }
+    this._db = new EngineDatabase(_file, content);
   }
 
   /**
@@ -285,20 +156,7 @@ export class MlsEngine {
           const engine = await current.catch(() => null);
           if (engine === this && byPath?.get(this._file.path) === current) byPath?.delete(this._file.path);
         }
-        for (const entry of this._groups.values()) {
-          this._forgetEncoding(entry.state);
-          if (entry.pending) this._forgetEncoding(entry.pending.state);
-        }
-        for (const own of this._ownCommits.values()) this._forgetEncoding(own.state);
-        for (const { entry } of this._deferred.values()) this._forgetEncoding(entry.state);
-        this._deferred.clear();
-        this._groups.clear();
-        for (const k of this._keyPackages.values()) {
-          k.initPrivateKey.fill(0);
-          k.hpkePrivateKey.fill(0);
-        }
-        this._keyPackages.clear();
-        this._ownCommits.clear();
+        this._db.wipe();
       });
       this._queue = this._closing.catch(() => undefined);
     }
@@ -323,101 +181,9 @@ export class MlsEngine {
     return run;
   }
 
-  /** Writes the given next contents; memory changes only once the file is replaced. */
-  private async _persist(
-    groups: Map<string, GroupEntry>,
-    keyPackages: Map<string, KeyPackageEntry>,
-    ownCommits: Map<string, OwnCommitEntry> = this._ownCommits,
-  ): Promise<void> {
-    const content: DatabaseContent = { groups: [], keyPackages: [], ownCommits: [] };
-    const fresh: ClientState[] = [];
-    for (const entry of groups.values()) {
-      content.groups.push({
-        groupId: entry.state.groupContext.groupId,
-        state: this._encoded(entry.state, fresh),
-        pending: entry.pending ? this._encoded(entry.pending.state, fresh) : null,
-      });
-    }
-    for (const k of keyPackages.values()) {
-      content.keyPackages.push({
-        ref: k.ref,
-        keyPackage: k.keyPackage,
-        initPrivateKey: k.initPrivateKey,
-        hpkePrivateKey: k.hpkePrivateKey,
-        keyId: k.keyId,
-        lastResort: k.lastResort,
-      });
-    }
-    for (const c of ownCommits.values()) {
-      content.ownCommits.push({
-        groupId: c.state.groupContext.groupId,
-        state: this._encoded(c.state, fresh),
-        note: c.note,
-        commit: c.commit,
-        welcome: c.welcome,
-        groupInfo: c.groupInfo,
-      });
-    }
-    try {
-      await this._file.write(content);
-    } catch (e) {
-      for (const state of fresh) this._forgetEncoding(state);
-      throw wrap(e, MlsEngineUnavailableError);
-    }
-    // Encodings of replaced states hold secrets of past epochs: wipe them now.
-    const kept = new Set<ClientState>();
-    for (const entry of groups.values()) {
-      kept.add(entry.state);
-      if (entry.pending) kept.add(entry.pending.state);
-    }
-    for (const own of ownCommits.values()) kept.add(own.state);
-    for (const entry of this._groups.values()) {
-      if (!kept.has(entry.state)) this._forgetEncoding(entry.state);
-      if (entry.pending && !kept.has(entry.pending.state)) this._forgetEncoding(entry.pending.state);
-    }
-    for (const own of this._ownCommits.values()) if (!kept.has(own.state)) this._forgetEncoding(own.state);
-    this._groups = groups;
-    this._keyPackages = keyPackages;
-    this._ownCommits = ownCommits;
-  }
-
-  // States are immutable and replaced on change, so only changed groups are encoded again.
-  private _encodedStates = new WeakMap<ClientState, Uint8Array>();
-
-  private _encoded(state: ClientState, fresh: ClientState[]): Uint8Array {
-    let bytes = this._encodedStates.get(state);
-    if (bytes === undefined) {
-      bytes = encodeState(state);
-      this._encodedStates.set(state, bytes);
-      fresh.push(state);
-    }
-    return bytes;
-  }
-
-  private _forgetEncoding(state: ClientState): void {
-    this._encodedStates.get(state)?.fill(0);
-    this._encodedStates.delete(state);
-  }
-
-  private _group(groupId: Uint8Array): GroupEntry {
-    if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
-    const entry = this._deferred.get(hex(groupId))?.entry ?? this._groups.get(hex(groupId));
-    if (entry === undefined) fail('Unknown group');
-    return entry;
-  }
-
-  /** An active group with nothing staged: the only state a new commit may start from. */
-  private _idleGroup(groupId: Uint8Array): GroupEntry {
-    const entry = this._activeGroup(groupId);
-    if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
-    if (entry.pending !== null) fail('A processed commit is waiting to be merged');
-    return entry;
-  }
-
-  private _activeGroup(groupId: Uint8Array): GroupEntry {
-    const entry = this._group(groupId);
-    if (entry.state.groupActiveState.kind !== 'active') fail('Group is not active on this device');
-    return entry;
+  // The private parts held in memory; the tests that check their wiping read them here.
+  private get _keyPackages(): Map<string, KeyPackageEntry> {
+    return this._db.keyPackages;
   }
 
   async createKeyPackage(
@@ -428,56 +194,12 @@ export class MlsEngine {
     _extra?: Uint8Array,
     { keyId = '', lastResort = false }: { keyId?: string; lastResort?: boolean } = {},
   ): Promise<KeyPackageResult> {
-    return this._run(async () => {
-      checkCiphersuite(cs);
-      const impl = await implementation();
-      const s = parseSigner(signer);
-      let privatePackage: { initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array } | null = null;
-      try {
-        if (!bytesEqual(s.publicKey, signaturePublicKey))
-          fail('Signer does not match the signature public key');
-        if (!bytesEqual(credentialIdentity, signaturePublicKey)) {
-          fail('Credential identity must be the signature public key');
-        }
-        const generated = await generateKeyPackageWithKey(
-          { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
-          CAPABILITIES,
-          freshLifetime(),
-          [],
-          { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
-          impl,
-        );
-        privatePackage = generated.privatePackage;
-        // A signer whose halves do not belong together would publish an unusable package.
-        if (!(await verifyKeyPackage(generated.publicPackage, impl.signature))) {
-          fail('Signer private key does not match its public key');
-        }
-        const ref = await makeKeyPackageRef(generated.publicPackage, impl.hash);
-        const entry: KeyPackageEntry = {
-          ref,
-          keyPackage: encodeKeyPackage(generated.publicPackage),
-          initPrivateKey: new Uint8Array(generated.privatePackage.initPrivateKey),
-          hpkePrivateKey: new Uint8Array(generated.privatePackage.hpkePrivateKey),
-          decoded: generated.publicPackage,
-          keyId,
-          lastResort,
-        };
-        const keyPackages = new Map(this._keyPackages);
-        keyPackages.set(hex(ref), entry);
-        await this._persist(this._groups, keyPackages);
-        return {
-          keyPackage: encodeMlsMessage({
-            version: 'mls10',
-            wireformat: 'mls_key_package',
-            keyPackage: generated.publicPackage,
-          }),
-        };
-      } finally {
-        s.privateKey.fill(0);
-        privatePackage?.initPrivateKey.fill(0);
-        privatePackage?.hpkePrivateKey.fill(0);
-      }
-    });
+    return this._run(() =>
+      KeyPackages.createKeyPackage(this._db, cs, signer, credentialIdentity, signaturePublicKey, {
+        keyId,
+        lastResort,
+      }),
+    );
   }
 
   async createGroup(
@@ -488,48 +210,9 @@ export class MlsEngine {
     groupId: Uint8Array,
     _extra?: Uint8Array,
   ): Promise<CreateGroupResult> {
-    return this._run(async () => {
-      checkCiphersuite(config.ciphersuite);
-      if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
-      const key = hex(groupId);
-      const existing = this._groups.get(key);
-      if (existing !== undefined && existing.state.groupActiveState.kind === 'active')
-        fail('Group already exists');
-      const impl = await implementation();
-      const s = parseSigner(signer);
-      let initPrivateKey: Uint8Array | null = null;
-      try {
-        if (!bytesEqual(s.publicKey, signaturePublicKey))
-          fail('Signer does not match the signature public key');
-        if (!bytesEqual(credentialIdentity, signaturePublicKey)) {
-          fail('Credential identity must be the signature public key');
-        }
-        const own = await generateKeyPackageWithKey(
-          { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
-          CAPABILITIES,
-          freshLifetime(),
-          [],
-          { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
-          impl,
-        );
-        initPrivateKey = own.privatePackage.initPrivateKey;
-        const state = await createMlsGroup(
-          new Uint8Array(groupId),
-          own.publicPackage,
-          { ...own.privatePackage, signaturePrivateKey: EMPTY },
-          [],
-          impl,
-          CLIENT_CONFIG,
-        );
-        const groups = new Map(this._groups);
-        groups.set(key, { state: atRest(state), pending: null });
-        await this._persist(groups, this._keyPackages);
-        return { groupId: new Uint8Array(groupId) };
-      } finally {
-        s.privateKey.fill(0);
-        initPrivateKey?.fill(0);
-      }
-    });
+    return this._run(() =>
+      Groups.createGroup(this._db, config, signer, credentialIdentity, signaturePublicKey, groupId),
+    );
   }
 
   /**
@@ -542,41 +225,7 @@ export class MlsEngine {
     keyPackages: Uint8Array[],
     note: Uint8Array = EMPTY,
   ): Promise<AddMembersResult> {
-    return this._run(async () => {
-      const entry = this._idleGroup(groupId);
-      if (!Array.isArray(keyPackages) || keyPackages.length === 0) fail('No key packages to add');
-      const impl = await implementation();
-      const proposals: Proposal[] = [];
-      for (const bytes of keyPackages) {
-        const kp = decodeKeyPackageBytes(bytes);
-        if (kp.cipherSuite !== MLS_CIPHERSUITE) fail('Key package of another ciphersuite');
-        if (!credentialMatchesKey(kp.leafNode.credential, kp.leafNode.signaturePublicKey)) {
-          fail('Key package credential identity differs from its signature key');
-        }
-        if (!(await verifyKeyPackage(kp, impl.signature))) fail('Key package signature is invalid');
-        const problem = lifetimeProblem(kp);
-        if (problem !== null) fail(problem);
-        proposals.push({ proposalType: 'add', add: { keyPackage: kp } });
-      }
-      const s = parseSigner(signer);
-      try {
-        checkSignerOf(entry.state, s);
-        const result = await createCommit(
-          { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
-          { extraProposals: proposals, ratchetTreeExtension: true },
-        );
-        if (result.welcome === undefined) fail('No Welcome was produced');
-        const out = {
-          commit: encodeMlsMessage(result.commit),
-          welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }),
-          groupInfo: await groupInfoOf(result.newState, s.privateKey, impl),
-        };
-        await this._stageOwnCommit(groupId, result.newState, result.consumed, note, out);
-        return { ...out, epoch: entry.state.groupContext.epoch };
-      } finally {
-        s.privateKey.fill(0);
-      }
-    });
+    return this._run(() => Commits.addMembers(this._db, groupId, signer, keyPackages, note));
   }
 
   /** Stages a commit removing these leaves, like `addMembers`. */
@@ -586,36 +235,7 @@ export class MlsEngine {
     leafIndices: number[],
     note: Uint8Array = EMPTY,
   ): Promise<CommitResult> {
-    return this._run(async () => {
-      const entry = this._idleGroup(groupId);
-      if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
-      const own = entry.state.privatePath.leafIndex;
-      const unique: number[] = [];
-      for (const index of leafIndices) {
-        if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) fail(`Invalid leaf index ${index}`);
-        if (index === own) fail('A device cannot remove itself');
-        const node = entry.state.ratchetTree[index * 2];
-        if (node?.nodeType !== 'leaf') fail(`No member at leaf index ${index}`);
-        if (!unique.includes(index)) unique.push(index);
-      }
-      const impl = await implementation();
-      const s = parseSigner(signer);
-      try {
-        checkSignerOf(entry.state, s);
-        const result = await createCommit(
-          { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
-          { extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })) },
-        );
-        const out = {
-          commit: encodeMlsMessage(result.commit),
-          groupInfo: await groupInfoOf(result.newState, s.privateKey, impl),
-        };
-        await this._stageOwnCommit(groupId, result.newState, result.consumed, note, out);
-        return { ...out, epoch: entry.state.groupContext.epoch };
-      } finally {
-        s.privateKey.fill(0);
-      }
-    });
+    return this._run(() => Commits.removeMembers(this._db, groupId, signer, leafIndices, note));
   }
 
   /**
@@ -629,98 +249,19 @@ export class MlsEngine {
     expectedGroupId: Uint8Array,
     note: Uint8Array = EMPTY,
   ): Promise<CommitResult> {
-    return this._run(async () => {
-      const key = hex(expectedGroupId);
-      if (this._ownCommits.has(key)) throw new MlsCommitPendingError();
-      const existing = this._groups.get(key);
-      if (existing?.pending) fail('A processed commit is waiting to be merged');
-      const info = decodeGroupInfoBytes(groupInfoBytes);
-      if (!bytesEqual(info.groupContext.groupId, expectedGroupId)) fail('GroupInfo is for another group');
-      if (info.groupContext.cipherSuite !== MLS_CIPHERSUITE) fail('GroupInfo of another ciphersuite');
-      const tree = ratchetTreeFromExtension(info);
-      if (tree === undefined) fail('GroupInfo carries no ratchet tree');
-      const impl = await implementation();
-      const s = parseSigner(signer);
-      let privatePackage: { initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array } | null = null;
-      try {
-        const generated = await generateKeyPackageWithKey(
-          { credentialType: 'basic', identity: new Uint8Array(s.publicKey) },
-          CAPABILITIES,
-          freshLifetime(),
-          [],
-          { signKey: s.privateKey, publicKey: new Uint8Array(s.publicKey) },
-          impl,
-        );
-        privatePackage = generated.privatePackage;
-        const resync = tree.some(
-          (node) => node?.nodeType === 'leaf' && bytesEqual(node.leaf.signaturePublicKey, s.publicKey),
-        );
-        const { publicMessage, newState } = await joinGroupExternal(
-          info,
-          generated.publicPackage,
-          { ...generated.privatePackage, signaturePrivateKey: s.privateKey },
-          resync,
-          impl,
-          undefined,
-          CLIENT_CONFIG,
-        );
-        const out = {
-          commit: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_public_message', publicMessage }),
-          groupInfo: await groupInfoOf(newState, s.privateKey, impl),
-        };
-        await this._stageOwnCommit(expectedGroupId, newState, [], note, out);
-        return { ...out, epoch: info.groupContext.epoch };
-      } finally {
-        s.privateKey.fill(0);
-        privatePackage?.initPrivateKey.fill(0);
-        privatePackage?.hpkePrivateKey.fill(0);
-      }
-    });
-  }
-
-  private async _stageOwnCommit(
-    groupId: Uint8Array,
-    state: ClientState,
-    consumed: Uint8Array[],
-    note: Uint8Array,
-    out: { commit: Uint8Array; welcome?: Uint8Array; groupInfo: Uint8Array },
-  ): Promise<void> {
-    const ownCommits = new Map(this._ownCommits);
-    ownCommits.set(hex(groupId), {
-      state: atRest(state),
-      note: new Uint8Array(note),
-      commit: out.commit,
-      welcome: out.welcome ?? EMPTY,
-      groupInfo: out.groupInfo,
-      consumed,
-    });
-    await this._persist(this._groups, this._keyPackages, ownCommits);
+    return this._run(() =>
+      Commits.joinGroupExternal(this._db, groupInfoBytes, signer, expectedGroupId, note),
+    );
   }
 
   /** This device's staged commit of the group, if one waits for the relay. */
   async pendingCommit(groupId: Uint8Array): Promise<OwnPendingCommit | null> {
-    return this._run(async () => {
-      const own = this._ownCommits.get(hex(groupId));
-      if (own === undefined) return null;
-      return {
-        epoch: own.state.groupContext.epoch - 1n,
-        note: new Uint8Array(own.note),
-        commit: new Uint8Array(own.commit),
-        welcome: own.welcome.length === 0 ? null : new Uint8Array(own.welcome),
-        groupInfo: new Uint8Array(own.groupInfo),
-      };
-    });
+    return this._run(async () => Commits.pendingCommit(this._db, groupId));
   }
 
   /** Drops this device's staged commit (the relay refused it); the group stays where it was. */
   async clearPendingCommit(groupId: Uint8Array): Promise<void> {
-    return this._run(async () => {
-      const key = hex(groupId);
-      if (!this._ownCommits.has(key)) return;
-      const ownCommits = new Map(this._ownCommits);
-      ownCommits.delete(key);
-      await this._persist(this._groups, this._keyPackages, ownCommits);
-    });
+    return this._run(() => Commits.clearPendingCommit(this._db, groupId));
   }
 
   /** `extra`, when given, travels as the message's authenticated data. */
@@ -730,36 +271,7 @@ export class MlsEngine {
     plaintext: Uint8Array,
     extra?: Uint8Array,
   ): Promise<CreateMessageResult> {
-    return this._run(async () => {
-      const entry = this._activeGroup(groupId);
-      if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
-      if (!(plaintext instanceof Uint8Array)) fail('Plaintext must be bytes');
-      const impl = await implementation();
-      const s = parseSigner(signer);
-      try {
-        checkSignerOf(entry.state, s);
-        const result = await createApplicationMessage(
-          { ...entry.state, signaturePrivateKey: s.privateKey },
-          plaintext,
-          impl,
-          extra,
-        );
-        const groups = new Map(this._groups);
-        groups.set(hex(groupId), { state: atRest(result.newState), pending: entry.pending });
-        await this._persist(groups, this._keyPackages);
-        if (entry.pending === null) for (const c of result.consumed) zeroOutUint8Array(c);
-        return {
-          message: encodeMlsMessage({
-            version: 'mls10',
-            wireformat: 'mls_private_message',
-            privateMessage: result.privateMessage,
-          }),
-          epoch: entry.state.groupContext.epoch,
-        };
-      } finally {
-        s.privateKey.fill(0);
-      }
-    });
+    return this._run(() => Messages.createMessage(this._db, groupId, signer, plaintext, extra));
   }
 
   /**
@@ -773,204 +285,22 @@ export class MlsEngine {
     policy?: CommitPolicy,
     { defer = false }: { defer?: boolean } = {},
   ): Promise<ProcessedMessageResult> {
-    return this._run(async () => {
-      const deferred = this._deferred.get(hex(groupId));
-      const entry = deferred?.entry ?? this._group(groupId);
-      if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
-      const decoded = decodeMessage(message);
-      if (decoded.wireformat !== 'mls_private_message' && decoded.wireformat !== 'mls_public_message') {
-        fail(`Not a group message (${decoded.wireformat})`);
-      }
-      const { messageGroupId, epoch, contentType } =
-        decoded.wireformat === 'mls_private_message'
-          ? {
-              messageGroupId: decoded.privateMessage.groupId,
-              epoch: decoded.privateMessage.epoch,
-              contentType: decoded.privateMessage.contentType,
-            }
-          : {
-              messageGroupId: decoded.publicMessage.content.groupId,
-              epoch: decoded.publicMessage.content.epoch,
-              contentType: decoded.publicMessage.content.contentType,
-            };
-      if (!bytesEqual(messageGroupId, groupId)) fail('Message belongs to another group');
-      if (entry.state.groupActiveState.kind !== 'active') fail('Group is not active on this device');
-      const groupEpoch = entry.state.groupContext.epoch;
-      if (epoch > groupEpoch || (contentType !== 'application' && epoch < groupEpoch)) {
-        throw new MlsEpochError(epoch, groupEpoch);
-      }
-      const impl = await implementation();
-      // An external commit names its committer only in its update path.
-      const publicContent =
-        decoded.wireformat === 'mls_public_message' ? decoded.publicMessage.content : null;
-      const externalCommitter =
-        publicContent?.contentType === 'commit' && publicContent.sender.senderType === 'new_member_commit'
-          ? (publicContent.commit.path?.leafNode.signaturePublicKey ?? null)
-          : null;
-
-      let violation: string | null = null;
-      let senderIndex: number | undefined;
-      let proposalType: string | undefined;
-      const checkProposal = (p: Proposal): void => {
-        if (p.proposalType === 'add') {
-          const leaf = p.add.keyPackage.leafNode;
-          if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
-            violation = 'Added member credential identity differs from its signature key';
-          } else if (lifetimeProblem(p.add.keyPackage) !== null) {
-            violation = lifetimeProblem(p.add.keyPackage);
-          } else if (policy && !policy.addable.some((key) => bytesEqual(key, leaf.signaturePublicKey))) {
-            violation = 'Added device is not an active device of a member account';
-          }
-        } else if (p.proposalType === 'update') {
-          const leaf = p.update.leafNode;
-          if (!credentialMatchesKey(leaf.credential, leaf.signaturePublicKey)) {
-            violation = 'Updated member credential identity differs from its signature key';
-          }
-        } else if (p.proposalType === 'remove') {
-          if (!policy) return;
-          const node = entry.state.ratchetTree[p.remove.removed * 2];
-          const removedKey = node?.nodeType === 'leaf' ? node.leaf.signaturePublicKey : null;
-          const resync =
-            externalCommitter !== null && removedKey !== null && bytesEqual(removedKey, externalCommitter);
-          const sanctioned =
-            removedKey !== null && policy.removable.some((key) => bytesEqual(key, removedKey));
-          if (!resync && !sanctioned) violation = 'Removal of a device the relay does not list as removed';
-        } else if (policy && p.proposalType !== 'external_init') {
-          violation = `Proposal ${proposalTypeName(p)} is not accepted`;
-        }
-      };
-      const callback: IncomingMessageCallback = (incoming) => {
-        if (incoming.kind === 'commit') {
-          senderIndex = incoming.senderLeafIndex;
-          if (senderIndex === undefined) {
-            if (!policy || externalCommitter === null)
-              violation = 'Commits from outside the group are refused';
-            else if (!policy.addable.some((key) => bytesEqual(key, externalCommitter)))
-              violation = 'Rejoining device is not an active device of a member account';
-          }
-          for (const p of incoming.proposals) checkProposal(p.proposal);
-        } else {
-          senderIndex = incoming.proposal.senderLeafIndex;
-          if (senderIndex === undefined) violation = 'Proposals from outside the group are refused';
-          // Changes travel as commits only; a stray proposal would ride along in the next honest commit.
-          else if (policy) violation = 'Proposals are refused';
-          proposalType = proposalTypeName(incoming.proposal.proposal);
-          checkProposal(incoming.proposal.proposal);
-        }
-        return violation === null ? acceptAll(incoming) : 'reject';
-      };
-
-      const result = await processMlsMessage(
-        decoded as Parameters<typeof processMlsMessage>[0],
-        entry.state,
-        emptyPskIndex,
-        callback,
-        impl,
-      );
-      if (violation !== null) fail(violation);
-
-      const groups = new Map(this._groups);
-      const key = hex(groupId);
-      if (result.kind === 'applicationMessage') {
-        const senderSignatureKey =
-          decoded.wireformat === 'mls_private_message'
-            ? await privateSenderKey(entry.state, decoded.privateMessage, impl)
-            : undefined;
-        const next = { state: atRest(result.newState), pending: entry.pending };
-        const applicationMessage = new Uint8Array(result.message);
-        // A staged commit still refers to this epoch's secret tree; wiping now would break it.
-        const consumed = entry.pending === null ? result.consumed : [];
-        if (defer) {
-          this._deferred.set(key, { entry: next, consumed: [...(deferred?.consumed ?? []), ...consumed] });
-        } else {
-          groups.set(key, next);
-          await this._persist(groups, this._keyPackages);
-          for (const c of consumed) zeroOutUint8Array(c);
-        }
-        return {
-          messageType: 'application',
-          epoch,
-          applicationMessage,
-          hasStagedCommit: false,
-          isOwnMessage: false,
-          ...(senderSignatureKey === undefined ? {} : { senderSignatureKey }),
-        };
-      }
-      if (result.actionTaken === 'reject') fail('Message was rejected');
-      if (deferred !== undefined) fail('Messages decrypted with a deferred write must be written first');
-      if (contentType === 'commit') {
-        // The current epoch stays usable until the merge; its secrets are wiped then.
-        groups.set(key, {
-          state: entry.state,
-          pending: { state: atRest(result.newState), consumed: result.consumed },
-        });
-        await this._persist(groups, this._keyPackages);
-        return {
-          messageType: 'stagedCommit',
-          senderIndex,
-          epoch,
-          hasStagedCommit: true,
-          isOwnMessage: senderIndex === entry.state.privatePath.leafIndex,
-        };
-      }
-      groups.set(key, { state: atRest(result.newState), pending: entry.pending });
-      await this._persist(groups, this._keyPackages);
-      for (const c of result.consumed) zeroOutUint8Array(c);
-      return {
-        messageType: 'proposal',
-        senderIndex,
-        epoch,
-        hasStagedCommit: false,
-        isOwnMessage: senderIndex === entry.state.privatePath.leafIndex,
-        proposalType,
-      };
-    });
+    return this._run(() => Messages.processMessage(this._db, groupId, message, policy, defer));
   }
 
   /** Writes the groups advanced by deferred decryptions; from then on the file holds them. */
   async persistDeferred(): Promise<void> {
-    return this._run(async () => {
-      if (this._deferred.size === 0) return;
-      const groups = new Map(this._groups);
-      for (const [key, { entry }] of this._deferred) groups.set(key, entry);
-      await this._persist(groups, this._keyPackages);
-      for (const { consumed } of this._deferred.values()) for (const c of consumed) zeroOutUint8Array(c);
-      this._deferred.clear();
-    });
+    return this._run(() => Messages.persistDeferred(this._db));
   }
 
   /** Forgets deferred decryptions: the groups are what the file holds, and decrypt those messages again. */
   async discardDeferred(): Promise<void> {
-    return this._run(async () => {
-      for (const { entry } of this._deferred.values()) this._forgetEncoding(entry.state);
-      this._deferred.clear();
-    });
+    return this._run(async () => Messages.discardDeferred(this._db));
   }
 
   /** Merges the staged commit: this device's own once the relay accepted it, or a processed one. */
   async mergePendingCommit(groupId: Uint8Array): Promise<void> {
-    return this._run(async () => {
-      const key = hex(groupId);
-      const own = this._ownCommits.get(key);
-      if (own !== undefined) {
-        const previous = this._groups.get(key);
-        const groups = new Map(this._groups);
-        groups.set(key, { state: own.state, pending: null });
-        const ownCommits = new Map(this._ownCommits);
-        ownCommits.delete(key);
-        await this._persist(groups, this._keyPackages, ownCommits);
-        for (const c of own.consumed) zeroOutUint8Array(c);
-        if (previous?.pending) for (const c of previous.pending.consumed) zeroOutUint8Array(c);
-        return;
-      }
-      const entry = this._group(groupId);
-      if (entry.pending === null) fail('No pending commit');
-      const pending = entry.pending;
-      const groups = new Map(this._groups);
-      groups.set(key, { state: pending.state, pending: null });
-      await this._persist(groups, this._keyPackages);
-      for (const c of pending.consumed) zeroOutUint8Array(c);
-    });
+    return this._run(() => Commits.mergePendingCommit(this._db, groupId));
   }
 
   /**
@@ -978,17 +308,7 @@ export class MlsEngine {
    * same transcript, so not on a branch of its own.
    */
   async matchesGroupInfo(groupId: Uint8Array, groupInfoBytes: Uint8Array): Promise<boolean> {
-    return this._run(async () => {
-      const entry = this._groups.get(hex(groupId));
-      if (entry === undefined || entry.state.groupActiveState.kind !== 'active') return false;
-      const info = decodeGroupInfoBytes(groupInfoBytes);
-      const context = entry.state.groupContext;
-      return (
-        bytesEqual(info.groupContext.groupId, groupId) &&
-        info.groupContext.epoch === context.epoch &&
-        bytesEqual(info.groupContext.confirmedTranscriptHash, context.confirmedTranscriptHash)
-      );
-    });
+    return this._run(async () => Groups.matchesGroupInfo(this._db, groupId, groupInfoBytes));
   }
 
   /**
@@ -1002,120 +322,37 @@ export class MlsEngine {
     extra: Uint8Array | undefined,
     signer: Uint8Array,
   ): Promise<JoinGroupResult> {
-    return this._run(async () => {
-      checkCiphersuite(config.ciphersuite);
-      const decoded = decodeMessage(welcome);
-      if (decoded.wireformat !== 'mls_welcome') fail(`Not a Welcome (${decoded.wireformat})`);
-      const w = decoded.welcome;
-      if (w.cipherSuite !== MLS_CIPHERSUITE) fail('Welcome of another ciphersuite');
-      let match: KeyPackageEntry | undefined;
-      for (const secret of w.secrets) {
-        match = this._keyPackages.get(hex(secret.newMember));
-        if (match !== undefined) break;
-      }
-      if (match === undefined) fail('No unused key package of this device matches the Welcome');
-      const problem = lifetimeProblem(match.decoded);
-      if (problem !== null) fail(problem);
-      const impl = await implementation();
-      const s = parseSigner(signer);
-      const initPrivateKey = new Uint8Array(match.initPrivateKey);
-      try {
-        if (!bytesEqual(match.decoded.leafNode.signaturePublicKey, s.publicKey)) {
-          fail('Signer does not match the key package');
-        }
-        const state = await joinGroup(
-          w,
-          match.decoded,
-          {
-            initPrivateKey,
-            hpkePrivateKey: new Uint8Array(match.hpkePrivateKey),
-            signaturePrivateKey: EMPTY,
-          },
-          emptyPskIndex,
-          impl,
-          undefined,
-          undefined,
-          CLIENT_CONFIG,
-        );
-        const joinedId = state.groupContext.groupId;
-        if (extra !== undefined && !bytesEqual(extra, joinedId)) fail('Welcome is for another group');
-        const key = hex(joinedId);
-        const existing = this._groups.get(key);
-        if (existing !== undefined && existing.state.groupActiveState.kind === 'active') {
-          fail('Group already exists');
-        }
-        const groups = new Map(this._groups);
-        groups.set(key, { state: atRest(state), pending: null });
-        // A last resort may be handed to several claimers: it stays until the device replaces it.
-        const keyPackages = new Map(this._keyPackages);
-        if (!match.lastResort) keyPackages.delete(hex(match.ref));
-        await this._persist(groups, keyPackages);
-        if (!match.lastResort) {
-          match.initPrivateKey.fill(0);
-          match.hpkePrivateKey.fill(0);
-        }
-        return { groupId: new Uint8Array(joinedId), epoch: state.groupContext.epoch };
-      } finally {
-        s.privateKey.fill(0);
-        initPrivateKey.fill(0);
-      }
-    });
+    return this._run(() => Groups.joinGroupFromWelcome(this._db, config, welcome, extra, signer));
   }
 
   async groupMembers(groupId: Uint8Array): Promise<MlsMemberInfo[]> {
-    return this._run(async () => leafMembers(this._group(groupId).state));
+    return this._run(async () => leafMembers(this._db.group(groupId).state));
   }
 
   async groupOwnIndex(groupId: Uint8Array): Promise<number> {
-    return this._run(async () => this._group(groupId).state.privatePath.leafIndex);
+    return this._run(async () => this._db.group(groupId).state.privatePath.leafIndex);
   }
 
   /** Whether this device holds the group and is still a member of it. */
   async groupIsActive(groupId: Uint8Array): Promise<boolean> {
-    return this._run(async () => {
-      if (!(groupId instanceof Uint8Array) || groupId.length === 0) return false;
-      const entry = this._groups.get(hex(groupId));
-      return entry !== undefined && entry.state.groupActiveState.kind === 'active';
-    });
+    return this._run(async () => Groups.groupIsActive(this._db, groupId));
   }
 
   /** The group's current epoch (diagnostics and tests). */
   async groupEpoch(groupId: Uint8Array): Promise<bigint> {
-    return this._run(async () => this._group(groupId).state.groupContext.epoch);
+    return this._run(async () => this._db.group(groupId).state.groupContext.epoch);
   }
 
   /** The key packages whose private parts this device holds: their relay ids, marks and end of life. */
   async keyPackageInfo(): Promise<Array<{ keyId: string; lastResort: boolean; notAfter: bigint }>> {
-    return this._run(async () =>
-      [...this._keyPackages.values()].map((k) => ({
-        keyId: k.keyId,
-        lastResort: k.lastResort,
-        notAfter:
-          k.decoded.leafNode.leafNodeSource === 'key_package' ? k.decoded.leafNode.lifetime.notAfter : 0n,
-      })),
-    );
+    return this._run(async () => KeyPackages.keyPackageInfo(this._db));
   }
 
   /** Deletes, and wipes, the private parts of key packages the predicate does not keep. */
   async pruneKeyPackages(
     keep: (keyPackage: { keyId: string; lastResort: boolean }) => boolean,
   ): Promise<number> {
-    return this._run(async () => {
-      const keyPackages = new Map(this._keyPackages);
-      const dropped: KeyPackageEntry[] = [];
-      for (const [ref, k] of this._keyPackages) {
-        if (keep({ keyId: k.keyId, lastResort: k.lastResort })) continue;
-        keyPackages.delete(ref);
-        dropped.push(k);
-      }
-      if (dropped.length === 0) return 0;
-      await this._persist(this._groups, keyPackages);
-      for (const k of dropped) {
-        k.initPrivateKey.fill(0);
-        k.hpkePrivateKey.fill(0);
-      }
-      return dropped.length;
-    });
+    return this._run(() => KeyPackages.pruneKeyPackages(this._db, keep));
   }
 
   /** How many unused key-package private parts the database holds. */

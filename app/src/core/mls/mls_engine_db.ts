@@ -1,5 +1,19 @@
+// The engine's database file: every group state and the private halves of this device's key
+// packages, in one AES-256-GCM sealed blob per account, replaced atomically on each change; and
+// the form the engine holds it in while open.
+import { type ClientState, decodeGroupState, encodeGroupState, type KeyPackage } from 'ts-mls';
+import { hex } from '../../lib/hex';
 import type { FileSystem } from '../../platform/ports';
-import { MlsDatabaseUnreadableError, MlsEngineError } from './mls_engine_errors';
+import { decodeKeyPackageBytes } from './mls_engine_codec';
+import { CLIENT_CONFIG } from './mls_engine_config';
+import {
+  fail,
+  MlsCommitPendingError,
+  MlsDatabaseUnreadableError,
+  MlsEngineError,
+  MlsEngineUnavailableError,
+  wrap,
+} from './mls_engine_errors';
 
 const MAGIC = new Uint8Array([0x51, 0x56, 0x4d, 0x4c, 0x53, 0x44, 0x42, 0x01]); // "QVMLSDB" v1
 const NONCE_LENGTH = 12;
@@ -294,5 +308,225 @@ export class MlsDatabaseFile {
     const parent = parentOf(this.path);
     if (parent !== null) await this._fs.mkdirs(parent);
     await this._fs.replaceFile(this.path, sealed);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-memory form of the database
+
+export interface PendingCommit {
+  state: ClientState;
+  /** Secrets of the current epoch to wipe once the commit is merged. */
+  consumed: Uint8Array[];
+}
+
+export interface GroupEntry {
+  state: ClientState;
+  pending: PendingCommit | null;
+}
+
+export interface OwnCommitEntry {
+  /** The group as it stands once the relay accepted the commit. */
+  state: ClientState;
+  note: Uint8Array;
+  commit: Uint8Array;
+  /** Empty when the commit adds nobody. */
+  welcome: Uint8Array;
+  groupInfo: Uint8Array;
+  /** Secrets of the current epoch to wipe once merged. */
+  consumed: Uint8Array[];
+}
+
+export interface KeyPackageEntry extends StoredKeyPackage {
+  decoded: KeyPackage;
+}
+
+/** A group advanced by messages decrypted with its write deferred, and the secrets they used up. */
+export interface DeferredGroup {
+  entry: GroupEntry;
+  consumed: Uint8Array[];
+}
+
+export const EMPTY = new Uint8Array(0);
+
+/** Group states are kept without the signing key; signing calls lend it from the signer. */
+export function atRest(state: ClientState): ClientState {
+  return state.signaturePrivateKey.length === 0 ? state : { ...state, signaturePrivateKey: EMPTY };
+}
+
+function encodeState(state: ClientState): Uint8Array {
+  return encodeGroupState(atRest(state));
+}
+
+function decodeState(bytes: Uint8Array): ClientState {
+  const decoded = decodeGroupState(bytes, 0);
+  if (decoded === undefined || decoded[1] !== bytes.length) fail('Stored group state is damaged');
+  return { ...decoded[0], clientConfig: CLIENT_CONFIG };
+}
+
+/**
+ * What the open file holds, as the engine reads it. Each change computes the next maps and hands
+ * them to `persist`, which swaps them in only once the file holds them.
+ */
+export class EngineDatabase {
+  private _groups = new Map<string, GroupEntry>();
+  private _keyPackages = new Map<string, KeyPackageEntry>();
+  private _ownCommits = new Map<string, OwnCommitEntry>();
+  /**
+   * Groups advanced by messages decrypted with their write deferred: in memory only, so that the
+   * caller can store what they carried before the file forgets how to decrypt them.
+   */
+  readonly deferred = new Map<string, DeferredGroup>();
+
+  constructor(
+    private readonly _file: MlsDatabaseFile,
+    content: DatabaseContent,
+  ) {
+    for (const g of content.groups) {
+      this._groups.set(hex(g.groupId), {
+        state: decodeState(g.state),
+        pending: g.pending ? { state: decodeState(g.pending), consumed: [] } : null,
+      });
+    }
+    for (const k of content.keyPackages) {
+      this._keyPackages.set(hex(k.ref), { ...k, decoded: decodeKeyPackageBytes(k.keyPackage) });
+    }
+    for (const c of content.ownCommits) {
+      this._ownCommits.set(hex(c.groupId), {
+        state: decodeState(c.state),
+        note: c.note,
+        commit: c.commit,
+        welcome: c.welcome,
+        groupInfo: c.groupInfo,
+        consumed: [],
+      });
+    }
+  }
+
+  get groups(): Map<string, GroupEntry> {
+    return this._groups;
+  }
+
+  get keyPackages(): Map<string, KeyPackageEntry> {
+    return this._keyPackages;
+  }
+
+  get ownCommits(): Map<string, OwnCommitEntry> {
+    return this._ownCommits;
+  }
+
+  /** Writes the given next contents; memory changes only once the file is replaced. */
+  async persist(
+    groups: Map<string, GroupEntry>,
+    keyPackages: Map<string, KeyPackageEntry>,
+    ownCommits: Map<string, OwnCommitEntry> = this._ownCommits,
+  ): Promise<void> {
+    const content: DatabaseContent = { groups: [], keyPackages: [], ownCommits: [] };
+    const fresh: ClientState[] = [];
+    for (const entry of groups.values()) {
+      content.groups.push({
+        groupId: entry.state.groupContext.groupId,
+        state: this._encoded(entry.state, fresh),
+        pending: entry.pending ? this._encoded(entry.pending.state, fresh) : null,
+      });
+    }
+    for (const k of keyPackages.values()) {
+      content.keyPackages.push({
+        ref: k.ref,
+        keyPackage: k.keyPackage,
+        initPrivateKey: k.initPrivateKey,
+        hpkePrivateKey: k.hpkePrivateKey,
+        keyId: k.keyId,
+        lastResort: k.lastResort,
+      });
+    }
+    for (const c of ownCommits.values()) {
+      content.ownCommits.push({
+        groupId: c.state.groupContext.groupId,
+        state: this._encoded(c.state, fresh),
+        note: c.note,
+        commit: c.commit,
+        welcome: c.welcome,
+        groupInfo: c.groupInfo,
+      });
+    }
+    try {
+      await this._file.write(content);
+    } catch (e) {
+      for (const state of fresh) this.forgetEncoding(state);
+      throw wrap(e, MlsEngineUnavailableError);
+    }
+    // Encodings of replaced states hold secrets of past epochs: wipe them now.
+    const kept = new Set<ClientState>();
+    for (const entry of groups.values()) {
+      kept.add(entry.state);
+      if (entry.pending) kept.add(entry.pending.state);
+    }
+    for (const own of ownCommits.values()) kept.add(own.state);
+    for (const entry of this._groups.values()) {
+      if (!kept.has(entry.state)) this.forgetEncoding(entry.state);
+      if (entry.pending && !kept.has(entry.pending.state)) this.forgetEncoding(entry.pending.state);
+    }
+    for (const own of this._ownCommits.values()) if (!kept.has(own.state)) this.forgetEncoding(own.state);
+    this._groups = groups;
+    this._keyPackages = keyPackages;
+    this._ownCommits = ownCommits;
+  }
+
+  // States are immutable and replaced on change, so only changed groups are encoded again.
+  private _encodedStates = new WeakMap<ClientState, Uint8Array>();
+
+  private _encoded(state: ClientState, fresh: ClientState[]): Uint8Array {
+    let bytes = this._encodedStates.get(state);
+    if (bytes === undefined) {
+      bytes = encodeState(state);
+      this._encodedStates.set(state, bytes);
+      fresh.push(state);
+    }
+    return bytes;
+  }
+
+  forgetEncoding(state: ClientState): void {
+    this._encodedStates.get(state)?.fill(0);
+    this._encodedStates.delete(state);
+  }
+
+  group(groupId: Uint8Array): GroupEntry {
+    if (!(groupId instanceof Uint8Array) || groupId.length === 0) fail('Group id required');
+    const entry = this.deferred.get(hex(groupId))?.entry ?? this._groups.get(hex(groupId));
+    if (entry === undefined) fail('Unknown group');
+    return entry;
+  }
+
+  /** An active group with nothing staged: the only state a new commit may start from. */
+  idleGroup(groupId: Uint8Array): GroupEntry {
+    const entry = this.activeGroup(groupId);
+    if (this._ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
+    if (entry.pending !== null) fail('A processed commit is waiting to be merged');
+    return entry;
+  }
+
+  activeGroup(groupId: Uint8Array): GroupEntry {
+    const entry = this.group(groupId);
+    if (entry.state.groupActiveState.kind !== 'active') fail('Group is not active on this device');
+    return entry;
+  }
+
+  /** Wipes what memory holds of the file (the engine is closing). */
+  wipe(): void {
+    for (const entry of this._groups.values()) {
+      this.forgetEncoding(entry.state);
+      if (entry.pending) this.forgetEncoding(entry.pending.state);
+    }
+    for (const own of this._ownCommits.values()) this.forgetEncoding(own.state);
+    for (const { entry } of this.deferred.values()) this.forgetEncoding(entry.state);
+    this.deferred.clear();
+    this._groups.clear();
+    for (const k of this._keyPackages.values()) {
+      k.initPrivateKey.fill(0);
+      k.hpkePrivateKey.fill(0);
+    }
+    this._keyPackages.clear();
+    this._ownCommits.clear();
   }
 }
