@@ -3,6 +3,7 @@
 // This file holds the one class callers use and the registry of open handles; the work itself is
 // in the mls_engine_* modules, each over the in-memory database of mls_engine_db.ts.
 
+import { KeyedLock } from '../../lib/keyed_lock';
 import type { FileSystem } from '../../platform/ports';
 import { leafMembers } from './mls_engine_codec';
 import * as Commits from './mls_engine_commits';
@@ -92,9 +93,12 @@ export function resetMlsEngines(): void {
   _openByIdentity = new Map();
 }
 
+// Every operation of one engine goes through this one key of its lock, in the order called.
+const QUEUE = 'engine';
+
 export class MlsEngine {
   private readonly _db: EngineDatabase;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _lock = new KeyedLock();
   private _closed = false;
 
   private constructor(
@@ -148,7 +152,7 @@ export class MlsEngine {
   close(): Promise<void> {
     if (this._closing === null) {
       // Queued behind the operations already waiting, ahead of any that come later.
-      this._closing = this._queue.then(async () => {
+      this._closing = this._lock.run(QUEUE, async () => {
         this._closed = true;
         const byPath = handlesOf(this._fs);
         const current = byPath?.get(this._file.path);
@@ -158,7 +162,6 @@ export class MlsEngine {
         }
         this._db.wipe();
       });
-      this._queue = this._closing.catch(() => undefined);
     }
     return this._closing;
   }
@@ -169,7 +172,7 @@ export class MlsEngine {
 
   // One operation at a time: each reads the state, computes, writes the file, then swaps.
   private _run<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(async () => {
+    return this._lock.run(QUEUE, async () => {
       if (this._closed) throw new MlsEngineUnavailableError('MLS engine is closed');
       try {
         return await task();
@@ -177,8 +180,6 @@ export class MlsEngine {
         throw wrap(e);
       }
     });
-    this._queue = run.catch(() => undefined);
-    return run;
   }
 
   // The private parts held in memory; the tests that check their wiping read them here.
