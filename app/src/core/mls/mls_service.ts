@@ -31,6 +31,8 @@ import {
 import { type MlsIdentity, MlsIdentityService } from './mls_identity';
 import { MlsReceiveLifecycle } from './mls_receive_lifecycle';
 
+export { ResolvedParticipant } from './resolved_participant';
+
 /** Called for each message that a reception pass newly stored. */
 export type NewMessageCallback = (conversationId: string) => void | Promise<void>;
 
@@ -206,7 +208,6 @@ function remember(set: Set<string>, id: string): void {
   if (set.size >= MAX_REMEMBERED_ENVELOPES) set.clear();
   set.add(id);
 }
-const IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const NO_CONFIRMED_DEVICE = 'Le contact ne possède aucun appareil confirmé.';
 
 // Unclaimed key packages a device keeps on the relay.
@@ -372,47 +373,6 @@ export function _bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 /** The text every envelope carries: {"v":1,"t":type,"d":base64url of the MLS bytes}. */
 export function mlsEnvelopeText(type: 'welcome' | 'commit' | 'mls', bytes: Uint8Array): string {
   return JSON.stringify({ v: 1, t: type, d: base64UrlEncodePadded(bytes) });
-}
-
-/** A contact checked and reduced to what the participant confirmation compares. */
-export class ResolvedParticipant {
-  constructor(
-    readonly id: string,
-    readonly username: string,
-    readonly identityKey: string,
-    readonly deviceIds: readonly string[],
-  ) {}
-
-  static fromContact(contact: unknown, expectedUsername: string): ResolvedParticipant {
-    const identityError = () => new FormatException('Identité du contact non vérifiable');
-    if (!isJsonObject(contact)) throw identityError();
-    const { id, username, identity_key: identityKey, devices } = contact;
-    if (typeof id !== 'string' || !IDENTIFIER_PATTERN.test(id)) throw identityError();
-    if (typeof username !== 'string' || username === '' || username !== username.trim())
-      throw identityError();
-    if (username.toLowerCase() !== expectedUsername.trim().toLowerCase()) throw identityError();
-    if (typeof identityKey !== 'string' || identityKey === '') throw identityError();
-    if (!Array.isArray(devices) || devices.length === 0) throw identityError();
-    const seen = new Set<string>();
-    for (const device of devices) {
-      const deviceId = isJsonObject(device) ? device.id : undefined;
-      if (typeof deviceId !== 'string' || !IDENTIFIER_PATTERN.test(deviceId) || seen.has(deviceId)) {
-        throw new FormatException('Appareils du contact non vérifiables');
-      }
-      seen.add(deviceId);
-    }
-    return new ResolvedParticipant(id, username, identityKey, [...seen].sort());
-  }
-
-  sameIdentityAndDevices(other: ResolvedParticipant): boolean {
-    return (
-      this.id === other.id &&
-      this.username === other.username &&
-      this.identityKey === other.identityKey &&
-      this.deviceIds.length === other.deviceIds.length &&
-      this.deviceIds.every((deviceId, index) => deviceId === other.deviceIds[index])
-    );
-  }
 }
 
 export class MlsService {
