@@ -566,6 +566,7 @@ describe('the rest of the web platform', () => {
       const options = {
         secureStoreDatabase: `shutdown-${Math.random()}`,
         fileSystemBase: `shutdown-${Math.random()}`,
+        serverOrigin: location.origin,
       };
       const platform = quorvelWeb.createWebPlatform(options);
       await platform.fs.mkdirs('/support');
@@ -627,6 +628,7 @@ describe('the rest of the web platform', () => {
       const platform = quorvelWeb.createWebPlatform({
         secureStoreDatabase: `platform-${Math.random()}`,
         fileSystemBase: `platform-${Math.random()}`,
+        serverOrigin: location.origin,
       });
       const dirs = [
         await platform.directories.support(),

@@ -36,7 +36,10 @@ function main(): void {
   // Every hold of the lock runs a new app over a new platform: the previous one was shut down.
   const gate = new InstanceGate(
     new WebInstanceLock(),
-    () => new QuorvelApp(serverOrigin(), createWebPlatform(), ui),
+    () => {
+      const origin = serverOrigin();
+      return new QuorvelApp(origin, createWebPlatform({ serverOrigin: origin }), ui);
+    },
     ui,
   );
   gate.mount();

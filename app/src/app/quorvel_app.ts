@@ -14,10 +14,11 @@ import { Completer } from '../lib/completer';
 import type { AppLifecycleState, Platform } from '../platform/ports';
 import { AuthScreen } from '../screens/auth_screen';
 import { HomeScreen } from '../screens/home_screen';
+import { openRoute } from '../ui/route_opener';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 import { receiveNativeBackgroundWakeOnce, resumeConsentedPrivateSync } from './background_hooks';
-import { openRoute, routes } from './routes';
+import { routes } from './routes';
 
 export { APP_TITLE } from './app_title';
 

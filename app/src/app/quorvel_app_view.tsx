@@ -2,10 +2,10 @@ import { Box, CircularProgress, CssBaseline, Fade, LinearProgress, ThemeProvider
 import { useSyncExternalStore } from 'react';
 import type { HostedUi } from '../ui/hosted_ui';
 import { BottomSheetHost, DialogHost, MessageBarHost, NavigationHost } from '../ui/hosts';
+import { pendingRoutes } from '../ui/route_opener';
 import { quorvelTheme } from '../ui/theme';
 import { ScreenView, useScreen } from '../ui/views';
 import type { QuorvelApp } from './quorvel_app';
-import { pendingRoutes } from './routes';
 
 export function QuorvelAppView({ app, ui }: { app: QuorvelApp; ui: HostedUi }) {
   useScreen(app);

@@ -1,10 +1,10 @@
 // Screens that one screen opens from another, built here so that screens added later plug in by
 // changing one line. Every factory gets the shared ApiClient, the platform bundle and the ui port.
-// Each screen's code is fetched when it is first opened, so the first screen loads without it.
+// Each screen's code is fetched when it is first opened, so the first screen loads without it;
+// ui/route_opener.ts opens them.
 import type { ApiClient } from '../core/api/api_client';
 import type { Platform } from '../platform/ports';
 import type { DiscussionFactory } from '../screens/conversations_screen';
-import { Observable } from '../ui/hosted_ui';
 import type { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 
@@ -53,45 +53,3 @@ export const routes: {
     return new DiscussionScreen(api, conversationId, title, platform, ui);
   },
 };
-
-/** How many screens are being fetched: the app shows a progress bar meanwhile. */
-class PendingRoutes extends Observable {
-  count = 0;
-  add(delta: 1 | -1): void {
-    this.count += delta;
-    this.changed();
-  }
-}
-
-export const pendingRoutes = new PendingRoutes();
-
-// Screens whose opening is under way, by the screen that asked.
-const opening = new WeakSet<Screen>();
-
-/**
- * Shows the screen `build` makes above `from`; completes with true once it has been closed, with
- * false when it was not shown, and fails when its code could not be fetched. While its code is fetched, further opens from `from` do
- * nothing (a second tap used to land on the opened screen); nothing opens once `from` has left
- * the interface or `current` says no.
- */
-export async function openRoute(
-  from: Screen,
-  build: () => Promise<Screen>,
-  current: () => boolean = () => true,
-): Promise<boolean> {
-  if (opening.has(from)) return false;
-  opening.add(from);
-  pendingRoutes.add(1);
-  let screen: Screen;
-  try {
-    // Code that cannot be fetched (offline before the screen was ever opened) opens nothing;
-    // the next tap tries again.
-    screen = await build();
-  } finally {
-    opening.delete(from);
-    pendingRoutes.add(-1);
-  }
-  if (!from.mounted || !current()) return false;
-  await from.ui.push(screen);
-  return true;
-}

@@ -1,5 +1,4 @@
 // The list of this account's discussions visible on this device, kept current while shown.
-import { openRoute } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
 import { PrivateBackgroundSync } from '../core/background/private_background_sync';
@@ -22,6 +21,7 @@ import { PlainException, StateError, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
 import { answer, cancelButton, type DialogSpec, type DialogValues, stay } from '../ui/dialogs';
+import { openRoute } from '../ui/route_opener';
 import { Screen } from '../ui/screen';
 import type { SheetSpec } from '../ui/sheets';
 import type { Ui } from '../ui/ui_port';

@@ -1,10 +1,11 @@
 // The signed-in home: explains the product, leads to the lists, blocks contacts, signs out.
-import { openRoute, routes } from '../app/routes';
+import { routes } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
 
 import type { Platform } from '../platform/ports';
 import { cancelButton, type DialogSpec } from '../ui/dialogs';
+import { openRoute } from '../ui/route_opener';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { serverOrigin } from '../../core/api/server_origin';
 import type { Platform } from '../ports';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { MediaAudioRecorder } from './media_audio_recorder';
@@ -46,21 +45,21 @@ export interface WebPlatformOptions {
   secureStoreDatabase?: string;
   /** Folder of the private file system used as "/" (the whole private file system by default). */
   fileSystemBase?: string;
-  /** Relay origin the background sync checks (the app's server origin by default). */
-  serverOrigin?: string;
+  /** Relay origin the background sync checks: the app's server origin, which the entry hands in. */
+  serverOrigin: string;
 }
 
 /**
  * The platform of the app in a browser: one per run of the app in a page (a page that takes the
  * app back from another tab builds a new one, since the old one has been shut down).
  */
-export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
   const secureStore = new IndexedDbSecureStore(
     options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
   );
   const lifecycle = new WebAppLifecycle();
-  const channel = new WebNativeBridge({ origin: options.serverOrigin ?? serverOrigin(), lifecycle });
+  const channel = new WebNativeBridge({ origin: options.serverOrigin, lifecycle });
   const pushHost = browserPushHost();
   channel.registerMethods(
     unifiedPushMethods({
