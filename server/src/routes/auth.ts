@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url, ID_PATTERN, newId, newSecretToken, sha256 } from '../lib/ids.js';
@@ -32,7 +31,7 @@ export async function openSession(relay: Relay, accountId: string, deviceId: str
   return token;
 }
 
-export function authRoutes(app: FastifyInstance, relay: Relay): void {
+export function authRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
 
   app.post(
@@ -54,19 +53,19 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
       },
     },
     async (request) => {
-      const input = request.body as Record<string, string>;
-      const username = input.username ?? '';
+      const input = request.body;
+      const username = input.username;
       if (!USERNAME.test(username)) throw badRequest('invalid_username');
-      const identityKey = devicePublicKey(input.identity_key ?? '', 'invalid_identity_key');
-      const publicKey = devicePublicKey(input.device_public_key ?? '', 'invalid_device_public_key');
-      const deviceName = displayName(input.device_name ?? '', 80, 'invalid_device_name');
+      const identityKey = devicePublicKey(input.identity_key, 'invalid_identity_key');
+      const publicKey = devicePublicKey(input.device_public_key, 'invalid_device_public_key');
+      const deviceName = displayName(input.device_name, 80, 'invalid_device_name');
       const taken = await relay.db
         .selectFrom('accounts')
         .select('id')
         .where('username', '=', username)
         .executeTakeFirst();
       if (taken) throw conflict('username_taken');
-      const passwordHash = await relay.hasher.hash(input.password ?? '');
+      const passwordHash = await relay.hasher.hash(input.password);
       const accountId = newId();
       const deviceId = newId();
       const now = nowMs();
@@ -120,7 +119,7 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
       },
     },
     async (request) => {
-      const input = request.body as { username: string; password: string; device_id: string };
+      const input = request.body;
       // A name that cannot exist is not looked up (PostgreSQL refuses some characters outright).
       const account = USERNAME.test(input.username)
         ? await relay.db

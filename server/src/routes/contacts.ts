@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, hasBlocked, type Relay } from '../context.js';
+import { authenticate, callerOf, hasBlocked, type Relay, type RelayApp } from '../context.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { body, deviceSummary, reply, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
 import { normalizeUsername } from '../lib/validate.js';
 
-export function contactRoutes(app: FastifyInstance, relay: Relay): void {
+export function contactRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
 
   const findAccount = async (typed: string) => {
@@ -53,7 +52,7 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const account = await findAccount((request.body as { username: string }).username);
+      const account = await findAccount(request.body.username);
       // Someone who blocked the caller looks exactly like a name that does not exist.
       if (!account || (await hasBlocked(relay.db, account.id, caller.accountId)))
         throw notFound('contact_not_found');
@@ -89,7 +88,7 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },
     async (request) => {
       const caller = callerOf(request);
-      const account = await findAccount((request.body as { username: string }).username);
+      const account = await findAccount(request.body.username);
       if (!account) throw notFound('contact_not_found');
       if (account.id === caller.accountId) throw badRequest('cannot_block_self');
       await relay.db
@@ -137,7 +136,7 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },
     async (request) => {
       const caller = callerOf(request);
-      const account = await findAccount((request.body as { username: string }).username);
+      const account = await findAccount(request.body.username);
       if (!account) throw notFound('contact_not_found');
       await relay.db
         .deleteFrom('blocks')

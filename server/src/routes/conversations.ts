@@ -1,5 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, hasBlocked, isMember, type Relay, requireMember } from '../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import {
+  authenticate,
+  callerOf,
+  hasBlocked,
+  isMember,
+  type Relay,
+  type RelayApp,
+  requireMember,
+} from '../context.js';
 import type { Db } from '../db/schema.js';
 import { conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
@@ -30,16 +38,7 @@ export const conversationSchema = {
   required: ['id', 'kind', 'name', 'is_group', 'members', 'member_count', 'ttl_seconds', 'created_at'],
 } as const;
 
-export interface ConversationRecord {
-  id: string;
-  kind: string;
-  name: string | null;
-  is_group: boolean;
-  members: Array<{ id: string; username: string }>;
-  member_count: number;
-  ttl_seconds: number | null;
-  created_at: number | null;
-}
+export type ConversationRecord = FromSchema<typeof conversationSchema>;
 
 async function conversationRecords(db: Db, ids: string[]): Promise<ConversationRecord[]> {
   if (ids.length === 0) return [];
@@ -99,7 +98,7 @@ async function recordOf(db: Db, id: string): Promise<ConversationRecord> {
   return record;
 }
 
-export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
+export function conversationRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const conversationParams = params('conversation_id');
@@ -144,7 +143,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as { kind: 'direct' | 'group'; name?: string | null };
+      const input = request.body;
       const name =
         typeof input.name === 'string' ? displayName(input.name, 80, 'invalid_name', true) || null : null;
       const id = newId();
@@ -185,8 +184,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const raw = (request.body as { name: string | null }).name;
+      const { conversation_id } = request.params;
+      const raw = request.body.name;
       const name = raw === null ? null : displayName(raw, 80, 'invalid_name', true) || null;
       await requireMember(db, conversation_id, caller);
       await requireGroupDevice(db, conversation_id, caller.accountId);
@@ -209,8 +208,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const ttl = (request.body as { ttl_seconds: number | null }).ttl_seconds;
+      const { conversation_id } = request.params;
+      const ttl = request.body.ttl_seconds;
       await requireMember(db, conversation_id, caller);
       await requireGroupDevice(db, conversation_id, caller.accountId);
       await db
@@ -234,8 +233,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const accountId = (request.body as { account_id: string }).account_id;
+      const { conversation_id } = request.params;
+      const accountId = request.body.account_id;
       await requireMember(db, conversation_id, caller);
       const account = await db
         .selectFrom('accounts')
@@ -291,7 +290,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
       const rows = await db
         .selectFrom('conversation_devices')
@@ -323,8 +322,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const deviceId = (request.body as { device_id: string }).device_id;
+      const { conversation_id } = request.params;
+      const deviceId = request.body.device_id;
       await requireMember(db, conversation_id, caller);
       const device = await db
         .selectFrom('devices')
@@ -367,7 +366,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
       const rows = await db
         .selectFrom('conversation_devices')
@@ -379,6 +378,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
         ])
         .where('conversation_devices.conversation_id', '=', conversation_id)
         .where('conversation_devices.removed_at', 'is not', null)
+        .$narrowType<{ removed_at: number }>()
         .orderBy('conversation_devices.removed_at')
         .orderBy('devices.id')
         .execute();
@@ -391,7 +391,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { params: conversationParams, response: okReply } },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
       const conversation = await db
         .selectFrom('conversations')

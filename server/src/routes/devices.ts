@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import {
   keyBytes,
   statementMessage,
@@ -14,7 +13,7 @@ import { base64Url, body, nullableInt, params, reply, seconds, text } from '../l
 import { nowMs, toSeconds } from '../lib/time.js';
 import { displayName } from '../lib/validate.js';
 
-export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
+export function deviceRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
 
   app.get(
@@ -95,8 +94,8 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
-      const input = request.body as { signed_at: number; signature: string };
+      const { device_id } = request.params;
+      const input = request.body;
       if (device_id === caller.deviceId) throw badRequest('cannot_vouch_for_self');
       const rows = await relay.db
         .selectFrom('devices')
@@ -158,8 +157,8 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
-      const name = displayName((request.body as { name: string }).name, 80, 'invalid_name');
+      const { device_id } = request.params;
+      const name = displayName(request.body.name, 80, 'invalid_name');
       const device = await ownDevice(caller.accountId, device_id);
       if (device.revoked_at !== null) throw conflict('device_revoked');
       await relay.db.updateTable('devices').set({ name }).where('id', '=', device.id).execute();
@@ -178,7 +177,7 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
+      const { device_id } = request.params;
       await ownDevice(caller.accountId, device_id);
       const now = nowMs();
       const outcome = await relay.db.transaction().execute(async (trx) => {

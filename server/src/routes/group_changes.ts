@@ -1,8 +1,7 @@
 // The ordered path of a group: the relay keeps each conversation's MLS epoch, accepts one commit
 // per epoch and fans a commit, its Welcomes and every application message out in one transaction.
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
@@ -88,7 +87,7 @@ function noNul(text: string | undefined, code: string): void {
   if (text?.includes('\u0000')) throw badRequest(code);
 }
 
-export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
+export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const postgres = relay.dialect === 'postgres';
@@ -134,16 +133,8 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
-      const input = request.body as {
-        epoch: number;
-        commit_id: string;
-        commit: string;
-        welcome?: string;
-        added_device_ids?: string[];
-        group_info?: string;
-        external?: boolean;
-      };
+      const { conversation_id: conversationId } = request.params;
+      const input = request.body;
       const added = input.added_device_ids ?? [];
       const external = input.external === true;
       noNul(input.commit, 'invalid_commit');
@@ -287,13 +278,8 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
-      const input = request.body as {
-        epoch: number;
-        message_id: string;
-        ciphertext: string;
-        expires_at?: number | null;
-      };
+      const { conversation_id: conversationId } = request.params;
+      const input = request.body;
       noNul(input.ciphertext, 'invalid_ciphertext');
       await requireMember(db, conversationId, caller);
 
@@ -388,7 +374,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      const { conversation_id: conversationId } = request.params;
       await requireMember(db, conversationId, caller);
       const row = await db
         .selectFrom('conversations')
@@ -430,7 +416,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      const { conversation_id: conversationId } = request.params;
       await requireMember(db, conversationId, caller);
       const rows = await db
         .selectFrom('conversation_members')
