@@ -49,9 +49,3 @@ export function reply<const P extends Properties>(
 }
 
 export const okReply = reply({ ok: { type: 'boolean' } });
-
-export const deviceSummary = {
-  type: 'object',
-  properties: { id: { type: 'string' }, revoked_at: nullableInt },
-  required: ['id', 'revoked_at'],
-} as const;

@@ -1,12 +1,12 @@
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
-import { statementsOf, statementsSchema } from '../lib/device_statements.js';
+import { accountDeviceList } from '../device_lists.js';
 import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url, ID_PATTERN, newId, newSecretToken, sha256 } from '../lib/ids.js';
 
 const ID = new RegExp(ID_PATTERN);
 
-import { base64Url, body, nullableInt, okReply, reply, text } from '../lib/schemas.js';
-import { nowMs, toSeconds } from '../lib/time.js';
+import { base64Url, body, okReply, reply, text } from '../lib/schemas.js';
+import { nowMs } from '../lib/time.js';
 import {
   displayName,
   isUniqueViolation,
@@ -33,6 +33,14 @@ export async function openSession(relay: Relay, accountId: string, deviceId: str
 
 export function authRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
+  const ownDevices = accountDeviceList(relay.db, [
+    'id',
+    'name',
+    'revoked_at',
+    'created_at',
+    'public_key',
+    'statements',
+  ]);
 
   app.post(
     '/api/v1/auth/register',
@@ -165,21 +173,7 @@ export function authRoutes(app: RelayApp, relay: Relay): void {
             required: ['id', 'username'],
           },
           current_device_id: { type: 'string' },
-          devices: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'string' },
-                name: { type: 'string' },
-                revoked_at: nullableInt,
-                created_at: { type: 'integer' },
-                public_key: { type: 'string' },
-                statements: statementsSchema,
-              },
-              required: ['id', 'name', 'revoked_at', 'created_at', 'public_key', 'statements'],
-            },
-          },
+          devices: ownDevices.schema,
         }),
       },
     },
@@ -190,28 +184,10 @@ export function authRoutes(app: RelayApp, relay: Relay): void {
         .select(['id', 'username', 'identity_key'])
         .where('id', '=', caller.accountId)
         .executeTakeFirstOrThrow();
-      const devices = await relay.db
-        .selectFrom('devices')
-        .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
-        .where('account_id', '=', caller.accountId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      const statements = await statementsOf(
-        relay.db,
-        devices.map((d) => d.id),
-      );
       return {
         account,
         current_device_id: caller.deviceId,
-        devices: devices.map((d) => ({
-          id: d.id,
-          name: d.name,
-          revoked_at: toSeconds(d.revoked_at),
-          created_at: toSeconds(d.created_at),
-          public_key: d.public_key,
-          statements: statements.get(d.id) ?? [],
-        })),
+        devices: await ownDevices.list(caller.accountId),
       };
     },
   );

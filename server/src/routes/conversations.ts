@@ -9,6 +9,7 @@ import {
   requireMember,
 } from '../context.js';
 import type { Db } from '../db/schema.js';
+import { activeDeviceSchema, groupDevices } from '../device_lists.js';
 import { conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, nullableInt, okReply, params, reply } from '../lib/schemas.js';
@@ -78,20 +79,6 @@ async function conversationRecords(db: Db, ids: string[]): Promise<ConversationR
   });
 }
 
-/** Settings change only through an account that has a device in the conversation's group. */
-async function requireGroupDevice(db: Db, conversationId: string, accountId: string): Promise<void> {
-  const row = await db
-    .selectFrom('conversation_devices')
-    .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-    .select('devices.id')
-    .where('conversation_devices.conversation_id', '=', conversationId)
-    .where('conversation_devices.removed_at', 'is', null)
-    .where('devices.revoked_at', 'is', null)
-    .where('devices.account_id', '=', accountId)
-    .executeTakeFirst();
-  if (!row) throw forbidden('not_in_group');
-}
-
 async function recordOf(db: Db, id: string): Promise<ConversationRecord> {
   const [record] = await conversationRecords(db, [id]);
   if (!record) throw notFound('conversation_not_found');
@@ -103,6 +90,11 @@ export function conversationRoutes(app: RelayApp, relay: Relay): void {
   const db = relay.db;
   const conversationParams = params('conversation_id');
   const recordReply = { 200: conversationSchema } as const;
+  const group = groupDevices(db);
+  /** Settings change only through an account that has a device in the conversation's group. */
+  const requireGroupDevice = async (conversationId: string, accountId: string) => {
+    if (!(await group.hasAccount(db, conversationId, accountId))) throw forbidden('not_in_group');
+  };
 
   app.get(
     '/api/v1/conversations',
@@ -188,7 +180,7 @@ export function conversationRoutes(app: RelayApp, relay: Relay): void {
       const raw = request.body.name;
       const name = raw === null ? null : displayName(raw, 80, 'invalid_name', true) || null;
       await requireMember(db, conversation_id, caller);
-      await requireGroupDevice(db, conversation_id, caller.accountId);
+      await requireGroupDevice(conversation_id, caller.accountId);
       await db.updateTable('conversations').set({ name }).where('id', '=', conversation_id).execute();
       return recordOf(db, conversation_id);
     },
@@ -211,7 +203,7 @@ export function conversationRoutes(app: RelayApp, relay: Relay): void {
       const { conversation_id } = request.params;
       const ttl = request.body.ttl_seconds;
       await requireMember(db, conversation_id, caller);
-      await requireGroupDevice(db, conversation_id, caller.accountId);
+      await requireGroupDevice(conversation_id, caller.accountId);
       await db
         .updateTable('conversations')
         .set({ ttl_seconds: ttl })
@@ -272,41 +264,14 @@ export function conversationRoutes(app: RelayApp, relay: Relay): void {
       preHandler: auth,
       schema: {
         params: conversationParams,
-        response: reply({
-          devices: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                device_id: { type: 'string' },
-                account_id: { type: 'string' },
-                activated_at: { type: 'integer' },
-              },
-              required: ['device_id', 'account_id', 'activated_at'],
-            },
-          },
-        }),
+        response: reply({ devices: { type: 'array', items: activeDeviceSchema } }),
       },
     },
     async (request) => {
       const caller = callerOf(request);
       const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
-      const rows = await db
-        .selectFrom('conversation_devices')
-        .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-        .select([
-          'devices.id as device_id',
-          'devices.account_id as account_id',
-          'conversation_devices.activated_at as activated_at',
-        ])
-        .where('conversation_devices.conversation_id', '=', conversation_id)
-        .where('conversation_devices.removed_at', 'is', null)
-        .where('devices.revoked_at', 'is', null)
-        .orderBy('conversation_devices.activated_at')
-        .orderBy('devices.id')
-        .execute();
-      return { devices: rows.map((r) => ({ ...r, activated_at: toSeconds(r.activated_at) })) };
+      return { devices: await group.list(db, conversation_id) };
     },
   );
 

@@ -1,20 +1,23 @@
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
-import {
-  keyBytes,
-  statementMessage,
-  statementSchema,
-  statementsOf,
-  statementsSchema,
-  verifyEd25519,
-} from '../lib/device_statements.js';
+import { accountDeviceList } from '../device_lists.js';
+import { keyBytes, statementMessage, statementSchema, verifyEd25519 } from '../lib/device_statements.js';
 import { badRequest, conflict, notFound, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url } from '../lib/ids.js';
-import { base64Url, body, nullableInt, params, reply, seconds, text } from '../lib/schemas.js';
+import { base64Url, body, params, reply, seconds, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
 import { displayName } from '../lib/validate.js';
 
 export function deviceRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
+  const ownDevices = accountDeviceList(relay.db, [
+    'id',
+    'name',
+    'is_current',
+    'revoked_at',
+    'created_at',
+    'public_key',
+    'statements',
+  ]);
 
   app.get(
     '/api/v1/devices',
@@ -28,22 +31,7 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
             properties: { id: { type: 'string' }, identity_key: { type: 'string' } },
             required: ['id', 'identity_key'],
           },
-          devices: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'string' },
-                name: { type: 'string' },
-                is_current: { type: 'boolean' },
-                revoked_at: nullableInt,
-                created_at: { type: 'integer' },
-                public_key: { type: 'string' },
-                statements: statementsSchema,
-              },
-              required: ['id', 'name', 'is_current', 'revoked_at', 'created_at', 'public_key', 'statements'],
-            },
-          },
+          devices: ownDevices.schema,
         }),
       },
     },
@@ -54,29 +42,7 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
         .select(['id', 'identity_key'])
         .where('id', '=', caller.accountId)
         .executeTakeFirstOrThrow();
-      const devices = await relay.db
-        .selectFrom('devices')
-        .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
-        .where('account_id', '=', caller.accountId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      const statements = await statementsOf(
-        relay.db,
-        devices.map((d) => d.id),
-      );
-      return {
-        account,
-        devices: devices.map((d) => ({
-          id: d.id,
-          name: d.name,
-          is_current: d.id === caller.deviceId,
-          revoked_at: toSeconds(d.revoked_at),
-          created_at: toSeconds(d.created_at),
-          public_key: d.public_key,
-          statements: statements.get(d.id) ?? [],
-        })),
-      };
+      return { account, devices: await ownDevices.list(caller.accountId, caller.deviceId) };
     },
   );
 

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
+import { groupDevices } from '../device_lists.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
@@ -67,21 +68,6 @@ async function insertEnvelopes(trx: Db, rows: EnvelopeRow[]): Promise<void> {
   }
 }
 
-/** The active devices of the conversation's group, as the relay lists them. */
-async function activeDevices(trx: Db, conversationId: string): Promise<string[]> {
-  const rows = await trx
-    .selectFrom('conversation_devices')
-    .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-    .select('devices.id as id')
-    .where('conversation_devices.conversation_id', '=', conversationId)
-    .where('conversation_devices.removed_at', 'is', null)
-    .where('devices.revoked_at', 'is', null)
-    .orderBy('conversation_devices.activated_at')
-    .orderBy('devices.id')
-    .execute();
-  return rows.map((row) => row.id);
-}
-
 function noNul(text: string | undefined, code: string): void {
   // Envelope texts are JSON; NUL is no part of one and PostgreSQL text cannot hold it.
   if (text?.includes('\u0000')) throw badRequest(code);
@@ -92,6 +78,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
   const db = relay.db;
   const postgres = relay.dialect === 'postgres';
   const conversationParams = params('conversation_id');
+  const group = groupDevices(db);
   // The conversation row orders its group: a commit holds it exclusively, a message shares it, so
   // a message is fanned out to exactly the devices of the epoch it was made at. SQLite runs every
   // transaction of the process on one connection, one at a time.
@@ -160,7 +147,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
         const current = conversation.mls_epoch === null ? null : Number(conversation.mls_epoch);
         if (current !== null && input.epoch !== current) throw conflict('stale_epoch', { epoch: current });
 
-        const active = await activeDevices(trx, conversationId);
+        const active = await group.ids(trx, conversationId);
         const callerActive = active.includes(caller.deviceId);
         // A member device commits from inside the group; the creator founds it; a device of a
         // member account may rejoin from outside with an external commit.
@@ -305,21 +292,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
         const current = conversation.mls_epoch === null ? null : Number(conversation.mls_epoch);
         if (current !== null && input.epoch !== current) throw conflict('stale_epoch', { epoch: current });
 
-        const rows = await trx
-          .selectFrom('conversation_devices')
-          .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-          .leftJoin('blocks', (join) =>
-            join
-              .onRef('blocks.blocker_account_id', '=', 'devices.account_id')
-              .on('blocks.blocked_account_id', '=', caller.accountId),
-          )
-          .select(['devices.id as id', 'blocks.created_at as blocked'])
-          .where('conversation_devices.conversation_id', '=', conversationId)
-          .where('conversation_devices.removed_at', 'is', null)
-          .where('devices.revoked_at', 'is', null)
-          .orderBy('conversation_devices.activated_at')
-          .orderBy('devices.id')
-          .execute();
+        const rows = await group.blocking(trx, conversationId, caller.accountId);
         if (!rows.some((row) => row.id === caller.deviceId)) throw forbidden('not_in_group');
         // Messages from an account the recipient blocked are not delivered to that recipient.
         const size = textBytes(input.ciphertext);
@@ -327,7 +300,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
           trx,
           relay,
           caller.deviceId,
-          rows.filter((row) => row.id !== caller.deviceId && row.blocked === null).map((row) => row.id),
+          rows.filter((row) => row.id !== caller.deviceId && !row.blocked).map((row) => row.id),
           size,
         );
         const now = nowMs();
