@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Quotas } from '../src/config.js';
 import { sweepExpired } from '../src/sweeper.js';
 import { startTestRelay, type TestRelay } from '../src/testing.js';
-import { call, group, ok, type Person, signUp, startRelayBinary, testSchema } from './processes.js';
+import { call, group, ok, type Person, signUp, startRelayBinary, testSchema } from './support/processes.js';
 
 const POSTGRES = !!process.env.TEST_DATABASE_URL;
 const MiB = 1024 * 1024;

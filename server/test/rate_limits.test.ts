@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { startTestRelay } from '../src/testing.js';
-import { call, newKey, type RelayChild, signUp, startRelayBinary, testSchema } from './processes.js';
+import { call, newKey, type RelayChild, signUp, startRelayBinary, testSchema } from './support/processes.js';
 
 const POSTGRES = !!process.env.TEST_DATABASE_URL;
 

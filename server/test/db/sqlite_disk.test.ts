@@ -5,11 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
-import { dropPostgresSchema } from '../src/db/connect.js';
-import type { PushRequestOptions, PushSubscription } from '../src/push/web_push.js';
-import { sweepExpired } from '../src/sweeper.js';
-import { buildTestApp, startTestRelay } from '../src/testing.js';
-import { call, ok, signUp } from './processes.js';
+import { dropPostgresSchema } from '../../src/db/connect.js';
+import type { PushRequestOptions, PushSubscription } from '../../src/push/web_push.js';
+import { sweepExpired } from '../../src/sweeper.js';
+import { buildTestApp, startTestRelay } from '../../src/testing.js';
+import { call, ok, signUp } from '../support/processes.js';
 
 const POSTGRES = !!process.env.TEST_DATABASE_URL;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Account, useRelay } from './helpers.js';
+import { type Account, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 const ID = /^[A-Za-z0-9_-]{1,128}$/;

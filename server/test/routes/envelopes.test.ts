@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sweepExpired } from '../src/sweeper.js';
-import { startTestRelay } from '../src/testing.js';
-import { envelopeText, nowSeconds, useRelay } from './helpers.js';
+import { sweepExpired } from '../../src/sweeper.js';
+import { startTestRelay } from '../../src/testing.js';
+import { envelopeText, nowSeconds, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
+import { startTestRelay, type TestRelay } from '../../src/testing.js';
 import {
   type Account,
   type Device,
@@ -11,7 +11,7 @@ import {
   type Reply,
   type TestContext,
   useRelay,
-} from './helpers.js';
+} from '../support/helpers.js';
 
 const relay = useRelay();
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import type { ServerConfig } from '../src/config.js';
-import { buildTestApp } from '../src/testing.js';
+import type { ServerConfig } from '../../src/config.js';
+import { buildTestApp } from '../../src/testing.js';
 
 export interface Reply {
   status: number;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sweepExpired } from '../src/sweeper.js';
-import { useRelay } from './helpers.js';
+import { sweepExpired } from '../../src/sweeper.js';
+import { useRelay } from '../support/helpers.js';
 
 const relay = useRelay({ prekeyClaimLimits: { perAccount: 8, perDevice: 5 } });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sweepExpired } from '../src/sweeper.js';
-import { newPublicKey, newUsername, useRelay } from './helpers.js';
+import { sweepExpired } from '../../src/sweeper.js';
+import { newPublicKey, newUsername, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
