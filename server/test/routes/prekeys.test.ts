@@ -1,13 +1,118 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sweepExpired } from '../../src/sweeper.js';
+import { startTestRelay } from '../../src/testing.js';
 import { useRelay } from '../support/helpers.js';
-
-const relay = useRelay({ prekeyClaimLimits: { perAccount: 8, perDevice: 5 } });
 
 const key = (key_id: string) => ({ key_id, public_key: `${randomBytes(40).toString('base64url')}==` });
 
+describe('key packages', () => {
+  const relay = useRelay();
+
+  it('hands out the oldest package once, then no_prekeys', async () => {
+    const alice = await relay.register('kp');
+    const bob = await relay.register('kp');
+    const keys = ['first', 'second'].map((key_id) => ({
+      key_id,
+      public_key: `${randomBytes(40).toString('base64url')}==`,
+    }));
+    expect(await relay.call('POST', '/api/v1/prekeys', { body: { keys }, token: bob.token })).toEqual({
+      status: 200,
+      body: { stored: 2 },
+    });
+    for (const expected of keys) {
+      const claim = await relay.call('GET', `/api/v1/prekeys/${bob.deviceId}`, { token: alice.token });
+      expect(claim).toEqual({ status: 200, body: { device_id: bob.deviceId, ...expected } });
+    }
+    expect(await relay.call('GET', `/api/v1/prekeys/${bob.deviceId}`, { token: alice.token })).toEqual({
+      status: 404,
+      body: { error: 'no_prekeys' },
+    });
+    // key_id is unique per device: the whole request is refused.
+    await relay.call('POST', '/api/v1/prekeys', {
+      body: { keys: [{ key_id: 'again', public_key: 'AAAA' }] },
+      token: bob.token,
+    });
+    const before = await relay.counts();
+    const duplicate = await relay.call('POST', '/api/v1/prekeys', {
+      body: {
+        keys: [
+          { key_id: 'fresh', public_key: 'AAAA' },
+          { key_id: 'again', public_key: 'AAAA' },
+        ],
+      },
+      token: bob.token,
+    });
+    expect(duplicate).toEqual({ status: 409, body: { error: 'key_id_taken' } });
+    expect(
+      await relay.call('POST', '/api/v1/prekeys', {
+        body: { keys: Array(101).fill({ key_id: 'x', public_key: 'AA' }) },
+        token: bob.token,
+      }),
+    ).toEqual({
+      status: 400,
+      body: { error: 'invalid_keys' },
+    });
+    expect(await relay.counts()).toEqual(before);
+  });
+
+  it('gives fifty concurrent claims of ten packages exactly ten distinct packages', async () => {
+    // Real HTTP on a listening relay, so that the claims really race.
+    const live = await startTestRelay();
+    try {
+      const call = async (method: string, path: string, token: string | null, body?: unknown) => {
+        const response = await fetch(live.origin + path, {
+          method,
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+      };
+      const key = `${randomBytes(32).toString('base64url')}=`;
+      const register = async (username: string) => {
+        const r = await call('POST', '/api/v1/auth/register', null, {
+          username,
+          password: 'password!',
+          identity_key: key,
+          device_name: 'P',
+          device_public_key: key,
+        });
+        const l = await call('POST', '/api/v1/auth/login', null, {
+          username,
+          password: 'password!',
+          device_id: r.body.device_id,
+        });
+        return { deviceId: r.body.device_id as string, token: l.body.token as string };
+      };
+      const owner = await register('owner');
+      const claimer = await register('claimer');
+      const keys = Array.from({ length: 10 }, (_, i) => ({
+        key_id: `k${i}`,
+        public_key: randomBytes(30).toString('base64url'),
+      }));
+      expect((await call('POST', '/api/v1/prekeys', owner.token, { keys })).status).toBe(200);
+      const claims = await Promise.all(
+        Array.from({ length: 50 }, () => call('GET', `/api/v1/prekeys/${owner.deviceId}`, claimer.token)),
+      );
+      const won = claims.filter((c) => c.status === 200).map((c) => c.body.key_id as string);
+      expect(won.sort()).toEqual(keys.map((k) => k.key_id).sort());
+      expect(
+        claims
+          .filter((c) => c.status !== 200)
+          .every((c) => c.status === 404 && c.body.error === 'no_prekeys'),
+      ).toBe(true);
+    } finally {
+      await live.close();
+    }
+  });
+});
+
 describe('key-package stock', () => {
+  const relay = useRelay({ prekeyClaimLimits: { perAccount: 8, perDevice: 5 } });
+
   it('tells its device what is unclaimed and claimed, withdraws on request, and keeps a last resort', async () => {
     const owner = await relay.register('stock');
     const other = await relay.register('stock');

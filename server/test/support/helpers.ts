@@ -24,6 +24,9 @@ export interface Device {
   publicKey: string;
 }
 
+/** The shape of every id the relay hands out. */
+export const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
 /** A device's Ed25519 public key as the app sends it: 32 bytes in base64url, padding kept. */
 export const newPublicKey = (): string => `${randomBytes(32).toString('base64url')}=`;
 
