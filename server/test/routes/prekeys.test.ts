@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { sweepExpired } from '../../src/sweeper.js';
-import { startTestRelay } from '../../src/testing.js';
+import { it } from '../support/fixtures.js';
 import { useRelay } from '../support/helpers.js';
 
 const key = (key_id: string) => ({ key_id, public_key: `${randomBytes(40).toString('base64url')}==` });
@@ -56,57 +56,53 @@ describe('key packages', () => {
     expect(await relay.counts()).toEqual(before);
   });
 
-  it('gives fifty concurrent claims of ten packages exactly ten distinct packages', async () => {
+  it('gives fifty concurrent claims of ten packages exactly ten distinct packages', async ({
+    startRelay,
+  }) => {
     // Real HTTP on a listening relay, so that the claims really race.
-    const live = await startTestRelay();
-    try {
-      const call = async (method: string, path: string, token: string | null, body?: unknown) => {
-        const response = await fetch(live.origin + path, {
-          method,
-          headers: {
-            'content-type': 'application/json',
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-      };
-      const key = `${randomBytes(32).toString('base64url')}=`;
-      const register = async (username: string) => {
-        const r = await call('POST', '/api/v1/auth/register', null, {
-          username,
-          password: 'password!',
-          identity_key: key,
-          device_name: 'P',
-          device_public_key: key,
-        });
-        const l = await call('POST', '/api/v1/auth/login', null, {
-          username,
-          password: 'password!',
-          device_id: r.body.device_id,
-        });
-        return { deviceId: r.body.device_id as string, token: l.body.token as string };
-      };
-      const owner = await register('owner');
-      const claimer = await register('claimer');
-      const keys = Array.from({ length: 10 }, (_, i) => ({
-        key_id: `k${i}`,
-        public_key: randomBytes(30).toString('base64url'),
-      }));
-      expect((await call('POST', '/api/v1/prekeys', owner.token, { keys })).status).toBe(200);
-      const claims = await Promise.all(
-        Array.from({ length: 50 }, () => call('GET', `/api/v1/prekeys/${owner.deviceId}`, claimer.token)),
-      );
-      const won = claims.filter((c) => c.status === 200).map((c) => c.body.key_id as string);
-      expect(won.sort()).toEqual(keys.map((k) => k.key_id).sort());
-      expect(
-        claims
-          .filter((c) => c.status !== 200)
-          .every((c) => c.status === 404 && c.body.error === 'no_prekeys'),
-      ).toBe(true);
-    } finally {
-      await live.close();
-    }
+    const live = await startRelay();
+    const call = async (method: string, path: string, token: string | null, body?: unknown) => {
+      const response = await fetch(live.origin + path, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const key = `${randomBytes(32).toString('base64url')}=`;
+    const register = async (username: string) => {
+      const r = await call('POST', '/api/v1/auth/register', null, {
+        username,
+        password: 'password!',
+        identity_key: key,
+        device_name: 'P',
+        device_public_key: key,
+      });
+      const l = await call('POST', '/api/v1/auth/login', null, {
+        username,
+        password: 'password!',
+        device_id: r.body.device_id,
+      });
+      return { deviceId: r.body.device_id as string, token: l.body.token as string };
+    };
+    const owner = await register('owner');
+    const claimer = await register('claimer');
+    const keys = Array.from({ length: 10 }, (_, i) => ({
+      key_id: `k${i}`,
+      public_key: randomBytes(30).toString('base64url'),
+    }));
+    expect((await call('POST', '/api/v1/prekeys', owner.token, { keys })).status).toBe(200);
+    const claims = await Promise.all(
+      Array.from({ length: 50 }, () => call('GET', `/api/v1/prekeys/${owner.deviceId}`, claimer.token)),
+    );
+    const won = claims.filter((c) => c.status === 200).map((c) => c.body.key_id as string);
+    expect(won.sort()).toEqual(keys.map((k) => k.key_id).sort());
+    expect(
+      claims.filter((c) => c.status !== 200).every((c) => c.status === 404 && c.body.error === 'no_prekeys'),
+    ).toBe(true);
   });
 });
 
