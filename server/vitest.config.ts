@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['test/global_setup.ts'],
+    globalSetup: ['test/support/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

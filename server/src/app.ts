@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBlobStore } from './blobs/database.js';
 import { FilesystemBlobStore } from './blobs/filesystem.js';
@@ -270,17 +271,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (lastProbe === 0 && running) await running;
     return { status: databaseState === 'ok' ? 'ok' : 'degraded', database: databaseState };
   });
-  authRoutes(app, relay);
-  deviceRoutes(app, relay);
-  deviceLinkRoutes(app, relay);
-  contactRoutes(app, relay);
-  prekeyRoutes(app, relay);
-  conversationRoutes(app, relay);
-  inviteRoutes(app, relay);
-  envelopeRoutes(app, relay);
-  groupChangeRoutes(app, relay);
-  pushRoutes(app, relay);
-  await app.register(async (scope) => attachmentRoutes(scope, relay));
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
+  authRoutes(routes, relay);
+  deviceRoutes(routes, relay);
+  deviceLinkRoutes(routes, relay);
+  contactRoutes(routes, relay);
+  prekeyRoutes(routes, relay);
+  conversationRoutes(routes, relay);
+  inviteRoutes(routes, relay);
+  envelopeRoutes(routes, relay);
+  groupChangeRoutes(routes, relay);
+  pushRoutes(routes, relay);
+  await routes.register(async (scope) => attachmentRoutes(scope, relay));
 
   await staticFiles(app, config.publicDir);
 

@@ -1,4 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { BlobStore } from './blobs/store.js';
 import type { Quotas, RateLimitRule, RelayTestHooks, RouteLimits } from './config.js';
 import { type PreparedQuery, prepare } from './db/prepared.js';
@@ -22,6 +31,15 @@ declare module 'fastify' {
 }
 
 export type { RateLimitRule } from './config.js';
+
+/** The relay's Fastify instance as the routes see it: request and reply types come from each route's schemas. */
+export type RelayApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
 
 export interface Relay {
   db: Db;

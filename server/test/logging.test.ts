@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import type { LogLevel } from '../src/config.js';
 import { buildTestApp } from '../src/testing.js';
-import { envelopeText } from './helpers.js';
+import { envelopeText } from './support/helpers.js';
 
 interface Line {
   level: number;

@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Quotas } from '../src/config.js';
 import { sweepExpired } from '../src/sweeper.js';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
-import { call, group, ok, type Person, signUp, startRelayBinary, testSchema } from './processes.js';
+import type { TestRelay } from '../src/testing.js';
+import { it } from './support/fixtures.js';
+import { call, group, ok, type Person, signUp, startRelayBinary, testSchema } from './support/processes.js';
 
 const POSTGRES = !!process.env.TEST_DATABASE_URL;
 const MiB = 1024 * 1024;
@@ -107,85 +108,77 @@ describe('a flood of 1 MiB envelopes to one device', () => {
 });
 
 describe('device queues on the group path', () => {
-  it('pass over a device whose queue is full, and refuse a message that would reach nobody', async () => {
-    const relay = await startTestRelay({ quotas: { queueEnvelopes: 3 } });
-    try {
-      const [alice, bob, carol] = [
-        await signUp(relay.origin, 'qa'),
-        await signUp(relay.origin, 'qb'),
-        await signUp(relay.origin, 'qc'),
-      ];
-      const conversation = await group(relay.origin, alice!, [bob!, carol!]);
-      const post = (n: number) =>
-        call(relay.origin, 'POST', `/api/v1/conversations/${conversation}/messages`, {
-          token: alice!.token,
-          body: { epoch: 0, message_id: `m${n}`, ciphertext: JSON.stringify({ v: 1, t: 'mls', d: `m${n}` }) },
-        });
-      const recipients = [];
-      for (let n = 0; n < 5; n++) {
-        recipients.push((await post(n)).body.recipients);
-        await drain(relay.origin, carol!); // carol reads, bob never does
-      }
-      expect(recipients).toEqual([2, 2, 2, 1, 1]);
-      expect((await drain(relay.origin, bob!)).texts.length).toBe(3);
-      // Now nobody reads: once both queues are full, the message is refused and stored for no one.
-      for (let n = 5; n < 8; n++) await post(n);
-      expect(await post(8)).toEqual({ status: 429, body: { error: 'recipient_queue_full' } });
-      // A retry of a refused message is not taken for a stored one.
-      await drain(relay.origin, bob!);
-      expect((await post(8)).body).toEqual({ recipients: 1, duplicate: false });
-    } finally {
-      await relay.close();
+  it('pass over a device whose queue is full, and refuse a message that would reach nobody', async ({
+    startRelay,
+  }) => {
+    const relay = await startRelay({ quotas: { queueEnvelopes: 3 } });
+    const [alice, bob, carol] = [
+      await signUp(relay.origin, 'qa'),
+      await signUp(relay.origin, 'qb'),
+      await signUp(relay.origin, 'qc'),
+    ];
+    const conversation = await group(relay.origin, alice!, [bob!, carol!]);
+    const post = (n: number) =>
+      call(relay.origin, 'POST', `/api/v1/conversations/${conversation}/messages`, {
+        token: alice!.token,
+        body: { epoch: 0, message_id: `m${n}`, ciphertext: JSON.stringify({ v: 1, t: 'mls', d: `m${n}` }) },
+      });
+    const recipients = [];
+    for (let n = 0; n < 5; n++) {
+      recipients.push((await post(n)).body.recipients);
+      await drain(relay.origin, carol!); // carol reads, bob never does
     }
+    expect(recipients).toEqual([2, 2, 2, 1, 1]);
+    expect((await drain(relay.origin, bob!)).texts.length).toBe(3);
+    // Now nobody reads: once both queues are full, the message is refused and stored for no one.
+    for (let n = 5; n < 8; n++) await post(n);
+    expect(await post(8)).toEqual({ status: 429, body: { error: 'recipient_queue_full' } });
+    // A retry of a refused message is not taken for a stored one.
+    await drain(relay.origin, bob!);
+    expect((await post(8)).body).toEqual({ recipients: 1, duplicate: false });
   });
 });
 
 describe('fetch replies', () => {
-  it('hold at most the byte bound (at least one envelope); the client loops for the rest', async () => {
-    const relay = await startTestRelay({ quotas: { fetchBytes: 2_000 } });
-    try {
-      const alice = await signUp(relay.origin, 'fa');
-      const bob = await signUp(relay.origin, 'fb');
-      const conversation = await direct(relay.origin, alice, bob);
-      const sent = [];
-      for (let n = 0; n < 7; n++) {
-        const text = JSON.stringify({ n, d: randomBytes(n === 3 ? 3_000 : 600).toString('base64url') });
-        sent.push(text);
-        await ok(relay.origin, 'POST', '/api/v1/envelopes', {
-          token: alice.token,
-          body: { conversation_id: conversation, device_id: bob.deviceId, ciphertext: text },
-        });
-      }
-      const first = await ok(relay.origin, 'GET', `/api/v1/envelopes/${bob.deviceId}`, { token: bob.token });
-      expect((first.envelopes as unknown[]).length).toBe(2); // 3 × ~800 bytes would pass 2 000
-      const { texts, largestReply } = await drain(relay.origin, bob);
-      expect(texts).toEqual(sent);
-      expect(largestReply).toBeGreaterThan(2_000); // the 4 KB one came alone
-    } finally {
-      await relay.close();
+  it('hold at most the byte bound (at least one envelope); the client loops for the rest', async ({
+    startRelay,
+  }) => {
+    const relay = await startRelay({ quotas: { fetchBytes: 2_000 } });
+    const alice = await signUp(relay.origin, 'fa');
+    const bob = await signUp(relay.origin, 'fb');
+    const conversation = await direct(relay.origin, alice, bob);
+    const sent = [];
+    for (let n = 0; n < 7; n++) {
+      const text = JSON.stringify({ n, d: randomBytes(n === 3 ? 3_000 : 600).toString('base64url') });
+      sent.push(text);
+      await ok(relay.origin, 'POST', '/api/v1/envelopes', {
+        token: alice.token,
+        body: { conversation_id: conversation, device_id: bob.deviceId, ciphertext: text },
+      });
     }
+    const first = await ok(relay.origin, 'GET', `/api/v1/envelopes/${bob.deviceId}`, { token: bob.token });
+    expect((first.envelopes as unknown[]).length).toBe(2); // 3 × ~800 bytes would pass 2 000
+    const { texts, largestReply } = await drain(relay.origin, bob);
+    expect(texts).toEqual(sent);
+    expect(largestReply).toBeGreaterThan(2_000); // the 4 KB one came alone
   });
 });
 
 describe('attachment records', () => {
-  it('are refused past the account storage quota and past the pending records', async () => {
-    const relay = await startTestRelay({ quotas: { attachmentBytes: 100_000, pendingAttachments: 2 } });
-    try {
-      const alice = await signUp(relay.origin, 'at');
-      const bob = await signUp(relay.origin, 'at');
-      const conversation = await direct(relay.origin, alice, bob);
-      const record = (size: number) =>
-        call(relay.origin, 'POST', '/api/v1/attachments', {
-          token: alice.token,
-          body: { conversation_id: conversation, blob_name: 'x.blob', size_bytes: size },
-        });
-      expect((await record(60_000)).status).toBe(200);
-      expect(await record(50_000)).toEqual({ status: 413, body: { error: 'storage_quota_exceeded' } });
-      expect((await record(30_000)).status).toBe(200);
-      expect(await record(100)).toEqual({ status: 429, body: { error: 'too_many_pending_attachments' } });
-    } finally {
-      await relay.close();
-    }
+  it('are refused past the account storage quota and past the pending records', async ({ startRelay }) => {
+    const relay = await startRelay({ quotas: { attachmentBytes: 100_000, pendingAttachments: 2 } });
+    const alice = await signUp(relay.origin, 'at');
+    const bob = await signUp(relay.origin, 'at');
+    const conversation = await direct(relay.origin, alice, bob);
+    const record = (size: number) =>
+      call(relay.origin, 'POST', '/api/v1/attachments', {
+        token: alice.token,
+        body: { conversation_id: conversation, blob_name: 'x.blob', size_bytes: size },
+      });
+    expect((await record(60_000)).status).toBe(200);
+    expect(await record(50_000)).toEqual({ status: 413, body: { error: 'storage_quota_exceeded' } });
+    expect((await record(30_000)).status).toBe(200);
+    expect(await record(100)).toEqual({ status: 429, body: { error: 'too_many_pending_attachments' } });
   });
 });
 
@@ -233,109 +226,105 @@ function upload(
 
 describe.each(['filesystem', 'database'] as const)('uploads to the %s store', (blobStore) => {
   const quotas: Partial<Quotas> = { uploadIdleMs: 300, uploadMinBytes: 4096 };
-  it('are cut when they stall or drip, and leave nothing; the whole blob can then be sent', async () => {
-    const relay = await startTestRelay({ blobStore, quotas });
-    try {
-      const alice = await signUp(relay.origin, 'up');
-      const bob = await signUp(relay.origin, 'up');
-      const conversation = await direct(relay.origin, alice, bob);
-      const size = 64 * 1024;
-      const { id } = (await ok(relay.origin, 'POST', '/api/v1/attachments', {
-        token: alice.token,
-        body: { conversation_id: conversation, blob_name: 'x.blob', size_bytes: size },
-      })) as { id: string };
-      const db = relay.app.relay.db;
-      // The relay frees the record once a cut upload has been cleaned up.
-      const freed = async () => {
-        const deadline = Date.now() + 3_000;
-        let state = -1;
-        while (Date.now() < deadline) {
-          const row = await db
-            .selectFrom('attachments')
-            .select('state')
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          state = row.state;
-          if (state === 0) break;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        return state;
-      };
-      const stalled = await upload(relay, alice.token, id, size, { first: 1000 });
-      expect(await freed()).toBe(0);
-      const dripping = await upload(relay, alice.token, id, size, { first: 1000, drip: 10, everyMs: 50 });
-      expect(await freed()).toBe(0);
-      // Both cut by the relay: the connection closed with no answer, the client never gave up.
-      for (const cut of [stalled, dripping]) expect(cut).toEqual({ closed: true, status: null });
-      const folder = join(relay.dataDir, 'blobs');
-      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
-      const bytes = randomBytes(size);
-      const whole = await fetch(`${relay.origin}/api/v1/attachments/${id}/blob`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/octet-stream' },
-        body: bytes,
-      });
-      expect(whole.status).toBe(200);
-      const back = await fetch(`${relay.origin}/api/v1/attachments/${id}/blob`, {
-        headers: { authorization: `Bearer ${bob.token}` },
-      });
-      expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
-    } finally {
-      await relay.close();
-    }
+  it('are cut when they stall or drip, and leave nothing; the whole blob can then be sent', async ({
+    startRelay,
+  }) => {
+    const relay = await startRelay({ blobStore, quotas });
+    const alice = await signUp(relay.origin, 'up');
+    const bob = await signUp(relay.origin, 'up');
+    const conversation = await direct(relay.origin, alice, bob);
+    const size = 64 * 1024;
+    const { id } = (await ok(relay.origin, 'POST', '/api/v1/attachments', {
+      token: alice.token,
+      body: { conversation_id: conversation, blob_name: 'x.blob', size_bytes: size },
+    })) as { id: string };
+    const db = relay.app.relay.db;
+    // The relay frees the record once a cut upload has been cleaned up.
+    const freed = async () => {
+      const deadline = Date.now() + 3_000;
+      let state = -1;
+      while (Date.now() < deadline) {
+        const row = await db
+          .selectFrom('attachments')
+          .select('state')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        state = row.state;
+        if (state === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return state;
+    };
+    const stalled = await upload(relay, alice.token, id, size, { first: 1000 });
+    expect(await freed()).toBe(0);
+    const dripping = await upload(relay, alice.token, id, size, { first: 1000, drip: 10, everyMs: 50 });
+    expect(await freed()).toBe(0);
+    // Both cut by the relay: the connection closed with no answer, the client never gave up.
+    for (const cut of [stalled, dripping]) expect(cut).toEqual({ closed: true, status: null });
+    const folder = join(relay.dataDir, 'blobs');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    const bytes = randomBytes(size);
+    const whole = await fetch(`${relay.origin}/api/v1/attachments/${id}/blob`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+    expect(whole.status).toBe(200);
+    const back = await fetch(`${relay.origin}/api/v1/attachments/${id}/blob`, {
+      headers: { authorization: `Bearer ${bob.token}` },
+    });
+    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it('records whose blob never came are swept after 24 h with what was stored of them', async () => {
-    const relay = await startTestRelay({ blobStore });
-    try {
-      const alice = await signUp(relay.origin, 'sw');
-      const bob = await signUp(relay.origin, 'sw');
-      const conversation = await direct(relay.origin, alice, bob);
-      const create = async () =>
-        (
-          (await ok(relay.origin, 'POST', '/api/v1/attachments', {
-            token: alice.token,
-            body: { conversation_id: conversation, blob_name: 'x.blob', size_bytes: 100 },
-          })) as { id: string }
-        ).id;
-      const never = await create();
-      const stored = await create();
-      const put = await fetch(`${relay.origin}/api/v1/attachments/${stored}/blob`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/octet-stream' },
-        body: randomBytes(100),
-      });
-      expect(put.status).toBe(200);
-      const db = relay.app.relay.db;
-      const dayAgo = Date.now() - 25 * 3600_000;
-      // What a relay that died mid-upload leaves: chunks of no blob, or a partial file.
-      if (blobStore === 'database')
-        await db
-          .insertInto('blob_chunks')
-          .values({ upload_id: 'dead-upload', seq: 0, bytes: randomBytes(10), created_at: dayAgo })
-          .execute();
-      const folder = join(relay.dataDir, 'blobs');
-      const partial = join(folder, `.${never}.dead.part`);
-      if (blobStore === 'filesystem') {
-        writeFileSync(partial, randomBytes(10));
-        utimesSync(partial, dayAgo / 1000, dayAgo / 1000);
-      }
-      const early = await sweepExpired(db, relay.app.relay.blobs);
-      expect(early.pendingAttachments).toBe(0);
-      const swept = await sweepExpired(db, relay.app.relay.blobs, Date.now() + 24 * 3600_000 + 1000);
-      expect(swept.pendingAttachments).toBe(1);
-      const left = await db.selectFrom('attachments').select('id').execute();
-      expect(left.map((r) => r.id)).toEqual([stored]);
-      expect(
-        (await db.selectFrom('blob_chunks').select('upload_id').execute()).map((r) => r.upload_id),
-      ).not.toContain('dead-upload');
-      if (blobStore === 'filesystem') expect(existsSync(partial)).toBe(false);
-      const back = await fetch(`${relay.origin}/api/v1/attachments/${stored}/blob`, {
-        headers: { authorization: `Bearer ${bob.token}` },
-      });
-      expect(back.status).toBe(200);
-    } finally {
-      await relay.close();
+  it('records whose blob never came are swept after 24 h with what was stored of them', async ({
+    startRelay,
+  }) => {
+    const relay = await startRelay({ blobStore });
+    const alice = await signUp(relay.origin, 'sw');
+    const bob = await signUp(relay.origin, 'sw');
+    const conversation = await direct(relay.origin, alice, bob);
+    const create = async () =>
+      (
+        (await ok(relay.origin, 'POST', '/api/v1/attachments', {
+          token: alice.token,
+          body: { conversation_id: conversation, blob_name: 'x.blob', size_bytes: 100 },
+        })) as { id: string }
+      ).id;
+    const never = await create();
+    const stored = await create();
+    const put = await fetch(`${relay.origin}/api/v1/attachments/${stored}/blob`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/octet-stream' },
+      body: randomBytes(100),
+    });
+    expect(put.status).toBe(200);
+    const db = relay.app.relay.db;
+    const dayAgo = Date.now() - 25 * 3600_000;
+    // What a relay that died mid-upload leaves: chunks of no blob, or a partial file.
+    if (blobStore === 'database')
+      await db
+        .insertInto('blob_chunks')
+        .values({ upload_id: 'dead-upload', seq: 0, bytes: randomBytes(10), created_at: dayAgo })
+        .execute();
+    const folder = join(relay.dataDir, 'blobs');
+    const partial = join(folder, `.${never}.dead.part`);
+    if (blobStore === 'filesystem') {
+      writeFileSync(partial, randomBytes(10));
+      utimesSync(partial, dayAgo / 1000, dayAgo / 1000);
     }
+    const early = await sweepExpired(db, relay.app.relay.blobs);
+    expect(early.pendingAttachments).toBe(0);
+    const swept = await sweepExpired(db, relay.app.relay.blobs, Date.now() + 24 * 3600_000 + 1000);
+    expect(swept.pendingAttachments).toBe(1);
+    const left = await db.selectFrom('attachments').select('id').execute();
+    expect(left.map((r) => r.id)).toEqual([stored]);
+    expect(
+      (await db.selectFrom('blob_chunks').select('upload_id').execute()).map((r) => r.upload_id),
+    ).not.toContain('dead-upload');
+    if (blobStore === 'filesystem') expect(existsSync(partial)).toBe(false);
+    const back = await fetch(`${relay.origin}/api/v1/attachments/${stored}/blob`, {
+      headers: { authorization: `Bearer ${bob.token}` },
+    });
+    expect(back.status).toBe(200);
   });
 });

@@ -3,9 +3,9 @@
 // nothing; and a bounded password-hash queue, so a burst of bogus sign-ins cannot starve a real one.
 import { randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
-import { describe, expect, it } from 'vitest';
-import { startTestRelay } from '../src/testing.js';
-import { call, newKey, type RelayChild, signUp, startRelayBinary, testSchema } from './processes.js';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixtures.js';
+import { call, newKey, type RelayChild, signUp, startRelayBinary, testSchema } from './support/processes.js';
 
 const POSTGRES = !!process.env.TEST_DATABASE_URL;
 
@@ -148,8 +148,10 @@ describe.each([
   ['the proxy address', '127.0.0.2'],
   ['one hop', 1],
 ] as const)('behind a reverse proxy trusted by %s', (_label, trustProxy) => {
-  it('a forged X-Forwarded-For changes nothing: the client is limited by its own address', async () => {
-    const relay = await startTestRelay({ rateLimit: true, trustProxy });
+  it('a forged X-Forwarded-For changes nothing: the client is limited by its own address', async ({
+    startRelay,
+  }) => {
+    const relay = await startRelay({ rateLimit: true, trustProxy });
     const front = await proxy(relay.origin, '127.0.0.2');
     try {
       const statuses = [];
@@ -164,40 +166,37 @@ describe.each([
       ).toBe(200);
     } finally {
       front.server.close();
-      await relay.close();
     }
   });
 });
 
 describe('the password-hash queue', () => {
-  it('60 bogus sign-ins at once: all but the bounded few are refused at once, a real one is answered', async () => {
+  it('60 bogus sign-ins at once: all but the bounded few are refused at once, a real one is answered', async ({
+    startRelay,
+  }) => {
     // Production hashing cost, and the default queue (2 running, 2 waiting). How long the real
     // sign-in takes meanwhile is measured by bench/login_burst.ts.
-    const relay = await startTestRelay({ passwordHashCost: 1 << 17, passwordQueue: undefined });
-    try {
-      const person = await signUp(relay.origin, 'real');
-      const bogus = Array.from({ length: 60 }, () =>
-        call(relay.origin, 'POST', '/api/v1/auth/login', { body: badLogin(), timeoutMs: 60_000 }),
-      );
-      const real = await call(relay.origin, 'POST', '/api/v1/auth/login', {
-        body: { username: person.username, password: person.password, device_id: person.deviceId },
-        timeoutMs: 60_000,
-      });
-      const answers = await Promise.all(bogus);
-      expect([200, 503]).toContain(real.status);
-      if (real.status === 503) expect(real.body).toEqual({ error: 'server_busy' });
-      // Only the few that found room (2 running, 2 waiting) were hashed; the rest were refused.
-      expect(answers.filter((a) => a.status === 503).length).toBeGreaterThanOrEqual(50);
-      expect(
-        answers.every((a) => a.status === 401 || (a.status === 503 && a.body.error === 'server_busy')),
-      ).toBe(true);
-      // Once the burst is over, the real sign-in goes through.
-      const again = await call(relay.origin, 'POST', '/api/v1/auth/login', {
-        body: { username: person.username, password: person.password, device_id: person.deviceId },
-      });
-      expect(again.status).toBe(200);
-    } finally {
-      await relay.close();
-    }
+    const relay = await startRelay({ passwordHashCost: 1 << 17, passwordQueue: undefined });
+    const person = await signUp(relay.origin, 'real');
+    const bogus = Array.from({ length: 60 }, () =>
+      call(relay.origin, 'POST', '/api/v1/auth/login', { body: badLogin(), timeoutMs: 60_000 }),
+    );
+    const real = await call(relay.origin, 'POST', '/api/v1/auth/login', {
+      body: { username: person.username, password: person.password, device_id: person.deviceId },
+      timeoutMs: 60_000,
+    });
+    const answers = await Promise.all(bogus);
+    expect([200, 503]).toContain(real.status);
+    if (real.status === 503) expect(real.body).toEqual({ error: 'server_busy' });
+    // Only the few that found room (2 running, 2 waiting) were hashed; the rest were refused.
+    expect(answers.filter((a) => a.status === 503).length).toBeGreaterThanOrEqual(50);
+    expect(
+      answers.every((a) => a.status === 401 || (a.status === 503 && a.body.error === 'server_busy')),
+    ).toBe(true);
+    // Once the burst is over, the real sign-in goes through.
+    const again = await call(relay.origin, 'POST', '/api/v1/auth/login', {
+      body: { username: person.username, password: person.password, device_id: person.deviceId },
+    });
+    expect(again.status).toBe(200);
   }, 60_000);
 });

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
+import { describe, expect } from 'vitest';
+import { test } from './support/fixtures.js';
 
 // What every routed response carries, the CSP as the app's page needs it.
 const SECURITY_HEADERS: Record<string, string> = {
@@ -27,23 +27,25 @@ const headersOf = (response: Response) => Object.fromEntries(response.headers);
 const security = (headers: Record<string, string>) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => name in SECURITY_HEADERS));
 
-describe('security headers', () => {
+// The file's relay serves a page and a script besides the API.
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern
+test.override('relayConfig', { scope: 'file' }, async ({}, { onCleanup }) => {
   const publicDir = mkdtempSync(join(tmpdir(), 'quorvel-public-'));
-  let relay: TestRelay;
-  beforeAll(async () => {
-    writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
-    writeFileSync(join(publicDir, 'app.js'), 'export {};\n');
-    relay = await startTestRelay({ publicDir });
-  });
-  afterAll(async () => {
-    await relay.close();
-    rmSync(publicDir, { recursive: true, force: true });
-  });
+  onCleanup(() => rmSync(publicDir, { recursive: true, force: true }));
+  writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+  writeFileSync(join(publicDir, 'app.js'), 'export {};\n');
+  return { publicDir };
+});
 
-  const send = (method: string, path: string, headers: Record<string, string> = {}, body?: string) =>
-    fetch(relay.origin + path, { method, headers, body });
+const it = test.extend(
+  'send',
+  async ({ relay }) =>
+    (method: string, path: string, headers: Record<string, string> = {}, body?: string) =>
+      fetch(relay.origin + path, { method, headers, body }),
+);
 
-  it.each([
+describe('security headers', () => {
+  it.for([
     ['GET', '/api/v1/health', 200, {}, undefined],
     ['GET', '/api/v1/nothing', 404, {}, undefined],
     ['GET', '/api/v1/envelopes/abc', 401, {}, undefined],
@@ -65,7 +67,7 @@ describe('security headers', () => {
     ['GET', '/a/client/route', 200, {}, undefined],
   ] as const)(
     '%s %s (%i) carries every security header, the same each time',
-    async (method, path, status, headers, body) => {
+    async ([method, path, status, headers, body], { send }) => {
       for (let round = 0; round < 2; round++) {
         const response = await send(method, path, headers, body);
         expect(response.status).toBe(status);
@@ -77,7 +79,7 @@ describe('security headers', () => {
     },
   );
 
-  it('adds nothing else to an API reply', async () => {
+  it('adds nothing else to an API reply', async ({ send }) => {
     const response = await send('GET', '/api/v1/health');
     await response.arrayBuffer();
     expect(Object.keys(headersOf(response)).sort()).toEqual(
@@ -93,10 +95,10 @@ describe('security headers', () => {
     );
   });
 
-  it.each([
+  it.for([
     ['a bad percent-encoding', '/api/v1/envelopes/%zz'],
     ['an overlong path parameter', `/api/v1/envelopes/${'a'.repeat(300)}`],
-  ])('answers %s before routing, without them as before', async (_case, path) => {
+  ] as const)('answers %s before routing, without them as before', async ([_case, path], { send }) => {
     const response = await send('GET', path);
     expect(response.status).toBe(400);
     expect(security(headersOf(response))).toEqual({});

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
+import { describe, expect } from 'vitest';
+import { test } from './support/fixtures.js';
 
 // A built app in miniature: hashed assets, the page, the service worker, a file without
 // compressed siblings, and a secret beside (not inside) the public directory.
@@ -15,17 +15,17 @@ const WORKER = `self.addEventListener('fetch', () => {}); // ${'x'.repeat(400)}\
 const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 const SECRET = 'not for the web';
 
-let base: string;
-let relay: TestRelay;
-
 function withSiblings(path: string, content: string): void {
   writeFileSync(path, content);
   writeFileSync(`${path}.br`, brotliCompressSync(content));
   writeFileSync(`${path}.gz`, gzipSync(content));
 }
 
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
+// The file's relay serves that app from its public directory.
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern
+test.override('relayConfig', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const base = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
+  onCleanup(() => rmSync(base, { recursive: true, force: true }));
   const root = join(base, 'public');
   mkdirSync(join(root, 'assets'), { recursive: true });
   mkdirSync(join(root, 'icons'));
@@ -34,12 +34,7 @@ beforeAll(async () => {
   withSiblings(join(root, 'assets', 'screen-Ab12Cd34.js'), SCRIPT);
   writeFileSync(join(root, 'icons', 'icon.png'), ICON);
   writeFileSync(join(base, 'secret.txt'), SECRET);
-  relay = await startTestRelay({ publicDir: root });
-});
-
-afterAll(async () => {
-  await relay?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  return { publicDir: root };
 });
 
 interface Answer {
@@ -49,21 +44,25 @@ interface Answer {
 }
 
 // Plain node:http: nothing decodes the body and the path goes out exactly as written.
-function fetchRaw(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
-  const { hostname, port } = new URL(relay.origin);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (part: Buffer) => parts.push(part));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const it = test.extend(
+  'fetchRaw',
+  async ({ relay }) =>
+    (path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> => {
+      const { hostname, port } = new URL(relay.origin);
+      return new Promise((resolve, reject) => {
+        const req = request({ hostname, port, path, method, headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (part: Buffer) => parts.push(part));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+          );
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    },
+);
 
 function decoded(answer: Answer): string {
   const encoding = answer.headers['content-encoding'];
@@ -75,7 +74,7 @@ function decoded(answer: Answer): string {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 describe('static files', () => {
-  it.each([
+  it.for([
     { acceptEncoding: 'gzip, deflate, br', encoding: 'br' },
     { acceptEncoding: 'br', encoding: 'br' },
     { acceptEncoding: 'gzip', encoding: 'gzip' },
@@ -85,7 +84,7 @@ describe('static files', () => {
     { acceptEncoding: null, encoding: undefined },
   ])(
     'a hashed asset asked with Accept-Encoding $acceptEncoding comes as $encoding',
-    async ({ acceptEncoding, encoding }) => {
+    async ({ acceptEncoding, encoding }, { fetchRaw }) => {
       const answer = await fetchRaw(
         '/assets/screen-Ab12Cd34.js',
         acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
@@ -100,23 +99,26 @@ describe('static files', () => {
     },
   );
 
-  it.each([
+  it.for([
     { path: '/', content: PAGE, type: /^text\/html; charset=utf-8$/ },
     { path: '/index.html', content: PAGE, type: /^text\/html; charset=utf-8$/ },
     { path: '/sw.js', content: WORKER, type: /^(text|application)\/javascript; charset=utf-8$/ },
     // A client-side route is the app's page.
     { path: '/discussions/abc', content: PAGE, type: /^text\/html; charset=utf-8$/ },
-  ])('$path comes compressed and is checked again on every use', async ({ path, content, type }) => {
-    const answer = await fetchRaw(path, { 'accept-encoding': 'gzip, br' });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(decoded(answer)).toBe(content);
-    expect(answer.headers['content-type']).toMatch(type);
-    expect(answer.headers['cache-control']).toBe('no-cache');
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-  });
+  ])(
+    '$path comes compressed and is checked again on every use',
+    async ({ path, content, type }, { fetchRaw }) => {
+      const answer = await fetchRaw(path, { 'accept-encoding': 'gzip, br' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(decoded(answer)).toBe(content);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    },
+  );
 
-  it('HEAD answers the headers of the variant GET would send, without a body', async () => {
+  it('HEAD answers the headers of the variant GET would send, without a body', async ({ fetchRaw }) => {
     for (const acceptEncoding of ['br', 'gzip', 'identity']) {
       const headers = { 'accept-encoding': acceptEncoding };
       const got = await fetchRaw('/assets/screen-Ab12Cd34.js', headers);
@@ -135,7 +137,9 @@ describe('static files', () => {
     }
   });
 
-  it('a file without compressed siblings comes as it is, still varying on Accept-Encoding', async () => {
+  it('a file without compressed siblings comes as it is, still varying on Accept-Encoding', async ({
+    fetchRaw,
+  }) => {
     const answer = await fetchRaw('/icons/icon.png', { 'accept-encoding': 'br, gzip' });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBeUndefined();
@@ -145,7 +149,7 @@ describe('static files', () => {
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
   });
 
-  it('a conditional request for the same variant is answered 304', async () => {
+  it('a conditional request for the same variant is answered 304', async ({ fetchRaw }) => {
     const headers = { 'accept-encoding': 'br' };
     const first = await fetchRaw('/sw.js', headers);
     const again = await fetchRaw('/sw.js', { ...headers, 'if-none-match': String(first.headers.etag) });
@@ -155,26 +159,26 @@ describe('static files', () => {
     expect(gzip.headers.etag).not.toBe(first.headers.etag);
   });
 
-  it.each([
+  it.for([
     '/assets/missing-00000000.js',
     // The siblings answer for their original's path, never under their own.
     '/assets/screen-Ab12Cd34.js.br',
     '/assets/screen-Ab12Cd34.js.gz',
     '/api/v1/nothing',
-  ])('%s is a JSON 404, not the page', async (path) => {
+  ])('%s is a JSON 404, not the page', async (path, { fetchRaw }) => {
     const answer = await fetchRaw(path, { 'accept-encoding': 'br, gzip' });
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: 'not_found' });
   });
 
-  it.each([
+  it.for([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
     '/assets/../../secret.txt',
     '/assets/%2e%2e/%2e%2e/secret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/%2e%2e%2fsecret.txt',
-  ])('%s does not reach a file outside the public directory', async (path) => {
+  ])('%s does not reach a file outside the public directory', async (path, { fetchRaw }) => {
     for (const acceptEncoding of ['br', 'identity']) {
       const answer = await fetchRaw(path, { 'accept-encoding': acceptEncoding });
       expect(decoded(answer)).not.toContain(SECRET);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { envelopeText, nowSeconds, useRelay } from './helpers.js';
+import { envelopeText, nowSeconds, useRelay } from './support/helpers.js';
 
 const relay = useRelay({ sweepIntervalMs: 50 });
 

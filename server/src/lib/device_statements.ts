@@ -2,6 +2,7 @@
 // account. The relay checks them before keeping them, and lists them with the devices; every
 // device verifies them again, as a chain from the account's identity key.
 import { createPublicKey, verify } from 'node:crypto';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Db } from '../db/schema.js';
 import { decodeBase64Url } from './ids.js';
 
@@ -49,12 +50,6 @@ export function keyBytes(text: string): Buffer | null {
   return bytes?.length === 32 ? bytes : null;
 }
 
-export interface ListedStatement {
-  signer_public_key: string;
-  signed_at: number;
-  signature: string;
-}
-
 export const statementSchema = {
   type: 'object',
   properties: {
@@ -66,6 +61,8 @@ export const statementSchema = {
 } as const;
 
 export const statementsSchema = { type: 'array', items: statementSchema } as const;
+
+export type ListedStatement = FromSchema<typeof statementSchema>;
 
 /** The statements kept for each of the devices, oldest first. */
 export async function statementsOf(

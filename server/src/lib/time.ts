@@ -1,3 +1,7 @@
 export const nowMs = (): number => Date.now();
-export const toSeconds = (ms: number | null | undefined): number | null =>
-  ms === null || ms === undefined ? null : Math.floor(ms / 1000);
+
+export function toSeconds(ms: number): number;
+export function toSeconds(ms: number | null | undefined): number | null;
+export function toSeconds(ms: number | null | undefined): number | null {
+  return ms === null || ms === undefined ? null : Math.floor(ms / 1000);
+}

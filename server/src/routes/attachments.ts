@@ -1,7 +1,6 @@
 import { finished, type Readable, Transform, type TransformCallback } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
 import { BlobSizeError } from '../blobs/store.js';
-import { authenticate, callerOf, isMember, type Relay, requireMember } from '../context.js';
+import { authenticate, callerOf, isMember, type Relay, type RelayApp, requireMember } from '../context.js';
 import { badRequest, conflict, forbidden, gone, HttpError, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, okReply, params, reply, seconds } from '../lib/schemas.js';
@@ -73,7 +72,12 @@ function progressGuard(
   return guard;
 }
 
-export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Promise<void> {
+/** The raw request stream the octet-stream parser hands over; any other body is refused. */
+function isStream(body: unknown): body is Readable {
+  return typeof body === 'object' && body !== null && 'pipe' in body && typeof body.pipe === 'function';
+}
+
+export async function attachmentRoutes(app: RelayApp, relay: Relay): Promise<void> {
   const auth = authenticate(relay);
   const db = relay.db;
 
@@ -99,12 +103,7 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as {
-        conversation_id: string;
-        blob_name: string;
-        size_bytes: number;
-        expires_at?: number | null;
-      };
+      const input = request.body;
       await requireMember(db, input.conversation_id, caller);
       const id = newId();
       const quotas = relay.quotas;
@@ -168,12 +167,11 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
     { preHandler: auth, schema: { params: params('attachment_id'), response: okReply } },
     async (request) => {
       const caller = callerOf(request);
-      const { attachment_id } = request.params as { attachment_id: string };
+      const { attachment_id } = request.params;
       const attachment = await memberAttachment(attachment_id, caller.accountId);
       if (attachment.account_id !== caller.accountId) throw forbidden('not_uploader');
-      const source = request.body as Readable | undefined;
-      if (!source || typeof (source as Readable).pipe !== 'function')
-        throw new HttpError(415, 'unsupported_media_type');
+      const source = request.body;
+      if (!isStream(source)) throw new HttpError(415, 'unsupported_media_type');
       const size = Number(attachment.size_bytes);
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) !== size) {
@@ -237,7 +235,7 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
     { preHandler: auth, schema: { params: params('attachment_id') } },
     async (request, reply) => {
       const caller = callerOf(request);
-      const { attachment_id } = request.params as { attachment_id: string };
+      const { attachment_id } = request.params;
       const attachment = await memberAttachment(attachment_id, caller.accountId);
       if (attachment.state !== STATE_STORED) throw notFound('blob_not_found');
       const stream = await relay.blobs.open(attachment.id);

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
-import { statementsOf, statementsSchema } from '../lib/device_statements.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
+import { accountDeviceList } from '../device_lists.js';
 import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url, ID_PATTERN, newId, newSecretToken, sha256 } from '../lib/ids.js';
 
 const ID = new RegExp(ID_PATTERN);
 
-import { base64Url, body, nullableInt, okReply, reply, text } from '../lib/schemas.js';
-import { nowMs, toSeconds } from '../lib/time.js';
+import { base64Url, body, okReply, reply, text } from '../lib/schemas.js';
+import { nowMs } from '../lib/time.js';
 import {
   displayName,
   isUniqueViolation,
@@ -32,8 +31,16 @@ export async function openSession(relay: Relay, accountId: string, deviceId: str
   return token;
 }
 
-export function authRoutes(app: FastifyInstance, relay: Relay): void {
+export function authRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
+  const ownDevices = accountDeviceList(relay.db, [
+    'id',
+    'name',
+    'revoked_at',
+    'created_at',
+    'public_key',
+    'statements',
+  ]);
 
   app.post(
     '/api/v1/auth/register',
@@ -54,19 +61,19 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
       },
     },
     async (request) => {
-      const input = request.body as Record<string, string>;
-      const username = input.username ?? '';
+      const input = request.body;
+      const username = input.username;
       if (!USERNAME.test(username)) throw badRequest('invalid_username');
-      const identityKey = devicePublicKey(input.identity_key ?? '', 'invalid_identity_key');
-      const publicKey = devicePublicKey(input.device_public_key ?? '', 'invalid_device_public_key');
-      const deviceName = displayName(input.device_name ?? '', 80, 'invalid_device_name');
+      const identityKey = devicePublicKey(input.identity_key, 'invalid_identity_key');
+      const publicKey = devicePublicKey(input.device_public_key, 'invalid_device_public_key');
+      const deviceName = displayName(input.device_name, 80, 'invalid_device_name');
       const taken = await relay.db
         .selectFrom('accounts')
         .select('id')
         .where('username', '=', username)
         .executeTakeFirst();
       if (taken) throw conflict('username_taken');
-      const passwordHash = await relay.hasher.hash(input.password ?? '');
+      const passwordHash = await relay.hasher.hash(input.password);
       const accountId = newId();
       const deviceId = newId();
       const now = nowMs();
@@ -120,7 +127,7 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
       },
     },
     async (request) => {
-      const input = request.body as { username: string; password: string; device_id: string };
+      const input = request.body;
       // A name that cannot exist is not looked up (PostgreSQL refuses some characters outright).
       const account = USERNAME.test(input.username)
         ? await relay.db
@@ -166,21 +173,7 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
             required: ['id', 'username'],
           },
           current_device_id: { type: 'string' },
-          devices: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'string' },
-                name: { type: 'string' },
-                revoked_at: nullableInt,
-                created_at: { type: 'integer' },
-                public_key: { type: 'string' },
-                statements: statementsSchema,
-              },
-              required: ['id', 'name', 'revoked_at', 'created_at', 'public_key', 'statements'],
-            },
-          },
+          devices: ownDevices.schema,
         }),
       },
     },
@@ -191,28 +184,10 @@ export function authRoutes(app: FastifyInstance, relay: Relay): void {
         .select(['id', 'username', 'identity_key'])
         .where('id', '=', caller.accountId)
         .executeTakeFirstOrThrow();
-      const devices = await relay.db
-        .selectFrom('devices')
-        .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
-        .where('account_id', '=', caller.accountId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      const statements = await statementsOf(
-        relay.db,
-        devices.map((d) => d.id),
-      );
       return {
         account,
         current_device_id: caller.deviceId,
-        devices: devices.map((d) => ({
-          id: d.id,
-          name: d.name,
-          revoked_at: toSeconds(d.revoked_at),
-          created_at: toSeconds(d.created_at),
-          public_key: d.public_key,
-          statements: statements.get(d.id) ?? [],
-        })),
+        devices: await ownDevices.list(caller.accountId),
       };
     },
   );

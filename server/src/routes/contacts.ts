@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, hasBlocked, type Relay } from '../context.js';
-import { statementsOf, statementsSchema } from '../lib/device_statements.js';
+import { authenticate, callerOf, hasBlocked, type Relay, type RelayApp } from '../context.js';
+import { accountDeviceList } from '../device_lists.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { body, deviceSummary, reply, text } from '../lib/schemas.js';
-import { nowMs, toSeconds } from '../lib/time.js';
+import { body, reply, text } from '../lib/schemas.js';
+import { nowMs } from '../lib/time.js';
 import { normalizeUsername } from '../lib/validate.js';
 
-export function contactRoutes(app: FastifyInstance, relay: Relay): void {
+export function contactRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
+  // Others see whether each device is revoked, its key and its statements: no names, no dates.
+  const contactDevices = accountDeviceList(relay.db, ['id', 'revoked_at', 'public_key', 'statements']);
 
   const findAccount = async (typed: string) => {
     const username = normalizeUsername(typed);
@@ -33,18 +34,7 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
               id: { type: 'string' },
               username: { type: 'string' },
               identity_key: { type: 'string' },
-              devices: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    ...deviceSummary.properties,
-                    public_key: { type: 'string' },
-                    statements: statementsSchema,
-                  },
-                  required: [...deviceSummary.required, 'public_key', 'statements'],
-                },
-              },
+              devices: contactDevices.schema,
             },
             required: ['id', 'username', 'identity_key', 'devices'],
           },
@@ -53,32 +43,11 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const account = await findAccount((request.body as { username: string }).username);
+      const account = await findAccount(request.body.username);
       // Someone who blocked the caller looks exactly like a name that does not exist.
       if (!account || (await hasBlocked(relay.db, account.id, caller.accountId)))
         throw notFound('contact_not_found');
-      const devices = await relay.db
-        .selectFrom('devices')
-        .select(['id', 'revoked_at', 'public_key'])
-        .where('account_id', '=', account.id)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      const statements = await statementsOf(
-        relay.db,
-        devices.map((d) => d.id),
-      );
-      return {
-        contact: {
-          ...account,
-          devices: devices.map((d) => ({
-            id: d.id,
-            revoked_at: toSeconds(d.revoked_at),
-            public_key: d.public_key,
-            statements: statements.get(d.id) ?? [],
-          })),
-        },
-      };
+      return { contact: { ...account, devices: await contactDevices.list(account.id) } };
     },
   );
 
@@ -89,7 +58,7 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },
     async (request) => {
       const caller = callerOf(request);
-      const account = await findAccount((request.body as { username: string }).username);
+      const account = await findAccount(request.body.username);
       if (!account) throw notFound('contact_not_found');
       if (account.id === caller.accountId) throw badRequest('cannot_block_self');
       await relay.db
@@ -137,7 +106,7 @@ export function contactRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { body: blockBody, response: reply({ blocked: { type: 'boolean' } }) } },
     async (request) => {
       const caller = callerOf(request);
-      const account = await findAccount((request.body as { username: string }).username);
+      const account = await findAccount(request.body.username);
       if (!account) throw notFound('contact_not_found');
       await relay.db
         .deleteFrom('blocks')

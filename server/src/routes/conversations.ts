@@ -1,6 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, hasBlocked, isMember, type Relay, requireMember } from '../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import {
+  authenticate,
+  callerOf,
+  hasBlocked,
+  isMember,
+  type Relay,
+  type RelayApp,
+  requireMember,
+} from '../context.js';
 import type { Db } from '../db/schema.js';
+import { activeDeviceSchema, groupDevices } from '../device_lists.js';
 import { conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { body, idString, nullableInt, okReply, params, reply } from '../lib/schemas.js';
@@ -30,16 +39,7 @@ export const conversationSchema = {
   required: ['id', 'kind', 'name', 'is_group', 'members', 'member_count', 'ttl_seconds', 'created_at'],
 } as const;
 
-export interface ConversationRecord {
-  id: string;
-  kind: string;
-  name: string | null;
-  is_group: boolean;
-  members: Array<{ id: string; username: string }>;
-  member_count: number;
-  ttl_seconds: number | null;
-  created_at: number | null;
-}
+export type ConversationRecord = FromSchema<typeof conversationSchema>;
 
 async function conversationRecords(db: Db, ids: string[]): Promise<ConversationRecord[]> {
   if (ids.length === 0) return [];
@@ -79,31 +79,22 @@ async function conversationRecords(db: Db, ids: string[]): Promise<ConversationR
   });
 }
 
-/** Settings change only through an account that has a device in the conversation's group. */
-async function requireGroupDevice(db: Db, conversationId: string, accountId: string): Promise<void> {
-  const row = await db
-    .selectFrom('conversation_devices')
-    .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-    .select('devices.id')
-    .where('conversation_devices.conversation_id', '=', conversationId)
-    .where('conversation_devices.removed_at', 'is', null)
-    .where('devices.revoked_at', 'is', null)
-    .where('devices.account_id', '=', accountId)
-    .executeTakeFirst();
-  if (!row) throw forbidden('not_in_group');
-}
-
 async function recordOf(db: Db, id: string): Promise<ConversationRecord> {
   const [record] = await conversationRecords(db, [id]);
   if (!record) throw notFound('conversation_not_found');
   return record;
 }
 
-export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
+export function conversationRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const conversationParams = params('conversation_id');
   const recordReply = { 200: conversationSchema } as const;
+  const group = groupDevices(db);
+  /** Settings change only through an account that has a device in the conversation's group. */
+  const requireGroupDevice = async (conversationId: string, accountId: string) => {
+    if (!(await group.hasAccount(db, conversationId, accountId))) throw forbidden('not_in_group');
+  };
 
   app.get(
     '/api/v1/conversations',
@@ -144,7 +135,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as { kind: 'direct' | 'group'; name?: string | null };
+      const input = request.body;
       const name =
         typeof input.name === 'string' ? displayName(input.name, 80, 'invalid_name', true) || null : null;
       const id = newId();
@@ -185,11 +176,11 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const raw = (request.body as { name: string | null }).name;
+      const { conversation_id } = request.params;
+      const raw = request.body.name;
       const name = raw === null ? null : displayName(raw, 80, 'invalid_name', true) || null;
       await requireMember(db, conversation_id, caller);
-      await requireGroupDevice(db, conversation_id, caller.accountId);
+      await requireGroupDevice(conversation_id, caller.accountId);
       await db.updateTable('conversations').set({ name }).where('id', '=', conversation_id).execute();
       return recordOf(db, conversation_id);
     },
@@ -209,10 +200,10 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const ttl = (request.body as { ttl_seconds: number | null }).ttl_seconds;
+      const { conversation_id } = request.params;
+      const ttl = request.body.ttl_seconds;
       await requireMember(db, conversation_id, caller);
-      await requireGroupDevice(db, conversation_id, caller.accountId);
+      await requireGroupDevice(conversation_id, caller.accountId);
       await db
         .updateTable('conversations')
         .set({ ttl_seconds: ttl })
@@ -234,8 +225,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const accountId = (request.body as { account_id: string }).account_id;
+      const { conversation_id } = request.params;
+      const accountId = request.body.account_id;
       await requireMember(db, conversation_id, caller);
       const account = await db
         .selectFrom('accounts')
@@ -273,41 +264,14 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
       preHandler: auth,
       schema: {
         params: conversationParams,
-        response: reply({
-          devices: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                device_id: { type: 'string' },
-                account_id: { type: 'string' },
-                activated_at: { type: 'integer' },
-              },
-              required: ['device_id', 'account_id', 'activated_at'],
-            },
-          },
-        }),
+        response: reply({ devices: { type: 'array', items: activeDeviceSchema } }),
       },
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
-      const rows = await db
-        .selectFrom('conversation_devices')
-        .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-        .select([
-          'devices.id as device_id',
-          'devices.account_id as account_id',
-          'conversation_devices.activated_at as activated_at',
-        ])
-        .where('conversation_devices.conversation_id', '=', conversation_id)
-        .where('conversation_devices.removed_at', 'is', null)
-        .where('devices.revoked_at', 'is', null)
-        .orderBy('conversation_devices.activated_at')
-        .orderBy('devices.id')
-        .execute();
-      return { devices: rows.map((r) => ({ ...r, activated_at: toSeconds(r.activated_at) })) };
+      return { devices: await group.list(db, conversation_id) };
     },
   );
 
@@ -323,8 +287,8 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const deviceId = (request.body as { device_id: string }).device_id;
+      const { conversation_id } = request.params;
+      const deviceId = request.body.device_id;
       await requireMember(db, conversation_id, caller);
       const device = await db
         .selectFrom('devices')
@@ -367,7 +331,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
       const rows = await db
         .selectFrom('conversation_devices')
@@ -379,6 +343,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
         ])
         .where('conversation_devices.conversation_id', '=', conversation_id)
         .where('conversation_devices.removed_at', 'is not', null)
+        .$narrowType<{ removed_at: number }>()
         .orderBy('conversation_devices.removed_at')
         .orderBy('devices.id')
         .execute();
@@ -391,7 +356,7 @@ export function conversationRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { params: conversationParams, response: okReply } },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
       const conversation = await db
         .selectFrom('conversations')

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { gone, notFound } from '../lib/errors.js';
 import { newId, newSecretToken, newShortCode, normalizeShortCode, sha256 } from '../lib/ids.js';
 import { base64Url, body, nullableInt, reply, text } from '../lib/schemas.js';
@@ -11,7 +10,7 @@ export const LINK_LIFETIME_MS = 300_000;
 /** How long an expired code is kept, so that it is answered as expired rather than unknown. */
 export const LINK_KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60_000;
 
-export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
+export function deviceLinkRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
 
   app.post(
@@ -63,7 +62,7 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
       },
     },
     async (request) => {
-      const input = request.body as { link_token: string; device_name: string; device_public_key: string };
+      const input = request.body;
       const deviceName = displayName(input.device_name, 80, 'invalid_device_name');
       const publicKey = devicePublicKey(input.device_public_key, 'invalid_device_public_key');
       const code = normalizeShortCode(input.link_token);
@@ -149,7 +148,7 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const code = normalizeShortCode((request.body as { link_token: string }).link_token);
+      const code = normalizeShortCode(request.body.link_token);
       if (!code) throw notFound('link_not_found');
       const link = await relay.db
         .selectFrom('device_links')
@@ -160,7 +159,7 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
       if (!link || link.account_id !== caller.accountId || link.created_by_device_id !== caller.deviceId)
         throw notFound('link_not_found');
       if (link.used_at === null || link.device_id === null) {
-        return { status: Number(link.expires_at) <= nowMs() ? 'expired' : 'pending' };
+        return { status: Number(link.expires_at) <= nowMs() ? ('expired' as const) : ('pending' as const) };
       }
       const device = await relay.db
         .selectFrom('devices')
@@ -168,9 +167,9 @@ export function deviceLinkRoutes(app: FastifyInstance, relay: Relay): void {
         .where('id', '=', link.device_id)
         .where('account_id', '=', caller.accountId)
         .executeTakeFirst();
-      if (!device) return { status: 'expired' };
+      if (!device) return { status: 'expired' as const };
       return {
-        status: 'used',
+        status: 'used' as const,
         device: {
           id: device.id,
           name: device.name,

@@ -1,21 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
-import {
-  keyBytes,
-  statementMessage,
-  statementSchema,
-  statementsOf,
-  statementsSchema,
-  verifyEd25519,
-} from '../lib/device_statements.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
+import { accountDeviceList } from '../device_lists.js';
+import { keyBytes, statementMessage, statementSchema, verifyEd25519 } from '../lib/device_statements.js';
 import { badRequest, conflict, notFound, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url } from '../lib/ids.js';
-import { base64Url, body, nullableInt, params, reply, seconds, text } from '../lib/schemas.js';
+import { base64Url, body, params, reply, seconds, text } from '../lib/schemas.js';
 import { nowMs, toSeconds } from '../lib/time.js';
 import { displayName } from '../lib/validate.js';
 
-export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
+export function deviceRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
+  const ownDevices = accountDeviceList(relay.db, [
+    'id',
+    'name',
+    'is_current',
+    'revoked_at',
+    'created_at',
+    'public_key',
+    'statements',
+  ]);
 
   app.get(
     '/api/v1/devices',
@@ -29,22 +31,7 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
             properties: { id: { type: 'string' }, identity_key: { type: 'string' } },
             required: ['id', 'identity_key'],
           },
-          devices: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'string' },
-                name: { type: 'string' },
-                is_current: { type: 'boolean' },
-                revoked_at: nullableInt,
-                created_at: { type: 'integer' },
-                public_key: { type: 'string' },
-                statements: statementsSchema,
-              },
-              required: ['id', 'name', 'is_current', 'revoked_at', 'created_at', 'public_key', 'statements'],
-            },
-          },
+          devices: ownDevices.schema,
         }),
       },
     },
@@ -55,29 +42,7 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
         .select(['id', 'identity_key'])
         .where('id', '=', caller.accountId)
         .executeTakeFirstOrThrow();
-      const devices = await relay.db
-        .selectFrom('devices')
-        .select(['id', 'name', 'revoked_at', 'created_at', 'public_key'])
-        .where('account_id', '=', caller.accountId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      const statements = await statementsOf(
-        relay.db,
-        devices.map((d) => d.id),
-      );
-      return {
-        account,
-        devices: devices.map((d) => ({
-          id: d.id,
-          name: d.name,
-          is_current: d.id === caller.deviceId,
-          revoked_at: toSeconds(d.revoked_at),
-          created_at: toSeconds(d.created_at),
-          public_key: d.public_key,
-          statements: statements.get(d.id) ?? [],
-        })),
-      };
+      return { account, devices: await ownDevices.list(caller.accountId, caller.deviceId) };
     },
   );
 
@@ -95,8 +60,8 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
-      const input = request.body as { signed_at: number; signature: string };
+      const { device_id } = request.params;
+      const input = request.body;
       if (device_id === caller.deviceId) throw badRequest('cannot_vouch_for_self');
       const rows = await relay.db
         .selectFrom('devices')
@@ -158,8 +123,8 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
-      const name = displayName((request.body as { name: string }).name, 80, 'invalid_name');
+      const { device_id } = request.params;
+      const name = displayName(request.body.name, 80, 'invalid_name');
       const device = await ownDevice(caller.accountId, device_id);
       if (device.revoked_at !== null) throw conflict('device_revoked');
       await relay.db.updateTable('devices').set({ name }).where('id', '=', device.id).execute();
@@ -178,7 +143,7 @@ export function deviceRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
+      const { device_id } = request.params;
       await ownDevice(caller.accountId, device_id);
       const now = nowMs();
       const outcome = await relay.db.transaction().execute(async (trx) => {

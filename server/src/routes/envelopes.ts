@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { prepare } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { badRequest, forbidden, gone, notFound } from '../lib/errors.js';
@@ -18,14 +17,19 @@ export const FETCH_LIMIT = 500;
  */
 export function isGroupChange(ciphertext: string): boolean {
   try {
-    const parsed = JSON.parse(ciphertext) as { t?: unknown } | null;
-    return typeof parsed === 'object' && parsed !== null && (parsed.t === 'commit' || parsed.t === 'welcome');
+    const parsed: unknown = JSON.parse(ciphertext);
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      't' in parsed &&
+      (parsed.t === 'commit' || parsed.t === 'welcome')
+    );
   } catch {
     return false;
   }
 }
 
-export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
+export function envelopeRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const admit = envelopeAdmission(db, relay.quotas);
@@ -137,12 +141,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as {
-        conversation_id: string;
-        device_id: string;
-        ciphertext: string;
-        expires_at?: number | null;
-      };
+      const input = request.body;
       // Envelope texts are JSON; NUL is no part of one and PostgreSQL text cannot hold it.
       if (input.ciphertext.includes('\u0000')) throw badRequest('invalid_ciphertext');
       const device = await postChecks.first(db, {
@@ -204,7 +203,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
+      const { device_id } = request.params;
       if (device_id !== caller.deviceId) throw forbidden('not_own_device');
       const now = nowMs();
       const query = { deviceId: caller.deviceId, now };
@@ -238,7 +237,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
+      const { device_id } = request.params;
       if (device_id !== caller.deviceId) throw forbidden('not_own_device');
       const row = await waitingCount.first(db, { deviceId: caller.deviceId, now: nowMs() });
       return { count: Number(row?.count ?? 0) };
@@ -256,7 +255,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { envelope_id } = request.params as { envelope_id: string };
+      const { envelope_id } = request.params;
       if ((await deleteEnvelope.affected(db, { id: envelope_id, deviceId: caller.deviceId })) === 1)
         return { ok: true };
       const envelope = await envelopeRecipient.first(db, { id: envelope_id });

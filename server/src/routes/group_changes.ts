@@ -1,9 +1,9 @@
 // The ordered path of a group: the relay keeps each conversation's MLS epoch, accepts one commit
 // per epoch and fans a commit, its Welcomes and every application message out in one transaction.
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
+import { groupDevices } from '../device_lists.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
@@ -68,31 +68,17 @@ async function insertEnvelopes(trx: Db, rows: EnvelopeRow[]): Promise<void> {
   }
 }
 
-/** The active devices of the conversation's group, as the relay lists them. */
-async function activeDevices(trx: Db, conversationId: string): Promise<string[]> {
-  const rows = await trx
-    .selectFrom('conversation_devices')
-    .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-    .select('devices.id as id')
-    .where('conversation_devices.conversation_id', '=', conversationId)
-    .where('conversation_devices.removed_at', 'is', null)
-    .where('devices.revoked_at', 'is', null)
-    .orderBy('conversation_devices.activated_at')
-    .orderBy('devices.id')
-    .execute();
-  return rows.map((row) => row.id);
-}
-
 function noNul(text: string | undefined, code: string): void {
   // Envelope texts are JSON; NUL is no part of one and PostgreSQL text cannot hold it.
   if (text?.includes('\u0000')) throw badRequest(code);
 }
 
-export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
+export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const postgres = relay.dialect === 'postgres';
   const conversationParams = params('conversation_id');
+  const group = groupDevices(db);
   // The conversation row orders its group: a commit holds it exclusively, a message shares it, so
   // a message is fanned out to exactly the devices of the epoch it was made at. SQLite runs every
   // transaction of the process on one connection, one at a time.
@@ -134,16 +120,8 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
-      const input = request.body as {
-        epoch: number;
-        commit_id: string;
-        commit: string;
-        welcome?: string;
-        added_device_ids?: string[];
-        group_info?: string;
-        external?: boolean;
-      };
+      const { conversation_id: conversationId } = request.params;
+      const input = request.body;
       const added = input.added_device_ids ?? [];
       const external = input.external === true;
       noNul(input.commit, 'invalid_commit');
@@ -169,7 +147,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
         const current = conversation.mls_epoch === null ? null : Number(conversation.mls_epoch);
         if (current !== null && input.epoch !== current) throw conflict('stale_epoch', { epoch: current });
 
-        const active = await activeDevices(trx, conversationId);
+        const active = await group.ids(trx, conversationId);
         const callerActive = active.includes(caller.deviceId);
         // A member device commits from inside the group; the creator founds it; a device of a
         // member account may rejoin from outside with an external commit.
@@ -287,13 +265,8 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
-      const input = request.body as {
-        epoch: number;
-        message_id: string;
-        ciphertext: string;
-        expires_at?: number | null;
-      };
+      const { conversation_id: conversationId } = request.params;
+      const input = request.body;
       noNul(input.ciphertext, 'invalid_ciphertext');
       await requireMember(db, conversationId, caller);
 
@@ -319,21 +292,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
         const current = conversation.mls_epoch === null ? null : Number(conversation.mls_epoch);
         if (current !== null && input.epoch !== current) throw conflict('stale_epoch', { epoch: current });
 
-        const rows = await trx
-          .selectFrom('conversation_devices')
-          .innerJoin('devices', 'devices.id', 'conversation_devices.device_id')
-          .leftJoin('blocks', (join) =>
-            join
-              .onRef('blocks.blocker_account_id', '=', 'devices.account_id')
-              .on('blocks.blocked_account_id', '=', caller.accountId),
-          )
-          .select(['devices.id as id', 'blocks.created_at as blocked'])
-          .where('conversation_devices.conversation_id', '=', conversationId)
-          .where('conversation_devices.removed_at', 'is', null)
-          .where('devices.revoked_at', 'is', null)
-          .orderBy('conversation_devices.activated_at')
-          .orderBy('devices.id')
-          .execute();
+        const rows = await group.blocking(trx, conversationId, caller.accountId);
         if (!rows.some((row) => row.id === caller.deviceId)) throw forbidden('not_in_group');
         // Messages from an account the recipient blocked are not delivered to that recipient.
         const size = textBytes(input.ciphertext);
@@ -341,7 +300,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
           trx,
           relay,
           caller.deviceId,
-          rows.filter((row) => row.id !== caller.deviceId && row.blocked === null).map((row) => row.id),
+          rows.filter((row) => row.id !== caller.deviceId && !row.blocked).map((row) => row.id),
           size,
         );
         const now = nowMs();
@@ -388,7 +347,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      const { conversation_id: conversationId } = request.params;
       await requireMember(db, conversationId, caller);
       const row = await db
         .selectFrom('conversations')
@@ -430,7 +389,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id: conversationId } = request.params as { conversation_id: string };
+      const { conversation_id: conversationId } = request.params;
       await requireMember(db, conversationId, caller);
       const rows = await db
         .selectFrom('conversation_members')

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, isMember, type Relay, requireMember } from '../context.js';
+import { authenticate, callerOf, isMember, type Relay, type RelayApp, requireMember } from '../context.js';
 import { badRequest, conflict, gone, notFound } from '../lib/errors.js';
 import { newId, newShortCode, normalizeShortCode, sha256 } from '../lib/ids.js';
 import { body, idString, okReply, params, reply, text } from '../lib/schemas.js';
@@ -8,7 +7,7 @@ import { isUniqueViolation, normalizeUsername } from '../lib/validate.js';
 
 export const MAX_INVITE_TTL_SECONDS = 900;
 
-export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
+export function inviteRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
 
@@ -32,8 +31,8 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
-      const input = (request.body ?? {}) as { ttl_seconds?: number; reserved_username?: string | null };
+      const { conversation_id } = request.params;
+      const input = request.body;
       let reserved: string | null = null;
       if (typeof input.reserved_username === 'string' && input.reserved_username.trim() !== '') {
         reserved = normalizeUsername(input.reserved_username);
@@ -80,7 +79,7 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const code = normalizeShortCode((request.body as { invite_token: string }).invite_token);
+      const code = normalizeShortCode(request.body.invite_token);
       if (!code) throw notFound('invite_invalid');
       const now = nowMs();
       const invite = await db.transaction().execute(async (trx) => {
@@ -145,7 +144,7 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { conversation_id } = request.params as { conversation_id: string };
+      const { conversation_id } = request.params;
       await requireMember(db, conversation_id, caller);
       const rows = await db
         .selectFrom('invite_claims')
@@ -190,7 +189,7 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as { invite_id: string; account_id: string };
+      const input = request.body;
       const invite = await memberInvite(input.invite_id, caller.accountId);
       await db.transaction().execute(async (trx) => {
         // The invitation row, locked: of two finalisations at once (any processes), the second
@@ -228,7 +227,7 @@ export function inviteRoutes(app: FastifyInstance, relay: Relay): void {
     { preHandler: auth, schema: { params: params('invite_id'), response: okReply } },
     async (request) => {
       const caller = callerOf(request);
-      const { invite_id } = request.params as { invite_id: string };
+      const { invite_id } = request.params;
       const invite = await memberInvite(invite_id, caller.accountId);
       await db.deleteFrom('invites').where('id', '=', invite.id).execute();
       return { ok: true };

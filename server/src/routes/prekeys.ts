@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { badRequest, conflict, HttpError, notFound } from '../lib/errors.js';
 import { base64Url, body, idString, okReply, params, reply } from '../lib/schemas.js';
 import { nowMs } from '../lib/time.js';
@@ -8,7 +7,7 @@ import { isUniqueViolation } from '../lib/validate.js';
 const CLAIM_WINDOW_MS = 60 * 60_000;
 const entry = body({ key_id: idString, public_key: base64Url(16_384) }, ['key_id', 'public_key']);
 
-export function prekeyRoutes(app: FastifyInstance, relay: Relay): void {
+export function prekeyRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
 
@@ -27,10 +26,7 @@ export function prekeyRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as {
-        keys: Array<{ key_id: string; public_key: string }>;
-        last_resort?: { key_id: string; public_key: string };
-      };
+      const input = request.body;
       const keys = input.keys;
       const all = input.last_resort ? [...keys, input.last_resort] : keys;
       if (all.length === 0) throw badRequest('invalid_keys');
@@ -125,7 +121,7 @@ export function prekeyRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { key_ids } = request.body as { key_ids: string[] };
+      const { key_ids } = request.body;
       await db
         .deleteFrom('prekeys')
         .where('device_id', '=', caller.deviceId)
@@ -152,7 +148,7 @@ export function prekeyRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const { device_id } = request.params as { device_id: string };
+      const { device_id } = request.params;
       const device = await db
         .selectFrom('devices')
         .select('id')

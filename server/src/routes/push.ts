@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, type Relay } from '../context.js';
+import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { badRequest, conflict } from '../lib/errors.js';
 import { constantTimeEqual, decodeBase64Url, newSecretToken, sha256 } from '../lib/ids.js';
 import { base64Url, body, reply, text } from '../lib/schemas.js';
@@ -23,7 +22,7 @@ function pushEndpoint(value: string): string {
   return value;
 }
 
-export function pushRoutes(app: FastifyInstance, relay: Relay): void {
+export function pushRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
 
@@ -80,7 +79,7 @@ export function pushRoutes(app: FastifyInstance, relay: Relay): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const input = request.body as { endpoint: string; p256dh: string; auth: string; fence_token: string };
+      const input = request.body;
       const endpoint = pushEndpoint(input.endpoint);
       const key = decodeBase64Url(input.p256dh);
       if (key?.length !== 65 || key[0] !== 4) throw badRequest('invalid_p256dh');

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestRelay } from '../../src/testing.js';
+import { test } from '../support/fixtures.js';
 import {
   type Account,
   type Device,
@@ -11,7 +12,7 @@ import {
   type Reply,
   type TestContext,
   useRelay,
-} from './helpers.js';
+} from '../support/helpers.js';
 
 const relay = useRelay();
 
@@ -375,11 +376,9 @@ describe('retries', () => {
 describe('concurrency', () => {
   // Real HTTP on a listening relay, so that the posts really race.
   let live: TestRelay;
-  beforeAll(async () => {
-    live = await startTestRelay();
-  });
-  afterAll(async () => {
-    await live?.close();
+  // The file's listening relay (the one `relay` above is not listening).
+  test.beforeAll(async ({ relay: listening }) => {
+    live = listening;
   });
 
   const call = async (method: string, path: string, token: string | null, body?: unknown): Promise<Reply> => {

@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
+import { startTestRelay, type TestRelay } from '../../src/testing.js';
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 const CUTS = LONG ? 60 : 6;

@@ -8,9 +8,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { dropPostgresSchema, ensurePostgresSchema } from '../src/db/connect.js';
+import { dropPostgresSchema, ensurePostgresSchema } from '../../src/db/connect.js';
 
-export const SERVER_ROOT = join(import.meta.dirname, '..');
+export const SERVER_ROOT = join(import.meta.dirname, '..', '..');
 const BINARY = join(SERVER_ROOT, 'dist', 'main.js');
 
 export interface RelayChild {

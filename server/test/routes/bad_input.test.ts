@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Account, newPublicKey, useRelay } from './helpers.js';
+import { type Account, newPublicKey, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { expect, it } from 'vitest';
-import { ok, signUp, startRelayBinary, testSchema } from './processes.js';
+import { ok, signUp, startRelayBinary, testSchema } from '../support/processes.js';
 
 const SIZE = 50 * 1024 * 1024;
 const POSTGRES = !!process.env.TEST_DATABASE_URL;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Account, type Device, envelopeText, TABLES, useRelay } from './helpers.js';
+import { type Account, type Device, envelopeText, TABLES, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

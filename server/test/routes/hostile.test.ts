@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelopeText, useRelay } from './helpers.js';
+import { envelopeText, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

@@ -20,7 +20,7 @@ import {
   sleep,
   startCluster,
   startRelayBinary,
-} from './processes.js';
+} from '../support/processes.js';
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 const CYCLES = LONG ? 4 : 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useRelay } from './helpers.js';
+import { useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

@@ -4,7 +4,7 @@
 // refusal carries an error code, and a refused request leaves every table as it was.
 import fc from 'fast-check';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { type Account, type Device, newPublicKey, useRelay } from './helpers.js';
+import { type Account, type Device, newPublicKey, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 const RUNS = Number(process.env.QUORVEL_PROPERTY_RUNS ?? 150);

@@ -2,7 +2,7 @@
 // (TEST_DATABASE_URL, a schema of their own); on SQLite, the same requests at once to one process.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../src/testing.js';
+import { startTestRelay, type TestRelay } from '../../src/testing.js';
 import {
   call,
   group,
@@ -12,7 +12,7 @@ import {
   signUp,
   startRelayBinary,
   testSchema,
-} from './processes.js';
+} from '../support/processes.js';
 
 const POSTGRES = !!process.env.TEST_DATABASE_URL;
 let origins: [string, string] = ['', ''];

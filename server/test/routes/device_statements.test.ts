@@ -1,7 +1,7 @@
 import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { statementMessage } from '../src/lib/device_statements.js';
-import { newUsername, nowSeconds, useRelay } from './helpers.js';
+import { statementMessage } from '../../src/lib/device_statements.js';
+import { newUsername, nowSeconds, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

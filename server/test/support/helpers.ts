@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import type { ServerConfig } from '../src/config.js';
-import { buildTestApp } from '../src/testing.js';
+import type { ServerConfig } from '../../src/config.js';
+import { buildTestApp } from '../../src/testing.js';
 
 export interface Reply {
   status: number;
@@ -23,6 +23,9 @@ export interface Device {
   token: string;
   publicKey: string;
 }
+
+/** The shape of every id the relay hands out. */
+export const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** A device's Ed25519 public key as the app sends it: 32 bytes in base64url, padding kept. */
 export const newPublicKey = (): string => `${randomBytes(32).toString('base64url')}=`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const serverRoot = join(import.meta.dirname, '..');
+const serverRoot = join(import.meta.dirname, '..', '..');
 
 describe('quorvel-server', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
-import { type RelayProcess, startRelayProcess } from '../../bench/relay_process.js';
+import { type RelayProcess, startRelayProcess } from '../../../bench/relay_process.js';
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 const KILLS = LONG ? 60 : 6;

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
-import { dropPostgresSchema } from '../src/db/connect.js';
-import type { PushRequestOptions, PushSubscription } from '../src/push/web_push.js';
-import { buildTestApp } from '../src/testing.js';
-import { envelopeText, useRelay } from './helpers.js';
+import { dropPostgresSchema } from '../../src/db/connect.js';
+import type { PushRequestOptions, PushSubscription } from '../../src/push/web_push.js';
+import { buildTestApp } from '../../src/testing.js';
+import { envelopeText, useRelay } from '../support/helpers.js';
 
 interface Sent {
   endpoint: string;

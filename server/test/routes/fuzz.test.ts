@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Account, useRelay } from './helpers.js';
+import { type Account, useRelay } from '../support/helpers.js';
 
 const relay = useRelay();
 

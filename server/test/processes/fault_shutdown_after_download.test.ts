@@ -4,7 +4,7 @@
 // than left to its keep-alive time-out (72 s). The bound below is far from both outcomes.
 import { randomBytes } from 'node:crypto';
 import { expect, test } from 'vitest';
-import { startTestRelay } from '../src/testing.js';
+import { startTestRelay } from '../../src/testing.js';
 
 test('closing the relay right after a blob download does not wait for the keep-alive time-out', async () => {
   const relay = await startTestRelay({ blobStore: 'filesystem' });
