@@ -8,8 +8,7 @@ import type { QuorvelApp } from './quorvel_app';
 import { pendingRoutes } from './routes';
 
 export function QuorvelAppView({ app, ui }: { app: QuorvelApp; ui: HostedUi }) {
-  useScreen(app);
-  const root = app.rootScreen;
+  const { rootScreen: root } = useScreen(app);
   return (
     <ThemeProvider theme={quorvelTheme}>
       <CssBaseline />
