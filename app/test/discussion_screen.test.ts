@@ -140,6 +140,39 @@ describe('DiscussionScreen polling', () => {
   });
 });
 
+describe('DiscussionScreen snapshot', () => {
+  it('is one object until a change, then a new one with what each part holds; the old one stays as it was', async () => {
+    const { alice, bob, id } = await pair();
+    await alice.mls.sendText(id, 'question ?');
+    const { screen, ui } = await open(bob, id);
+    const before = screen.getSnapshot();
+    expect(screen.getSnapshot()).toBe(before);
+    const shown = (view: typeof before) => ({
+      canInteract: view.canInteract,
+      texts: view.messages.bubbles.map((b) => b.body.kind === 'text' && b.body.text),
+      composer: [view.composer.text, view.composer.mode, view.composer.replyPreview],
+      recording: view.voiceNote.recording,
+    });
+    expect(shown(before)).toEqual({
+      canInteract: true,
+      texts: ['question ?'],
+      composer: ['', 'normal', null],
+      recording: false,
+    });
+
+    ui.answerDialogs({ sheet: true, choose: 'Répondre' }, { sheet: true, choose: 'Éphémère — 1 heure' });
+    await screen._messageActions(screen._messages[0]!);
+    await screen._chooseMessageMode();
+    screen.setComposer('réponse');
+    const after = screen.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(Object.isFrozen(after) && Object.isFrozen(after.composer)).toBe(true);
+    expect(shown(after).composer).toEqual(['réponse', 'ephemeral', 'question ?']);
+    expect(shown(before).composer).toEqual(['', 'normal', null]);
+    screen.dispose();
+  });
+});
+
 describe('DiscussionScreen composer', () => {
   const H = 3_600_000;
   it.each([

@@ -12,7 +12,14 @@ interface Claim {
   ended: boolean;
 }
 
-export class InstanceGate extends Screen {
+/** What the page shows: the app, or why it does not run here. */
+export interface InstanceGateSnapshot {
+  readonly app: QuorvelApp | null;
+  readonly elsewhere: boolean;
+  readonly switching: boolean;
+}
+
+export class InstanceGate extends Screen<InstanceGateSnapshot> {
   /** The app, while this page holds the lock; a new one for every hold. */
   app: QuorvelApp | null = null;
   /** Another tab runs the app: this page says so and offers "Utiliser ici". */
@@ -29,6 +36,10 @@ export class InstanceGate extends Screen {
     ui: Ui,
   ) {
     super(ui);
+  }
+
+  protected override buildSnapshot(): InstanceGateSnapshot {
+    return { app: this.app, elsewhere: this._elsewhere, switching: this._switching };
   }
 
   override initState(): void {

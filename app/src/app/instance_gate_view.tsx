@@ -7,8 +7,7 @@ import type { InstanceGate } from './instance_gate';
 import { QuorvelAppView, rootKey } from './quorvel_app_view';
 
 export function InstanceGateView({ gate, ui }: { gate: InstanceGate; ui: HostedUi }) {
-  useScreen(gate);
-  const app = gate.app;
+  const { app, elsewhere, switching } = useScreen(gate);
   if (app !== null) return <QuorvelAppView key={rootKey(app)} app={app} ui={ui} />;
   return (
     <ThemeProvider theme={quorvelTheme}>
@@ -26,7 +25,7 @@ export function InstanceGateView({ gate, ui }: { gate: InstanceGate; ui: HostedU
           textAlign: 'center',
         }}
       >
-        {gate._elsewhere ? (
+        {elsewhere ? (
           <>
             <TabRoundedIcon color="primary" sx={{ fontSize: 56 }} />
             <Typography variant="h6" component="h1">
@@ -35,7 +34,7 @@ export function InstanceGateView({ gate, ui }: { gate: InstanceGate; ui: HostedU
             <Button
               variant="contained"
               size="large"
-              disabled={gate._switching}
+              disabled={switching}
               onClick={() => void gate.takeOverHere()}
             >
               Utiliser ici

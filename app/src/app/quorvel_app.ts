@@ -26,7 +26,13 @@ export { APP_TITLE } from './app_title';
 export const DEVICE_REVOKED_BAR = 'Cet appareil a été révoqué.';
 export const SESSION_EXPIRED_BAR = 'Session expirée. Reconnectez-vous.';
 
-export class QuorvelApp extends Screen {
+/** What the root view shows. */
+export interface QuorvelAppSnapshot {
+  /** None while restoring, else home or sign-in. */
+  readonly rootScreen: Screen | null;
+}
+
+export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
   readonly _api: ApiClient;
   readonly _sessionStore: PlatformSecureSessionStore;
   _loading = true;
@@ -66,6 +72,10 @@ export class QuorvelApp extends Screen {
     this._navigatorKey = ui;
     this._messageStore = new LocalMessageStore(platform);
     this.restored = this._restoredSignal.promise;
+  }
+
+  protected override buildSnapshot(): QuorvelAppSnapshot {
+    return { rootScreen: this.rootScreen };
   }
 
   get _wakeCoordinator(): BackgroundWakeCoordinator {

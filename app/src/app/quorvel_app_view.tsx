@@ -8,8 +8,7 @@ import { ScreenView, useScreen } from '../ui/views';
 import type { QuorvelApp } from './quorvel_app';
 
 export function QuorvelAppView({ app, ui }: { app: QuorvelApp; ui: HostedUi }) {
-  useScreen(app);
-  const root = app.rootScreen;
+  const { rootScreen: root } = useScreen(app);
   return (
     <ThemeProvider theme={quorvelTheme}>
       <CssBaseline />

@@ -69,7 +69,26 @@ function textMember(reply: Record<string, unknown>, key: string): string | null 
   return typeof value === 'string' ? value : String(value);
 }
 
-export class AuthScreen extends Screen {
+/** What the sign-in view shows. */
+export interface AuthSnapshot {
+  readonly mode: AuthMode;
+  readonly title: string;
+  readonly busy: boolean;
+  readonly showPassword: boolean;
+  readonly error: string | null;
+  readonly username: string;
+  readonly password: string;
+  readonly deviceName: string;
+  readonly linkCode: string;
+  readonly usernameError: string | null;
+  readonly passwordError: string | null;
+  readonly usernameHelper: string | null;
+  readonly passwordHelper: string | null;
+  /** Set once a link is complete: the view waits for the other device instead of the form. */
+  readonly linkFingerprint: string | null;
+}
+
+export class AuthScreen extends Screen<AuthSnapshot> {
   _mode: AuthMode = AuthMode.login;
   _busy = false;
   _showPassword = false;
@@ -112,6 +131,59 @@ export class AuthScreen extends Screen {
 
   get passwordHelper(): string | null {
     return this._mode === AuthMode.register ? (this._passwordError ?? PASSWORD_RULE) : null;
+  }
+
+  protected override buildSnapshot(): AuthSnapshot {
+    return {
+      mode: this._mode,
+      title: this.title,
+      busy: this._busy,
+      showPassword: this._showPassword,
+      error: this._error,
+      username: this._usernameController.text,
+      password: this._passwordController.text,
+      deviceName: this._deviceNameController.text,
+      linkCode: this._linkCodeController.text,
+      usernameError: this._usernameError,
+      passwordError: this._passwordError,
+      usernameHelper: this.usernameHelper,
+      passwordHelper: this.passwordHelper,
+      linkFingerprint: this._linkFingerprint,
+    };
+  }
+
+  setUsername(text: string): void {
+    this.setState(() => {
+      this._usernameController.text = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this._passwordController.text = text;
+    });
+  }
+
+  setDeviceName(text: string): void {
+    this.setState(() => {
+      this._deviceNameController.text = text;
+    });
+  }
+
+  setLinkCode(text: string): void {
+    this.setState(() => {
+      this._linkCodeController.text = text;
+    });
+  }
+
+  /** The form's main button, or Enter in the password field. */
+  submit(): Promise<void> {
+    return this._submit();
+  }
+
+  /** "Continuer sans attendre". */
+  continueUnconfirmed(): void {
+    this._continueUnconfirmed();
   }
 
   setMode(mode: AuthMode): void {

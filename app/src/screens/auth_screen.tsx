@@ -23,19 +23,17 @@ import { AuthMode, AuthScreen } from './auth_screen';
 const noCorrection = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
 export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
-  useScreen(screen);
+  const view = useScreen(screen);
   const wide = useMediaQuery('(min-width:700px)');
-  const mode = screen._mode;
-  const busy = screen._busy;
-  const edit = (controller: { text: string }) => (event: { target: { value: string } }) => {
-    controller.text = event.target.value;
-    screen.setState();
-  };
+  const mode = view.mode;
+  const busy = view.busy;
+  const edit = (set: (text: string) => void) => (event: { target: { value: string } }) =>
+    set(event.target.value);
   const submit = () => {
-    if (!busy) void screen._submit();
+    if (!busy) void screen.submit();
   };
 
-  const fingerprint = screen._linkFingerprint;
+  const fingerprint = view.linkFingerprint;
   const waiting =
     fingerprint === null ? null : (
       <Stack spacing={2} sx={{ textAlign: 'center' }}>
@@ -61,7 +59,7 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
         <Typography variant="body2" color="text.secondary">
           Tant qu’il n’est pas autorisé, cet appareil ne reçoit pas vos discussions.
         </Typography>
-        <Button onClick={() => screen._continueUnconfirmed()}>Continuer sans attendre</Button>
+        <Button onClick={() => screen.continueUnconfirmed()}>Continuer sans attendre</Button>
       </Stack>
     );
 
@@ -95,27 +93,27 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
       </Stack>
       {wide ? (
         <Typography variant="h5" component="h1" align="center" sx={{ mt: 2, mb: 1, fontWeight: 600 }}>
-          {screen.title}
+          {view.title}
         </Typography>
       ) : null}
       {mode !== AuthMode.link ? (
         <>
           <TextField
             label="Identifiant Quorvel"
-            value={screen._usernameController.text}
-            onChange={edit(screen._usernameController)}
+            value={view.username}
+            onChange={edit((text) => screen.setUsername(text))}
             autoComplete="username"
-            error={mode === AuthMode.register && screen._usernameError !== null}
-            helperText={screen.usernameHelper}
+            error={mode === AuthMode.register && view.usernameError !== null}
+            helperText={view.usernameHelper}
             slotProps={{ htmlInput: noCorrection }}
           />
           <TextField
             label="Mot de passe"
-            value={screen._passwordController.text}
-            onChange={edit(screen._passwordController)}
-            error={mode === AuthMode.register && screen._passwordError !== null}
-            helperText={screen.passwordHelper}
-            type={screen._showPassword ? 'text' : 'password'}
+            value={view.password}
+            onChange={edit((text) => screen.setPassword(text))}
+            error={mode === AuthMode.register && view.passwordError !== null}
+            helperText={view.passwordHelper}
+            type={view.showPassword ? 'text' : 'password'}
             autoComplete="off"
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
@@ -129,16 +127,16 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
                 endAdornment: (
                   <InputAdornment position="end">
                     <Tooltip
-                      title={screen._showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+                      title={view.showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
                     >
                       <IconButton
                         aria-label={
-                          screen._showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'
+                          view.showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'
                         }
                         onClick={() => screen.toggleShowPassword()}
                         edge="end"
                       >
-                        {screen._showPassword ? <VisibilityOffRoundedIcon /> : <VisibilityRoundedIcon />}
+                        {view.showPassword ? <VisibilityOffRoundedIcon /> : <VisibilityRoundedIcon />}
                       </IconButton>
                     </Tooltip>
                   </InputAdornment>
@@ -151,16 +149,16 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
       {mode !== AuthMode.login ? (
         <TextField
           label="Nom de cet appareil"
-          value={screen._deviceNameController.text}
-          onChange={edit(screen._deviceNameController)}
+          value={view.deviceName}
+          onChange={edit((text) => screen.setDeviceName(text))}
         />
       ) : null}
       {mode === AuthMode.link ? (
         <>
           <TextField
             label="Code temporaire de liaison"
-            value={screen._linkCodeController.text}
-            onChange={edit(screen._linkCodeController)}
+            value={view.linkCode}
+            onChange={edit((text) => screen.setLinkCode(text))}
             slotProps={{ htmlInput: noCorrection }}
           />
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
@@ -169,7 +167,7 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
         </>
       ) : null}
       <Button variant="contained" size="large" disabled={busy} onClick={submit} sx={{ mt: 3, py: 1.4 }}>
-        {busy ? 'Veuillez patienter…' : screen.title}
+        {busy ? 'Veuillez patienter…' : view.title}
       </Button>
       {mode !== AuthMode.login ? (
         <Button disabled={busy} onClick={() => screen.setMode(AuthMode.login)} sx={{ mt: 1 }}>
@@ -185,9 +183,9 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
           </Button>
         </>
       )}
-      {screen._error !== null ? (
+      {view.error !== null ? (
         <Typography color="error" role="alert" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
-          {screen._error}
+          {view.error}
         </Typography>
       ) : null}
       <Typography variant="caption" color="text.secondary" align="center" component="p" sx={{ mt: 3 }}>
@@ -202,7 +200,7 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
         <AppBar position="sticky" elevation={0}>
           <Toolbar>
             <Typography variant="h6" component="h1">
-              {screen.title}
+              {view.title}
             </Typography>
           </Toolbar>
         </AppBar>

@@ -184,7 +184,23 @@ export interface ConversationCard {
   avatar: ConversationAvatar;
 }
 
-export class ConversationsScreen extends Screen {
+/** What the list view shows. */
+export interface ConversationsSnapshot {
+  readonly body: 'loading' | 'error' | 'noMatch' | 'empty' | 'list';
+  readonly error: string | null;
+  readonly offlineLine: string | null;
+  readonly searchOpen: boolean;
+  /** The top bar's search text. */
+  readonly query: string;
+  readonly inlineQuery: string;
+  readonly hasHiddenConversations: boolean;
+  readonly countLine: string;
+  /** The conversations the search keeps, and the card of each (null for a record that is no object). */
+  readonly entries: readonly unknown[];
+  readonly cards: ReadonlyArray<ConversationCard | null>;
+}
+
+export class ConversationsScreen extends Screen<ConversationsSnapshot> {
   _loading = true;
   _searchOpen = false;
   _query = '';
@@ -277,6 +293,21 @@ export class ConversationsScreen extends Screen {
     return `${n} discussion${n > 1 ? 's' : ''}`;
   }
 
+  protected override buildSnapshot(): ConversationsSnapshot {
+    return {
+      body: this.body,
+      error: this._error,
+      offlineLine: this.offlineLine,
+      searchOpen: this._searchOpen,
+      query: this._query,
+      inlineQuery: this._inlineQuery,
+      hasHiddenConversations: this._hiddenConversations.length > 0,
+      countLine: this.countLine,
+      entries: this.filteredConversations,
+      cards: this.cards,
+    };
+  }
+
   _title(conversation: JsonObject, index: number): string {
     return conversationTitle(conversation, index);
   }
@@ -307,6 +338,33 @@ export class ConversationsScreen extends Screen {
       this._inlineQuery = text;
       this._query = text;
     });
+  }
+
+  // ------------------------------------------------------------------ what the user does
+
+  /** "Actualiser", "Réessayer" and a pull on the list. */
+  load(): Promise<void> {
+    return this._load();
+  }
+
+  newConversation(): Promise<void> {
+    return this._newConversation();
+  }
+
+  joinWithCode(): Promise<void> {
+    return this._joinWithCode();
+  }
+
+  hideConversation(conversationId: string, title: string): Promise<void> {
+    return this._hideConversation(conversationId, title);
+  }
+
+  deleteLocalConversation(conversationId: string, title: string): Promise<void> {
+    return this._deleteLocalConversation(conversationId, title);
+  }
+
+  showHiddenConversations(): Promise<void> {
+    return this._showHiddenConversations();
   }
 
   // ------------------------------------------------------------------ loading and sync

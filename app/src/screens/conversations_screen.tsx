@@ -35,7 +35,11 @@ import type { ConversationAvatar } from '../core/conversations/conversation_memb
 import { isJsonObject } from '../lib/json';
 import { OfflineLine } from '../ui/offline_line';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
-import { type ConversationCard, ConversationsScreen } from './conversations_screen';
+import {
+  type ConversationCard,
+  ConversationsScreen,
+  type ConversationsSnapshot,
+} from './conversations_screen';
 
 /** An icon button whose tooltip is also its accessible name. */
 function BarButton(props: { title: string; onClick(): void; children: ReactNode }) {
@@ -136,13 +140,13 @@ function ConversationCardView(props: {
 }
 
 /** The list's own search field: it keeps its own text, apart from the top-bar field. */
-function InlineSearch({ screen }: { screen: ConversationsScreen }) {
+function InlineSearch({ screen, view }: { screen: ConversationsScreen; view: ConversationsSnapshot }) {
   return (
     <TextField
       margin="none"
       size="small"
       placeholder="Rechercher un contact ou une discussion"
-      value={screen._inlineQuery}
+      value={view.inlineQuery}
       onChange={(event) => screen.setInlineQuery(event.target.value)}
       sx={{
         '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3, pl: 1.25, pr: 1 },
@@ -191,7 +195,7 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
             variant="contained"
             color="inherit"
             sx={{ color: 'primary.main', bgcolor: '#fff' }}
-            onClick={() => void screen._newConversation()}
+            onClick={() => void screen.newConversation()}
           >
             Nouvelle discussion
           </Button>
@@ -199,7 +203,7 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
             variant="outlined"
             color="inherit"
             startIcon={<KeyRoundedIcon />}
-            onClick={() => void screen._joinWithCode()}
+            onClick={() => void screen.joinWithCode()}
           >
             Rejoindre
           </Button>
@@ -256,8 +260,8 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function Body({ screen }: { screen: ConversationsScreen }) {
-  switch (screen.body) {
+function Body({ screen, view }: { screen: ConversationsScreen; view: ConversationsSnapshot }) {
+  switch (view.body) {
     case 'loading':
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 10 }}>
@@ -272,17 +276,17 @@ function Body({ screen }: { screen: ConversationsScreen }) {
             Impossible de charger les discussions
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-            {screen._error}
+            {view.error}
           </Typography>
-          {screen.offlineLine !== null ? <OfflineLine text={screen.offlineLine} sx={{ pb: 1.5 }} /> : null}
-          <Button variant="contained" onClick={() => void screen._load()}>
+          {view.offlineLine !== null ? <OfflineLine text={view.offlineLine} sx={{ pb: 1.5 }} /> : null}
+          <Button variant="contained" onClick={() => void screen.load()}>
             Réessayer
           </Button>
         </Centered>
       );
     case 'empty':
       return (
-        <PullToRefresh onRefresh={() => void screen._load()}>
+        <PullToRefresh onRefresh={() => void screen.load()}>
           <Centered>
             <ChatBubbleOutlineRoundedIcon color="action" sx={{ fontSize: 56 }} />
             <Typography variant="h6" component="p">
@@ -291,7 +295,7 @@ function Body({ screen }: { screen: ConversationsScreen }) {
             <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 420 }}>
               Créez une discussion privée avec un contact. Vous pourrez ensuite ajouter d’autres participants.
             </Typography>
-            <Button variant="contained" onClick={() => void screen._newConversation()}>
+            <Button variant="contained" onClick={() => void screen.newConversation()}>
               Nouvelle discussion
             </Button>
           </Centered>
@@ -299,17 +303,16 @@ function Body({ screen }: { screen: ConversationsScreen }) {
       );
     case 'noMatch':
     case 'list': {
-      const entries = screen.filteredConversations;
-      const cards = screen.cards;
-      const listed = screen.body === 'list';
+      const { entries, cards } = view;
+      const listed = view.body === 'list';
       // One list for both, the search field in the same place: typing on while nothing matches
       // keeps the field, its text and its focus.
       return (
-        <PullToRefresh onRefresh={() => void screen._load()}>
+        <PullToRefresh onRefresh={() => void screen.load()}>
           <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="Discussions">
             {listed ? <WelcomePanel screen={screen} /> : null}
             <Box component="li" sx={{ display: 'flex', flexDirection: 'column' }}>
-              <InlineSearch screen={screen} />
+              <InlineSearch screen={screen} view={view} />
             </Box>
             {listed ? (
               <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
@@ -318,7 +321,7 @@ function Body({ screen }: { screen: ConversationsScreen }) {
                   Vos échanges chiffrés
                 </Typography>
                 <Typography variant="body2" color="text.secondary">
-                  {screen.countLine}
+                  {view.countLine}
                 </Typography>
               </Box>
             ) : (
@@ -344,8 +347,8 @@ function Body({ screen }: { screen: ConversationsScreen }) {
                       key={`${card.id}-${index}`}
                       card={card}
                       onOpen={() => void screen.openDiscussion(entry, index)}
-                      onHide={() => void screen._hideConversation(card.id, card.title)}
-                      onDelete={() => void screen._deleteLocalConversation(card.id, card.title)}
+                      onHide={() => void screen.hideConversation(card.id, card.title)}
+                      onDelete={() => void screen.deleteLocalConversation(card.id, card.title)}
                     />
                   );
                 })
@@ -358,8 +361,8 @@ function Body({ screen }: { screen: ConversationsScreen }) {
 }
 
 export function ConversationsScreenView({ screen }: ScreenViewProps<ConversationsScreen>) {
-  useScreen(screen);
-  const searchOpen = screen._searchOpen;
+  const view = useScreen(screen);
+  const searchOpen = view.searchOpen;
   return (
     <Box sx={{ minHeight: '100dvh' }}>
       <AppBar position="sticky" elevation={0}>
@@ -371,7 +374,7 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
             <InputBase
               autoFocus
               placeholder="Rechercher une discussion"
-              value={screen._query}
+              value={view.query}
               onChange={(event) => screen.setQuery(event.target.value)}
               sx={{ flex: 1, minWidth: 0, color: 'inherit', '& input::placeholder': { opacity: 0.8 } }}
               slotProps={{ input: { 'aria-label': 'Rechercher une discussion' } }}
@@ -384,10 +387,10 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
               </Typography>
             </Stack>
           )}
-          {screen._hiddenConversations.length > 0 ? (
+          {view.hasHiddenConversations ? (
             <BarButton
               title="Voir les discussions masquées"
-              onClick={() => void screen._showHiddenConversations()}
+              onClick={() => void screen.showHiddenConversations()}
             >
               <VisibilityOffRoundedIcon />
             </BarButton>
@@ -398,27 +401,24 @@ export function ConversationsScreenView({ screen }: ScreenViewProps<Conversation
           >
             {searchOpen ? <CloseRoundedIcon /> : <SearchRoundedIcon />}
           </BarButton>
-          <BarButton
-            title="Rejoindre une discussion avec un code"
-            onClick={() => void screen._joinWithCode()}
-          >
+          <BarButton title="Rejoindre une discussion avec un code" onClick={() => void screen.joinWithCode()}>
             <KeyRoundedIcon />
           </BarButton>
-          <BarButton title="Actualiser les discussions" onClick={() => void screen._load()}>
+          <BarButton title="Actualiser les discussions" onClick={() => void screen.load()}>
             <RefreshRoundedIcon />
           </BarButton>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 760, mx: 'auto', p: 2, pb: 12 }}>
-        {screen.offlineLine !== null && screen.body !== 'error' ? (
-          <OfflineLine text={screen.offlineLine} sx={{ pb: 1.5 }} />
+        {view.offlineLine !== null && view.body !== 'error' ? (
+          <OfflineLine text={view.offlineLine} sx={{ pb: 1.5 }} />
         ) : null}
-        <Body screen={screen} />
+        <Body screen={screen} view={view} />
       </Box>
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => void screen._newConversation()}
+        onClick={() => void screen.newConversation()}
         sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
       >
         <ForumRoundedIcon sx={{ mr: 1 }} />

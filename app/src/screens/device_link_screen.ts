@@ -111,7 +111,24 @@ export function revokeDialog(deviceTitle: string): DialogSpec<boolean> {
   });
 }
 
-export class DeviceLinkScreen extends Screen {
+/** One row of the device list: the relay's record, for the actions, and how it reads. */
+export interface DeviceRow {
+  readonly entry: JsonObject;
+  readonly view: DeviceEntryView;
+}
+
+/** What the devices view shows. */
+export interface DeviceLinkSnapshot {
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly devices: readonly DeviceRow[];
+  readonly canAuthorize: boolean;
+  /** The link code shown, until a device uses it. */
+  readonly link: DeviceLink | null;
+}
+
+export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
   _devices: JsonObject[] = [];
   _loading = true;
   _busy = false;
@@ -151,8 +168,44 @@ export class DeviceLinkScreen extends Screen {
     return this._confirmed?.has(textOrNull(current.id) ?? '') === true;
   }
 
+  protected override buildSnapshot(): DeviceLinkSnapshot {
+    return {
+      loading: this._loading,
+      busy: this._busy,
+      error: this._error,
+      devices: this._devices.map((entry) => ({ entry, view: this.entryView(entry) })),
+      canAuthorize: this.canAuthorize,
+      link: this._link,
+    };
+  }
+
   override initState(): void {
     void this._load();
+  }
+
+  // What the user does.
+
+  /** "Actualiser". */
+  load(): Promise<void> {
+    return this._load();
+  }
+
+  renameDevice(entry: JsonObject): Promise<void> {
+    return this._rename(entry);
+  }
+
+  revokeDevice(entry: JsonObject): Promise<void> {
+    return this._revoke(entry);
+  }
+
+  /** "Autoriser" on an unconfirmed device of the list. */
+  authorizeDevice(entry: JsonObject): Promise<void> {
+    return this._authorizeEntry(entry);
+  }
+
+  /** "Créer le code de liaison". */
+  createLink(): Promise<void> {
+    return this._createLink();
   }
 
   async _load(): Promise<void> {

@@ -9,8 +9,8 @@ import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views
 import { DeviceLinkScreen } from './device_link_screen';
 
 export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScreen>) {
-  useScreen(screen);
-  const busy = screen._busy;
+  const snapshot = useScreen(screen);
+  const busy = snapshot.busy;
   return (
     <Box sx={{ minHeight: '100dvh' }}>
       <ScreenAppBar
@@ -18,7 +18,7 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
         ui={screen.ui}
         actions={
           <Tooltip title="Actualiser">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => void screen._load()}>
+            <IconButton color="inherit" aria-label="Actualiser" onClick={() => void screen.load()}>
               <RefreshRoundedIcon />
             </IconButton>
           </Tooltip>
@@ -41,11 +41,11 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
           Appareils associés
         </Typography>
-        {screen._loading ? (
+        {snapshot.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
             <CircularProgress aria-label="Chargement" />
           </Box>
-        ) : screen._devices.length === 0 ? (
+        ) : snapshot.devices.length === 0 ? (
           <Typography color="text.secondary">Aucun appareil trouvé.</Typography>
         ) : null}
         <Stack
@@ -54,8 +54,7 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
           sx={{ listStyle: 'none', p: 0, m: 0 }}
           aria-label="Appareils associés"
         >
-          {screen._devices.map((entry, index) => {
-            const view = screen.entryView(entry);
+          {snapshot.devices.map(({ entry, view }, index) => {
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity here
               <Card component="li" key={`${view.id ?? ''}-${index}`} aria-label={view.title}>
@@ -70,12 +69,12 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
                     <Typography variant="body2" color="text.secondary">
                       {view.subtitle}
                     </Typography>
-                    {view.unconfirmed && screen.canAuthorize ? (
+                    {view.unconfirmed && snapshot.canAuthorize ? (
                       <Button
                         variant="outlined"
                         size="small"
                         disabled={busy}
-                        onClick={() => void screen._authorizeEntry(entry)}
+                        onClick={() => void screen.authorizeDevice(entry)}
                         sx={{ mt: 1 }}
                       >
                         Autoriser
@@ -87,7 +86,7 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
                       color="error"
                       size="small"
                       disabled={busy}
-                      onClick={() => void screen._revoke(entry)}
+                      onClick={() => void screen.revokeDevice(entry)}
                     >
                       Révoquer
                     </Button>
@@ -98,7 +97,7 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
                         <IconButton
                           aria-label="Modifier le nom de l’appareil"
                           disabled={busy}
-                          onClick={() => void screen._rename(entry)}
+                          onClick={() => void screen.renameDevice(entry)}
                         >
                           <EditRoundedIcon />
                         </IconButton>
@@ -117,10 +116,10 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
           Sur le nouvel appareil, utilisez « Lier cet appareil avec un code » depuis son écran de connexion.
           Le code expire après 5 minutes et ne peut être utilisé qu’une fois.
         </Typography>
-        <Button variant="contained" disabled={busy} onClick={() => void screen._createLink()} sx={{ mt: 2 }}>
+        <Button variant="contained" disabled={busy} onClick={() => void screen.createLink()} sx={{ mt: 2 }}>
           {busy ? 'Création…' : 'Créer le code de liaison'}
         </Button>
-        {screen._link !== null ? (
+        {snapshot.link !== null ? (
           <Box sx={{ mt: 3, textAlign: 'center' }}>
             <Typography
               variant="h4"
@@ -128,16 +127,16 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
               aria-label="Code de liaison"
               sx={{ fontFamily: 'monospace', userSelect: 'all', overflowWrap: 'anywhere', fontWeight: 700 }}
             >
-              {screen._link.linkToken}
+              {snapshot.link.linkToken}
             </Typography>
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-              Expiration : {formatLocalDateTime(screen._link.expiresAt)}
+              Expiration : {formatLocalDateTime(snapshot.link.expiresAt)}
             </Typography>
           </Box>
         ) : null}
-        {screen._error !== null ? (
+        {snapshot.error !== null ? (
           <Typography color="error" role="alert" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
-            {screen._error}
+            {snapshot.error}
           </Typography>
         ) : null}
       </Box>

@@ -31,7 +31,12 @@ export function blockDialog(): DialogSpec<{ choice: BlockChoice; username: strin
   };
 }
 
-export class HomeScreen extends Screen {
+/** What the home view shows besides its fixed content. */
+export interface HomeSnapshot {
+  readonly drawerOpen: boolean;
+}
+
+export class HomeScreen extends Screen<HomeSnapshot> {
   _drawerOpen = false;
 
   constructor(
@@ -41,6 +46,10 @@ export class HomeScreen extends Screen {
     ui: Ui,
   ) {
     super(ui);
+  }
+
+  protected override buildSnapshot(): HomeSnapshot {
+    return { drawerOpen: this._drawerOpen };
   }
 
   openDrawer(): void {

@@ -55,7 +55,7 @@ function HomeCard(props: { icon: ReactNode; title: string; subtitle: string; onC
 }
 
 export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
-  useScreen(screen);
+  const { drawerOpen } = useScreen(screen);
   const entry = (name: Parameters<HomeScreen['drawerEntry']>[0]) => () => void screen.drawerEntry(name);
   return (
     <Box sx={{ minHeight: '100dvh' }}>
@@ -116,7 +116,7 @@ export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
         Discussion
       </Fab>
       <Drawer
-        open={screen._drawerOpen}
+        open={drawerOpen}
         onClose={() => screen.closeDrawer()}
         slotProps={{ paper: { sx: { width: '82%' } } }}
       >

@@ -63,7 +63,35 @@ export function shortLocalTime(date: Date): string {
   return formatLocalDateTime(date).slice(0, 16);
 }
 
-export class PrivacyScreen extends Screen {
+/** What the privacy view shows: each row's line, switch and whether it can be used. */
+export interface PrivacySnapshot {
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly backgroundLine: string;
+  readonly backgroundConsented: boolean;
+  readonly backgroundSwitchEnabled: boolean;
+  readonly backgroundBusy: boolean;
+  readonly unifiedPushTitle: string;
+  readonly unifiedPushLine: string;
+  readonly unifiedPushEnabled: boolean;
+  readonly unifiedPushSwitchEnabled: boolean;
+  readonly showRegistrationRow: boolean;
+  readonly registrationTitle: string;
+  readonly registrationLine: string;
+  readonly showRestrictionsRow: boolean;
+  readonly restrictionsLine: string;
+  readonly showStoppedRow: boolean;
+  readonly stoppedLine: string;
+  readonly showTransportRow: boolean;
+  readonly transportLine: string;
+  readonly showSuspendedRow: boolean;
+  readonly alertsLine: string;
+  readonly alertsEnabled: boolean;
+  readonly alertsSwitchEnabled: boolean;
+  readonly alertsBusy: boolean;
+}
+
+export class PrivacyScreen extends Screen<PrivacySnapshot> {
   readonly _notifications: PrivateNotifications;
   readonly _backgroundSync: PrivateBackgroundSync;
   private _unifiedPushInstance: UnifiedPushPrivate | null = null;
@@ -223,6 +251,59 @@ export class PrivacyScreen extends Screen {
 
   get showSuspendedRow(): boolean {
     return this._backgroundConsented && !this._alertsEnabled;
+  }
+
+  protected override buildSnapshot(): PrivacySnapshot {
+    return {
+      loading: this._loading,
+      error: this._error,
+      backgroundLine: this.backgroundLine,
+      backgroundConsented: this._backgroundConsented,
+      backgroundSwitchEnabled: this.backgroundSwitchEnabled,
+      backgroundBusy: this._backgroundBusy,
+      unifiedPushTitle: this.unifiedPushTitle,
+      unifiedPushLine: this.unifiedPushLine,
+      unifiedPushEnabled: this._unifiedPushEnabled,
+      unifiedPushSwitchEnabled: this.unifiedPushSwitchEnabled,
+      showRegistrationRow: this.showRegistrationRow,
+      registrationTitle: this.registrationTitle,
+      registrationLine: this.registrationLine,
+      showRestrictionsRow: this.showRestrictionsRow,
+      restrictionsLine: this.restrictionsLine,
+      showStoppedRow: this.showStoppedRow,
+      stoppedLine: this.stoppedLine,
+      showTransportRow: this.showTransportRow,
+      transportLine: this.transportLine,
+      showSuspendedRow: this.showSuspendedRow,
+      alertsLine: this.alertsLine,
+      alertsEnabled: this._alertsEnabled,
+      alertsSwitchEnabled: this.alertsSwitchEnabled,
+      alertsBusy: this._alertsBusy,
+    };
+  }
+
+  // What the user does.
+
+  /** "Réessayer" and "Actualiser le statut": everything is read again. */
+  refresh(): Promise<void> {
+    return this._readPreference();
+  }
+
+  setBackgroundSync(value: boolean): Promise<void> {
+    return this._setBackgroundSync(value);
+  }
+
+  setUnifiedPush(value: boolean): Promise<void> {
+    return this._setUnifiedPush(value);
+  }
+
+  setNotifications(value: boolean): Promise<void> {
+    return this._setNotifications(value);
+  }
+
+  /** "Réglages": Android's settings of the app. */
+  openAppSettings(): Promise<void> {
+    return this._openAppSettings();
   }
 
   // Refresh.

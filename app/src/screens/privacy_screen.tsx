@@ -67,8 +67,8 @@ function SwitchRow({
 }
 
 export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
-  useScreen(screen);
-  const loading = screen._loading;
+  const view = useScreen(screen);
+  const loading = view.loading;
   return (
     <Box sx={{ minHeight: '100dvh' }}>
       <ScreenAppBar title="Confidentialité" ui={screen.ui} />
@@ -91,17 +91,17 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
           {FIXED_ROWS.map(([title, line]) => (
             <Row key={title} title={title} line={line} />
           ))}
-          {screen._error !== null ? (
+          {view.error !== null ? (
             <Row
               title="Alertes indisponibles"
-              line={screen._error}
+              line={view.error}
               action={
                 <Tooltip title="Réessayer">
                   <span>
                     <IconButton
                       aria-label="Réessayer"
                       disabled={loading}
-                      onClick={() => void screen._readPreference()}
+                      onClick={() => void screen.refresh()}
                     >
                       <RefreshRoundedIcon />
                     </IconButton>
@@ -112,10 +112,10 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
           ) : null}
           <SwitchRow
             title="Réception privée en arrière-plan (sans Google)"
-            line={screen.backgroundLine}
-            checked={screen._backgroundConsented}
-            enabled={screen.backgroundSwitchEnabled}
-            onChange={(value) => void screen._setBackgroundSync(value)}
+            line={view.backgroundLine}
+            checked={view.backgroundConsented}
+            enabled={view.backgroundSwitchEnabled}
+            onChange={(value) => void screen.setBackgroundSync(value)}
           />
         </List>
         <Card sx={{ my: 2 }} aria-label="Confidentialité et réception des messages" component="section">
@@ -130,21 +130,21 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
         </Card>
         <List aria-label="Réception">
           <SwitchRow
-            title={screen.unifiedPushTitle}
-            line={screen.unifiedPushLine}
-            checked={screen._unifiedPushEnabled}
-            enabled={screen.unifiedPushSwitchEnabled}
-            onChange={(value) => void screen._setUnifiedPush(value)}
+            title={view.unifiedPushTitle}
+            line={view.unifiedPushLine}
+            checked={view.unifiedPushEnabled}
+            enabled={view.unifiedPushSwitchEnabled}
+            onChange={(value) => void screen.setUnifiedPush(value)}
           />
-          {screen.showRegistrationRow ? (
-            <Row title={screen.registrationTitle} line={screen.registrationLine} />
+          {view.showRegistrationRow ? (
+            <Row title={view.registrationTitle} line={view.registrationLine} />
           ) : null}
-          {screen.showRestrictionsRow ? (
+          {view.showRestrictionsRow ? (
             <Row
               title="Restrictions Android et réception"
-              line={screen.restrictionsLine}
+              line={view.restrictionsLine}
               action={
-                <Button size="small" disabled={loading} onClick={() => void screen._openAppSettings()}>
+                <Button size="small" disabled={loading} onClick={() => void screen.openAppSettings()}>
                   Réglages
                 </Button>
               }
@@ -152,32 +152,32 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
           ) : (
             <Row title="Notifications du navigateur" line={BROWSER_NOTIFICATIONS_LINE} />
           )}
-          {screen.showStoppedRow ? (
+          {view.showStoppedRow ? (
             <Row
               title="Réception autorisée, service arrêté"
-              line={screen.stoppedLine}
+              line={view.stoppedLine}
               action={
                 <Button
                   size="small"
-                  disabled={screen._backgroundBusy}
-                  onClick={() => void screen._setBackgroundSync(true)}
+                  disabled={view.backgroundBusy}
+                  onClick={() => void screen.setBackgroundSync(true)}
                 >
                   Relancer
                 </Button>
               }
             />
           ) : null}
-          {screen.showTransportRow ? (
+          {view.showTransportRow ? (
             <Row
               title="État du transport privé"
-              line={screen.transportLine}
+              line={view.transportLine}
               action={
                 <Tooltip title="Actualiser le statut">
                   <span>
                     <IconButton
                       aria-label="Actualiser le statut"
                       disabled={loading}
-                      onClick={() => void screen._readPreference()}
+                      onClick={() => void screen.refresh()}
                     >
                       <RefreshRoundedIcon />
                     </IconButton>
@@ -186,15 +186,15 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
               }
             />
           ) : null}
-          {screen.showSuspendedRow ? (
+          {view.showSuspendedRow ? (
             <Row
               title="Réception suspendue : alertes désactivées"
               line="Les alertes discrètes sont nécessaires à la réception privée consentie. Réactivez-les puis relancez le service manuellement. Aucun démarrage silencieux."
               action={
                 <Button
                   size="small"
-                  disabled={screen._alertsBusy || loading}
-                  onClick={() => void screen._setNotifications(true)}
+                  disabled={view.alertsBusy || loading}
+                  onClick={() => void screen.setNotifications(true)}
                 >
                   Activer
                 </Button>
@@ -203,10 +203,10 @@ export function PrivacyScreenView({ screen }: ScreenViewProps<PrivacyScreen>) {
           ) : null}
           <SwitchRow
             title="Alertes discrètes"
-            line={screen.alertsLine}
-            checked={screen._alertsEnabled}
-            enabled={screen.alertsSwitchEnabled}
-            onChange={(value) => void screen._setNotifications(value)}
+            line={view.alertsLine}
+            checked={view.alertsEnabled}
+            enabled={view.alertsSwitchEnabled}
+            onChange={(value) => void screen.setNotifications(value)}
           />
         </List>
       </Box>

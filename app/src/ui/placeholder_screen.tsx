@@ -4,10 +4,10 @@ import { ScreenAppBar } from './screen_app_bar';
 import { registerScreenView, type ScreenViewProps, useScreen } from './views';
 
 export function PlaceholderScreenView({ screen }: ScreenViewProps<PlaceholderScreen>) {
-  useScreen(screen);
+  const { title } = useScreen(screen);
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={screen.title} ui={screen.ui} />
+      <ScreenAppBar title={title} ui={screen.ui} />
       <Box component="main" sx={{ p: 3, textAlign: 'center' }}>
         <Typography color="text.secondary">Bientôt disponible.</Typography>
       </Box>

@@ -1,15 +1,17 @@
 // The base of every screen class: state fields plus the algorithms of one screen, no React.
-// A view reads a screen through useSyncExternalStore(screen.subscribe, screen.getSnapshot).
+// A view reads a screen through useSyncExternalStore(screen.subscribe, screen.getSnapshot): one
+// immutable snapshot of what it renders, and calls the screen's public methods for what the user does.
 import type { TimerHandle } from '../platform/ports';
 import type { Ui } from './ui_port';
 
 /** Anything `track()` can release: a cleanup function, a timer handle, or an object with dispose(). */
 export type Disposable = (() => void) | TimerHandle | { dispose(): void };
 
-export abstract class Screen {
+export abstract class Screen<S extends object = object> {
   /** True from `mount()` until `dispose()`: the screen is part of the user interface. */
   mounted = false;
-  private _version = 0;
+  /** The snapshot of the current state, built on first read after each change. */
+  private _snapshot: Readonly<S> | null = null;
   private readonly _listeners = new Set<() => void>();
   private _tracked: Disposable[] = [];
 
@@ -43,7 +45,7 @@ export abstract class Screen {
   /** Runs `fn` (the state change), then tells the view to render again. */
   setState(fn?: () => void): void {
     fn?.();
-    this._version++;
+    this._snapshot = null;
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -65,8 +67,20 @@ export abstract class Screen {
     };
   };
 
-  /** Changes whenever setState runs; views re-render on a new value. */
-  readonly getSnapshot = (): number => this._version;
+  /**
+   * What the view renders: a new object after each setState, the same object in between (React
+   * compares them to know whether to render again).
+   */
+  readonly getSnapshot = (): Readonly<S> => {
+    this._snapshot ??= Object.freeze(this.buildSnapshot());
+    return this._snapshot;
+  };
+
+  /** The state as the view shows it; built at most once per state change. */
+  protected buildSnapshot(): S {
+    // A screen whose view reads nothing of it still gets a fresh object per change.
+    return {} as S;
+  }
 }
 
 function release(item: Disposable): void {

@@ -20,10 +20,9 @@ export function registerScreenView<S extends Screen>(
   views.set(screenClass, view as ComponentType<{ screen: Screen }>);
 }
 
-/** Re-renders the calling view whenever the screen calls setState. */
-export function useScreen<S extends Screen>(screen: S): S {
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot, screen.getSnapshot);
-  return screen;
+/** The screen's snapshot; the calling view renders again whenever the screen calls setState. */
+export function useScreen<T extends object>(screen: Screen<T>): Readonly<T> {
+  return useSyncExternalStore(screen.subscribe, screen.getSnapshot, screen.getSnapshot);
 }
 
 export function ScreenView({ screen }: { screen: Screen }) {

@@ -1,0 +1,64 @@
+// What the parts of a discussion share: the screen as they see it. The parts never build a
+// service; the screen obtains them and the parts reach them here.
+import type { ApiClient } from '../../core/api/api_client';
+import type { AttachmentService } from '../../core/attachments/attachment_service';
+import type { ConversationSettingsStore } from '../../core/conversations/conversation_settings';
+import type { LocalMessage, LocalMessageStore } from '../../core/messages/local_message_store';
+import type { DeviceTrust } from '../../core/mls/device_trust';
+import type { MlsService } from '../../core/mls/mls_service';
+import type { AudioRecorder, Platform } from '../../platform/ports';
+import { answer, type DialogSpec } from '../../ui/dialogs';
+import type { Ui } from '../../ui/ui_port';
+
+/** A member account, from the relay's conversation record. */
+export interface DiscussionMember {
+  id: string;
+  username: string;
+}
+
+/** The discussion screen as its parts see it. */
+export interface DiscussionHost {
+  readonly api: ApiClient;
+  readonly conversationId: string;
+  readonly title: string;
+  readonly platform: Platform;
+  readonly ui: Ui;
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+
+  // Services, obtained by the screen.
+  readonly _messageStore: LocalMessageStore;
+  readonly _mls: MlsService;
+  readonly _recorder: AudioRecorder;
+  attachmentService(): AttachmentService;
+  deviceTrust(): DeviceTrust;
+  settingsStore(): ConversationSettingsStore;
+
+  // The screen's own state.
+  readonly _accountId: string | null;
+  readonly _canInteract: boolean;
+
+  // What one part keeps and others use.
+  /** The composer's answer target: set by a message's "Répondre", dropped with a viewed message. */
+  _replyTo: LocalMessage | null;
+  /** The composer is sending: a file or a voice note keeps it busy too. */
+  _sending: boolean;
+  /** The discussion's lifetime, from its settings. */
+  readonly _ttlSeconds: number | null;
+  readonly _members: readonly DiscussionMember[];
+  _reload(): Promise<void>;
+  _refreshConversationSettings(): Promise<void>;
+  _applySettings(): Promise<void>;
+}
+
+/** A question with two answers: `no` answers false, `yes` (emphasised) answers true. */
+export function yesNo(title: string, message: string, no: string, yes: string): DialogSpec<boolean> {
+  return {
+    title,
+    message,
+    buttons: [
+      { label: no, press: () => answer(false) },
+      { label: yes, emphasis: 'contained', press: () => answer(true) },
+    ],
+  };
+}
