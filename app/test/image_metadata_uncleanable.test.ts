@@ -4,7 +4,7 @@
 import { brotliCompressSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { AttachmentService } from '../src/core/attachments/attachment_service';
-import { sniffImageFormat } from '../src/core/attachments/image_metadata';
+import { carriesMetadataSignature, sniffImageFormat } from '../src/core/attachments/image_metadata';
 import { jxlBox as box, jxlBoxes } from './support/jpeg_xl';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -258,6 +258,32 @@ describe('pictures nothing here can clean, and files holding metadata', () => {
     const prepared = await AttachmentService.optimizeForSend(name, bytes.slice(), true);
     expect(prepared.mayCarryMetadata).toBe(false);
     expect(prepared.bytes).toEqual(bytes);
+  });
+
+  // The search skips bytes: each block is found wherever it starts, among near misses too.
+  test.each([
+    'Exif\0\0',
+    'http://ns.adobe.com/xap/1.0/',
+    'http://ns.adobe.com/exif/1.0/',
+    'adobe:ns:meta/',
+    '<x:xmpmeta',
+    '<x:xapmeta',
+  ])('%j is found at any offset', (signature) => {
+    const backgrounds = [
+      noise(96, 5),
+      new Uint8Array(96),
+      text('Exif\0Exif<x:xmpadobe:nshttp://ns.'.repeat(3)),
+    ];
+    for (const background of backgrounds) {
+      expect(carriesMetadataSignature(background)).toBe(false);
+      for (let at = 0; at + signature.length <= background.length; at++) {
+        const bytes = background.slice();
+        bytes.set(text(signature), at);
+        expect(carriesMetadataSignature(bytes), `at ${at}`).toBe(true);
+        // Cut short by one byte, it is no block.
+        expect(carriesMetadataSignature(bytes.subarray(0, at + signature.length - 1))).toBe(false);
+      }
+    }
   });
 
   // 50 MiB, the largest attachment: the whole file is looked through. Timing it is left out.
