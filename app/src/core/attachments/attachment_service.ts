@@ -67,7 +67,7 @@ export class AttachmentService {
 
   /**
    * The bytes to encrypt for a picked file: pictures without their metadata, anything else as
-   * picked; says when a picture may still carry metadata. May rewrite `bytes` in place.
+   * picked; says when the file may still carry metadata. May rewrite `bytes` in place.
    */
   static async optimizeForSend(
     fileName: string,

@@ -1,22 +1,41 @@
-// Metadata taken out of pictures the app does not re-encode (animations, WebP, HEIF, AVIF), by
-// editing their containers: the pixels and every frame stay exactly as they were. Each cleaner
-// works in the picked bytes themselves, so that a 50 MiB picture is not held twice, and answers
-// null when the container is not what it should be: such a picture may still carry metadata, and
-// is left as it was picked (the cleaners that move data first walk it once without writing).
+// Metadata taken out of pictures the app does not re-encode (animations, WebP, HEIF, AVIF, JPEG
+// XL), by editing their containers: the pixels and every frame stay exactly as they were. Each
+// cleaner works in the picked bytes themselves, so that a 50 MiB picture is not held twice, and
+// answers null when the container is not what it should be: such a picture may still carry
+// metadata, and is left as it was picked (the cleaners that move data first walk it once without
+// writing). Pictures no cleaner here knows (JPEG 2000, TIFF, camera raw, Photoshop) are only
+// recognised.
 
 /** Runs `clean` once without writing, then for real only if the whole container could be read. */
 function validatedFirst(clean: (write: boolean) => Uint8Array | null): Uint8Array | null {
   return clean(false) === null ? null : clean(true);
 }
 
-export type ImageFormat = 'jpeg' | 'png' | 'apng' | 'gif' | 'webp' | 'heif' | 'avif' | 'tiff';
+export type ImageFormat =
+  'jpeg' | 'png' | 'apng' | 'gif' | 'webp' | 'heif' | 'avif' | 'jxl' | 'tiff' | 'jpeg2000' | 'raw' | 'psd';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'mif2']);
 const AVIF_BRANDS = new Set(['avif', 'avis']);
+const JXL_SIGNATURE = [0, 0, 0, 0x0c, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a];
+const JP2_SIGNATURE = [0, 0, 0, 0x0c, 0x6a, 0x50, 0x20, 0x20, 0x0d, 0x0a, 0x87, 0x0a];
+// Camera raw files that are not plain TIFF: Olympus, Panasonic, Fujifilm, old Canon, Minolta, Sigma.
+const RAW_SIGNATURES = [
+  'IIRO',
+  'IIRS',
+  'MMOR',
+  'IIU\0',
+  'FUJIFILMCCD-RAW',
+  'II\x1a\0\0\0HEAPCCDR',
+  '\0MRM',
+  'FOVb',
+];
 
 const ascii = (bytes: Uint8Array, at: number, length: number): string =>
   String.fromCharCode(...bytes.subarray(at, at + length));
+
+const startsWith = (bytes: Uint8Array, signature: readonly number[]): boolean =>
+  bytes.length >= signature.length && signature.every((b, i) => bytes[i] === b);
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -25,14 +44,21 @@ function view(bytes: Uint8Array): DataView {
 /** The picture format of `bytes`, from their content alone; null for anything else. */
 export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b))
-    return isAnimatedPng(bytes) ? 'apng' : 'png';
+  if (startsWith(bytes, PNG_SIGNATURE)) return isAnimatedPng(bytes) ? 'apng' : 'png';
   if (bytes.length >= 6 && (ascii(bytes, 0, 6) === 'GIF87a' || ascii(bytes, 0, 6) === 'GIF89a')) return 'gif';
   if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return 'webp';
+  // A bare JPEG XL codestream, or its container.
+  if (startsWith(bytes, [0xff, 0x0a]) || startsWith(bytes, JXL_SIGNATURE)) return 'jxl';
+  // A JPEG 2000 codestream (SOC then SIZ), or a JP2, JPX or JPM file.
+  if (startsWith(bytes, [0xff, 0x4f, 0xff, 0x51]) || startsWith(bytes, JP2_SIGNATURE)) return 'jpeg2000';
   if (bytes.length >= 4) {
     const head = ascii(bytes, 0, 4);
+    // DNG, NEF, ARW, CR2, PEF and most other raw files are TIFF files.
     if (head === 'II*\0' || head === 'MM\0*' || head === 'II+\0' || head === 'MM\0+') return 'tiff';
+    if (head === '8BPS') return 'psd';
   }
+  const head = ascii(bytes, 0, 16);
+  if (RAW_SIGNATURES.some((signature) => head.startsWith(signature))) return 'raw';
   return isobmffImageFormat(bytes);
 }
 
@@ -48,7 +74,7 @@ function isAnimatedPng(bytes: Uint8Array): boolean {
   return false;
 }
 
-function isobmffImageFormat(bytes: Uint8Array): 'heif' | 'avif' | null {
+function isobmffImageFormat(bytes: Uint8Array): 'heif' | 'avif' | 'raw' | null {
   if (bytes.length < 16 || ascii(bytes, 4, 4) !== 'ftyp') return null;
   const size = view(bytes).getUint32(0);
   if (size < 16 || size > bytes.length) return null;
@@ -56,7 +82,55 @@ function isobmffImageFormat(bytes: Uint8Array): 'heif' | 'avif' | null {
   for (let p = 16; p + 4 <= size; p += 4) brands.push(ascii(bytes, p, 4));
   if (brands.some((b) => AVIF_BRANDS.has(b))) return 'avif';
   if (brands.some((b) => HEIF_BRANDS.has(b))) return 'heif';
+  // Canon CR3.
+  if (brands.includes('crx ')) return 'raw';
   return null;
+}
+
+// ------------------------------------------------------------------ EXIF and XMP anywhere
+
+// How EXIF and XMP blocks announce themselves in any file: the EXIF header of JPEG, WebP and many
+// containers, the XMP packet's namespaces and root element.
+const METADATA_SIGNATURES = [
+  'Exif\0\0',
+  'http://ns.adobe.com/xap/1.0/',
+  'http://ns.adobe.com/exif/1.0/',
+  'adobe:ns:meta/',
+  '<x:xmpmeta',
+  '<x:xapmeta',
+].map((signature) => Uint8Array.from(signature, (c) => c.charCodeAt(0)));
+// Windows of 5 bytes: long enough to skip far, short enough that no zero of "Exif\0\0" comes
+// before the last byte of its window, so that a run of zeros is skipped 5 bytes at a time.
+const WINDOW = 5;
+const SKIP = new Uint8Array(256).fill(WINDOW);
+const LAST_OF_WINDOW = new Uint8Array(256);
+const FIRST = new Uint8Array(256);
+for (const signature of METADATA_SIGNATURES) {
+  for (let k = 0; k < WINDOW - 1; k++) SKIP[signature[k]!] = Math.min(SKIP[signature[k]!]!, WINDOW - 1 - k);
+  LAST_OF_WINDOW[signature[WINDOW - 1]!] = 1;
+  FIRST[signature[0]!] = 1;
+}
+
+/**
+ * Whether an EXIF or XMP block may be anywhere in `bytes`. One pass (Horspool's search for several
+ * strings) that reads about one byte in five of compressed data or zeros: a 50 MiB file costs
+ * some tens of milliseconds.
+ */
+export function carriesMetadataSignature(bytes: Uint8Array): boolean {
+  const length = bytes.length;
+  for (let at = 0; at + WINDOW <= length; ) {
+    const last = bytes[at + WINDOW - 1]!;
+    if (LAST_OF_WINDOW[last] !== 0 && FIRST[bytes[at]!] !== 0) {
+      for (const signature of METADATA_SIGNATURES) {
+        if (at + signature.length > length) continue;
+        let k = 0;
+        while (k < signature.length && bytes[at + k] === signature[k]) k++;
+        if (k === signature.length) return true;
+      }
+    }
+    at += SKIP[last]!;
+  }
+  return false;
 }
 
 // ------------------------------------------------------------------ JPEG
@@ -439,6 +513,50 @@ function emptyItems(
     }
   }
   return true;
+}
+
+// ------------------------------------------------------------------ JPEG XL
+
+const JXL_CODESTREAM_BOXES = new Set(['jxll', 'jxli', 'jxlc', 'jxlp']);
+// EXIF, XMP, JUMBF (C2PA credentials among them), and the data that rebuilds a transcoded JPEG
+// byte for byte, which keeps its other segments (IPTC, comments); the pixels need none of them.
+const JXL_DROPPED_BOXES = new Set(['Exif', 'xml ', 'jumb', 'jbrd', 'free', 'skip']);
+
+/**
+ * The JPEG XL file without its EXIF, XMP, JUMBF and JPEG reconstruction boxes, Brotli-compressed
+ * ones (brob) included; the codestream boxes stay, moved up in place. A bare codestream holds no
+ * boxes and comes back as it is. Null when the boxes do not add up, or when one is of a kind not
+ * known here.
+ */
+export function stripJxlMetadata(bytes: Uint8Array): Uint8Array | null {
+  if (startsWith(bytes, [0xff, 0x0a])) return bytes;
+  if (!startsWith(bytes, JXL_SIGNATURE)) return null;
+  const top = boxes(bytes, 0, bytes.length);
+  if (top === null || top.length < 3) return null;
+  const ftyp = top[1]!;
+  if (ftyp.type !== 'ftyp' || ftyp.end - ftyp.body < 4 || ascii(bytes, ftyp.body, 4) !== 'jxl ') return null;
+  const kept: Box[] = [];
+  let whole = 0;
+  let parts = 0;
+  for (const box of top.slice(2)) {
+    if (JXL_CODESTREAM_BOXES.has(box.type)) {
+      if (box.type === 'jxlc') whole++;
+      if (box.type === 'jxlp') parts++;
+      kept.push(box);
+      continue;
+    }
+    // A compressed box names what it holds in its first four bytes; codestream boxes are never compressed.
+    const type = box.type === 'brob' && box.end - box.body >= 4 ? ascii(bytes, box.body, 4) : box.type;
+    if (!JXL_DROPPED_BOXES.has(type)) return null;
+  }
+  // The codestream is in one box, or in parts, never both.
+  if (!(whole === 1 && parts === 0) && !(whole === 0 && parts > 0)) return null;
+  let write = ftyp.end;
+  for (const box of kept) {
+    bytes.copyWithin(write, box.start, box.end);
+    write += box.end - box.start;
+  }
+  return bytes.subarray(0, write);
 }
 
 // ------------------------------------------------------------------ ICC profiles

@@ -1,9 +1,10 @@
 // Makes pictures safe to send before they are encrypted: recognised by their content whatever
 // their name, they leave the device without EXIF, XMP, IPTC, comments or ICC profiles. JPEG and
 // still PNG pictures are decoded and written again (large JPEG photos shrunk for "Optimisé"),
-// by the platform's own decoder where it has one; animations, WebP, HEIF and AVIF keep their
-// pixels and lose only their metadata containers (image_metadata.ts). A picture that can be
-// neither decoded nor cleaned is reported, so that the user decides whether it leaves.
+// by the platform's own decoder where it has one; animations, WebP, HEIF, AVIF and JPEG XL keep
+// their pixels and lose only their metadata containers (image_metadata.ts). A picture that can
+// be neither decoded nor cleaned (JPEG 2000, TIFF, camera raw, Photoshop), and any other file in
+// which an EXIF or XMP block shows, is reported, so that the user decides whether it leaves.
 
 import {
   convertIndexedToRgb,
@@ -14,10 +15,12 @@ import {
 import jpeg from 'jpeg-js';
 import type { ImageCodec } from '../../platform/ports';
 import {
+  carriesMetadataSignature,
   sniffImageFormat,
   stripGifMetadata,
   stripIsobmffMetadata,
   stripJpegMetadata,
+  stripJxlMetadata,
   stripPngMetadata,
   stripWebpMetadata,
 } from './image_metadata';
@@ -43,7 +46,10 @@ export interface RgbaImage {
 export interface PreparedFile {
   /** The picked bytes, cleaned in place, or a newly written picture. */
   bytes: Uint8Array;
-  /** A picture whose metadata could be neither removed nor ruled out: sent only if the user agrees. */
+  /**
+   * A picture whose metadata could be neither removed nor ruled out, or a file with an EXIF or XMP
+   * block in it: sent only if the user agrees.
+   */
   mayCarryMetadata: boolean;
 }
 
@@ -66,7 +72,7 @@ export async function prepareImageForSend(
     result === null ? { bytes, mayCarryMetadata: true } : { bytes: result, mayCarryMetadata: false };
   switch (format) {
     case null:
-      return { bytes, mayCarryMetadata: false };
+      return { bytes, mayCarryMetadata: carriesMetadataSignature(bytes) };
     case 'jpeg':
     case 'png': {
       const output = outputFormat(fileName, format);
@@ -85,7 +91,17 @@ export async function prepareImageForSend(
     case 'heif':
     case 'avif':
       return cleaned(stripIsobmffMetadata(bytes));
+    case 'jxl': {
+      // The codestream may still hold an EXIF or XMP block of its own.
+      const result = stripJxlMetadata(bytes);
+      return result === null
+        ? { bytes, mayCarryMetadata: true }
+        : { bytes: result, mayCarryMetadata: carriesMetadataSignature(result) };
+    }
     case 'tiff':
+    case 'jpeg2000':
+    case 'raw':
+    case 'psd':
       return { bytes, mayCarryMetadata: true };
   }
 }
