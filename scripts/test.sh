@@ -61,6 +61,9 @@ else
 fi
 
 echo "== app (Node)"
+# The picture tests make their JPEG XL fixtures with these tools.
+ensure_debian_package cjxl libjxl-tools
+ensure_debian_package exiftool libimage-exiftool-perl
 npm run test -w app
 
 echo "== app (Chromium)"
