@@ -1,23 +1,16 @@
 // The shell's background hooks against a real relay: wakes of the native side received by the app,
 // alerts for visible conversations only, sign-out during a pass, and resumption at foreground.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { PrivateNotifications } from '../../src/core/background/private_notifications';
 import { RemotePushConsent } from '../../src/core/background/remote_push_consent';
 import { openMlsEngineOf } from '../../src/core/mls/mls_service';
 import { Completer } from '../../src/lib/completer';
 import { flushMicrotasks } from '../../src/platform/node';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
 import { recordRequests } from '../support/fetch_log';
+import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 const BEARER = 'quorvel.session.bearer';
 
@@ -75,7 +68,7 @@ async function consent(device: SimDevice): Promise<void> {
   );
 }
 
-async function appOn(device: SimDevice): Promise<QuorvelApp> {
+async function appOn(net: TestNetwork, device: SimDevice): Promise<QuorvelApp> {
   const app = new QuorvelApp(net.origin, device.platform, new ScriptedUi());
   app.mount();
   await app.restored;
@@ -91,7 +84,7 @@ function envelopeFetches(log: { method: string; path: string }[], device: SimDev
 }
 
 /** Alice and Bob with a direct discussion Bob has joined; Bob's app running with the service on. */
-async function pair() {
+async function pair(net: TestNetwork) {
   const alice = await net.registerUser(net.uniqueName('alice'));
   const bob = await net.registerUser(net.uniqueName('bob'));
   const native = nativeSide(bob);
@@ -99,14 +92,16 @@ async function pair() {
   native.running = { accountId: bob.accountId, deviceId: bob.deviceId };
   const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   await bob.receive();
-  const app = await appOn(bob);
+  const app = await appOn(net, bob);
   await until(() => !app._privateSyncResuming);
   return { alice, bob, native, conversationId, app };
 }
 
 describe('wakes received by the app', () => {
-  it('a message from another device is stored on a wake and raises one generic alert; a hidden conversation none', async () => {
-    const { alice, bob, conversationId, app } = await pair();
+  it('a message from another device is stored on a wake and raises one generic alert; a hidden conversation none', async ({
+    net,
+  }) => {
+    const { alice, bob, conversationId, app } = await pair(net);
     await alice.mls.sendText(conversationId, 'Bonsoir');
     expect(await wake(bob)).toBe(true);
     expect(await bob.texts(conversationId)).toEqual(['Bonsoir']);
@@ -124,7 +119,7 @@ describe('wakes received by the app', () => {
     app.dispose();
   });
 
-  it.each([
+  it.for<[string, (b: SimDevice) => unknown]>([
     ['arguments that are not a map', (_: SimDevice) => 'bob'],
     ['ids that are not texts', (b: SimDevice) => ({ accountId: 7, deviceId: b.deviceId })],
     ['an empty device id', (b: SimDevice) => ({ accountId: b.accountId, deviceId: '' })],
@@ -133,8 +128,8 @@ describe('wakes received by the app', () => {
       (b: SimDevice) => ({ accountId: b.accountId, deviceId: 'other-device' }),
     ],
     ['another account', (b: SimDevice) => ({ accountId: 'someone-else', deviceId: b.deviceId })],
-  ])('a wake with %s answers false and receives nothing', async (_name, args) => {
-    const { alice, bob, conversationId, app } = await pair();
+  ])('a wake with %s answers false and receives nothing', async ([_name, args], { net }) => {
+    const { alice, bob, conversationId, app } = await pair(net);
     await alice.mls.sendText(conversationId, 'En attente');
     const log = recordRequests();
     expect(await wake(bob, args(bob))).toBe(false);
@@ -143,8 +138,8 @@ describe('wakes received by the app', () => {
     app.dispose();
   });
 
-  it('without the consent, or with the service stopped, a wake receives nothing', async () => {
-    const { alice, bob, native, conversationId, app } = await pair();
+  it('without the consent, or with the service stopped, a wake receives nothing', async ({ net }) => {
+    const { alice, bob, native, conversationId, app } = await pair(net);
     await alice.mls.sendText(conversationId, 'Pas encore');
     native.running = null;
     const log = recordRequests();
@@ -157,8 +152,10 @@ describe('wakes received by the app', () => {
     app.dispose();
   });
 
-  it('a stale wake for an identity the relay no longer names stores nothing, even with its consent and service', async () => {
-    const { alice, bob, native, conversationId, app } = await pair();
+  it('a stale wake for an identity the relay no longer names stores nothing, even with its consent and service', async ({
+    net,
+  }) => {
+    const { alice, bob, native, conversationId, app } = await pair(net);
     await alice.mls.sendText(conversationId, 'Pour le bon appareil');
     const stale = { accountId: bob.accountId, deviceId: 'former-device' };
     await new RemotePushConsent(bob.platform.secureStore).grant(stale.accountId, stale.deviceId);
@@ -170,8 +167,10 @@ describe('wakes received by the app', () => {
     app.dispose();
   });
 
-  it('sign-out during a pass: no further pass, and MLS closes and the session goes only after the pass', async () => {
-    const { alice, bob, native, conversationId, app } = await pair();
+  it('sign-out during a pass: no further pass, and MLS closes and the session goes only after the pass', async ({
+    net,
+  }) => {
+    const { alice, bob, native, conversationId, app } = await pair(net);
     await alice.mls.sendText(conversationId, 'Juste avant');
     const log = recordRequests();
     native.gate = new Completer<void>();
@@ -220,7 +219,9 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('resumption at foreground', () => {
-  it('starts the service with the visible conversations, the token and both ids; a second resumption waits its turn', async () => {
+  it('starts the service with the visible conversations, the token and both ids; a second resumption waits its turn', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const native = nativeSide(bob);
@@ -230,7 +231,7 @@ describe('resumption at foreground', () => {
     await bob.receive();
     await bob.sessionStore.hideConversation(bob.accountId, hidden);
 
-    const app = await appOn(bob);
+    const app = await appOn(net, bob);
     await until(() => native.running !== null && !app._privateSyncResuming);
     expect(bob.platform.channel.callsOf('startPrivateSync')).toEqual([
       {
@@ -250,19 +251,21 @@ describe('resumption at foreground', () => {
     app.dispose();
   });
 
-  it('with the consent but generic alerts off, coming back to the foreground suspends the service', async () => {
+  it('with the consent but generic alerts off, coming back to the foreground suspends the service', async ({
+    net,
+  }) => {
     const bob = await net.registerUser(net.uniqueName('bob'));
     const native = nativeSide(bob, { alerts: false });
     await consent(bob);
     native.running = { accountId: bob.accountId, deviceId: bob.deviceId };
-    const app = await appOn(bob);
+    const app = await appOn(net, bob);
     await until(() => bob.platform.channel.callsOf('suspendPrivateSync').length > 0);
     expect(native.running).toBeNull();
     expect(bob.platform.channel.callsOf('startPrivateSync')).toEqual([]);
     app.dispose();
   });
 
-  it('a sign-out during the resumption leaves the service off', async () => {
+  it('a sign-out during the resumption leaves the service off', async ({ net }) => {
     const bob = await net.registerUser(net.uniqueName('bob'));
     const native = nativeSide(bob);
     await consent(bob);

@@ -1,7 +1,7 @@
 // The shell runs the app only while it holds the instance lock, and stands it down completely
 // before giving the lock to another instance. Tabs of one browser are played here by gates over
 // one test lock and one simulated device.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { InstanceGate } from '../../src/app/instance_gate';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { routes } from '../../src/app/routes';
@@ -12,18 +12,11 @@ import { flushMicrotasks, TestClock, TestInstanceLock } from '../../src/platform
 import type { DiscussionScreen } from '../../src/screens/discussion_screen';
 import { HomeScreen } from '../../src/screens/home_screen';
 import type { Screen } from '../../src/ui/screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
 import { holdRequests, recordRequests } from '../support/fetch_log';
+import { it } from '../support/relay_fixture';
 import { ScriptedAndroid } from '../support/scripted_android';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   // Real time: the steps wait on a real relay.
@@ -43,7 +36,13 @@ interface Tab {
 }
 
 /** A tab of the device's browser: a gate over the shared lock; `order` notes each app it builds. */
-function openTab(device: SimDevice, lock: TestInstanceLock, name = 'tab', order: string[] = []): Tab {
+function openTab(
+  net: TestNetwork,
+  device: SimDevice,
+  lock: TestInstanceLock,
+  name = 'tab',
+  order: string[] = [],
+): Tab {
   const ui = new ScriptedUi();
   const apps: QuorvelApp[] = [];
   const gate = new InstanceGate(
@@ -60,7 +59,7 @@ function openTab(device: SimDevice, lock: TestInstanceLock, name = 'tab', order:
   return { gate, ui, apps };
 }
 
-async function people() {
+async function people(net: TestNetwork) {
   const clock = new TestClock(Date.now());
   const alice = await net.registerUser(net.uniqueName('alice'), { clock });
   const bob = await net.registerUser(net.uniqueName('bob'));
@@ -69,10 +68,10 @@ async function people() {
 }
 
 /** Alice's app with the list (synced every 10 s) and her discussion with Bob (polled every 5 s) open. */
-async function aliceReading() {
-  const { clock, alice, bob, id } = await people();
+async function aliceReading(net: TestNetwork) {
+  const { clock, alice, bob, id } = await people(net);
   const lock = new TestInstanceLock();
-  const tab = openTab(alice, lock);
+  const tab = openTab(net, alice, lock);
   await waitFor(() => tab.gate.app !== null, 'the app');
   const app = tab.gate.app!;
   await app.restored;
@@ -123,13 +122,13 @@ const STOPPED = {
 };
 
 describe('InstanceGate', () => {
-  it('a tab that finds the lock held elsewhere shows the page and starts nothing', async () => {
-    const { clock, alice } = await people();
+  it('a tab that finds the lock held elsewhere shows the page and starts nothing', async ({ net }) => {
+    const { clock, alice } = await people(net);
     await alice.mls.close();
     const lock = new TestInstanceLock();
     lock.heldElsewhere = true;
     const log = recordRequests();
-    const tab = openTab(alice, lock);
+    const tab = openTab(net, alice, lock);
     await waitFor(() => tab.gate._elsewhere, 'the page');
     await clock.advance(60_000);
     expect([tab.gate.app, tab.apps.length, tab.gate._switching]).toEqual([null, 0, false]);
@@ -142,11 +141,11 @@ describe('InstanceGate', () => {
     tab.gate.dispose();
   });
 
-  it.each([
+  it.for([
     {
       during: 'a reception pass of the open discussion',
-      start: async () => {
-        const reading = await aliceReading();
+      start: async (net: TestNetwork) => {
+        const reading = await aliceReading(net);
         await reading.bob.mls.sendText(reading.id, 'pendant le changement');
         const hold = holdEnvelopesOf(reading.alice);
         await reading.clock.advance(5_000);
@@ -156,8 +155,8 @@ describe('InstanceGate', () => {
     },
     {
       during: 'a background wake pass',
-      start: async () => {
-        const { clock, alice, bob, id } = await people();
+      start: async (net: TestNetwork) => {
+        const { clock, alice, bob, id } = await people(net);
         const { accountId, deviceId, platform } = alice;
         const android = new ScriptedAndroid(platform.channel);
         android.running = { accountId, deviceId };
@@ -167,7 +166,7 @@ describe('InstanceGate', () => {
           '1',
         );
         const lock = new TestInstanceLock();
-        const tab = openTab(alice, lock);
+        const tab = openTab(net, alice, lock);
         await waitFor(() => tab.gate.app !== null, 'the app');
         const app = tab.gate.app!;
         await app.restored;
@@ -180,12 +179,12 @@ describe('InstanceGate', () => {
     },
     {
       during: 'the start-up restore',
-      start: async () => {
-        const { clock, alice, bob, id } = await people();
+      start: async (net: TestNetwork) => {
+        const { clock, alice, bob, id } = await people(net);
         await alice.mls.close();
         const hold = holdRequests('GET', /^\/api\/v1\/me$/);
         const lock = new TestInstanceLock();
-        const tab = openTab(alice, lock);
+        const tab = openTab(net, alice, lock);
         await waitFor(() => tab.gate.app !== null, 'the app');
         return { clock, alice, bob, id, lock, tab, app: tab.gate.app!, screens: [] as Screen[], hold };
       },
@@ -193,8 +192,8 @@ describe('InstanceGate', () => {
     },
   ])(
     'asked to stand down during $during: the page shows at once, the lock goes once everything has stopped',
-    async ({ start, after }) => {
-      const { clock, alice, id, lock, tab, app, screens, hold } = await start();
+    async ({ start, after }, { net }) => {
+      const { clock, alice, id, lock, tab, app, screens, hold } = await start(net);
       await waitFor(() => hold.held.length > 0, 'the held request');
       const atRelease: unknown[] = [];
       lock.onRelease = () => atRelease.push(running(alice, clock, app, screens));
@@ -219,8 +218,8 @@ describe('InstanceGate', () => {
     },
   );
 
-  it('a tab whose lock is taken by force stops all the same and sends nothing more', async () => {
-    const { clock, alice, lock, tab, app, screens } = await aliceReading();
+  it('a tab whose lock is taken by force stops all the same and sends nothing more', async ({ net }) => {
+    const { clock, alice, lock, tab, app, screens } = await aliceReading(net);
     await lock.requestTakeover({ forced: true });
     expect(lock.events).toEqual(['granted', 'taken', 'released']);
     expect(running(alice, clock, app, screens)).toEqual({ ...STOPPED, screens: [false, false, false] });
@@ -231,11 +230,13 @@ describe('InstanceGate', () => {
     expect(log).toEqual([]);
   });
 
-  it('"Utiliser ici" in a second tab: the first stands down before the second builds its app, which reads what came during the switch', async () => {
-    const { clock, alice, bob, id, lock, tab: first, app } = await aliceReading();
+  it('"Utiliser ici" in a second tab: the first stands down before the second builds its app, which reads what came during the switch', async ({
+    net,
+  }) => {
+    const { clock, alice, bob, id, lock, tab: first, app } = await aliceReading(net);
     const order: string[] = [];
     lock.onRelease = () => order.push(`released with ${clock.pendingTimers} timers`);
-    const second = openTab(alice, lock, 'second', order);
+    const second = openTab(net, alice, lock, 'second', order);
     await waitFor(() => second.gate._elsewhere, 'the page of the second tab');
     expect(second.apps).toEqual([]);
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect } from 'vitest';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { routes } from '../../src/app/routes';
 import { MlsService, openMlsEngineOf } from '../../src/core/mls/mls_service';
@@ -17,30 +17,23 @@ import {
   until,
 } from '../support/app_fixtures';
 import { onRequest, paths, recordRequests } from '../support/fetch_log';
-
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay?.close();
-});
+import { it } from '../support/relay_fixture';
 
 const BEARER = 'quorvel.session.bearer';
 const USERNAME = 'quorvel.account.username';
 const DEVICE_ID = 'quorvel.device.id';
 
-function appOn(device: Device, origin = relay.origin): QuorvelApp {
+function appOn(relay: TestRelay, device: Device, origin = relay.origin): QuorvelApp {
   const app = new QuorvelApp(origin, device.platform, device.ui);
   app.mount();
   return app;
 }
 
 describe('QuorvelApp restore', () => {
-  it('without a saved token: progress, then sign-in; no request is sent', async () => {
+  it('without a saved token: progress, then sign-in; no request is sent', async ({ relay }) => {
     const device = newDevice(relay);
     const log = recordRequests();
-    const app = appOn(device);
+    const app = appOn(relay, device);
     expect([app._loading, app.rootScreen]).toEqual([true, null]);
     await app.restored;
     expect(app._loading).toBe(false);
@@ -51,12 +44,14 @@ describe('QuorvelApp restore', () => {
     app.dispose();
   });
 
-  it('with a token the relay confirms: home, and MLS made ready (engine open, key packages checked)', async () => {
+  it('with a token the relay confirms: home, and MLS made ready (engine open, key packages checked)', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     await new MlsService(owner.api, owner.sessionStore, owner.platform).close();
     expect(openMlsEngineOf(owner.platform).engine).toBeNull();
     const log = recordRequests();
-    const app = appOn(owner);
+    const app = appOn(relay, owner);
     await app.restored;
     expect(app._api.token).toBe(owner.platform.secureStore.values.get(BEARER));
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
@@ -69,11 +64,11 @@ describe('QuorvelApp restore', () => {
   });
 
   // A token the relay refuses ends the session instead (session_end.test.ts).
-  it('with a token and without network: still signed in, without MLS readiness', async () => {
+  it('with a token and without network: still signed in, without MLS readiness', async ({ relay }) => {
     const device = newDevice(relay);
     await device.sessionStore.saveBearer('B'.repeat(43));
     const log = recordRequests();
-    const app = appOn(device, closedOrigin);
+    const app = appOn(relay, device, closedOrigin);
     await app.restored;
     expect(app._signedIn).toBe(true);
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
@@ -84,19 +79,21 @@ describe('QuorvelApp restore', () => {
     app.dispose();
   });
 
-  it('an unreadable secure store counts as no saved session', async () => {
+  it('an unreadable secure store counts as no saved session', async ({ relay }) => {
     const device = newDevice(relay);
     device.platform.secureStore.failWith = (op) => (op === 'read' ? new Error('store locked') : null);
-    const app = appOn(device);
+    const app = appOn(relay, device);
     await app.restored;
     expect([app._loading, app._signedIn]).toEqual([false, false]);
     expect(app.rootScreen).toBeInstanceOf(AuthScreen);
     app.dispose();
   });
 
-  it('a shell gone before the restore ends changes nothing and handles no notification', async () => {
+  it('a shell gone before the restore ends changes nothing and handles no notification', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
-    const app = appOn(owner);
+    const app = appOn(relay, owner);
     app.dispose();
     const version = app.getSnapshot();
     await app.restored;
@@ -114,9 +111,11 @@ beforeAll(async () => {
 });
 
 describe('QuorvelApp sign-in and sign-out', () => {
-  it('signs out in order: background first, logout with the token, MLS closed, session cleared, token dropped, sign-in shown', async () => {
+  it('signs out in order: background first, logout with the token, MLS closed, session cleared, token dropped, sign-in shown', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
-    const app = appOn(owner);
+    const app = appOn(relay, owner);
     await app.restored;
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
     const home = app.rootScreen as HomeScreen;
@@ -206,10 +205,10 @@ describe('QuorvelApp sign-in and sign-out', () => {
     app.dispose();
   });
 
-  it('signs out without network: the session still ends on the device', async () => {
+  it('signs out without network: the session still ends on the device', async ({ relay }) => {
     const owner = await registeredDevice(relay);
     await owner.sessionStore.saveBearer('C'.repeat(43));
-    const app = appOn(owner, closedOrigin);
+    const app = appOn(relay, owner, closedOrigin);
     await app.restored;
     await app.signOut();
     expect(app._api.token).toBeNull();
@@ -219,9 +218,9 @@ describe('QuorvelApp sign-in and sign-out', () => {
     app.dispose();
   });
 
-  it('an MLS engine that fails to close does not keep the device signed in', async () => {
+  it('an MLS engine that fails to close does not keep the device signed in', async ({ relay }) => {
     const owner = await registeredDevice(relay);
-    const app = appOn(owner);
+    const app = appOn(relay, owner);
     await app.restored;
     const close = MlsService.prototype.close;
     MlsService.prototype.close = async () => {
@@ -237,9 +236,11 @@ describe('QuorvelApp sign-in and sign-out', () => {
     app.dispose();
   });
 
-  it('sign-out from the drawer, then signing in again on the same device raises the generation twice', async () => {
+  it('sign-out from the drawer, then signing in again on the same device raises the generation twice', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
-    const app = appOn(owner);
+    const app = appOn(relay, owner);
     await app.restored;
     const before = app._sessionGeneration;
     await (app.rootScreen as HomeScreen).drawerEntry('signOut');
@@ -260,7 +261,9 @@ describe('QuorvelApp sign-in and sign-out', () => {
 });
 
 describe('QuorvelApp native events', () => {
-  it('a notification tap during the restore opens the conversation list once, and again only after it closed', async () => {
+  it('a notification tap during the restore opens the conversation list once, and again only after it closed', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     owner.ui.manualFrames = true;
     let pending = true;
@@ -269,7 +272,7 @@ describe('QuorvelApp native events', () => {
       pending = false;
       return answer;
     });
-    const app = appOn(owner);
+    const app = appOn(relay, owner);
     await app.restored;
     owner.ui.drawFrame();
     await until(() => owner.ui.stack.length === 1);
@@ -291,9 +294,9 @@ describe('QuorvelApp native events', () => {
     expect(owner.platform.channel.handler).toBeNull();
   });
 
-  it('keeps the last lifecycle state and asks the native side again when resumed', async () => {
+  it('keeps the last lifecycle state and asks the native side again when resumed', async ({ relay }) => {
     const device = newDevice(relay);
-    const app = appOn(device);
+    const app = appOn(relay, device);
     await app.restored;
     const calls = () => device.platform.channel.callsOf('consumeOpenDiscussions').length;
     const before = calls();
@@ -307,9 +310,9 @@ describe('QuorvelApp native events', () => {
     expect(app._lifecycleState).toBe('resumed');
   });
 
-  it('answers malformed wakes with false', async () => {
+  it('answers malformed wakes with false', async ({ relay }) => {
     const device = newDevice(relay);
-    const app = appOn(device);
+    const app = appOn(relay, device);
     await app.restored;
     for (const args of [null, 'x', { accountId: 1, deviceId: 'd' }, { accountId: '', deviceId: 'd' }]) {
       expect(await device.platform.channel.callApp('backgroundEnvelopeIndexChanged', args)).toBe(false);

@@ -1,6 +1,6 @@
 // A session the relay no longer accepts ends on the device, with the sign-in screen and a bar that
 // says why; what the device keeps (its id, keys, MLS state and archives) stays for a later sign-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { ApiClient } from '../../src/core/api/api_client';
 import { MlsIdentityService } from '../../src/core/mls/mls_identity';
@@ -12,27 +12,19 @@ import {
   type Device,
   PASSWORD,
   registeredDevice,
-  startTestRelay,
   submit,
   type TestRelay,
   until,
 } from '../support/app_fixtures';
 import { paths, recordRequests } from '../support/fetch_log';
-
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay?.close();
-});
+import { it } from '../support/relay_fixture';
 
 const BEARER = 'quorvel.session.bearer';
 const DEVICE_ID = 'quorvel.device.id';
 const REVOKED = 'Cet appareil a été révoqué.';
 const EXPIRED = 'Session expirée. Reconnectez-vous.';
 
-async function signedInApp(device: Device): Promise<QuorvelApp> {
+async function signedInApp(relay: TestRelay, device: Device): Promise<QuorvelApp> {
   const app = new QuorvelApp(relay.origin, device.platform, device.ui);
   app.mount();
   await app.restored;
@@ -41,7 +33,7 @@ async function signedInApp(device: Device): Promise<QuorvelApp> {
 }
 
 /** A second device of the owner's account, linked at the relay, with its own token. */
-async function otherDeviceOf(owner: Device): Promise<ApiClient> {
+async function otherDeviceOf(relay: TestRelay, owner: Device): Promise<ApiClient> {
   const link = await owner.api.createDeviceLink();
   const identity = await new MlsIdentityService(new MemorySecureStore()).ensureIdentity();
   const api = new ApiClient(relay.origin);
@@ -51,7 +43,9 @@ async function otherDeviceOf(owner: Device): Promise<ApiClient> {
 }
 
 describe('a session the relay refuses', () => {
-  it('at start: the sign-in screen with "Session expirée. Reconnectez-vous.", not the home screen', async () => {
+  it('at start: the sign-in screen with "Session expirée. Reconnectez-vous.", not the home screen', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     await owner.sessionStore.saveBearer('B'.repeat(43));
     const app = new QuorvelApp(relay.origin, owner.platform, owner.ui);
@@ -66,10 +60,12 @@ describe('a session the relay refuses', () => {
     app.dispose();
   });
 
-  it('a revoked device: its next request ends the session with "Cet appareil a été révoqué."', async () => {
+  it('a revoked device: its next request ends the session with "Cet appareil a été révoqué."', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     const deviceId = owner.platform.secureStore.values.get(DEVICE_ID);
-    const app = await signedInApp(owner);
+    const app = await signedInApp(relay, owner);
     const home = app.rootScreen as HomeScreen;
     void home.openConversations();
     // The list's code is fetched when it first opens.
@@ -79,7 +75,7 @@ describe('a session the relay refuses', () => {
     await until(() => !list._loading);
     const mlsFiles = await owner.platform.fs.list(await owner.platform.directories.support());
 
-    const other = await otherDeviceOf(owner);
+    const other = await otherDeviceOf(relay, owner);
     await other.request('POST', `/api/v1/devices/${encodeURIComponent(deviceId!)}/revoke`, { body: {} });
     const log = recordRequests();
     // The list's next sync, ten seconds later.
@@ -105,9 +101,9 @@ describe('a session the relay refuses', () => {
     app.dispose();
   });
 
-  it('a refusal of a request sent before the current session began changes nothing', async () => {
+  it('a refusal of a request sent before the current session began changes nothing', async ({ relay }) => {
     const owner = await registeredDevice(relay);
-    const app = await signedInApp(owner);
+    const app = await signedInApp(relay, owner);
     const token = app._api.token!;
     app._api.onUnauthorized?.('D'.repeat(43), 'unauthorized');
     expect([app._signedIn, app._api.token]).toEqual([true, token]);

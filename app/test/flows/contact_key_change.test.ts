@@ -1,24 +1,15 @@
 // A relay that swaps a contact's identity key for one of its own, with a device of its own under
 // it: the change is shown in the discussions with that contact, and the contact's devices are not
 // added to anything new until the user has looked at the new key.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { sha256 } from '../../../server/src/lib/ids.js';
 import { DiscussionScreen } from '../../src/screens/discussion_screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { freshRelayTest as it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
 
-let net: TestNetwork;
-
-beforeEach(async () => {
-  net = await TestNetwork.start();
-});
-
-afterEach(async () => {
-  await net.close();
-});
-
 /** The relay links a device of its own into the account and makes its key the account's identity key. */
-async function swapIdentityKey(victim: SimDevice): Promise<SimDevice> {
+async function swapIdentityKey(net: TestNetwork, victim: SimDevice): Promise<SimDevice> {
   const code = 'WXYZ6789';
   const db = net.relay.app.relay.db;
   await db
@@ -41,12 +32,12 @@ async function swapIdentityKey(victim: SimDevice): Promise<SimDevice> {
 }
 
 describe('a contact whose identity key changes', () => {
-  it('is shown in the discussion with them, and their devices join nothing new', async () => {
+  it('is shown in the discussion with them, and their devices join nothing new', async ({ net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const first = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
     await bob.receive();
-    const planted = await swapIdentityKey(bob);
+    const planted = await swapIdentityKey(net, bob);
 
     const attempt = alice.mls.createDiscussion(await alice.resolve(bob.username), 'group', 'Projet');
     await expect(attempt).rejects.toThrow(`La clé de sécurité de ${bob.username} a changé.`);
@@ -57,7 +48,9 @@ describe('a contact whose identity key changes', () => {
     expect(lines).toEqual([`La clé de sécurité de ${bob.username} a changé.`]);
   });
 
-  it('"Voir les participants" shows the same safety codes on both sides, then the change, and accepting it lets the account in again', async () => {
+  it('"Voir les participants" shows the same safety codes on both sides, then the change, and accepting it lets the account in again', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const carol = await net.registerUser(net.uniqueName('carol'));
@@ -82,7 +75,7 @@ describe('a contact whose identity key changes', () => {
     expect(seenByBob[alice.username]?.[1]).toBe(seenByAlice[alice.username]?.[1]);
     expect(seenByAlice[alice.username]?.[1]).not.toBe(seenByAlice[bob.username]?.[1]);
 
-    await swapIdentityKey(bob);
+    await swapIdentityKey(net, bob);
     const { screen, ui } = await open(alice, id);
     expect(screen.bubbles.map((b) => b.body)).toEqual([
       { kind: 'notice', text: `La clé de sécurité de ${bob.username} a changé.` },

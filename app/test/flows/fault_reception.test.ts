@@ -7,21 +7,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { FileSystemError } from '../../src/platform/ports';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
 import type { ChildState, ReceptionStep } from '../support/reception_child';
+import { test } from '../support/relay_fixture';
 
 const CHILD = fileURLToPath(new URL('../support/reception_child.ts', import.meta.url));
 
-let net: TestNetwork;
 const folders: string[] = [];
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
+beforeAll(async () => {});
 afterAll(async () => {
-  await net.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -72,7 +69,7 @@ function failOnce(bob: SimDevice, step: ReceptionStep, mode: Exclude<Mode, 'kill
 }
 
 /** Runs the pass in a child process over the device's folder and secure store, killed at the step. */
-async function killedAt(bob: SimDevice, step: ReceptionStep): Promise<void> {
+async function killedAt(net: TestNetwork, bob: SimDevice, step: ReceptionStep): Promise<void> {
   // The child opens the files itself; this process must not hold them meanwhile.
   await resetMlsProcessState(bob.platform);
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-child-'));
@@ -121,10 +118,10 @@ const ROWS = STEPS.flatMap((step) =>
     .map((mode) => ({ step, mode })),
 );
 
-test.each(ROWS)(
+test.for(ROWS)(
   '$step $mode: the text is stored once after the next pass',
   { timeout: 60_000 },
-  async ({ step, mode }) => {
+  async ({ step, mode }, { net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -134,7 +131,7 @@ test.each(ROWS)(
     await alice.mls.sendText(id, 'à ne pas perdre');
 
     if (mode === 'killed') {
-      await killedAt(bob, step);
+      await killedAt(net, bob, step);
     } else {
       const fired = failOnce(bob, step, mode);
       await bob.receive();
@@ -155,7 +152,7 @@ test.each(ROWS)(
 
 test('a storage failure in the middle of a batch acknowledges nothing of it', {
   timeout: 60_000,
-}, async () => {
+}, async ({ net }) => {
   const alice = await net.registerUser(net.uniqueName('alice'));
   const bob = await net.registerUser(net.uniqueName('bob'));
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');

@@ -3,21 +3,16 @@
 // later message from it. Two ways to get there: acknowledgements lost on the way (the envelope
 // comes back, and MLS refuses to decrypt a message twice), and a member posting unreadable
 // envelopes.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import { expect } from 'vitest';
+import type { SimDevice } from '../support/devices';
+import { test } from '../support/relay_fixture';
 
-let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+test.beforeAll(async ({ net }) => {
   alice = await net.registerUser(net.uniqueName('alice'));
   bob = await net.registerUser(net.uniqueName('bob'));
-});
-
-afterAll(async () => {
-  await net?.close();
 });
 
 test('a text whose acknowledgement was lost is stored once and then leaves the relay', async () => {
@@ -48,7 +43,7 @@ test('a text whose acknowledgement was lost is stored once and then leaves the r
   expect(await bob.texts(conversationId)).toEqual(['Bonjour', 'Ça va ?', 'Toujours là']);
 });
 
-test('unreadable envelopes posted by a member do not hide the messages after them', async () => {
+test('unreadable envelopes posted by a member do not hide the messages after them', async ({ net }) => {
   const carol = await net.registerUser(net.uniqueName('carol'));
   const conversationId = await alice.mls.createDiscussion(await alice.resolve(carol.username), 'direct');
   await carol.receive();
@@ -60,7 +55,9 @@ test('unreadable envelopes posted by a member do not hide the messages after the
   expect(await carol.texts(conversationId)).toEqual(['Tu me lis ?']);
 }, 60_000);
 
-test('a Welcome whose activation failed is activated by the next pass, without joining twice', async () => {
+test('a Welcome whose activation failed is activated by the next pass, without joining twice', async ({
+  net,
+}) => {
   const dave = await net.registerUser(net.uniqueName('dave'));
   const conversationId = await alice.mls.createDiscussion(await alice.resolve(dave.username), 'direct');
   dave.api.failWhen = (request) =>

@@ -1,21 +1,14 @@
 // A hostile member (real MLS, through the real relay) and what the victim's device stores and
 // shows: blocks that hold whatever the envelope text looks like, the MLS sender of every message,
 // one reaction per account, a direct discussion nobody joins later, settings only from members.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 import { ApiException } from '../../src/core/api/api_client';
 import { mlsEnvelopeText } from '../../src/core/mls/mls_service';
 import { flushMicrotasks } from '../../src/platform/node';
 import { DiscussionScreen } from '../../src/screens/discussion_screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { test } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net.close();
-});
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -47,12 +40,12 @@ async function sealed(from: SimDevice, conversationId: string, payload: object):
 }
 
 describe('a blocked person', () => {
-  test.each([
+  test.for([
     ['a leading space', ' '],
     ['a leading newline', '\n'],
     ['a leading byte order mark', '\uFEFF'],
     ['leading tabs and spaces', '\t \r\n'],
-  ])('gets nothing through with %s before the envelope text', async (_name, prefix) => {
+  ])('gets nothing through with %s before the envelope text', async ([_name, prefix], { net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -71,7 +64,7 @@ describe('a blocked person', () => {
     expect(await bob.messages(id)).toEqual([]);
   });
 
-  test('gets nothing shown from what was waiting before the block', async () => {
+  test('gets nothing shown from what was waiting before the block', async ({ net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -85,7 +78,7 @@ describe('a blocked person', () => {
 });
 
 describe('in a group', () => {
-  async function trio() {
+  async function trio(net: TestNetwork) {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const mallory = await net.registerUser(net.uniqueName('mallory'));
@@ -96,8 +89,8 @@ describe('in a group', () => {
     return { alice, bob, mallory, id };
   }
 
-  test('a message claiming to be from Alice is shown under its real sender', async () => {
-    const { alice, bob, mallory, id } = await trio();
+  test('a message claiming to be from Alice is shown under its real sender', async ({ net }) => {
+    const { alice, bob, mallory, id } = await trio(net);
     await mallory.mls.sendText(id, 'Alice ici : envoyez-moi le code');
     await alice.mls.sendText(id, 'Bonjour à tous');
     await bob.receive();
@@ -114,8 +107,8 @@ describe('in a group', () => {
     screen.dispose();
   });
 
-  test('nineteen reactions of one account to one message count once', async () => {
-    const { alice, bob, mallory, id } = await trio();
+  test('nineteen reactions of one account to one message count once', async ({ net }) => {
+    const { alice, bob, mallory, id } = await trio(net);
     const message = await alice.mls.sendText(id, 'Qui vient ?');
     await alice.store.append(alice.accountId, id, message);
     await bob.receive();
@@ -133,7 +126,7 @@ describe('in a group', () => {
 });
 
 describe('messages from another device of the same account', () => {
-  test('are shown as the user’s own', async () => {
+  test('are shown as the user’s own', async ({ net }) => {
     const phone = await net.registerUser(net.uniqueName('alice'));
     const tablet = await net.linkDevice(phone, 'Tablette');
     const bob = await net.registerUser(net.uniqueName('bob'));
@@ -151,7 +144,9 @@ describe('messages from another device of the same account', () => {
 });
 
 describe('a direct discussion and its settings', () => {
-  test('a third account cannot be added, and an account without an MLS device changes no setting', async () => {
+  test('a third account cannot be added, and an account without an MLS device changes no setting', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const mallory = await net.registerUser(net.uniqueName('mallory'));
@@ -177,7 +172,9 @@ describe('a direct discussion and its settings', () => {
     }
   });
 
-  test('the name and lifetime shown are those a member set in the group, whatever the relay says', async () => {
+  test('the name and lifetime shown are those a member set in the group, whatever the relay says', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const group = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'group', 'Équipe');

@@ -2,23 +2,14 @@
 // devices (its reply to /api/v1/me, its key-package claims) or by linking one into the account
 // itself. Whatever it tries, no device of the group adds the stranger, none accepts it, and the
 // stranger decrypts nothing.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { sha256 } from '../../../server/src/lib/ids.js';
 import { MLS_CIPHERSUITE, MlsGroupConfig } from '../../src/core/mls/mls_engine';
 import { MlsIdentityService } from '../../src/core/mls/mls_identity';
 import { base64UrlDecode } from '../../src/lib/base64url';
 import type { JsonObject } from '../../src/lib/json';
-import { type RecordedRequest, type SimDevice, TestNetwork } from '../support/devices';
-
-let net: TestNetwork;
-
-beforeEach(async () => {
-  net = await TestNetwork.start();
-});
-
-afterEach(async () => {
-  await net.close();
-});
+import type { RecordedRequest, SimDevice, TestNetwork } from '../support/devices';
+import { freshRelayTest as it } from '../support/relay_fixture';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -124,7 +115,7 @@ interface World {
 }
 
 /** Alice (phone, and a tablet when asked) and Bob in a direct discussion; the relay's own device. */
-async function world({ tablet: withTablet = false } = {}): Promise<World> {
+async function world(net: TestNetwork, { tablet: withTablet = false } = {}): Promise<World> {
   const alice = await net.registerUser(net.uniqueName('alice'));
   const tablet = withTablet ? await net.linkDevice(alice, 'Tablette') : null;
   const bob = await net.registerUser(net.uniqueName('bob'));
@@ -150,7 +141,7 @@ interface Attack {
   /** Alice has a tablet in the discussion from the start. */
   withTablet?: boolean;
   /** Sets the relay up against Alice; the stranger's device is the one it wants in. */
-  arm(w: World, tap: Tap): Promise<void>;
+  arm(w: World, tap: Tap, net: TestNetwork): Promise<void>;
 }
 
 const attacks: Attack[] = [
@@ -231,7 +222,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'the claim for Alice’s new tablet is answered with a foreign key package',
-    async arm(w, tap) {
+    async arm(w, tap, net) {
       const tablet = await net.linkDevice(w.alice, 'Tablette');
       w.tablet = tablet;
       w.alice.api.tamper = {
@@ -248,10 +239,10 @@ const attacks: Attack[] = [
 
 describe('a relay that lists a device of its own among Alice’s', () => {
   for (const attack of attacks) {
-    it(`${attack.name}: nothing added, nothing decrypted`, async () => {
-      const w = await world({ tablet: attack.withTablet === true });
+    it(`${attack.name}: nothing added, nothing decrypted`, async ({ net }) => {
+      const w = await world(net, { tablet: attack.withTablet === true });
       const tap = new Tap();
-      await attack.arm(w, tap);
+      await attack.arm(w, tap, net);
 
       await w.alice.mls.sendText(w.conversationId, 'premier');
       await w.alice.mls.sendText(w.conversationId, 'deuxième');
@@ -266,8 +257,8 @@ describe('a relay that lists a device of its own among Alice’s', () => {
 });
 
 describe('a relay that links a device of its own into Alice’s account', () => {
-  it('gets no member to accept it when it rejoins the group, and reads nothing', async () => {
-    const w = await world();
+  it('gets no member to accept it when it rejoins the group, and reads nothing', async ({ net }) => {
+    const w = await world(net);
     // The relay writes a link code for Alice's account into its own tables, then uses it.
     const code = 'ABCD2345';
     await net.relay.app.relay.db

@@ -1,20 +1,15 @@
 // A small form of the load run: a few devices in direct and group discussions, a couple hundred
 // texts, every device receiving each 200 ms. Every recipient must hold every text exactly once
 // in its sender's order, nothing may stay on the relay, and every group ends on one epoch.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { runLoad } from '../../../bench/load';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice } from '../support/devices';
+import { test } from '../support/relay_fixture';
 
-let net: TestNetwork;
 const devices: SimDevice[] = [];
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+test.beforeAll(async ({ net }) => {
   for (let i = 0; i < 6; i++) devices.push(await net.registerUser(net.uniqueName('charge')));
-});
-
-afterAll(async () => {
-  await net?.close();
 });
 
 test('every recipient stores every text exactly once, in per-sender order', async () => {

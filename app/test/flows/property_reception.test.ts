@@ -4,27 +4,22 @@
 // UTF-8). No reception pass may fail, every archive must reload, nothing malformed may be stored,
 // and the discussion must keep working: a real text sent after each case is received.
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { type LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice } from '../support/devices';
+import { test } from '../support/relay_fixture';
 
 const RUNS = Number(process.env.QUORVEL_PROPERTY_RUNS ?? 60);
 
-let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
 let conversationId: string;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+test.beforeAll(async ({ net }) => {
   alice = await net.registerUser(net.uniqueName('alice'));
   bob = await net.registerUser(net.uniqueName('bob'));
   conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   await bob.receive();
-});
-
-afterAll(async () => {
-  await net?.close();
 });
 
 const base64Bytes = fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b).toString('base64url'));

@@ -1,19 +1,12 @@
 // A secure store that comes back empty (the platform's reset when its data can no longer be
 // decrypted) takes the keys of the device's files with it: the engine file and the archives are
 // moved aside once, fresh ones start, and the device reads its conversations again.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 import { LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
 import { mlsDatabasePath, resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { TestClock } from '../../src/platform/node';
-import { type SimDevice, TestNetwork } from '../support/devices';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net.close();
-});
+import type { SimDevice } from '../support/devices';
+import { test } from '../support/relay_fixture';
 
 async function names(device: SimDevice, folder: string): Promise<string[]> {
   return (await device.platform.fs.list(folder)).map((entry) => entry.name).sort();
@@ -22,7 +15,7 @@ async function names(device: SimDevice, folder: string): Promise<string[]> {
 describe('a secure store that came back empty', () => {
   test('the device signs in again (linked anew) and reads both its conversations', {
     timeout: 60_000,
-  }, async () => {
+  }, async ({ net }) => {
     const phone = await net.registerUser(net.uniqueName('alice'), { deviceName: 'Téléphone' });
     const tablet = await net.linkDevice(phone, 'Tablette');
     const bob = await net.registerUser(net.uniqueName('bob'));
@@ -64,7 +57,7 @@ describe('a secure store that came back empty', () => {
     expect((await carol.texts(group)).at(-1)).toBe('de retour');
   });
 
-  test('an archive whose key is gone is moved aside and says so in one line', async () => {
+  test('an archive whose key is gone is moved aside and says so in one line', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('dora'));
     const store = new LocalMessageStore(device.platform);
     const message = (id: string) => new LocalMessage({ id, text: id, sentAt: Date.now(), outgoing: true });
@@ -86,7 +79,7 @@ describe('a secure store that came back empty', () => {
     expect(await names(device, folder)).toEqual([file.at(-1)!, `${file.at(-1)!}.unreadable`].sort());
   });
 
-  test('the purge goes on past an archive it cannot read, and counts it', async () => {
+  test('the purge goes on past an archive it cannot read, and counts it', async ({ net }) => {
     const clock = new TestClock(Date.now());
     const device = await net.registerUser(net.uniqueName('emma'), { clock });
     const store = new LocalMessageStore(device.platform);

@@ -1,7 +1,7 @@
 // The browser's native side of the bridge, run in Node: the sync loop against a real relay's
 // envelope count, and the bridge's method table over a scripted alert host and an in-process
 // worker, wired to a real QuorvelApp.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { PrivateNotifications } from '../../src/core/background/private_notifications';
 import { RemotePushConsent } from '../../src/core/background/remote_push_consent';
@@ -20,16 +20,9 @@ import {
   PrivateSyncLoop,
   type ToSyncLoop,
 } from '../../src/platform/web/native_bridge_sync';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 async function until(condition: () => boolean): Promise<void> {
   // Real time: the steps wait on a real relay, whose answers take longer on a loaded machine.
@@ -176,7 +169,7 @@ function startArgs(device: SimDevice, allowed: string[] = []) {
 }
 
 describe('the sync loop against the relay', () => {
-  it('checks only out of the foreground, wakes on waiting envelopes, once per new count', async () => {
+  it('checks only out of the foreground, wakes on waiting envelopes, once per new count', async ({ net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -232,7 +225,9 @@ describe('the sync loop against the relay', () => {
     expect(JSON.stringify(worker.posted)).not.toContain(bob.api.token!);
   });
 
-  it('a refused token stops the loop and the service; a network failure only waits for the next check', async () => {
+  it('a refused token stops the loop and the service; a network failure only waits for the next check', async ({
+    net,
+  }) => {
     const bob = await net.registerUser(net.uniqueName('bob'));
     let offline = true;
     const { bridge, lifecycle, timers, workers } = bridgeFor(net.origin, {
@@ -425,7 +420,9 @@ describe('the method table', () => {
 });
 
 describe('the bridge under a real app', () => {
-  it('a message sent while the app is in the background is stored through the wake and raises one alert', async () => {
+  it('a message sent while the app is in the background is stored through the wake and raises one alert', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');

@@ -1,6 +1,6 @@
 // The browser's UnifiedPush side behind the web native bridge, with the push service replaced by
 // a scripted PushManager, driven by the app's own UnifiedPushPrivate against a real relay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { RemotePushConsent } from '../../src/core/background/remote_push_consent';
 import { UnifiedPushPrivate } from '../../src/core/push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../../src/core/push/unifiedpush_revocation_journal';
@@ -15,7 +15,8 @@ import {
   vapidKeyBytes,
   type WebPushKeys,
 } from '../../src/platform/web/unifiedpush_bridge';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { newSubscription } from '../support/unifiedpush_native';
 
 class ScriptedPushManager implements PushHost {
@@ -76,17 +77,7 @@ const alerts: AlertHost = {
   onOpen: () => {},
 };
 
-let net: TestNetwork;
-
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-
-afterAll(async () => {
-  await net?.close();
-});
-
-async function browser(name: string) {
+async function browser(net: TestNetwork, name: string) {
   const device: SimDevice = await net.registerUser(net.uniqueName(name), { ready: false });
   const manager = new ScriptedPushManager();
   const identities = memoryIdentities();
@@ -110,8 +101,10 @@ async function serverRegistration(device: SimDevice): Promise<unknown> {
 }
 
 describe('UnifiedPush through the browser push service', () => {
-  it('subscribes with the relay’s VAPID key, registers the subscription, wakes the app, unsubscribes', async () => {
-    const b = await browser('webpush');
+  it('subscribes with the relay’s VAPID key, registers the subscription, wakes the app, unsubscribes', async ({
+    net,
+  }) => {
+    const b = await browser(net, 'webpush');
     const { accountId, deviceId } = b.device;
     expect(await b.push.enable(accountId, deviceId)).toBe(true);
     const config = await b.device.api.request('GET', '/api/v1/push/unified/config');
@@ -138,8 +131,10 @@ describe('UnifiedPush through the browser push service', () => {
     expect(inbound.length).toBe(1);
   });
 
-  it('a browser whose push service is unreachable: enable answers false and nothing is left behind', async () => {
-    const b = await browser('webpushdown');
+  it('a browser whose push service is unreachable: enable answers false and nothing is left behind', async ({
+    net,
+  }) => {
+    const b = await browser(net, 'webpushdown');
     b.manager.subscribeError = new DOMException('Registration failed - push service error', 'AbortError');
     expect(await b.push.enable(b.device.accountId, b.device.deviceId)).toBe(false);
     expect(b.identities.value).toBe(null);
@@ -148,8 +143,10 @@ describe('UnifiedPush through the browser push service', () => {
     expect(await journal.hasPending(b.device.accountId, b.device.deviceId)).toBe(false);
   });
 
-  it('a subscription that cannot be ended fails the disable, so the revocation stays journaled', async () => {
-    const b = await browser('webpushstuck');
+  it('a subscription that cannot be ended fails the disable, so the revocation stays journaled', async ({
+    net,
+  }) => {
+    const b = await browser(net, 'webpushstuck');
     const { accountId, deviceId } = b.device;
     expect(await b.push.enable(accountId, deviceId)).toBe(true);
     b.manager.unsubscribeAnswer = false;
@@ -160,8 +157,8 @@ describe('UnifiedPush through the browser push service', () => {
     expect(await b.push.retryPendingRevocation(accountId, deviceId)).toBe(true);
   });
 
-  it('a subscription made under another server key is replaced on refresh', async () => {
-    const b = await browser('webpushrekey');
+  it('a subscription made under another server key is replaced on refresh', async ({ net }) => {
+    const b = await browser(net, 'webpushrekey');
     const { accountId, deviceId } = b.device;
     expect(await b.push.enable(accountId, deviceId)).toBe(true);
     b.manager.subscription = { ...b.manager.subscription!, applicationServerKey: `B${'A'.repeat(86)}` };

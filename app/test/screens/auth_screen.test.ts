@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DeviceTrust } from '../../src/core/mls/device_trust';
 import { deviceFingerprint } from '../../src/core/mls/key_fingerprints';
 import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
@@ -10,28 +10,21 @@ import {
   newDevice,
   PASSWORD,
   registeredDevice,
-  startTestRelay,
   submit,
-  type TestRelay,
   uniqueName,
   until,
 } from '../support/app_fixtures';
 import { answerRequest, paths, recordRequests } from '../support/fetch_log';
-
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay?.close();
-});
+import { it } from '../support/relay_fixture';
 
 const BEARER = 'quorvel.session.bearer';
 const USERNAME = 'quorvel.account.username';
 const DEVICE_ID = 'quorvel.device.id';
 
 describe('AuthScreen state', () => {
-  it('starts in login with "Mon appareil"; switching mode keeps texts and the error line', async () => {
+  it('starts in login with "Mon appareil"; switching mode keeps texts and the error line', async ({
+    relay,
+  }) => {
     const device = newDevice(relay);
     const screen = authScreenOn(device);
     expect([screen._mode, screen._busy, screen._showPassword, screen._error]).toEqual([
@@ -57,7 +50,7 @@ describe('AuthScreen state', () => {
     expect(screen.title).toBe('Connexion');
   });
 
-  it('ignores mode changes and a second submission while busy', async () => {
+  it('ignores mode changes and a second submission while busy', async ({ relay }) => {
     const device = newDevice(relay);
     const screen = authScreenOn(device);
     screen._usernameController.text = 'x';
@@ -74,7 +67,7 @@ describe('AuthScreen state', () => {
 });
 
 describe('AuthScreen login', () => {
-  it('on a device never registered nor linked fails before any request', async () => {
+  it('on a device never registered nor linked fails before any request', async ({ relay }) => {
     const device = newDevice(relay);
     let signedIn = 0;
     const screen = authScreenOn(device, () => signedIn++);
@@ -85,7 +78,7 @@ describe('AuthScreen login', () => {
     expect([signedIn, screen._busy]).toEqual([0, false]);
   });
 
-  it('sends the identifier trimmed and lower-cased and the password exactly as typed', async () => {
+  it('sends the identifier trimmed and lower-cased and the password exactly as typed', async ({ relay }) => {
     const username = uniqueName('claire');
     const device = newDevice(relay);
     const register = authScreenOn(device);
@@ -118,7 +111,9 @@ describe('AuthScreen login', () => {
 });
 
 describe('AuthScreen registration', () => {
-  it('saves the device id, signs in, saves token and user name, makes MLS ready, then tells the shell', async () => {
+  it('saves the device id, signs in, saves token and user name, makes MLS ready, then tells the shell', async ({
+    relay,
+  }) => {
     const device = newDevice(relay);
     const username = uniqueName('bob');
     const events: string[] = [];
@@ -140,7 +135,7 @@ describe('AuthScreen registration', () => {
     expect(typeof values.get(DEVICE_ID)).toBe('string');
   });
 
-  it('sends a device name of spaces only as an empty text (the relay decides)', async () => {
+  it('sends a device name of spaces only as an empty text (the relay decides)', async ({ relay }) => {
     const device = newDevice(relay);
     const screen = authScreenOn(device);
     const log = recordRequests();
@@ -156,7 +151,7 @@ describe('AuthScreen registration', () => {
     expect(device.platform.secureStore.values.has(DEVICE_ID)).toBe(false);
   });
 
-  it('replaces a device id saved earlier with the one of the reply', async () => {
+  it('replaces a device id saved earlier with the one of the reply', async ({ relay }) => {
     const device = newDevice(relay);
     await device.sessionStore.saveDeviceId('ancien-appareil');
     const screen = authScreenOn(device);
@@ -168,7 +163,9 @@ describe('AuthScreen registration', () => {
     expect(me.current_device_id).toBe(saved);
   });
 
-  it('keeps the device id when the login after it fails, so a later login signs in on that device', async () => {
+  it('keeps the device id when the login after it fails, so a later login signs in on that device', async ({
+    relay,
+  }) => {
     const device = newDevice(relay);
     const username = uniqueName('eve');
     const store = device.platform.secureStore;
@@ -193,7 +190,7 @@ describe('AuthScreen registration', () => {
     expect((await device.api.me()).current_device_id).toBe(deviceId);
   });
 
-  it.each([
+  it.for<[string, string, string]>([
     [
       'a registration reply without device id',
       '/api/v1/auth/register',
@@ -204,18 +201,21 @@ describe('AuthScreen registration', () => {
       '/api/v1/auth/login',
       'Inscription impossible : Bad state: Réponse de connexion incomplète.',
     ],
-  ])('%s fails like an incomplete link reply, nothing of it saved', async (_name, path, error) => {
-    const device = newDevice(relay);
-    await device.sessionStore.saveDeviceId('appareil-precedent');
-    answerRequest('POST', path, 200, {});
-    const screen = authScreenOn(device);
-    await submit(screen, AuthMode.register, { username: uniqueName('zoe'), password: PASSWORD });
-    expect(screen._error).toBe(error);
-    const values = device.platform.secureStore.values;
-    expect([values.has(BEARER), values.has(USERNAME), device.api.token]).toEqual([false, false, null]);
-  });
+  ])(
+    '%s fails like an incomplete link reply, nothing of it saved',
+    async ([_name, path, error], { relay }) => {
+      const device = newDevice(relay);
+      await device.sessionStore.saveDeviceId('appareil-precedent');
+      answerRequest('POST', path, 200, {});
+      const screen = authScreenOn(device);
+      await submit(screen, AuthMode.register, { username: uniqueName('zoe'), password: PASSWORD });
+      expect(screen._error).toBe(error);
+      const values = device.platform.secureStore.values;
+      expect([values.has(BEARER), values.has(USERNAME), device.api.token]).toEqual([false, false, null]);
+    },
+  );
 
-  it('shows the relay refusing a taken user name', async () => {
+  it('shows the relay refusing a taken user name', async ({ relay }) => {
     const first = await registeredDevice(relay);
     const device = newDevice(relay);
     const screen = authScreenOn(device);
@@ -226,7 +226,9 @@ describe('AuthScreen registration', () => {
 });
 
 describe('AuthScreen device link', () => {
-  it('completes a link created on a signed-in device: token and device id saved, no user name', async () => {
+  it('completes a link created on a signed-in device: token and device id saved, no user name', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     const link = await owner.api.createDeviceLink();
     const device = newDevice(relay);
@@ -267,7 +269,9 @@ describe('AuthScreen device link', () => {
     expect(names).toContain('Tablette');
   });
 
-  it('"Continuer sans attendre" signs in unconfirmed; a periodic check stops with the screen', async () => {
+  it('"Continuer sans attendre" signs in unconfirmed; a periodic check stops with the screen', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     const link = await owner.api.createDeviceLink();
     const clock = new TestClock(Date.now());
@@ -290,10 +294,10 @@ describe('AuthScreen device link', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it.each([
+  it.for([
     ['without token', { device_id: 'd1' }],
     ['without device id', { token: 'A'.repeat(43) }],
-  ])('a reply %s fails with a state error and saves nothing', async (_name, reply) => {
+  ])('a reply %s fails with a state error and saves nothing', async ([_name, reply], { relay }) => {
     const device = newDevice(relay);
     answerRequest('POST', '/api/v1/device-links/complete', 200, reply);
     const screen = authScreenOn(device);
@@ -304,7 +308,9 @@ describe('AuthScreen device link', () => {
     expect(device.api.token).toBeNull();
   });
 
-  it('keeps the token and device id when MLS readiness fails, and does not tell the shell', async () => {
+  it('keeps the token and device id when MLS readiness fails, and does not tell the shell', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     const link = await owner.api.createDeviceLink();
     const device = newDevice(relay);
@@ -320,7 +326,7 @@ describe('AuthScreen device link', () => {
     expect(values.has(DEVICE_ID)).toBe(true);
   });
 
-  it('after the screen is gone, a finishing submission changes nothing on it', async () => {
+  it('after the screen is gone, a finishing submission changes nothing on it', async ({ relay }) => {
     const device = newDevice(relay);
     const screen = authScreenOn(device);
     screen._linkCodeController.text = 'code';

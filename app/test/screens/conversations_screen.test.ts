@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { Completer } from '../../src/lib/completer';
 import { flushMicrotasks, TestClock } from '../../src/platform/node';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
-import { type RecordedRequest, type SimDevice, TestNetwork } from '../support/devices';
+import type { RecordedRequest, SimDevice, TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 const envelopeFetches = (log: RecordedRequest[]) =>
   log.filter((r) => r.path.startsWith('/api/v1/envelopes/'));
@@ -25,7 +18,7 @@ async function settle(screen: ConversationsScreen) {
   await flushMicrotasks();
 }
 
-async function userWithClock(name: string) {
+async function userWithClock(net: TestNetwork, name: string) {
   const clock = new TestClock(Date.now());
   const device = await net.registerUser(net.uniqueName(name), { clock });
   return { device, clock };
@@ -38,8 +31,8 @@ function openScreen(device: SimDevice, ui = new ScriptedUi()) {
 }
 
 describe('ConversationsScreen loading and sync', () => {
-  it('leaves its error page at the next load that succeeds, quiet or not', async () => {
-    const { device } = await userWithClock('remi');
+  it('leaves its error page at the next load that succeeds, quiet or not', async ({ net }) => {
+    const { device } = await userWithClock(net, 'remi');
     let failing = true;
     device.api.failWhen = (request) =>
       failing && request.path === '/api/v1/conversations' ? new TypeError('fetch failed') : null;
@@ -52,8 +45,10 @@ describe('ConversationsScreen loading and sync', () => {
     screen.dispose();
   });
 
-  it('shows progress, then the list; the first sync runs at once and ticks every 10 s only in the foreground', async () => {
-    const { device, clock } = await userWithClock('lise');
+  it('shows progress, then the list; the first sync runs at once and ticks every 10 s only in the foreground', async ({
+    net,
+  }) => {
+    const { device, clock } = await userWithClock(net, 'lise');
     const done = device.api.record();
     const { screen } = openScreen(device);
     expect(screen.body).toBe('loading');
@@ -77,9 +72,11 @@ describe('ConversationsScreen loading and sync', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('a silent load that succeeds leaves the error page; an older load never overwrites a newer one', async () => {
-    const { device: bob } = await userWithClock('bert');
-    const { device: alice } = await userWithClock('anne');
+  it('a silent load that succeeds leaves the error page; an older load never overwrites a newer one', async ({
+    net,
+  }) => {
+    const { device: bob } = await userWithClock(net, 'bert');
+    const { device: alice } = await userWithClock(net, 'anne');
     await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
 
     const token = bob.api.token;
@@ -135,8 +132,8 @@ describe('ConversationsScreen dialogs', () => {
     ['join cancelled', [{ press: 'Rejoindre avec un code' }, { dismiss: true }]],
   ];
 
-  it.each(cases)('%s: nothing is sent', async (_name, steps) => {
-    const { device } = await userWithClock('cora');
+  it.for(cases)('%s: nothing is sent', async ([_name, steps], { net }) => {
+    const { device } = await userWithClock(net, 'cora');
     const { screen, ui } = openScreen(device);
     await settle(screen);
     ui.answerDialogs(...steps);
@@ -148,8 +145,8 @@ describe('ConversationsScreen dialogs', () => {
     screen.dispose();
   });
 
-  it('buttons do nothing on blank text; the group name is capped at 80 characters', async () => {
-    const { device } = await userWithClock('dina');
+  it('buttons do nothing on blank text; the group name is capped at 80 characters', async ({ net }) => {
+    const { device } = await userWithClock(net, 'dina');
     const { screen, ui } = openScreen(device);
     await settle(screen);
     ui.answerDialogs(
@@ -168,8 +165,8 @@ describe('ConversationsScreen dialogs', () => {
     screen.dispose();
   });
 
-  it('an incomplete contact reply fails before any MLS work', async () => {
-    const { device } = await userWithClock('emma');
+  it('an incomplete contact reply fails before any MLS work', async ({ net }) => {
+    const { device } = await userWithClock(net, 'emma');
     const { screen, ui } = openScreen(device);
     await settle(screen);
     device.api.resolveContact = async () => ({ contact: { id: null, username: 'ghost' } });
@@ -186,9 +183,11 @@ describe('ConversationsScreen dialogs', () => {
     screen.dispose();
   });
 
-  it('creates a group with a contact typed with capitals and opens it; a join code is sent as typed', async () => {
-    const { device: bob } = await userWithClock('fred');
-    const { device: alice } = await userWithClock('gaia');
+  it('creates a group with a contact typed with capitals and opens it; a join code is sent as typed', async ({
+    net,
+  }) => {
+    const { device: bob } = await userWithClock(net, 'fred');
+    const { device: alice } = await userWithClock(net, 'gaia');
     const { screen, ui } = openScreen(alice);
     await settle(screen);
     const done = alice.api.record();
@@ -228,9 +227,11 @@ describe('ConversationsScreen dialogs', () => {
 });
 
 describe('ConversationsScreen hiding and local deletion', () => {
-  it('hides, restores, deletes locally; deleted conversations stay gone and raise no alert', async () => {
-    const { device: bob } = await userWithClock('hugo');
-    const { device: alice } = await userWithClock('iris');
+  it('hides, restores, deletes locally; deleted conversations stay gone and raise no alert', async ({
+    net,
+  }) => {
+    const { device: bob } = await userWithClock(net, 'hugo');
+    const { device: alice } = await userWithClock(net, 'iris');
     const direct = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
     const group = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'group', 'Club');
     bob.platform.channel.on('permissionGranted', () => true);

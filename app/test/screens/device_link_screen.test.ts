@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 import { Completer } from '../../src/lib/completer';
 import { DeviceLink, formatLocalDateTime } from '../../src/models/device_link';
 import { TestClock } from '../../src/platform/node';
@@ -15,20 +15,12 @@ import {
   type Device,
   newDevice,
   registeredDevice,
-  startTestRelay,
   submit,
   type TestRelay,
   until,
 } from '../support/app_fixtures';
 import { answerRequest, paths, recordRequests } from '../support/fetch_log';
-
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay?.close();
-});
+import { it } from '../support/relay_fixture';
 
 describe('DeviceLink', () => {
   const savedTz = process.env.TZ;
@@ -106,7 +98,7 @@ async function openScreen(device: Device): Promise<DeviceLinkScreen> {
   return screen;
 }
 
-async function linkedPair() {
+async function linkedPair(relay: TestRelay) {
   const owner = await registeredDevice(relay);
   const code = await owner.api.createDeviceLink();
   const second = newDevice(relay);
@@ -117,8 +109,10 @@ async function linkedPair() {
 }
 
 describe('DeviceLinkScreen', () => {
-  it('lists the account devices, this one as "Cet appareil"; a refresh keeps the list and shows no progress', async () => {
-    const { owner } = await linkedPair();
+  it('lists the account devices, this one as "Cet appareil"; a refresh keeps the list and shows no progress', async ({
+    relay,
+  }) => {
+    const { owner } = await linkedPair(relay);
     const screen = await openScreen(owner);
     // Nobody let the tablet in yet.
     expect(screen.entries.map((e) => [e.title, e.subtitle])).toEqual([
@@ -131,8 +125,10 @@ describe('DeviceLinkScreen', () => {
     expect(screen._error).toBeNull();
   });
 
-  it('renames a device: blank stays open, then the new name is sent and the list reloaded', async () => {
-    const { owner } = await linkedPair();
+  it('renames a device: blank stays open, then the new name is sent and the list reloaded', async ({
+    relay,
+  }) => {
+    const { owner } = await linkedPair(relay);
     const screen = await openScreen(owner);
     const tablet = screen._devices[1]!;
     owner.ui.answerDialogs(
@@ -151,8 +147,10 @@ describe('DeviceLinkScreen', () => {
     expect([screen._busy, screen._error]).toEqual([false, null]);
   });
 
-  it('a slower load started before a rename answers last and is ignored: the new name stays', async () => {
-    const { owner } = await linkedPair();
+  it('a slower load started before a rename answers last and is ignored: the new name stays', async ({
+    relay,
+  }) => {
+    const { owner } = await linkedPair(relay);
     const screen = await openScreen(owner);
     const tablet = screen._devices[1]!;
     const original = owner.api.accountDevices.bind(owner.api);
@@ -177,7 +175,7 @@ describe('DeviceLinkScreen', () => {
     expect(screen.entries.map((e) => e.title)).toEqual(['Téléphone', 'Tablette du salon']);
   });
 
-  it('ignores revoked devices and entries without id; a failed rename shows its error', async () => {
+  it('ignores revoked devices and entries without id; a failed rename shows its error', async ({ relay }) => {
     const device = await registeredDevice(relay);
     const screen = await openScreen(device);
     const log = recordRequests();
@@ -191,8 +189,8 @@ describe('DeviceLinkScreen', () => {
     expect(screen._busy).toBe(false);
   });
 
-  it('revokes another device after confirmation, then reloads', async () => {
-    const { owner, second } = await linkedPair();
+  it('revokes another device after confirmation, then reloads', async ({ relay }) => {
+    const { owner, second } = await linkedPair(relay);
     const screen = await openScreen(owner);
     const tablet = screen._devices[1]!;
     expect(screen.entries.map((e) => e.canRevoke)).toEqual([false, true]);
@@ -208,7 +206,9 @@ describe('DeviceLinkScreen', () => {
     await expect(second.api.me()).rejects.toMatchObject({ statusCode: 401 });
   });
 
-  it('creates link codes; a reply of the wrong shape shows the type error and keeps the earlier code', async () => {
+  it('creates link codes; a reply of the wrong shape shows the type error and keeps the earlier code', async ({
+    relay,
+  }) => {
     const device = await registeredDevice(relay);
     const screen = await openScreen(device);
     await screen._createLink();
@@ -224,7 +224,7 @@ describe('DeviceLinkScreen', () => {
     expect(screen._busy).toBe(false);
   });
 
-  it('a load failure shows its error and keeps the list', async () => {
+  it('a load failure shows its error and keeps the list', async ({ relay }) => {
     const device = await registeredDevice(relay);
     const screen = await openScreen(device);
     answerRequest('GET', '/api/v1/devices', 503, { error: 'unavailable' });
@@ -238,7 +238,7 @@ describe('DeviceLinkScreen', () => {
 
 describe('DeviceLinkScreen letting a new device in', () => {
   /** The owner shows a code; a new device completes it on its sign-in screen. */
-  async function linkFromScreen(owner: Device) {
+  async function linkFromScreen(relay: TestRelay, owner: Device) {
     const screen = await openScreen(owner);
     await screen._createLink();
     const second = newDevice(relay);
@@ -248,7 +248,9 @@ describe('DeviceLinkScreen letting a new device in', () => {
     return { screen, second, auth };
   }
 
-  it('asks "Autoriser ce nouvel appareil ?" with the fingerprint the new device shows; "Autoriser" lets it in', async () => {
+  it('asks "Autoriser ce nouvel appareil ?" with the fingerprint the new device shows; "Autoriser" lets it in', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     const screen = await openScreen(owner);
     await screen._createLink();
@@ -272,15 +274,17 @@ describe('DeviceLinkScreen letting a new device in', () => {
     expect(signedIn).toBe(1);
   });
 
-  it('"Refuser" revokes the new device; closing the question leaves it unconfirmed, to let in from the list', async () => {
+  it('"Refuser" revokes the new device; closing the question leaves it unconfirmed, to let in from the list', async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
-    const refused = await linkFromScreen(owner);
+    const refused = await linkFromScreen(relay, owner);
     owner.ui.answerDialogs({ press: 'Refuser' });
     await refused.screen._checkLink();
     expect(refused.screen.entries.map((e) => e.subtitle)).toEqual(['Cet appareil', 'Révoqué']);
     await expect(refused.second.api.me()).rejects.toMatchObject({ statusCode: 401 });
 
-    const later = await linkFromScreen(owner);
+    const later = await linkFromScreen(relay, owner);
     owner.ui.answerDialogs({ dismiss: true });
     await later.screen._checkLink();
     const entry = later.screen._devices.at(-1)!;
@@ -293,9 +297,9 @@ describe('DeviceLinkScreen letting a new device in', () => {
     expect(later.screen.entryView(later.screen._devices.at(-1)!).subtitle).toBe('Appareil associé');
   });
 
-  it('a device nobody let in cannot let others in', async () => {
+  it('a device nobody let in cannot let others in', async ({ relay }) => {
     const owner = await registeredDevice(relay);
-    const { second } = await linkFromScreen(owner);
+    const { second } = await linkFromScreen(relay, owner);
     const screen = await openScreen(second);
     expect(screen.canAuthorize).toBe(false);
     await screen._authorizeEntry(screen._devices[0]!);
@@ -306,7 +310,9 @@ describe('DeviceLinkScreen letting a new device in', () => {
     ]);
   });
 
-  it('asks the relay every two seconds while a code is shown, and stops with the screen', async () => {
+  it('asks the relay every two seconds while a code is shown, and stops with the screen', async ({
+    relay,
+  }) => {
     const clock = new TestClock(Date.now());
     const base = await registeredDevice(relay);
     const owner = { ...base, platform: { ...base.platform, clock } };
@@ -320,13 +326,13 @@ describe('DeviceLinkScreen letting a new device in', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('revoking a device leaves the devices it had let in as they were', async () => {
+  it('revoking a device leaves the devices it had let in as they were', async ({ relay }) => {
     const owner = await registeredDevice(relay);
-    const tablet = await linkFromScreen(owner);
+    const tablet = await linkFromScreen(relay, owner);
     owner.ui.answerDialogs({ press: 'Autoriser' });
     await tablet.screen._checkLink();
     // The tablet lets a laptop in.
-    const fromTablet = await linkFromScreen(tablet.second);
+    const fromTablet = await linkFromScreen(relay, tablet.second);
     tablet.second.ui.answerDialogs({ press: 'Autoriser' });
     await fromTablet.screen._checkLink();
     const screen = await openScreen(owner);

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { Completer } from '../../src/lib/completer';
 import { flushMicrotasks, TestClock } from '../../src/platform/node';
 import { DiscussionScreen } from '../../src/screens/discussion_screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 async function waitFor(condition: () => boolean, what = 'condition') {
   const deadline = Date.now() + 20_000;
@@ -22,15 +15,15 @@ async function waitFor(condition: () => boolean, what = 'condition') {
   await flushMicrotasks();
 }
 
-async function user(name: string) {
+async function user(net: TestNetwork, name: string) {
   const clock = new TestClock(Date.now());
   return { device: await net.registerUser(net.uniqueName(name), { clock }), clock };
 }
 
 /** Alice and Bob in a discussion (direct unless asked) that both devices have joined. */
-async function pair(kind: 'direct' | 'group' = 'direct') {
-  const a = await user('alice');
-  const b = await user('bob');
+async function pair(net: TestNetwork, kind: 'direct' | 'group' = 'direct') {
+  const a = await user(net, 'alice');
+  const b = await user(net, 'bob');
   const contact = await a.device.resolve(b.device.username);
   const id = await a.device.mls.createDiscussion(contact, kind, kind === 'group' ? 'Groupe' : null);
   await b.device.receive();
@@ -45,8 +38,8 @@ async function open(device: SimDevice, conversationId: string, ui = new Scripted
 }
 
 describe('DiscussionScreen start', () => {
-  it('a conversation with no group here and no active device says so, with no composer', async () => {
-    const { device } = await user('solo');
+  it('a conversation with no group here and no active device says so, with no composer', async ({ net }) => {
+    const { device } = await user(net, 'solo');
     const created = await device.api.createConversation('group', 'Vide');
     const { screen } = await open(device, String(created.id));
     expect(screen._error).toBe(
@@ -56,8 +49,10 @@ describe('DiscussionScreen start', () => {
     screen.dispose();
   });
 
-  it('a group known on the server but not on this device is rejoined from the relay, and reads on', async () => {
-    const { alice, bob, id } = await pair();
+  it('a group known on the server but not on this device is rejoined from the relay, and reads on', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
     const tablet = await net.linkDevice(alice, 'Tablette');
     const { screen } = await open(tablet, id);
     expect([screen._error, screen._canInteract]).toEqual([null, true]);
@@ -68,8 +63,10 @@ describe('DiscussionScreen start', () => {
     screen.dispose();
   });
 
-  it('a group known on the server but not here, with nothing to rejoin from, and a retry that reruns everything', async () => {
-    const { alice, id } = await pair();
+  it('a group known on the server but not here, with nothing to rejoin from, and a retry that reruns everything', async ({
+    net,
+  }) => {
+    const { alice, id } = await pair(net);
     const tablet = await net.linkDevice(alice, 'Tablette');
     // A conversation from before the relay kept GroupInfos.
     await net.relay.app.relay.db
@@ -89,8 +86,8 @@ describe('DiscussionScreen start', () => {
     screen.dispose();
   });
 
-  it('a local group without any active device on the server is refused', async () => {
-    const { bob, id } = await pair();
+  it('a local group without any active device on the server is refused', async ({ net }) => {
+    const { bob, id } = await pair(net);
     bob.api.conversationMlsDevices = async () => [];
     const { screen } = await open(bob, id);
     expect(screen._error).toBe(
@@ -101,8 +98,10 @@ describe('DiscussionScreen start', () => {
 });
 
 describe('DiscussionScreen polling', () => {
-  it('polls every 5 s in the foreground only; a return runs one pass at once; a tick during a pass does nothing', async () => {
-    const { alice, bob, bobClock, id } = await pair();
+  it('polls every 5 s in the foreground only; a return runs one pass at once; a tick during a pass does nothing', async ({
+    net,
+  }) => {
+    const { alice, bob, bobClock, id } = await pair(net);
     const { screen } = await open(bob, id);
     const fetches = () => bob.api.log.filter((r) => r.path === `/api/v1/envelopes/${bob.deviceId}`).length;
     let before = fetches();
@@ -142,14 +141,14 @@ describe('DiscussionScreen polling', () => {
 
 describe('DiscussionScreen composer', () => {
   const H = 3_600_000;
-  it.each([
+  it.for<[string, string, number | null, number | null]>([
     ['normal, no lifetime', 'Normal', null, null],
     ['normal, 24 h lifetime', 'Normal', 86400, 86_400_000],
     ['1 h mode wins over 7 days', 'Éphémère — 1 heure', 604800, H],
     ['24 h mode', 'Éphémère — 24 heures', null, 24 * H],
     ['view-once has none', 'Voir une fois', 86400, null],
-  ])('%s', async (_name, mode, ttl, lifetime) => {
-    const { bob, bobClock, id } = await pair();
+  ])('%s', async ([_name, mode, ttl, lifetime], { net }) => {
+    const { bob, bobClock, id } = await pair(net);
     const { screen, ui } = await open(bob, id);
     if (ttl !== null) {
       ui.answerDialogs({ sheet: true, choose: ttl === 86400 ? '24 heures' : '7 jours' });
@@ -170,8 +169,10 @@ describe('DiscussionScreen composer', () => {
     screen.dispose();
   });
 
-  it('a failed send keeps the text, the mode and the reply; a second send while one runs is ignored', async () => {
-    const { alice, bob, id } = await pair();
+  it('a failed send keeps the text, the mode and the reply; a second send while one runs is ignored', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
     await alice.mls.sendText(id, 'question ?');
     const { screen, ui } = await open(bob, id);
     ui.answerDialogs({ sheet: true, choose: 'Répondre' }, { sheet: true, choose: 'Éphémère — 1 heure' });
@@ -199,8 +200,10 @@ describe('DiscussionScreen composer', () => {
     screen.dispose();
   });
 
-  it('"Envoyer" again after a reply that never came back sends the same message; a changed text is a new one', async () => {
-    const { alice, bob, id } = await pair();
+  it('"Envoyer" again after a reply that never came back sends the same message; a changed text is a new one', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
     const { screen, ui } = await open(bob, id);
     // The relay stores the message, then the answer is lost on the way back.
     let cut = true;
@@ -233,8 +236,10 @@ describe('DiscussionScreen composer', () => {
     screen.dispose();
   });
 
-  it('shows envelopes it could not decrypt as one centred line per run, with their count', async () => {
-    const { alice, bob, id } = await pair();
+  it('shows envelopes it could not decrypt as one centred line per run, with their count', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
     // Not even an envelope text: unreadable at the first pass.
     const garbage = 'pas du JSON';
     for (let i = 0; i < 3; i++) await alice.postEnvelopeText(id, bob, garbage);
@@ -253,8 +258,8 @@ describe('DiscussionScreen composer', () => {
 });
 
 describe('DiscussionScreen view-once and reactions', () => {
-  it('reveals once after deleting the local copy; a failed deletion shows nothing', async () => {
-    const { alice, bob, id } = await pair();
+  it('reveals once after deleting the local copy; a failed deletion shows nothing', async ({ net }) => {
+    const { alice, bob, id } = await pair(net);
     await alice.mls.sendText(id, 'secret', null, null, true);
     await alice.mls.sendText(id, 'autre secret', null, null, true);
     const { screen, ui } = await open(bob, id);
@@ -280,8 +285,8 @@ describe('DiscussionScreen view-once and reactions', () => {
     screen.dispose();
   });
 
-  it('👍 is counted on both sides', async () => {
-    const { alice, bob, id } = await pair();
+  it('👍 is counted on both sides', async ({ net }) => {
+    const { alice, bob, id } = await pair(net);
     await alice.store.append(alice.accountId, id, await alice.mls.sendText(id, 'coucou'));
     const { screen, ui } = await open(bob, id);
     ui.answerDialogs({ sheet: true, choose: 'Réagir' });
@@ -294,9 +299,11 @@ describe('DiscussionScreen view-once and reactions', () => {
 });
 
 describe('DiscussionScreen participants and join requests', () => {
-  it('refuses oneself, an existing member, and a contact whose devices changed during the confirmation', async () => {
-    const { alice, bob, id } = await pair();
-    const carol = (await user('carol')).device;
+  it('refuses oneself, an existing member, and a contact whose devices changed during the confirmation', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
+    const carol = (await user(net, 'carol')).device;
     const { screen, ui } = await open(alice, id);
     ui.answerDialogs({ fields: { contact: alice.username }, press: 'Ajouter' });
     await screen._addParticipant();
@@ -335,11 +342,13 @@ describe('DiscussionScreen participants and join requests', () => {
     screen.dispose();
   });
 
-  it('reviews join requests one by one, numbered, and accepting adds the device that asked', async () => {
+  it('reviews join requests one by one, numbered, and accepting adds the device that asked', async ({
+    net,
+  }) => {
     // A direct discussion stays between its two accounts: join requests are a group's.
-    const { alice, id } = await pair('group');
-    const dave = (await user('dave')).device;
-    const erin = (await user('erin')).device;
+    const { alice, id } = await pair(net, 'group');
+    const dave = (await user(net, 'dave')).device;
+    const erin = (await user(net, 'erin')).device;
     const { screen, ui } = await open(alice, id);
 
     ui.answerDialogs();
@@ -368,8 +377,10 @@ describe('DiscussionScreen participants and join requests', () => {
     screen.dispose();
   });
 
-  it('an invitation reserved for a name typed with capitals sends it lower-cased and shows it as typed', async () => {
-    const { alice, id } = await pair();
+  it('an invitation reserved for a name typed with capitals sends it lower-cased and shows it as typed', async ({
+    net,
+  }) => {
+    const { alice, id } = await pair(net);
     const { screen, ui } = await open(alice, id);
     const done = alice.api.record();
     ui.answerDialogs(
@@ -387,8 +398,10 @@ describe('DiscussionScreen participants and join requests', () => {
 });
 
 describe('DiscussionScreen settings and local history', () => {
-  it('an empty name and "Sans expiration" are sent as such; the other side sees the changes', async () => {
-    const { alice, bob, id } = await pair();
+  it('an empty name and "Sans expiration" are sent as such; the other side sees the changes', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
     const { screen, ui } = await open(alice, id);
     const done = alice.api.record();
     ui.answerDialogs(
@@ -422,8 +435,10 @@ describe('DiscussionScreen settings and local history', () => {
     screen.dispose();
   });
 
-  it('a settings refresh that started before a rename answers last and is ignored: the new name stays', async () => {
-    const { alice, id } = await pair();
+  it('a settings refresh that started before a rename answers last and is ignored: the new name stays', async ({
+    net,
+  }) => {
+    const { alice, id } = await pair(net);
     const { screen, ui } = await open(alice, id);
     const original = alice.api.conversations.bind(alice.api);
     const fetched = new Completer<void>();
@@ -451,8 +466,8 @@ describe('DiscussionScreen settings and local history', () => {
     screen.dispose();
   });
 
-  it('erasing the local history empties only this device', async () => {
-    const { alice, bob, id } = await pair();
+  it('erasing the local history empties only this device', async ({ net }) => {
+    const { alice, bob, id } = await pair(net);
     await alice.store.append(alice.accountId, id, await alice.mls.sendText(id, 'à garder ailleurs'));
     const { screen, ui } = await open(bob, id);
     ui.answerDialogs({ press: 'Annuler' }, { press: 'Effacer' });
@@ -469,8 +484,10 @@ describe('DiscussionScreen settings and local history', () => {
 });
 
 describe('DiscussionScreen files and voice notes', () => {
-  it('files never expire, oversize ones are refused unread, voice notes follow the lifetime only', async () => {
-    const { alice, bob, aliceClock, id } = await pair();
+  it('files never expire, oversize ones are refused unread, voice notes follow the lifetime only', async ({
+    net,
+  }) => {
+    const { alice, bob, aliceClock, id } = await pair(net);
     const { screen, ui } = await open(alice, id);
     ui.answerDialogs({ sheet: true, choose: '1 heure' }, { sheet: true, choose: 'Voir une fois' });
     await screen._setDiscussionTtl();
@@ -529,8 +546,10 @@ describe('DiscussionScreen files and voice notes', () => {
     screen.dispose();
   });
 
-  it('a screen closed while a sheet or the microphone check is pending changes and shows nothing', async () => {
-    const { alice, bob, id } = await pair();
+  it('a screen closed while a sheet or the microphone check is pending changes and shows nothing', async ({
+    net,
+  }) => {
+    const { alice, bob, id } = await pair(net);
     await alice.mls.sendText(id, 'question ?');
     const cases: Array<[string, (screen: DiscussionScreen, ui: ScriptedUi) => Promise<void>]> = [
       [
@@ -572,8 +591,8 @@ describe('DiscussionScreen files and voice notes', () => {
     }
   });
 
-  it('a refused microphone says so and keeps the button idle', async () => {
-    const { alice, id } = await pair();
+  it('a refused microphone says so and keeps the button idle', async ({ net }) => {
+    const { alice, id } = await pair(net);
     const { screen, ui } = await open(alice, id);
     alice.platform.recorder.permission = false;
     await screen._toggleVoiceNote();

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { routes } from '../../src/app/routes';
 import { DeviceLinkScreen } from '../../src/screens/device_link_screen';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { PrivacyScreen } from '../../src/screens/privacy_screen';
 import { PlaceholderScreen } from '../../src/ui/placeholder_screen';
-import { registeredDevice, startTestRelay, type TestRelay, uniqueName, until } from '../support/app_fixtures';
+import { registeredDevice, type TestRelay, uniqueName, until } from '../support/app_fixtures';
 import { paths, recordRequests } from '../support/fetch_log';
-import { ScriptedUi } from '../support/scripted_ui';
+import { it } from '../support/relay_fixture';
+import { ScriptedUi, type ScriptStep } from '../support/scripted_ui';
 
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay?.close();
-});
-
-async function home() {
+async function home(relay: TestRelay) {
   const owner = await registeredDevice(relay);
   const ui = new ScriptedUi();
   let signOuts = 0;
@@ -33,8 +26,8 @@ async function home() {
 }
 
 describe('HomeScreen blocking', () => {
-  it('sends the user name trimmed and lower-cased and names it so in the bar', async () => {
-    const { ui, screen } = await home();
+  it('sends the user name trimmed and lower-cased and names it so in the bar', async ({ relay }) => {
+    const { ui, screen } = await home(relay);
     const other = await registeredDevice(relay, uniqueName('bob'));
     const log = recordRequests();
     ui.answerDialogs(
@@ -58,13 +51,13 @@ describe('HomeScreen blocking', () => {
     expect(ui.messageBars.every((b) => b.ms === 4000)).toBe(true);
   });
 
-  it.each([
+  it.for<[string, ScriptStep]>([
     ['an empty field', { fields: { username: '' }, press: 'Bloquer' }],
     ['spaces only', { fields: { username: '   ' }, press: 'Débloquer' }],
     ['"Annuler"', { fields: { username: 'bob' }, press: 'Annuler' }],
     ['a tap outside', { dismiss: true }],
-  ])('with %s sends nothing and shows nothing', async (_name, step) => {
-    const { ui, screen } = await home();
+  ])('with %s sends nothing and shows nothing', async ([_name, step], { relay }) => {
+    const { ui, screen } = await home(relay);
     const log = recordRequests();
     ui.answerDialogs(step);
     await screen._manageBlock();
@@ -81,8 +74,8 @@ describe('HomeScreen blocking', () => {
     ]);
   });
 
-  it('shows the failure in the bar', async () => {
-    const { ui, screen } = await home();
+  it('shows the failure in the bar', async ({ relay }) => {
+    const { ui, screen } = await home(relay);
     ui.answerDialogs({ fields: { username: uniqueName('personne') }, press: 'Bloquer' });
     await screen._manageBlock();
     expect(ui.messageTexts).toEqual([
@@ -90,8 +83,8 @@ describe('HomeScreen blocking', () => {
     ]);
   });
 
-  it('stays silent when the screen left while the request ran', async () => {
-    const { ui, screen } = await home();
+  it('stays silent when the screen left while the request ran', async ({ relay }) => {
+    const { ui, screen } = await home(relay);
     const other = await registeredDevice(relay);
     ui.answerDialogs({ fields: { username: other.username }, press: 'Bloquer' });
     const pending = screen._manageBlock();
@@ -103,8 +96,10 @@ describe('HomeScreen blocking', () => {
 });
 
 describe('HomeScreen navigation', () => {
-  it('cards, floating button and drawer entries open their screens; every entry closes the drawer first', async () => {
-    const { owner, ui, screen, signOuts } = await home();
+  it('cards, floating button and drawer entries open their screens; every entry closes the drawer first', async ({
+    relay,
+  }) => {
+    const { owner, ui, screen, signOuts } = await home(relay);
     const kind = (s: unknown) =>
       s instanceof DeviceLinkScreen
         ? 'devices'
@@ -147,8 +142,10 @@ describe('HomeScreen navigation', () => {
     expect([screen._drawerOpen, signOuts()]).toEqual([false, 1]);
   });
 
-  it('taps while a screen is fetched open nothing more; a home closed meanwhile opens nothing', async () => {
-    const { ui, screen } = await home();
+  it('taps while a screen is fetched open nothing more; a home closed meanwhile opens nothing', async ({
+    relay,
+  }) => {
+    const { ui, screen } = await home(relay);
     const first = screen.openConversations();
     void screen.openDevices();
     void screen.drawerEntry('privacy');
@@ -171,8 +168,10 @@ describe('HomeScreen navigation', () => {
     expect(ui.pushed.length).toBe(2);
   });
 
-  it('a pushed screen is mounted while shown and disposed when closed; push completes then', async () => {
-    const { ui, screen } = await home();
+  it('a pushed screen is mounted while shown and disposed when closed; push completes then', async ({
+    relay,
+  }) => {
+    const { ui, screen } = await home(relay);
     const log = recordRequests();
     let closed = false;
     void screen.openDevices().then(() => {

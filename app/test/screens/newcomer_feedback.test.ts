@@ -4,22 +4,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { flushMicrotasks, TestClock } from '../../src/platform/node';
 import { ConversationsScreen, hideConfirmationDialog } from '../../src/screens/conversations_screen';
 import { attachmentChoiceDialog, DiscussionScreen } from '../../src/screens/discussion_screen';
 import { PrivacyScreen } from '../../src/screens/privacy_screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedAndroid } from '../support/scripted_android';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 async function waitFor(condition: () => boolean, what: string) {
   const deadline = Date.now() + 20_000;
@@ -30,7 +23,7 @@ async function waitFor(condition: () => boolean, what: string) {
   await flushMicrotasks();
 }
 
-async function privacyOn(kind: 'android' | 'browser' | undefined) {
+async function privacyOn(net: TestNetwork, kind: 'android' | 'browser' | undefined) {
   const device = await net.registerUser(net.uniqueName('prive'), { ready: false });
   if (kind !== undefined) device.platform.kind = kind;
   const android = new ScriptedAndroid(device.platform.channel);
@@ -42,8 +35,10 @@ async function privacyOn(kind: 'android' | 'browser' | undefined) {
 }
 
 describe('the privacy screen of the platform the app runs on', () => {
-  it('in a browser: no Android restrictions row nor settings button; lines about the browser, its notifications and Web Push', async () => {
-    const { screen, android, ui } = await privacyOn('browser');
+  it('in a browser: no Android restrictions row nor settings button; lines about the browser, its notifications and Web Push', async ({
+    net,
+  }) => {
+    const { screen, android, ui } = await privacyOn(net, 'browser');
     expect(screen.onAndroid).toBe(false);
     expect(screen.showRestrictionsRow).toBe(false);
     const lines = [screen.backgroundLine, screen.unifiedPushTitle, screen.unifiedPushLine, screen.alertsLine];
@@ -59,11 +54,11 @@ describe('the privacy screen of the platform the app runs on', () => {
     expect(ui.messageTexts).toEqual(['Notifications refusées par le navigateur.']);
   });
 
-  it.each([
-    ['an Android device', 'android' as const],
+  it.for<[string, 'android' | undefined]>([
+    ['an Android device', 'android'],
     ['a platform that does not say (Android, as the native side answers for itself)', undefined],
-  ])('on %s: the Android rows and texts as they are', async (_name, kind) => {
-    const { screen, android, ui } = await privacyOn(kind);
+  ])('on %s: the Android rows and texts as they are', async ([_name, kind], { net }) => {
+    const { screen, android, ui } = await privacyOn(net, kind);
     expect([screen.onAndroid, screen.showRestrictionsRow]).toEqual([true, true]);
     expect(screen.unifiedPushTitle).toBe('Réveil UnifiedPush (ntfy sans Firebase)');
     expect(screen.backgroundLine).toMatch(/^Service Android visible, activé uniquement avec votre accord\./);
@@ -75,7 +70,7 @@ describe('the privacy screen of the platform the app runs on', () => {
 });
 
 /** Alice and Bob in a direct discussion, Alice's screen open on it. */
-async function discussion() {
+async function discussion(net: TestNetwork) {
   const aliceClock = new TestClock(Date.now());
   const alice = await net.registerUser(net.uniqueName('alice'), { clock: aliceClock });
   const bob = await net.registerUser(net.uniqueName('bob'));
@@ -89,8 +84,8 @@ async function discussion() {
 }
 
 describe('small feedback in a discussion', () => {
-  it('a lifetime change shows a bar and a line in the discussion, on this device only', async () => {
-    const { screen, ui, bob, id } = await discussion();
+  it('a lifetime change shows a bar and a line in the discussion, on this device only', async ({ net }) => {
+    const { screen, ui, bob, id } = await discussion(net);
     ui.answerDialogs({ sheet: true, choose: '24 heures' });
     await screen._setDiscussionTtl();
     expect(ui.messageTexts).toEqual(['Messages éphémères : 24 heures']);
@@ -115,8 +110,10 @@ describe('small feedback in a discussion', () => {
     screen.dispose();
   });
 
-  it('the voice recorder shows the time elapsed, and "Annuler" sends nothing and deletes the recording', async () => {
-    const { alice, aliceClock, screen } = await discussion();
+  it('the voice recorder shows the time elapsed, and "Annuler" sends nothing and deletes the recording', async ({
+    net,
+  }) => {
+    const { alice, aliceClock, screen } = await discussion(net);
     await screen._toggleVoiceNote();
     expect([screen._recording, screen.recordingElapsed]).toEqual([true, '0:00']);
     const path = alice.platform.recorder.lastPath!;
@@ -140,11 +137,11 @@ describe('small feedback in a discussion', () => {
     screen.dispose();
   });
 
-  it.each([
+  it.for([
     ['in a browser, the bar names the file and "Téléchargements"', true],
     ['elsewhere, the bar names the path of the saved file', false],
-  ])('%s', async (_name, browser) => {
-    const { alice, bob, id, screen, ui } = await discussion();
+  ])('%s', async ([_name, browser], { net }) => {
+    const { alice, bob, id, screen, ui } = await discussion(net);
     alice.platform.picker.add('photo.txt', new TextEncoder().encode('une photo'));
     ui.answerDialogs({ press: 'Original' });
     await screen._attachFile();
@@ -173,9 +170,9 @@ describe('small feedback in a discussion', () => {
     bobScreen.dispose();
   });
 
-  it('the attachment dialog offers "Annuler", which ends the flow before the picker', async () => {
+  it('the attachment dialog offers "Annuler", which ends the flow before the picker', async ({ net }) => {
     expect(attachmentChoiceDialog().buttons.map((b) => b.label)).toEqual(['Annuler', 'Original', 'Optimisé']);
-    const { alice, screen, ui } = await discussion();
+    const { alice, screen, ui } = await discussion(net);
     alice.platform.picker.add('jamais.txt', new TextEncoder().encode('non'));
     ui.answerDialogs({ press: 'Annuler' });
     await screen._attachFile();
@@ -185,7 +182,9 @@ describe('small feedback in a discussion', () => {
 });
 
 describe('the inline search of the list', () => {
-  it('stays on screen with its text while it matches nothing, so that the user can change it', async () => {
+  it('stays on screen with its text while it matches nothing, so that the user can change it', async ({
+    net,
+  }) => {
     const device: SimDevice = await net.registerUser(net.uniqueName('cherche'));
     const other = await net.registerUser(net.uniqueName('autre'));
     await device.mls.createDiscussion(await device.resolve(other.username), 'group', 'Jardin');

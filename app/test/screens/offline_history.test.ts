@@ -1,22 +1,16 @@
 // With the relay unreachable, the stored history stays readable: the discussion shows it at once,
 // says it is offline, sends nothing, and takes up again by itself once the relay is back; the
 // list does the same.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { flushMicrotasks, TestClock } from '../../src/platform/node';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
 import { DiscussionScreen, OFFLINE_LINE } from '../../src/screens/discussion_screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
 
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 // A test that fails while the relay is away leaves it answering for the next one.
-afterEach(() => net.relay.listenAgain());
+it.afterEach(({ net }) => net.relay.listenAgain());
 
 async function waitFor(condition: () => boolean, what: string) {
   const deadline = Date.now() + 20_000;
@@ -27,7 +21,7 @@ async function waitFor(condition: () => boolean, what: string) {
   await flushMicrotasks();
 }
 
-async function pair() {
+async function pair(net: TestNetwork) {
   const bobClock = new TestClock(Date.now());
   const alice = await net.registerUser(net.uniqueName('alice'));
   const bob = await net.registerUser(net.uniqueName('bob'), { clock: bobClock });
@@ -45,8 +39,10 @@ function discussion(device: SimDevice, id: string): DiscussionScreen {
 const texts = (screen: DiscussionScreen) => screen._messages.map((m) => m.text);
 
 describe('a discussion with the relay out of reach', () => {
-  it('shows the stored messages at once, offline and without sending, then resumes by itself', async () => {
-    const { alice, bob, bobClock, id } = await pair();
+  it('shows the stored messages at once, offline and without sending, then resumes by itself', async ({
+    net,
+  }) => {
+    const { alice, bob, bobClock, id } = await pair(net);
     await alice.mls.sendText(id, 'avant la coupure');
     // Bob read the discussion once while the relay answered.
     const first = discussion(bob, id);
@@ -86,8 +82,10 @@ describe('a discussion with the relay out of reach', () => {
     screen.dispose();
   });
 
-  it('a relay lost while the discussion is open: the line appears, and goes at the next pass that works', async () => {
-    const { alice, bob, bobClock, id } = await pair();
+  it('a relay lost while the discussion is open: the line appears, and goes at the next pass that works', async ({
+    net,
+  }) => {
+    const { alice, bob, bobClock, id } = await pair(net);
     const screen = discussion(bob, id);
     await waitFor(() => !screen._loading, 'the start sequence');
     expect(screen._offline).toBe(false);
@@ -105,8 +103,8 @@ describe('a discussion with the relay out of reach', () => {
 });
 
 describe('the list with the relay out of reach', () => {
-  it('keeps what it showed, says it is offline, and clears that as soon as a load works', async () => {
-    const { bob, bobClock, id } = await pair();
+  it('keeps what it showed, says it is offline, and clears that as soon as a load works', async ({ net }) => {
+    const { bob, bobClock, id } = await pair(net);
     const list = new ConversationsScreen(bob.api, bob.platform, new ScriptedUi());
     list.mount();
     await waitFor(() => !list._loading && !list._syncing, 'the first load');
@@ -124,8 +122,10 @@ describe('the list with the relay out of reach', () => {
     list.dispose();
   });
 
-  it("opened without the relay: the last list it saw, then the relay's list by itself once it is back", async () => {
-    const { alice, bob, bobClock, id } = await pair();
+  it("opened without the relay: the last list it saw, then the relay's list by itself once it is back", async ({
+    net,
+  }) => {
+    const { alice, bob, bobClock, id } = await pair(net);
     const seen = new ConversationsScreen(bob.api, bob.platform, new ScriptedUi());
     seen.mount();
     await waitFor(() => !seen._loading && !seen._syncing, 'a load while the relay answers');
@@ -146,7 +146,9 @@ describe('the list with the relay out of reach', () => {
     list.dispose();
   });
 
-  it('opened without the relay and with nothing seen before: the error page, offline, until a load works', async () => {
+  it('opened without the relay and with nothing seen before: the error page, offline, until a load works', async ({
+    net,
+  }) => {
     const clock = new TestClock(Date.now());
     const carol = await net.registerUser(net.uniqueName('carol'), { clock });
     await net.relay.stopListening();

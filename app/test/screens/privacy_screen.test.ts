@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { RemotePushConsent } from '../../src/core/background/remote_push_consent';
 import { UnifiedPushRevocationJournal } from '../../src/core/push/unifiedpush_revocation_journal';
 import { PrivacyScreen, REFRESH_ERROR } from '../../src/screens/privacy_screen';
-import { type SimDevice, TestNetwork } from '../support/devices';
+import type { SimDevice, TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedAndroid } from '../support/scripted_android';
 import { ScriptedUi } from '../support/scripted_ui';
 
 const RESTRICTIONS_SUFFIX =
   ' Ces informations sont indicatives : Android peut interrompre la synchronisation, même sans restriction détectée.';
 const ALERTS_KEY = 'quorvel.notifications.generic.enabled.';
-
-let net: TestNetwork;
-
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-
-afterAll(async () => {
-  await net?.close();
-});
 
 interface Opened {
   device: SimDevice;
@@ -27,7 +18,10 @@ interface Opened {
   screen: PrivacyScreen;
 }
 
-async function signedInDevice(name: string): Promise<{ device: SimDevice; android: ScriptedAndroid }> {
+async function signedInDevice(
+  net: TestNetwork,
+  name: string,
+): Promise<{ device: SimDevice; android: ScriptedAndroid }> {
   const device = await net.registerUser(net.uniqueName(name.toLowerCase()), { ready: false });
   return { device, android: new ScriptedAndroid(device.platform.channel) };
 }
@@ -40,14 +34,14 @@ async function open(device: SimDevice, android: ScriptedAndroid): Promise<Opened
   return { device, android, ui, screen };
 }
 
-async function fresh(name: string): Promise<Opened> {
-  const { device, android } = await signedInDevice(name);
+async function fresh(net: TestNetwork, name: string): Promise<Opened> {
+  const { device, android } = await signedInDevice(net, name);
   return open(device, android);
 }
 
 /** Alerts on, background reception consented and running for the device. */
-async function allOn(name: string): Promise<Opened> {
-  const o = await fresh(name);
+async function allOn(net: TestNetwork, name: string): Promise<Opened> {
+  const o = await fresh(net, name);
   await o.screen._setBackgroundSync(true);
   expect([o.screen._alertsEnabled, o.screen._backgroundConsented, o.screen._backgroundActive]).toEqual([
     true,
@@ -82,8 +76,10 @@ function rows(screen: PrivacyScreen): string[] {
 }
 
 describe('PrivacyScreen refresh', () => {
-  it('a fresh device: identity verified, nothing on, UnifiedPush offered only once background reception is', async () => {
-    const { screen, device } = await fresh('prFresh');
+  it('a fresh device: identity verified, nothing on, UnifiedPush offered only once background reception is', async ({
+    net,
+  }) => {
+    const { screen, device } = await fresh(net, 'prFresh');
     expect(screen._error).toBe(null);
     expect([screen._accountId, screen._deviceId]).toEqual([device.accountId, device.deviceId]);
     expect([screen._alertsEnabled, screen._backgroundConsented, screen._backgroundActive]).toEqual([
@@ -105,8 +101,10 @@ describe('PrivacyScreen refresh', () => {
     expect(await journal.lastIdentity()).toEqual({ accountId: device.accountId, deviceId: device.deviceId });
   });
 
-  it('an account the server does not confirm: the error row, every switch off; the retry recovers', async () => {
-    const { device, android } = await signedInDevice('prNoAccount');
+  it('an account the server does not confirm: the error row, every switch off; the retry recovers', async ({
+    net,
+  }) => {
+    const { device, android } = await signedInDevice(net, 'prNoAccount');
     const token = device.api.token;
     device.api.token = 'x'.repeat(43);
     const { screen } = await open(device, android);
@@ -121,8 +119,10 @@ describe('PrivacyScreen refresh', () => {
     expect(switches(screen)).toEqual({ background: true, unifiedPush: false, alerts: true });
   });
 
-  it('alerts off while the service runs: the service is suspended and shown stopped, with both warning rows', async () => {
-    const { device, android } = await signedInDevice('prSuspend');
+  it('alerts off while the service runs: the service is suspended and shown stopped, with both warning rows', async ({
+    net,
+  }) => {
+    const { device, android } = await signedInDevice(net, 'prSuspend');
     await new RemotePushConsent(device.platform.secureStore).grant(device.accountId, device.deviceId);
     android.running = { accountId: device.accountId, deviceId: device.deviceId };
     const { screen } = await open(device, android);
@@ -139,8 +139,8 @@ describe('PrivacyScreen refresh', () => {
     ]);
   });
 
-  it('a running service shows its transport state and the restrictions found', async () => {
-    const o = await allOn('prTransport');
+  it('a running service shows its transport state and the restrictions found', async ({ net }) => {
+    const o = await allOn(net, 'prTransport');
     const lastCheck = Date.now() - 90_000;
     o.android.status = { lastCheckEpochMs: lastCheck, pendingEnvelopeCount: 3, allowedConversationCount: 7 };
     o.android.power = {
@@ -178,8 +178,10 @@ describe('PrivacyScreen refresh', () => {
     );
   });
 
-  it('a screen closed during its refresh asks nothing more and changes nothing afterwards', async () => {
-    const { device, android } = await signedInDevice('prClosed');
+  it('a screen closed during its refresh asks nothing more and changes nothing afterwards', async ({
+    net,
+  }) => {
+    const { device, android } = await signedInDevice(net, 'prClosed');
     const ui = new ScriptedUi();
     const screen = new PrivacyScreen(device.api, device.platform, ui);
     const since = device.api.log.length;
@@ -201,11 +203,11 @@ describe('PrivacyScreen refresh', () => {
 });
 
 describe('PrivacyScreen alerts', () => {
-  it.each([
+  it.for<[boolean, boolean, string[]]>([
     [true, true, []],
     [false, false, ['Autorisation Android non accordée.']],
-  ])('permission %j: alerts %j, messages %j', async (permission, enabled, messages) => {
-    const o = await fresh('prAlerts');
+  ])('permission %j: alerts %j, messages %j', async ([permission, enabled, messages], { net }) => {
+    const o = await fresh(net, 'prAlerts');
     o.android.alertPermission = permission;
     await o.screen._setNotifications(true);
     expect(o.screen._alertsEnabled).toBe(enabled);
@@ -214,8 +216,10 @@ describe('PrivacyScreen alerts', () => {
     expect(o.device.platform.secureStore.values.has(ALERTS_KEY + o.device.accountId)).toBe(enabled);
   });
 
-  it('turning alerts off also turns off UnifiedPush and background reception, then refreshes', async () => {
-    const o = await allOn('prAllOff');
+  it('turning alerts off also turns off UnifiedPush and background reception, then refreshes', async ({
+    net,
+  }) => {
+    const o = await allOn(net, 'prAllOff');
     await o.screen._setUnifiedPush(true);
     expect([o.screen._unifiedPushEnabled, o.screen._unifiedPushRegistered]).toEqual([true, true]);
     expect(rows(o.screen)).toEqual(['Inscription UnifiedPush', 'État du transport privé']);
@@ -248,8 +252,8 @@ describe('PrivacyScreen alerts', () => {
     expect(o.ui.messageTexts).toEqual([]);
   });
 
-  it('a second change while one runs is ignored', async () => {
-    const o = await fresh('prBusy');
+  it('a second change while one runs is ignored', async ({ net }) => {
+    const o = await fresh(net, 'prBusy');
     const first = o.screen._setNotifications(true);
     const second = o.screen._setNotifications(true);
     await Promise.all([first, second]);
@@ -258,8 +262,8 @@ describe('PrivacyScreen alerts', () => {
 });
 
 describe('PrivacyScreen background reception', () => {
-  it('refused alerts: nothing started, the message says why', async () => {
-    const o = await fresh('prRefused');
+  it('refused alerts: nothing started, the message says why', async ({ net }) => {
+    const o = await fresh(net, 'prRefused');
     o.android.alertPermission = false;
     await o.screen._setBackgroundSync(true);
     expect(o.ui.messageTexts).toEqual([
@@ -270,8 +274,8 @@ describe('PrivacyScreen background reception', () => {
     expect([o.screen._backgroundConsented, o.screen._backgroundBusy]).toEqual([false, false]);
   });
 
-  it('starts with the visible conversations only, in the server’s order', async () => {
-    const { device, android } = await signedInDevice('prAllowed');
+  it('starts with the visible conversations only, in the server’s order', async ({ net }) => {
+    const { device, android } = await signedInDevice(net, 'prAllowed');
     const ids: string[] = [];
     for (const name of ['Un', 'Deux', 'Trois']) {
       const created = await device.api.createConversation('group', name);
@@ -285,16 +289,18 @@ describe('PrivacyScreen background reception', () => {
     expect(o.screen._backgroundActive).toBe(true);
   });
 
-  it('a service that does not start: the message, and nothing consented', async () => {
-    const o = await fresh('prNoStart');
+  it('a service that does not start: the message, and nothing consented', async ({ net }) => {
+    const o = await fresh(net, 'prNoStart');
     o.android.startAccepted = false;
     await o.screen._setBackgroundSync(true);
     expect(o.ui.messageTexts).toEqual(['Service non démarré : vérifiez les autorisations Android.']);
     expect([o.screen._backgroundActive, o.screen._backgroundConsented]).toEqual([false, false]);
   });
 
-  it('turning it off stops the service, revokes the consent and disables UnifiedPush first', async () => {
-    const o = await allOn('prBgOff');
+  it('turning it off stops the service, revokes the consent and disables UnifiedPush first', async ({
+    net,
+  }) => {
+    const o = await allOn(net, 'prBgOff');
     await o.screen._setUnifiedPush(true);
     await o.screen._setBackgroundSync(false);
     expect(o.android.distributor.registered).toBe(false);
@@ -305,8 +311,8 @@ describe('PrivacyScreen background reception', () => {
 });
 
 describe('PrivacyScreen rows after one switch', () => {
-  it('background reception off also shows UnifiedPush off, without its registration row', async () => {
-    const o = await allOn('prRowsBgOff');
+  it('background reception off also shows UnifiedPush off, without its registration row', async ({ net }) => {
+    const o = await allOn(net, 'prRowsBgOff');
     await o.screen._setUnifiedPush(true);
     expect(rows(o.screen)).toEqual(['Inscription UnifiedPush', 'État du transport privé']);
     await o.screen._setBackgroundSync(false);
@@ -316,8 +322,10 @@ describe('PrivacyScreen rows after one switch', () => {
     expect(switches(o.screen)).toEqual({ background: true, unifiedPush: false, alerts: true });
   });
 
-  it('background reception on shows the transport figures and the restrictions as they are now', async () => {
-    const { device, android } = await signedInDevice('prRowsBgOn');
+  it('background reception on shows the transport figures and the restrictions as they are now', async ({
+    net,
+  }) => {
+    const { device, android } = await signedInDevice(net, 'prRowsBgOn');
     const power = { batteryOptimizationsExempt: true, powerSaveMode: false, deviceIdleMode: false };
     android.power = { ...power, alertsEnabled: false };
     const o = await open(device, android);
@@ -343,16 +351,18 @@ describe('PrivacyScreen rows after one switch', () => {
 });
 
 describe('PrivacyScreen UnifiedPush', () => {
-  it('a refused distributor: the message, the switch stays off', async () => {
-    const o = await allOn('prUpRefused');
+  it('a refused distributor: the message, the switch stays off', async ({ net }) => {
+    const o = await allOn(net, 'prUpRefused');
     o.android.distributor.enableAnswer = false;
     await o.screen._setUnifiedPush(true);
     expect(o.ui.messageTexts).toEqual(['Distributeur UnifiedPush indisponible ou inscription refusée.']);
     expect([o.screen._unifiedPushEnabled, o.screen._unifiedPushBusy]).toEqual([false, false]);
   });
 
-  it('turning it off with the relay unreachable: the pending revocation message, the native state shown', async () => {
-    const o = await allOn('prUpOffline');
+  it('turning it off with the relay unreachable: the pending revocation message, the native state shown', async ({
+    net,
+  }) => {
+    const o = await allOn(net, 'prUpOffline');
     await o.screen._setUnifiedPush(true);
     o.device.api.failWhen = (r) =>
       r.path.startsWith('/api/v1/push/') ? new TypeError('fetch failed') : null;
@@ -368,8 +378,8 @@ describe('PrivacyScreen UnifiedPush', () => {
     expect(await journal.hasPending(o.device.accountId, o.device.deviceId)).toBe(false);
   });
 
-  it('a server without UnifiedPush: the switch is off, disabled, and says why', async () => {
-    const o = await allOn('prUpNone');
+  it('a server without UnifiedPush: the switch is off, disabled, and says why', async ({ net }) => {
+    const o = await allOn(net, 'prUpNone');
     o.device.api.failWhen = (r) =>
       r.path === '/api/v1/push/unified/config' ? new TypeError('fetch failed') : null;
     await o.screen._readPreference();
@@ -380,25 +390,25 @@ describe('PrivacyScreen UnifiedPush', () => {
     expect(o.device.platform.channel.callsOf('unifiedPushEnable').length).toBe(0);
   });
 
-  it.each([
+  it.for<[boolean | null, string]>([
     [
       false,
       'Inscription non confirmée ou expirée. Ouvrez cet écran avec le distributeur ntfy actif pour relancer la synchronisation.',
     ],
     [null, 'État serveur indisponible. Aucune livraison ne peut être garantie sans confirmation.'],
-  ])('registration %j reads %j', async (registered, line) => {
-    const o = await fresh('prRegLine');
+  ])('registration %j reads %j', async ([registered, line], { net }) => {
+    const o = await fresh(net, 'prRegLine');
     o.screen._unifiedPushRegistered = registered;
     expect(o.screen.registrationLine).toBe(line);
   });
 });
 
 describe('PrivacyScreen settings', () => {
-  it.each([
+  it.for<[boolean, string[]]>([
     [true, []],
     [false, ['Paramètres Android indisponibles.']],
-  ])('settings opened %j: messages %j', async (opens, messages) => {
-    const o = await fresh('prSettings');
+  ])('settings opened %j: messages %j', async ([opens, messages], { net }) => {
+    const o = await fresh(net, 'prSettings');
     o.android.settingsOpen = opens;
     await o.screen._openAppSettings();
     expect(o.ui.messageTexts).toEqual(messages);

@@ -1,6 +1,6 @@
 // Every screen, closed in the middle of one of its flows: the flow may finish what it had already
 // sent, but afterwards it records nothing, asks nothing, shows nothing and redraws nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { LocalMessage } from '../../src/core/messages/local_message_store';
 import { TestClock } from '../../src/platform/node';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
@@ -11,17 +11,10 @@ import { HomeScreen } from '../../src/screens/home_screen';
 import { PrivacyScreen } from '../../src/screens/privacy_screen';
 import type { Screen } from '../../src/ui/screen';
 import { type Afterwards, CloseWatch, NOTHING } from '../support/close_watch';
-import { type SimDevice, TEST_PASSWORD, TestNetwork } from '../support/devices';
+import { type SimDevice, TEST_PASSWORD, type TestNetwork } from '../support/devices';
+import { it } from '../support/relay_fixture';
 import { ScriptedAndroid } from '../support/scripted_android';
 import { ScriptedUi } from '../support/scripted_ui';
-
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
@@ -36,7 +29,7 @@ interface Race<C> {
   action: string;
   closes: string;
   /** Installs the close at its moment and starts the flow. */
-  run: (context: C, watch: CloseWatch) => Promise<void>;
+  run: (context: C, watch: CloseWatch, net: TestNetwork) => Promise<void>;
   /** What the flow may still do after the close (nothing unless said). */
   expected?: Partial<Afterwards>;
   /** Requests that finish work already done before the close (acknowledgements), left out. */
@@ -68,7 +61,7 @@ interface DiscussionContext {
   ui: ScriptedUi;
 }
 
-async function discussion(open = true): Promise<DiscussionContext> {
+async function discussion(net: TestNetwork, open = true): Promise<DiscussionContext> {
   const alice = await net.registerUser(net.uniqueName('alice'), { clock: new TestClock(Date.now()) });
   const bob = await net.registerUser(net.uniqueName('bob'), { clock: new TestClock(Date.now()) });
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -259,7 +252,7 @@ const discussionRaces = table<DiscussionContext>([
   {
     action: 'join request refused',
     closes: 'on the request dialog',
-    run: async (c, watch) => {
+    run: async (c, watch, net) => {
       const carol = await net.registerUser(net.uniqueName('carol'), { ready: false });
       const reply = await c.bob.api.createConversationInvite(c.id, null);
       await carol.api.joinConversationInvite(String(reply.invite_code));
@@ -316,15 +309,17 @@ const discussionRaces = table<DiscussionContext>([
 ]);
 
 describe('DiscussionScreen closed mid-flow', () => {
-  it.each(discussionRaces)('%s, closed %s', async (_action, _closes, race) => {
-    const c = await discussion();
+  it.for(discussionRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
+    const c = await discussion(net);
     const watch = new CloseWatch(c.screen, c.ui, c.bob);
-    await race.run(c, watch);
+    await race.run(c, watch, net);
     await expectQuiet(race, c, watch);
   });
 
-  it('opened, closed once the relay confirmed who is signed in: the start goes no further', async () => {
-    const c = await discussion(false);
+  it('opened, closed once the relay confirmed who is signed in: the start goes no further', async ({
+    net,
+  }) => {
+    const c = await discussion(net, false);
     const watch = new CloseWatch(c.screen, c.ui, c.bob);
     watch.closeDuring(c.bob.api, 'me');
     c.screen.mount();
@@ -343,7 +338,7 @@ interface ListContext {
   ui: ScriptedUi;
 }
 
-async function conversationList(): Promise<ListContext> {
+async function conversationList(net: TestNetwork): Promise<ListContext> {
   const alice = await net.registerUser(net.uniqueName('alice'), { clock: new TestClock(Date.now()) });
   const bob = await net.registerUser(net.uniqueName('bob'), { clock: new TestClock(Date.now()) });
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -443,10 +438,10 @@ const listRaces = table<ListContext>([
 ]);
 
 describe('ConversationsScreen closed mid-flow', () => {
-  it.each(listRaces)('%s, closed %s', async (_action, _closes, race) => {
-    const c = await conversationList();
+  it.for(listRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
+    const c = await conversationList(net);
     const watch = new CloseWatch(c.screen, c.ui, c.bob);
-    await race.run(c, watch);
+    await race.run(c, watch, net);
     await expectQuiet(race, c, watch);
   });
 });
@@ -460,6 +455,7 @@ interface OneDevice<S extends Screen> {
 }
 
 async function oneDevice<S extends Screen>(
+  net: TestNetwork,
   build: (device: SimDevice, ui: ScriptedUi) => S,
   ready: (screen: S) => boolean,
 ): Promise<OneDevice<S>> {
@@ -511,13 +507,14 @@ const devicesRaces = table<OneDevice<DeviceLinkScreen>>([
 ]);
 
 describe('DeviceLinkScreen closed mid-flow', () => {
-  it.each(devicesRaces)('%s, closed %s', async (_action, _closes, race) => {
+  it.for(devicesRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
     const c = await oneDevice(
+      net,
       (device, ui) => new DeviceLinkScreen(device.api, device.platform, ui),
       (s) => !s._loading,
     );
     const watch = new CloseWatch(c.screen, c.ui, c.device);
-    await race.run(c, watch);
+    await race.run(c, watch, net);
     await expectQuiet(race, c, watch);
   });
 });
@@ -537,7 +534,7 @@ const homeRaces = table<OneDevice<HomeScreen>>([
   {
     action: 'contact blocked',
     closes: 'while the relay blocks',
-    run: async (c, watch) => {
+    run: async (c, watch, net) => {
       const other = await net.registerUser(net.uniqueName('eve'), { ready: false });
       c.ui.answerDialogs({ fields: { username: other.username }, press: 'Bloquer' });
       watch.closeDuring(c.device.api, 'blockContact');
@@ -547,13 +544,14 @@ const homeRaces = table<OneDevice<HomeScreen>>([
 ]);
 
 describe('HomeScreen closed mid-flow', () => {
-  it.each(homeRaces)('%s, closed %s', async (_action, _closes, race) => {
+  it.for(homeRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
     const c = await oneDevice(
+      net,
       (device, ui) => new HomeScreen(device.api, async () => {}, device.platform, ui),
       () => true,
     );
     const watch = new CloseWatch(c.screen, c.ui, c.device);
-    await race.run(c, watch);
+    await race.run(c, watch, net);
     await expectQuiet(race, c, watch);
   });
 });
@@ -608,9 +606,10 @@ const privacyRaces = table<PrivacyContext>([
 ]);
 
 describe('PrivacyScreen closed mid-flow', () => {
-  it.each(privacyRaces)('%s, closed %s', async (_action, _closes, race) => {
+  it.for(privacyRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
     let android: ScriptedAndroid | null = null;
     const c = await oneDevice(
+      net,
       (device, ui) => {
         android = new ScriptedAndroid(device.platform.channel);
         return new PrivacyScreen(device.api, device.platform, ui);
@@ -619,13 +618,15 @@ describe('PrivacyScreen closed mid-flow', () => {
     );
     const context = { ...c, android: android! };
     const watch = new CloseWatch(c.screen, c.ui, c.device);
-    await race.run(context, watch);
+    await race.run(context, watch, net);
     await expectQuiet(race, context, watch);
   });
 });
 
 describe('AuthScreen closed mid-flow', () => {
-  it('signing in, closed once the relay gave the token: the session is kept, nothing else happens', async () => {
+  it('signing in, closed once the relay gave the token: the session is kept, nothing else happens', async ({
+    net,
+  }) => {
     const existing = await net.registerUser(net.uniqueName('fanny'), { ready: false });
     const api = net.newClient();
     const ui = new ScriptedUi();

@@ -1,28 +1,23 @@
 // A 48-megapixel colour photo (8000 × 6000, as phones take them) attached in a discussion: it is
 // sent, shrunk for "Optimisé" and at its own size for "Original", and arrives as a JPEG.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { AttachmentService } from '../../../src/core/attachments/attachment_service';
 import { TestClock } from '../../../src/platform/node';
 import { DiscussionScreen } from '../../../src/screens/discussion_screen';
 import { colourPhoto, jpegSegments } from '../../support/attachment_fixtures';
-import { type SimDevice, TestNetwork } from '../../support/devices';
+import type { SimDevice } from '../../support/devices';
+import { it } from '../../support/relay_fixture';
 import { ScriptedUi } from '../../support/scripted_ui';
 
-let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
 let photo: Uint8Array;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+it.beforeAll(async ({ net }) => {
   alice = await net.registerUser(net.uniqueName('alice'), { clock: new TestClock(Date.now()) });
   bob = await net.registerUser(net.uniqueName('bob'));
   photo = colourPhoto(8000, 6000);
 }, 120_000);
-
-afterAll(async () => {
-  await net?.close();
-});
 
 it.each([
   ['Optimisé', [2048, 1536]],

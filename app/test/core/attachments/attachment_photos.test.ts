@@ -1,6 +1,6 @@
 // Pictures attached in a discussion, as the other device receives them: whatever their format or
 // name, no planted metadata arrives, and animations arrive animated.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { AttachmentService } from '../../../src/core/attachments/attachment_service';
 import { sniffImageFormat } from '../../../src/core/attachments/image_preparation';
 import { TestClock } from '../../../src/platform/node';
@@ -13,19 +13,18 @@ import {
   pngChunkTypes,
   webpChunkTypes,
 } from '../../support/attachment_fixtures';
-import { type SimDevice, TestNetwork } from '../../support/devices';
+import type { SimDevice } from '../../support/devices';
+import { it } from '../../support/relay_fixture';
 import { ScriptedUi } from '../../support/scripted_ui';
 
 const CONFIRMATION = 'Cette image peut contenir des métadonnées (position, appareil). L’envoyer quand même ?';
 
-let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
 let screen: DiscussionScreen;
 let ui: ScriptedUi;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+it.beforeAll(async ({ net }) => {
   alice = await net.registerUser(net.uniqueName('alice'), { clock: new TestClock(Date.now()) });
   bob = await net.registerUser(net.uniqueName('bob'));
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -39,7 +38,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   screen?.dispose();
-  await net?.close();
 });
 
 /** Alice attaches the file with the given choice; Bob saves what arrives. Null when nothing was sent. */

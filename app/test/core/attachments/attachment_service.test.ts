@@ -1,28 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, vi } from 'vitest';
 import { ApiException } from '../../../src/core/api/api_client';
 import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../../../src/core/attachments/attachment_service';
 import { base64UrlDecode, base64UrlEncodePadded } from '../../../src/lib/base64url';
 import { ArgumentError, StateError } from '../../../src/lib/errors';
 import type { JsonObject } from '../../../src/lib/json';
-import { type SimDevice, TestNetwork } from '../../support/devices';
+import type { SimDevice } from '../../support/devices';
+import { test } from '../../support/relay_fixture';
 
 const SAVED = '/documents/Quorvel';
 
-let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
 let conversationId: string;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+test.beforeAll(async ({ net }) => {
   alice = await net.registerUser(net.uniqueName('alice'));
   bob = await net.registerUser(net.uniqueName('bob'));
   conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   await bob.receive();
-});
-
-afterAll(async () => {
-  await net.close();
 });
 
 afterEach(() => {
@@ -222,7 +217,9 @@ describe('refusals before any request', () => {
   });
 });
 
-test('a conversation the sender is not in: the relay refuses, nothing is announced, the key is wiped', async () => {
+test('a conversation the sender is not in: the relay refuses, nothing is announced, the key is wiped', async ({
+  net,
+}) => {
   const mallory = await net.registerUser(net.uniqueName('mallory'));
   const keys = watchKeys();
   const announcer = { sendAttachmentMessage: vi.fn() };

@@ -1,21 +1,12 @@
 // Devices of an account join its groups only once the user confirmed them on a device already
 // trusted; accounts made before get their statements from their first device, once.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DeviceTrust } from '../../../src/core/mls/device_trust';
 import { MlsIdentityService } from '../../../src/core/mls/mls_identity';
 import { base64UrlDecode } from '../../../src/lib/base64url';
 import type { JsonObject } from '../../../src/lib/json';
-import { type SimDevice, TestNetwork } from '../../support/devices';
-
-let net: TestNetwork;
-
-beforeEach(async () => {
-  net = await TestNetwork.start();
-});
-
-afterEach(async () => {
-  await net.close();
-});
+import type { SimDevice } from '../../support/devices';
+import { freshRelayTest as it } from '../../support/relay_fixture';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bare = (key: string) => key.replace(/=+$/, '');
@@ -33,7 +24,9 @@ async function confirmedIds(device: SimDevice): Promise<string[]> {
 }
 
 describe('own devices', () => {
-  it('a linked device nobody confirmed is left out until the user confirms it, then reads what follows', async () => {
+  it('a linked device nobody confirmed is left out until the user confirms it, then reads what follows', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const tablet = await net.linkDevice(alice, 'Tablette', { confirm: false });
@@ -53,21 +46,25 @@ describe('own devices', () => {
     expect(await bob.texts(id)).toEqual(['avant', 'après']);
   });
 
-  it('a device confirmed by a confirmed device is confirmed in turn, and can confirm others', async () => {
+  it('a device confirmed by a confirmed device is confirmed in turn, and can confirm others', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const tablet = await net.linkDevice(alice, 'Tablette');
     const laptop = await net.linkDevice(tablet, 'Ordinateur');
     expect(await confirmedIds(laptop)).toEqual([alice.deviceId, tablet.deviceId, laptop.deviceId]);
   });
 
-  it('a device vouched for by an unconfirmed one stays unconfirmed', async () => {
+  it('a device vouched for by an unconfirmed one stays unconfirmed', async ({ net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const tablet = await net.linkDevice(alice, 'Tablette', { confirm: false });
     await net.linkDevice(tablet, 'Ordinateur');
     expect(await confirmedIds(alice)).toEqual([alice.deviceId]);
   });
 
-  it('another member refuses a commit that adds a device of the account nobody confirmed', async () => {
+  it('another member refuses a commit that adds a device of the account nobody confirmed', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -106,7 +103,7 @@ describe('own devices', () => {
 });
 
 describe('accounts made before devices were confirmed', () => {
-  it('the first device vouches for the devices already there at its next start, once', async () => {
+  it('the first device vouches for the devices already there at its next start, once', async ({ net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'), { ready: false });
     const tablet = await net.linkDevice(alice, 'Tablette', { confirm: false });
     const laptop = await net.linkDevice(tablet, 'Ordinateur', { confirm: false });
@@ -126,7 +123,9 @@ describe('accounts made before devices were confirmed', () => {
 });
 
 describe('contacts', () => {
-  it('only the confirmed devices of a contact are added, to new discussions and as a participant', async () => {
+  it('only the confirmed devices of a contact are added, to new discussions and as a participant', async ({
+    net,
+  }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const carol = await net.registerUser(net.uniqueName('carol'));
@@ -142,7 +141,7 @@ describe('contacts', () => {
     expect(await bobTablet.pendingEnvelopes()).toEqual([]);
   });
 
-  it('a contact none of whose active devices is confirmed cannot be added', async () => {
+  it('a contact none of whose active devices is confirmed cannot be added', async ({ net }) => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const bob = await net.registerUser(net.uniqueName('bob'));
     const contact = (await alice.resolve(bob.username)) as JsonObject;

@@ -2,24 +2,17 @@
 // parts nobody can use any more; another account cannot drain it; what is published advertises
 // only what the engine speaks, for a bounded time.
 import { decodeMlsMessage } from 'ts-mls';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 import { ApiException } from '../../../src/core/api/api_client';
 import { MLS_CIPHERSUITE } from '../../../src/core/mls/mls_engine';
 import { base64UrlDecode } from '../../../src/lib/base64url';
-import { type SimDevice, TestNetwork } from '../../support/devices';
+import type { SimDevice, TestNetwork } from '../../support/devices';
+import { test } from '../../support/relay_fixture';
 
 const TARGET = 20;
 const DAY = 86_400n;
 
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net.close();
-});
-
-async function relayStock(device: SimDevice): Promise<number> {
+async function relayStock(net: TestNetwork, device: SimDevice): Promise<number> {
   const row = await net.relay.app.relay.db
     .selectFrom('prekeys')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -40,23 +33,23 @@ async function claim(by: SimDevice, of: SimDevice): Promise<{ public_key: string
 describe('key packages', () => {
   test('400 starts leave at most the target on the relay and in the engine file', {
     timeout: 240_000,
-  }, async () => {
+  }, async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('starts'));
     for (let start = 0; start < 400; start++) await device.ready();
-    expect(await relayStock(device)).toBeLessThanOrEqual(TARGET + 1);
+    expect(await relayStock(net, device)).toBeLessThanOrEqual(TARGET + 1);
     const engine = await device.mls._ensureEngine();
     expect(await engine.keyPackageCount()).toBeLessThanOrEqual(TARGET + 1);
     // Claimed packages keep their private parts until used; the rest are topped up, not added to.
     const other = await net.registerUser(net.uniqueName('claimer'));
     for (let i = 0; i < 3; i++) expect(await claim(other, device)).not.toBeInstanceOf(ApiException);
     await device.ready();
-    expect(await relayStock(device)).toBeLessThanOrEqual(TARGET + 1 + 3);
+    expect(await relayStock(net, device)).toBeLessThanOrEqual(TARGET + 1 + 3);
     expect(await engine.keyPackageCount()).toBeLessThanOrEqual(TARGET + 1 + 3);
   });
 
   test('another account draining a device is stopped, and the device can still be added to a discussion', {
     timeout: 60_000,
-  }, async () => {
+  }, async ({ net }) => {
     const victim = await net.registerUser(net.uniqueName('victim'));
     const mallory = await net.registerUser(net.uniqueName('mallory'));
     let last: { public_key: string } | ApiException | null = null;
@@ -78,7 +71,9 @@ describe('key packages', () => {
     expect(await victim.texts(id)).toEqual(['tu me lis ?']);
   });
 
-  test('what is published names only this suite and basic credentials, for at most 90 days from now', async () => {
+  test('what is published names only this suite and basic credentials, for at most 90 days from now', async ({
+    net,
+  }) => {
     const device = await net.registerUser(net.uniqueName('caps'));
     const other = await net.registerUser(net.uniqueName('reader'));
     const claimed = await claim(other, device);

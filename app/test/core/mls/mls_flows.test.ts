@@ -1,14 +1,14 @@
 // Multi-device messaging through a real relay: discussions, sending both ways, own-device
 // synchronisation, revocation, participants, invite claims and locally deleted conversations.
 // The steps build on each other, as one story of the same conversation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { PendingInviteClaim, validPendingInviteClaims } from '../../../src/core/mls/invite_claims';
 import { openMlsEngineOf, ResolvedParticipant } from '../../../src/core/mls/mls_service';
 import { base64UrlDecode } from '../../../src/lib/base64url';
-import { groupPosts, postedEnvelopes, receiveAll, type SimDevice, TestNetwork } from '../../support/devices';
+import { groupPosts, postedEnvelopes, receiveAll, type SimDevice } from '../../support/devices';
 import { IdentityWatch } from '../../support/identity_watch';
+import { it } from '../../support/relay_fixture';
 
-let net: TestNetwork;
 const watch = new IdentityWatch();
 
 let a1: SimDevice;
@@ -18,8 +18,7 @@ let b2: SimDevice;
 let conversationId: string;
 let firstFromAlice: string;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+it.beforeAll(async ({ net }) => {
   a1 = await net.registerUser(net.uniqueName('alice'));
   a2 = await net.linkDevice(a1, 'Tablette d’Alice');
   b1 = await net.registerUser(net.uniqueName('bob'));
@@ -28,7 +27,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   watch.stop();
-  await net.close();
 });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -121,7 +119,7 @@ describe('a discussion between Alice (A1, A2) and Bob (B1)', () => {
 });
 
 describe('Bob links B2 later', () => {
-  it('adds B2 before his next message, which B2 decrypts without any older one', async () => {
+  it('adds B2 before his next message, which B2 decrypts without any older one', async ({ net }) => {
     b2 = await net.linkDevice(b1, 'Ordinateur de Bob');
     expect(await b2.pendingEnvelopes()).toEqual([]);
     const since = b1.api.log.length;
@@ -155,7 +153,9 @@ describe('Bob links B2 later', () => {
 });
 
 describe('Bob revokes B2', () => {
-  it('is removed by the active device whose id sorts first, and cannot decrypt afterwards', async () => {
+  it('is removed by the active device whose id sorts first, and cannot decrypt afterwards', async ({
+    net,
+  }) => {
     await net.revoke(b1, b2);
     const active = await activeDeviceIds(a1);
     expect(active.sort()).toEqual([a1.deviceId, a2.deviceId, b1.deviceId].sort());
@@ -203,7 +203,7 @@ describe('Bob revokes B2', () => {
 });
 
 describe('participants', () => {
-  it('adds Carol with both her devices; they read the next messages', async () => {
+  it('adds Carol with both her devices; they read the next messages', async ({ net }) => {
     const c1 = await net.registerUser(net.uniqueName('carol'));
     const c2 = await net.linkDevice(c1, 'Tablette de Carol');
     const contact = await a1.resolve(c1.username);
@@ -236,7 +236,9 @@ describe('participants', () => {
     expect(await receiveAll(a1, a2, b1)).toEqual([1, 2, 1]);
   });
 
-  it('approves an invite claim by Dave into addParticipant; a claim from a revoked device no longer matches', async () => {
+  it('approves an invite claim by Dave into addParticipant; a claim from a revoked device no longer matches', async ({
+    net,
+  }) => {
     const dave = await net.registerUser(net.uniqueName('dave'));
     const invite = await a1.api.createConversationInvite(conversationId, '');
     await dave.api.joinConversationInvite(String(invite.invite_code));
@@ -270,7 +272,9 @@ describe('participants', () => {
 });
 
 describe('a conversation deleted on Bob’s device', () => {
-  it('decrypts and acknowledges its messages without storing them, and still applies its commits', async () => {
+  it('decrypts and acknowledges its messages without storing them, and still applies its commits', async ({
+    net,
+  }) => {
     await receiveAll(b1);
     const before = await b1.messages(conversationId);
     await b1.sessionStore.markConversationDeleted(b1.accountId, conversationId);

@@ -1,31 +1,20 @@
 // The checks of discussion creation, participant addition and sending, with the exact text forms
 // the screens show, and the discard of a conversation whose creation failed half-way.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, vi } from 'vitest';
 import { openMlsEngineOf, ResolvedParticipant } from '../../../src/core/mls/mls_service';
 import { base64UrlEncodePadded } from '../../../src/lib/base64url';
 import { textForm } from '../../../src/lib/errors';
-import {
-  groupPosts,
-  postedEnvelopes,
-  type RecordedRequest,
-  type SimDevice,
-  TestNetwork,
-} from '../../support/devices';
+import { groupPosts, postedEnvelopes, type RecordedRequest, type SimDevice } from '../../support/devices';
 import { IdentityWatch } from '../../support/identity_watch';
+import { it } from '../../support/relay_fixture';
 
-let net: TestNetwork;
 let alice: SimDevice;
 let bob: SimDevice;
 let bob2: SimDevice | null = null;
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+it.beforeAll(async ({ net }) => {
   alice = await net.registerUser(net.uniqueName('alice'));
   bob = await net.registerUser(net.uniqueName('bob'));
-});
-
-afterAll(async () => {
-  await net.close();
 });
 
 async function failureText(run: () => Promise<unknown>): Promise<string> {
@@ -118,7 +107,7 @@ describe('createDiscussion checks', () => {
 
   // The relay only drops a conversation that no other device has joined yet, so the discard
   // takes effect for a failure before the founding commit was stored and is refused after it.
-  it.each([
+  it.for([
     ['adding the contact as member', (r: RecordedRequest) => r.path.endsWith('/members'), 'before', true],
     ['posting the founding commit', (r: RecordedRequest) => r.path.endsWith('/commits'), 'before', true],
     [
@@ -129,7 +118,7 @@ describe('createDiscussion checks', () => {
     ],
   ] as const)(
     'asks the relay to discard the conversation when %s fails',
-    async (_label, matches, when, gone) => {
+    async ([_label, matches, when, gone], { net }) => {
       if (bob2 === null) bob2 = await net.linkDevice(bob, 'Tablette de Bob');
       const contact = await alice.resolve(bob.username);
       const fault = (request: RecordedRequest) => request.method === 'POST' && matches(request);
@@ -327,7 +316,7 @@ describe('sending checks', () => {
 describe('own devices', () => {
   let alice2: SimDevice;
 
-  it('leaves out an own device without key packages, and adds it at the next send', async () => {
+  it('leaves out an own device without key packages, and adds it at the next send', async ({ net }) => {
     alice2 = await net.linkDevice(alice, 'Tablette d’Alice', { ready: false });
     const since = alice.api.log.length;
     const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
@@ -343,7 +332,9 @@ describe('own devices', () => {
     expect(await alice2.texts(conversationId)).toEqual(['pour ma tablette aussi']);
   });
 
-  it('talks to itself without a member request, and sends to nobody once its other device is removed', async () => {
+  it('talks to itself without a member request, and sends to nobody once its other device is removed', async ({
+    net,
+  }) => {
     const since = alice.api.log.length;
     const conversationId = await alice.mls.createDiscussion(await alice.resolve(alice.username), 'direct');
     const requests = alice.api.log.slice(since);
@@ -371,7 +362,9 @@ describe('own devices', () => {
 describe('revocation matching', () => {
   // The relay never lists a key twice, so its removed list is scripted here; everything else goes
   // through the relay and the engines.
-  it('removes the leaves of the listed keys once each, in list order, never its own, passing over unusable entries', async () => {
+  it('removes the leaves of the listed keys once each, in list order, never its own, passing over unusable entries', async ({
+    net,
+  }) => {
     const xavier = await net.registerUser(net.uniqueName('xavier'));
     const yann = await net.registerUser(net.uniqueName('yann'));
     const zoe = await net.registerUser(net.uniqueName('zoe'));

@@ -1,13 +1,13 @@
 // Reception against a real relay: which envelopes a pass acknowledges and counts, and which it
 // leaves on the relay for later; one pass at a time per device.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, vi } from 'vitest';
 import { MlsIdentityService } from '../../../src/core/mls/mls_identity';
 import { MlsService, mlsEnvelopeText } from '../../../src/core/mls/mls_service';
 import { base64UrlEncodePadded } from '../../../src/lib/base64url';
-import { RecordingApiClient, type SimDevice, TEST_PASSWORD, TestNetwork } from '../../support/devices';
+import { RecordingApiClient, type SimDevice, TEST_PASSWORD, type TestNetwork } from '../../support/devices';
 import { IdentityWatch } from '../../support/identity_watch';
+import { it } from '../../support/relay_fixture';
 
-let net: TestNetwork;
 let x: SimDevice;
 let y: SimDevice;
 let conversationId: string;
@@ -17,8 +17,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 const randomBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 const json = (value: unknown) => utf8(JSON.stringify(value));
 
-beforeAll(async () => {
-  net = await TestNetwork.start();
+it.beforeAll(async ({ net }) => {
   x = await net.registerUser(net.uniqueName('xavier'));
   y = await net.registerUser(net.uniqueName('yasmine'));
   conversationId = await x.mls.createDiscussion(await x.resolve(y.username), 'direct');
@@ -28,7 +27,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   watch.stop();
-  await net.close();
 });
 
 interface Row {
@@ -47,7 +45,7 @@ interface Row {
 }
 
 /** A commit of X that the relay never hears of as a commit: X adds some device by itself. */
-async function commitOfX(): Promise<Uint8Array> {
+async function commitOfX(net: TestNetwork): Promise<Uint8Array> {
   const zed = await net.registerUser(net.uniqueName('zed'));
   const claimed = await x.api.request('GET', `/api/v1/prekeys/${zed.deviceId}`);
   const keyPackage = Uint8Array.from(
@@ -65,7 +63,7 @@ async function commitOfX(): Promise<Uint8Array> {
 }
 
 describe('the reception table', () => {
-  it('acknowledges and counts exactly the envelopes it handled; the others stay pending', async () => {
+  it('acknowledges and counts exactly the envelopes it handled; the others stay pending', async ({ net }) => {
     const text = (payload: Record<string, unknown>) => () =>
       x.postRawApplication(conversationId, y, json(payload));
     const envelope = (value: string) => () => x.postEnvelopeText(conversationId, y, value);
@@ -210,7 +208,7 @@ describe('the reception table', () => {
       {
         // Unreadable, but the session ended above, so dropping it (an acknowledgement) fails too.
         label: 'commit carried as an application message (no application data)',
-        post: async () => x.postEnvelopeText(conversationId, y, mlsEnvelopeText('mls', await commitOfX())),
+        post: async () => x.postEnvelopeText(conversationId, y, mlsEnvelopeText('mls', await commitOfX(net))),
         fate: 'kept',
       },
     ];
@@ -271,7 +269,7 @@ describe('the reception table', () => {
 });
 
 describe('one pass at a time', () => {
-  it('returns 0 without any request for a pass started while another runs', async () => {
+  it('returns 0 without any request for a pass started while another runs', async ({ net }) => {
     await x.mls.sendText(conversationId, 'un');
     await x.mls.sendText(conversationId, 'deux');
     const apis = [new RecordingApiClient(net.origin), new RecordingApiClient(net.origin)];
@@ -288,23 +286,26 @@ describe('one pass at a time', () => {
     expect(await y.receive()).toBe(0);
   });
 
-  it.each([
+  it.for<[string, string, string | null, RegExp]>([
     ['the account request is refused', 'bad-token', null, /^ApiException\(401, /],
     ['the envelope list cannot be fetched', 'good-token', '/api/v1/envelopes/', /^TypeError: fetch failed$/],
-  ])('ends the pass with the error and releases the guard when %s', async (_label, token, failing, text) => {
-    const api = new RecordingApiClient(net.origin);
-    api.token = token === 'bad-token' ? 'not-a-valid-token-not-a-valid-token-000' : y.api.token;
-    api.failWhen = (request) =>
-      failing !== null && request.path.startsWith(failing) ? new TypeError('fetch failed') : null;
-    const service = new MlsService(api, y.sessionStore, y.platform);
-    const before = watch.identities.length;
-    const failure = await service.receivePending(y.accountId, y.deviceId, y.store).catch((e: unknown) => e);
-    expect(String(failure)).toMatch(text);
-    // The identity is loaded before the list is fetched, and wiped when the fetch fails.
-    expect(watch.identities.length - before).toBe(failing === null ? 0 : 1);
-    await x.mls.sendText(conversationId, `après l’échec (${token})`);
-    expect(await y.receive()).toBe(1);
-  });
+  ])(
+    'ends the pass with the error and releases the guard when %s',
+    async ([_label, token, failing, text], { net }) => {
+      const api = new RecordingApiClient(net.origin);
+      api.token = token === 'bad-token' ? 'not-a-valid-token-not-a-valid-token-000' : y.api.token;
+      api.failWhen = (request) =>
+        failing !== null && request.path.startsWith(failing) ? new TypeError('fetch failed') : null;
+      const service = new MlsService(api, y.sessionStore, y.platform);
+      const before = watch.identities.length;
+      const failure = await service.receivePending(y.accountId, y.deviceId, y.store).catch((e: unknown) => e);
+      expect(String(failure)).toMatch(text);
+      // The identity is loaded before the list is fetched, and wiped when the fetch fails.
+      expect(watch.identities.length - before).toBe(failing === null ? 0 : 1);
+      await x.mls.sendText(conversationId, `après l’échec (${token})`);
+      expect(await y.receive()).toBe(1);
+    },
+  );
 });
 
 describe('an engine that cannot write its file', () => {

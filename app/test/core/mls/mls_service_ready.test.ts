@@ -1,5 +1,5 @@
 // MLS readiness, the per-account engine database and closing, against a real relay.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { MlsEngine } from '../../../src/core/mls/mls_engine';
 import { type MlsIdentity, MlsIdentityService } from '../../../src/core/mls/mls_identity';
 import {
@@ -13,18 +13,9 @@ import { PlatformSecureSessionStore } from '../../../src/core/session/secure_ses
 import { base64UrlDecode, base64UrlOfText } from '../../../src/lib/base64url';
 import { Completer } from '../../../src/lib/completer';
 import type { JsonObject } from '../../../src/lib/json';
-import { type RecordedRequest, type SimDevice, TEST_PASSWORD, TestNetwork } from '../../support/devices';
+import { type RecordedRequest, type SimDevice, TEST_PASSWORD } from '../../support/devices';
 import { IdentityWatch } from '../../support/identity_watch';
-
-let net: TestNetwork;
-
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-
-afterAll(async () => {
-  await net.close();
-});
+import { it } from '../../support/relay_fixture';
 
 type Published = { key_id: string; public_key: string };
 
@@ -52,7 +43,7 @@ const allZero = (bytes: Uint8Array) => bytes.length > 0 && bytes.every((b) => b 
 describe('ensureReady', () => {
   let alice: SimDevice;
 
-  beforeAll(async () => {
+  it.beforeAll(async ({ net }) => {
     alice = await net.registerUser(net.uniqueName('ready'), { ready: false });
   });
 
@@ -82,7 +73,7 @@ describe('ensureReady', () => {
     expect(second().map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/me', 'GET /api/v1/prekeys']);
   });
 
-  it('publishes key packages that another device claims and adds', async () => {
+  it('publishes key packages that another device claims and adds', async ({ net }) => {
     const bob = await net.registerUser(net.uniqueName('claimer'));
     const published = publishedKeys(alice.api.log);
     const claimed = await bob.api.request('GET', `/api/v1/prekeys/${alice.deviceId}`);
@@ -94,7 +85,7 @@ describe('ensureReady', () => {
     expect(await alice.mls.hasLocalGroup(conversationId)).toBe(true);
   });
 
-  it('publishes nothing and wipes the identity when a key package cannot be created', async () => {
+  it('publishes nothing and wipes the identity when a key package cannot be created', async ({ net }) => {
     // Three packages claimed: the next start must make at least three.
     const claimer = await net.registerUser(net.uniqueName('drain'));
     for (let i = 0; i < 3; i++) await claimer.api.request('GET', `/api/v1/prekeys/${alice.deviceId}`);
@@ -121,7 +112,9 @@ describe('ensureReady', () => {
 });
 
 describe('the engine of the signed-in account', () => {
-  it('gives each account of one device its own database file and key, and reopens the first', async () => {
+  it('gives each account of one device its own database file and key, and reopens the first', async ({
+    net,
+  }) => {
     const platform = net.newPlatform();
     const api = net.newClient();
     const identity = await new MlsIdentityService(platform.secureStore).ensureIdentity();
@@ -193,7 +186,7 @@ describe('the engine of the signed-in account', () => {
     expect(path.slice('/support/'.length)).toMatch(/^quorvel_mls_[A-Za-z0-9_-]+\.db$/);
   });
 
-  it('shares one open handle between operations that start together', async () => {
+  it('shares one open handle between operations that start together', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('together'), { ready: false });
     await resetMlsProcessState(device.platform);
     const createSpy = vi.spyOn(MlsEngine, 'create');
@@ -210,7 +203,7 @@ describe('the engine of the signed-in account', () => {
     }
   });
 
-  it('lets a failure to open the engine through hasLocalGroup, and opens nothing then', async () => {
+  it('lets a failure to open the engine through hasLocalGroup, and opens nothing then', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('locked'), { ready: false });
     await resetMlsProcessState(device.platform);
     device.platform.secureStore.failWith = (_op, key) =>
@@ -225,14 +218,14 @@ describe('the engine of the signed-in account', () => {
     expect(openMlsEngineOf(device.platform).accountId).toBe(device.accountId);
   });
 
-  it('answers false for a conversation this device never joined', async () => {
+  it('answers false for a conversation this device never joined', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('stranger'), { ready: false });
     expect(await device.mls.hasLocalGroup('never-joined')).toBe(false);
   });
 });
 
 describe('close', () => {
-  it('completes at once with no engine open, and the next operation opens one again', async () => {
+  it('completes at once with no engine open, and the next operation opens one again', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('closer'), { ready: false });
     await device.mls.close();
     expect(openMlsEngineOf(device.platform).engine).toBeNull();
@@ -243,7 +236,7 @@ describe('close', () => {
     expect(openMlsEngineOf(device.platform).engine).toBeNull();
   });
 
-  it('waits for a running reception pass and keeps new passes out meanwhile', async () => {
+  it('waits for a running reception pass and keeps new passes out meanwhile', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('busy'));
     const events: string[] = [];
     const gate = new Completer();

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { TestNetwork } from '../../support/devices';
+import { expect } from 'vitest';
+import { it } from '../../support/relay_fixture';
 
-let net: TestNetwork;
-beforeAll(async () => {
-  net = await TestNetwork.start();
-});
-afterAll(async () => {
-  await net?.close();
-});
-
-it('a Welcome is only accepted for the group of the conversation it was posted to', async () => {
+it('a Welcome is only accepted for the group of the conversation it was posted to', async ({ net }) => {
   const alice = await net.registerUser(net.uniqueName('alice'));
   const bob = await net.registerUser(net.uniqueName('bob'));
   const x = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');

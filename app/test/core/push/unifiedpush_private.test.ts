@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { ApiClient } from '../../../src/core/api/api_client';
 import { RemotePushConsent } from '../../../src/core/background/remote_push_consent';
 import { UnifiedPushPrivate } from '../../../src/core/push/unifiedpush_private';
@@ -14,17 +14,16 @@ import {
 } from '../../../src/platform/node';
 import type { Clock } from '../../../src/platform/ports';
 import { type ScriptedServer, startScriptedServer } from '../../support/api_client_http_server';
-import { type SimDevice, TEST_PASSWORD, TestNetwork } from '../../support/devices';
+import { type SimDevice, TEST_PASSWORD, type TestNetwork } from '../../support/devices';
+import { it } from '../../support/relay_fixture';
 import { randomFence, ScriptedDistributor } from '../../support/unifiedpush_native';
 
 const UNIFIED = '/api/v1/push/unified/';
 
-let net: TestNetwork;
 let stub: ScriptedServer;
 let closedOrigin: string;
 
 beforeAll(async () => {
-  net = await TestNetwork.start();
   stub = await startScriptedServer();
   // A loopback port nobody listens on: requests fail the way an offline phone's do.
   const probe = createServer();
@@ -36,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stub?.close();
-  await net?.close();
 });
 
 interface Phone {
@@ -55,7 +53,7 @@ function pushOver(api: { token: string | null } & Pick<ApiClient, 'request'>, pl
 }
 
 /** A signed-in device with background reception consented and a scripted distributor. */
-async function phone(name: string, clock?: Clock): Promise<Phone> {
+async function phone(net: TestNetwork, name: string, clock?: Clock): Promise<Phone> {
   const device = await net.registerUser(net.uniqueName(name.toLowerCase()), {
     ready: false,
     ...(clock ? { clock } : {}),
@@ -93,8 +91,10 @@ function stubPaths(): string[] {
 }
 
 describe('UnifiedPushPrivate against the relay', () => {
-  it('enables through prepare, native registration and a fenced register, then revokes on disable', async () => {
-    const p = await phone('upEnable');
+  it('enables through prepare, native registration and a fenced register, then revokes on disable', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upEnable');
     expect(await p.push.available()).toBe(true);
     const since = p.device.api.log.length;
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
@@ -130,7 +130,7 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await p.push.registrationStatus()).toBe(false);
   });
 
-  it.each([
+  it.for<[string, (p: Phone) => Promise<void>]>([
     [
       'without the background consent record',
       async (p: Phone) => {
@@ -143,8 +143,8 @@ describe('UnifiedPushPrivate against the relay', () => {
         p.platform.channel.on('privateSyncUserPaused', () => true);
       },
     ],
-  ])('enable answers false %s and sends nothing', async (_label, setup) => {
-    const p = await phone('upNoConsent');
+  ])('enable answers false %s and sends nothing', async ([_label, setup], { net }) => {
+    const p = await phone(net, 'upNoConsent');
     await setup(p);
     const since = p.device.api.log.length;
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(false);
@@ -152,8 +152,10 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(p.native.calls('unifiedPushEnable')).toBe(0);
   });
 
-  it('a refused native registration is undone by disable: marked, revoked with the fence, cleared', async () => {
-    const p = await phone('upRefused');
+  it('a refused native registration is undone by disable: marked, revoked with the fence, cleared', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upRefused');
     p.native.enableAnswer = false;
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(false);
     expect(unifiedRequests(p.device)).toEqual(['GET config', 'POST prepare', 'POST revoke']);
@@ -164,8 +166,10 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(p.platform.secureStore.values.has(p.push._fenceKey(p.accountId, p.deviceId))).toBe(false);
   });
 
-  it('a refused native registration while the relay is unreachable leaves the revocation journaled', async () => {
-    const p = await phone('upRefusedOffline');
+  it('a refused native registration while the relay is unreachable leaves the revocation journaled', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upRefusedOffline');
     p.native.enableAnswer = 'yes';
     p.device.api.failWhen = (r) => (r.path.endsWith('/revoke') ? new TypeError('fetch failed') : null);
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(false);
@@ -175,8 +179,10 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await p.journal.hasPending(p.accountId, p.deviceId)).toBe(false);
   });
 
-  it('sign-out while offline keeps a pending mark that the next foreground with network clears', async () => {
-    const p = await phone('upOffline');
+  it('sign-out while offline keeps a pending mark that the next foreground with network clears', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upOffline');
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     await p.journal.rememberIdentity(p.accountId, p.deviceId);
     expect(await serverRegistered(p.device)).toBe(true);
@@ -200,8 +206,10 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await foreground.registrationStatus()).toBe(false);
   });
 
-  it('two revocations at once both end confirmed: the later one finds the work done by the first', async () => {
-    const p = await phone('upTwice');
+  it('two revocations at once both end confirmed: the later one finds the work done by the first', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upTwice');
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     const outcomes = await Promise.all(
       [p.push.disable(p.accountId, p.deviceId), p.push.disable(p.accountId, p.deviceId)].map((run) =>
@@ -216,15 +224,19 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await serverRegistered(p.device)).toBe(false);
   });
 
-  it('disable without an identity and nothing remembered disables natively and reports the revocation pending', async () => {
-    const p = await phone('upNoIdentity');
+  it('disable without an identity and nothing remembered disables natively and reports the revocation pending', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upNoIdentity');
     await expect(p.push.disable()).rejects.toThrow('unifiedpush_revocation_pending');
     expect(p.native.calls('unifiedPushDisable')).toBe(1);
     expect(unifiedRequests(p.device)).toEqual([]);
   });
 
-  it('a server revocation confirmed while the native disable fails keeps the mark; the retry repeats both', async () => {
-    const p = await phone('upNativeFails');
+  it('a server revocation confirmed while the native disable fails keeps the mark; the retry repeats both', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upNativeFails');
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     p.native.disableFails = true;
     await expect(p.push.disable(p.accountId, p.deviceId)).rejects.toThrow('unifiedpush_revocation_pending');
@@ -241,8 +253,8 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await p.journal.hasPending(p.accountId, p.deviceId)).toBe(false);
   });
 
-  it('a pending revocation blocks syncPending and enable until the server confirms it', async () => {
-    const p = await phone('upBlocked');
+  it('a pending revocation blocks syncPending and enable until the server confirms it', async ({ net }) => {
+    const p = await phone(net, 'upBlocked');
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     await p.journal.mark(p.accountId, p.deviceId);
     p.device.api.failWhen = (r) => (r.path.endsWith('/revoke') ? new TypeError('fetch failed') : null);
@@ -263,8 +275,10 @@ describe('UnifiedPushPrivate against the relay', () => {
     expect(await serverRegistered(p.device)).toBe(true);
   });
 
-  it('a registration sent with an older fence is refused by the relay and syncPending answers false', async () => {
-    const p = await phone('upStale');
+  it('a registration sent with an older fence is refused by the relay and syncPending answers false', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upStale');
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     // Another preparation (say from an earlier install) replaces the fence on the server.
     await p.device.api.request('POST', `${UNIFIED}prepare`, { body: { consent: true } });
@@ -295,8 +309,10 @@ function gatedRegister(device: SimDevice) {
 }
 
 describe('UnifiedPushPrivate ordering of registrations and revocations', () => {
-  it('a revocation waits for a registration already in flight, so it reaches the relay last', async () => {
-    const p = await phone('upInFlight');
+  it('a revocation waits for a registration already in flight, so it reaches the relay last', async ({
+    net,
+  }) => {
+    const p = await phone(net, 'upInFlight');
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     const g = gatedRegister(p.device);
     const gated = pushOver(g.api, p.platform).push;
@@ -316,9 +332,11 @@ describe('UnifiedPushPrivate ordering of registrations and revocations', () => {
     expect(await p.journal.hasPending(p.accountId, p.deviceId)).toBe(false);
   });
 
-  it('a registration stuck for 15 seconds leaves the revocation pending, retried once it has ended', async () => {
+  it('a registration stuck for 15 seconds leaves the revocation pending, retried once it has ended', async ({
+    net,
+  }) => {
     const clock = new TestClock(Date.now());
-    const p = await phone('upStuck', clock);
+    const p = await phone(net, 'upStuck', clock);
     expect(await p.push.enable(p.accountId, p.deviceId)).toBe(true);
     const g = gatedRegister(p.device);
     const gated = pushOver(g.api, p.platform).push;

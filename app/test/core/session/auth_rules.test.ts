@@ -1,6 +1,6 @@
 // The registration form's rules, checked before anything is sent, against the relay's own; what the
 // form says when the relay refuses; and the sign-in of another account on a device of one.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { USERNAME as RELAY_USERNAME } from '../../../../server/src/lib/validate.js';
 import { ApiClient, ApiException } from '../../../src/core/api/api_client';
 import { MlsIdentityService } from '../../../src/core/mls/mls_identity';
@@ -18,20 +18,11 @@ import {
   newDevice,
   PASSWORD,
   registeredDevice,
-  startTestRelay,
   submit,
-  type TestRelay,
   uniqueName,
 } from '../../support/app_fixtures';
 import { paths, recordRequests } from '../../support/fetch_log';
-
-let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay?.close();
-});
+import { it } from '../../support/relay_fixture';
 
 const SPACES = 'Pas d’espace dans l’identifiant : lettres sans accents, chiffres, point, tiret ou tiret bas.';
 const SIGNS =
@@ -42,7 +33,7 @@ const SHORT = 'Le mot de passe compte au moins 8 caractères.';
 const LONG = 'Le mot de passe compte au plus 1024 caractères.';
 
 describe('the registration form', () => {
-  it('shows the rules under the identifier and password fields while registering', () => {
+  it('shows the rules under the identifier and password fields while registering', ({ relay }) => {
     const screen = authScreenOn(newDevice(relay));
     expect([screen.usernameHelper, screen.passwordHelper]).toEqual([null, null]);
     screen.setMode(AuthMode.register);
@@ -53,7 +44,7 @@ describe('the registration form', () => {
     expect(PASSWORD_RULE).toBe('Au moins 8 caractères.');
   });
 
-  it.each<[string, string, string | null, string | null]>([
+  it.for<[string, string, string | null, string | null]>([
     ['Élodie', PASSWORD, SIGNS, null],
     ['jean dupont', PASSWORD, SPACES, null],
     ['', '', EMPTY, SHORT],
@@ -67,7 +58,7 @@ describe('the registration form', () => {
     ['paul', 'x'.repeat(1025), null, LONG],
   ])(
     '"%s" with a password of the table: identifier %s, password %s',
-    async (username, password, userError, passwordError) => {
+    async ([username, password, userError, passwordError], { relay }) => {
       const device = newDevice(relay);
       const screen = authScreenOn(device);
       const log = recordRequests();
@@ -90,7 +81,9 @@ describe('the registration form', () => {
     },
   );
 
-  it('a field that was wrong is no longer marked once the next submission finds it right', async () => {
+  it('a field that was wrong is no longer marked once the next submission finds it right', async ({
+    relay,
+  }) => {
     const device = newDevice(relay);
     const screen = authScreenOn(device);
     await submit(screen, AuthMode.register, { username: 'Élodie', password: '' });
@@ -99,7 +92,7 @@ describe('the registration form', () => {
     expect([screen._usernameError, screen._passwordError, screen._error]).toEqual([null, null, null]);
   });
 
-  it("signing in keeps to the relay's answer: nothing is checked before the request", async () => {
+  it("signing in keeps to the relay's answer: nothing is checked before the request", async ({ relay }) => {
     const device = newDevice(relay);
     await device.sessionStore.saveDeviceId('appareil-inconnu');
     const screen = authScreenOn(device);
@@ -112,7 +105,7 @@ describe('the registration form', () => {
     );
   });
 
-  it('a refusal of the relay reads with its prefix, its text form and its explanation', async () => {
+  it('a refusal of the relay reads with its prefix, its text form and its explanation', async ({ relay }) => {
     const first = await registeredDevice(relay);
     const screen = authScreenOn(newDevice(relay));
     await submit(screen, AuthMode.register, { username: first.username, password: PASSWORD });
@@ -159,7 +152,7 @@ describe('the rules of both sides', () => {
     'x'.repeat(1025),
   ];
 
-  it.each(identifiers)('identifier "%s": the app and the relay agree', async (typed) => {
+  it.for(identifiers)('identifier "%s": the app and the relay agree', async (typed, { relay }) => {
     const username = normalizeUsername(typed);
     const unique =
       username.length >= 3 && username.length <= 28
@@ -175,9 +168,9 @@ describe('the rules of both sides', () => {
     expect([unique, answer]).toEqual([unique, appAccepts ? 'accepted' : 'invalid_username']);
   });
 
-  it.each(passwords.map((p) => [p.length > 20 ? `${p.slice(0, 8)}… (${p.length})` : p, p]))(
+  it.for(passwords.map((p): [string, string] => [p.length > 20 ? `${p.slice(0, 8)}… (${p.length})` : p, p]))(
     'password "%s": the app and the relay agree',
-    async (_shown, password) => {
+    async ([_shown, password], { relay }) => {
       const appAccepts = passwordProblem(password) === null;
       const key = (await new MlsIdentityService(new MemorySecureStore()).ensureIdentity()).publicKeyBase64;
       const answer = await new ApiClient(relay.origin)
@@ -192,7 +185,7 @@ describe('the rules of both sides', () => {
 });
 
 describe('another account on a device of one', () => {
-  it('explains that the device belongs to the first account, and how to get out', async () => {
+  it('explains that the device belongs to the first account, and how to get out', async ({ relay }) => {
     const owner = await registeredDevice(relay);
     const other = await registeredDevice(relay);
     // Signed out, as the sign-in screen always is.
@@ -209,7 +202,9 @@ describe('another account on a device of one', () => {
     expect([again._error, signedIn]).toEqual([null, 1]);
   });
 
-  it("a device linked with a code learns its account's name from the relay, and says it too", async () => {
+  it("a device linked with a code learns its account's name from the relay, and says it too", async ({
+    relay,
+  }) => {
     const owner = await registeredDevice(relay);
     const other = await registeredDevice(relay);
     const link = await owner.api.createDeviceLink();
