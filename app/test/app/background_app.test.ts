@@ -5,14 +5,13 @@ import { QuorvelApp } from '../../src/app/quorvel_app';
 import { PrivateNotifications } from '../../src/core/background/private_notifications';
 import { RemotePushConsent } from '../../src/core/background/remote_push_consent';
 import { openMlsEngineOf } from '../../src/core/mls/mls_service';
+import { BEARER_KEY as BEARER } from '../../src/core/session/secure_session';
 import { Completer } from '../../src/lib/completer';
 import { flushMicrotasks } from '../../src/platform/node';
 import type { SimDevice, TestNetwork } from '../support/devices';
 import { recordRequests } from '../support/fetch_log';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-const BEARER = 'quorvel.session.bearer';
 
 /** A native side that runs the background service for whoever started it last. */
 function nativeSide(device: SimDevice, { alerts = true } = {}) {

@@ -1,7 +1,13 @@
 import { beforeAll, describe, expect } from 'vitest';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { routes } from '../../src/app/routes';
+import { MLS_SIGNING_PUBLIC_KEY } from '../../src/core/mls/mls_identity';
 import { MlsService, openMlsEngineOf } from '../../src/core/mls/mls_service';
+import {
+  BEARER_KEY as BEARER,
+  DEVICE_ID_KEY as DEVICE_ID,
+  USERNAME_KEY as USERNAME,
+} from '../../src/core/session/secure_session';
 import { Completer } from '../../src/lib/completer';
 import { MissingPluginException } from '../../src/platform/ports';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
@@ -18,10 +24,6 @@ import {
 } from '../support/app_fixtures';
 import { onRequest, paths, recordRequests } from '../support/fetch_log';
 import { it } from '../support/relay_fixture';
-
-const BEARER = 'quorvel.session.bearer';
-const USERNAME = 'quorvel.account.username';
-const DEVICE_ID = 'quorvel.device.id';
 
 function appOn(relay: TestRelay, device: Device, origin = relay.origin): QuorvelApp {
   const app = new QuorvelApp(origin, device.platform, device.ui);
@@ -200,7 +202,7 @@ describe('QuorvelApp sign-in and sign-out', () => {
       false,
       deviceId,
     ]);
-    expect(values.has('quorvel.mls.signing.public')).toBe(true);
+    expect(values.has(MLS_SIGNING_PUBLIC_KEY)).toBe(true);
     expect(home.mounted).toBe(false);
     app.dispose();
   });

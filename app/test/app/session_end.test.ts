@@ -3,7 +3,8 @@
 import { describe, expect } from 'vitest';
 import { QuorvelApp } from '../../src/app/quorvel_app';
 import { ApiClient } from '../../src/core/api/api_client';
-import { MlsIdentityService } from '../../src/core/mls/mls_identity';
+import { MLS_SIGNING_PUBLIC_KEY, MlsIdentityService } from '../../src/core/mls/mls_identity';
+import { BEARER_KEY as BEARER, DEVICE_ID_KEY as DEVICE_ID } from '../../src/core/session/secure_session';
 import { MemorySecureStore, type TestClock } from '../../src/platform/node';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
@@ -19,8 +20,6 @@ import {
 import { paths, recordRequests } from '../support/fetch_log';
 import { it } from '../support/relay_fixture';
 
-const BEARER = 'quorvel.session.bearer';
-const DEVICE_ID = 'quorvel.device.id';
 const REVOKED = 'Cet appareil a été révoqué.';
 const EXPIRED = 'Session expirée. Reconnectez-vous.';
 
@@ -89,7 +88,7 @@ describe('a session the relay refuses', () => {
     expect(paths(log)).not.toContain('POST /api/v1/auth/logout');
     const values = owner.platform.secureStore.values;
     expect([values.has(BEARER), app._api.token, values.get(DEVICE_ID)]).toEqual([false, null, deviceId]);
-    expect(values.has('quorvel.mls.signing.public')).toBe(true);
+    expect(values.has(MLS_SIGNING_PUBLIC_KEY)).toBe(true);
     expect(await owner.platform.fs.list(await owner.platform.directories.support())).toEqual(mlsFiles);
 
     // Signing in again on the revoked device says so too.

@@ -1,7 +1,14 @@
 import { describe, expect } from 'vitest';
 import { DeviceTrust } from '../../src/core/mls/device_trust';
 import { deviceFingerprint } from '../../src/core/mls/key_fingerprints';
-import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
+import { MLS_SIGNING_PUBLIC_KEY } from '../../src/core/mls/mls_identity';
+import { MLS_DATABASE_KEY_PREFIX } from '../../src/core/mls/mls_service';
+import {
+  BEARER_KEY as BEARER,
+  DEVICE_ID_KEY as DEVICE_ID,
+  PlatformSecureSessionStore,
+  USERNAME_KEY as USERNAME,
+} from '../../src/core/session/secure_session';
 import { base64UrlDecode } from '../../src/lib/base64url';
 import { createNodePlatform, TestClock } from '../../src/platform/node';
 import { AuthMode, authModeTitle, LINK_CONFIRMATION_CHECK_MS } from '../../src/screens/auth_screen';
@@ -16,10 +23,6 @@ import {
 } from '../support/app_fixtures';
 import { answerRequest, paths, recordRequests } from '../support/fetch_log';
 import { it } from '../support/relay_fixture';
-
-const BEARER = 'quorvel.session.bearer';
-const USERNAME = 'quorvel.account.username';
-const DEVICE_ID = 'quorvel.device.id';
 
 describe('AuthScreen state', () => {
   it('starts in login with "Mon appareil"; switching mode keeps texts and the error line', async ({
@@ -127,7 +130,7 @@ describe('AuthScreen registration', () => {
     expect(register.device_name).toBe('Pixel 9');
     // Both keys are the device's signing key.
     expect(register.identity_key).toBe(register.device_public_key);
-    expect(register.identity_key).toBe(device.platform.secureStore.values.get('quorvel.mls.signing.public'));
+    expect(register.identity_key).toBe(device.platform.secureStore.values.get(MLS_SIGNING_PUBLIC_KEY));
     expect(events).toEqual(['signedIn token=true']);
     const values = device.platform.secureStore.values;
     expect(values.get(USERNAME)).toBe(username);
@@ -242,7 +245,7 @@ describe('AuthScreen device link', () => {
     expect(screen._error).toBeNull();
     // Signed in once the device that made the code let this one in.
     expect(signedIn).toBe(0);
-    const publicKey = device.platform.secureStore.values.get('quorvel.mls.signing.public')!;
+    const publicKey = device.platform.secureStore.values.get(MLS_SIGNING_PUBLIC_KEY)!;
     expect(screen._linkFingerprint).toBe(deviceFingerprint(base64UrlDecode(publicKey)));
     await screen._checkConfirmation();
     expect(signedIn).toBe(0);
@@ -315,7 +318,7 @@ describe('AuthScreen device link', () => {
     const link = await owner.api.createDeviceLink();
     const device = newDevice(relay);
     device.platform.secureStore.failWith = (op, key) =>
-      op === 'write' && key.startsWith('quorvel.mls.dbkey.') ? new Error('no room left') : null;
+      op === 'write' && key.startsWith(MLS_DATABASE_KEY_PREFIX) ? new Error('no room left') : null;
     let signedIn = 0;
     const screen = authScreenOn(device, () => signedIn++);
     await submit(screen, AuthMode.link, { linkCode: String(link.link_token) });

@@ -1,4 +1,5 @@
 import { describe, expect } from 'vitest';
+import { GENERIC_ALERTS_KEY_PREFIX } from '../../src/core/background/private_notifications';
 import { Completer } from '../../src/lib/completer';
 import { flushMicrotasks, TestClock } from '../../src/platform/node';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
@@ -246,7 +247,7 @@ describe('ConversationsScreen hiding and local deletion', () => {
           allowedConversationIds: string[];
         }
       ).allowedConversationIds;
-    await bob.platform.secureStore.write(`quorvel.notifications.generic.enabled.${bob.accountId}`, '1');
+    await bob.platform.secureStore.write(`${GENERIC_ALERTS_KEY_PREFIX}${bob.accountId}`, '1');
 
     const { screen, ui } = openScreen(bob);
     await settle(screen);

@@ -1,4 +1,5 @@
 import { describe, expect, vi } from 'vitest';
+import { GENERIC_ALERTS_KEY_PREFIX as ALERTS_KEY } from '../../src/core/background/private_notifications';
 import { RemotePushConsent } from '../../src/core/background/remote_push_consent';
 import { UnifiedPushRevocationJournal } from '../../src/core/push/unifiedpush_revocation_journal';
 import { PrivacyScreen, REFRESH_ERROR } from '../../src/screens/privacy_screen';
@@ -9,8 +10,6 @@ import { ScriptedUi } from '../support/scripted_ui';
 
 const RESTRICTIONS_SUFFIX =
   ' Ces informations sont indicatives : Android peut interrompre la synchronisation, même sans restriction détectée.';
-const ALERTS_KEY = 'quorvel.notifications.generic.enabled.';
-
 interface Opened {
   device: SimDevice;
   android: ScriptedAndroid;

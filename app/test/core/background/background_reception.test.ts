@@ -7,14 +7,23 @@ import {
   AndroidSyncPowerStatus,
   PrivateBackgroundSync,
 } from '../../../src/core/background/private_background_sync';
-import { PrivateNotifications } from '../../../src/core/background/private_notifications';
-import { RemotePushConsent } from '../../../src/core/background/remote_push_consent';
+import {
+  GENERIC_ALERTS_DEVICE_WIDE_KEY,
+  GENERIC_ALERTS_KEY_PREFIX,
+  PrivateNotifications,
+} from '../../../src/core/background/private_notifications';
+import {
+  REMOTE_PUSH_CONSENT_V1_PREFIX,
+  REMOTE_PUSH_CONSENT_V2_PREFIX,
+  REMOTE_PUSH_CONSENT_V3_PREFIX,
+  RemotePushConsent,
+} from '../../../src/core/background/remote_push_consent';
 import { Completer } from '../../../src/lib/completer';
 import { FakeMethodChannel, flushMicrotasks, MemorySecureStore, TestClock } from '../../../src/platform/node';
 import { PlatformException } from '../../../src/platform/ports';
 
 const BEARER = 'b'.repeat(43);
-const V3 = 'quorvel.remote_push.consent.v3.a1.d1';
+const V3 = `${REMOTE_PUSH_CONSENT_V3_PREFIX}a1.d1`;
 
 function rig() {
   const channel = new FakeMethodChannel();
@@ -287,7 +296,7 @@ describe('consent records', () => {
     const store = new MemorySecureStore();
     const channel = new FakeMethodChannel();
     const notifications = new PrivateNotifications(store, channel);
-    const key = 'quorvel.notifications.generic.enabled.a1';
+    const key = `${GENERIC_ALERTS_KEY_PREFIX}a1`;
     store.values.set(key, '1');
     expect(await notifications.isEnabled('a1')).toBe(false);
     expect(store.values.get(key)).toBe('1');
@@ -303,14 +312,14 @@ describe('consent records', () => {
     const store = new MemorySecureStore();
     const channel = new FakeMethodChannel();
     const notifications = new PrivateNotifications(store, channel);
-    const key = 'quorvel.notifications.generic.enabled.a1';
+    const key = `${GENERIC_ALERTS_KEY_PREFIX}a1`;
     store.values.set(key, '1');
     expect(await notifications.setEnabled(true, 'a1')).toBe(false);
     expect(store.values.has(key)).toBe(false);
     channel.on('requestPermission', () => true);
     expect(await notifications.setEnabled(true, 'a1')).toBe(true);
     expect(store.values.get(key)).toBe('1');
-    store.values.set('quorvel.notifications.generic.enabled', '1');
+    store.values.set(GENERIC_ALERTS_DEVICE_WIDE_KEY, '1');
     expect(await notifications.setEnabled(false, 'a1')).toBe(false);
     expect([...store.values.keys()]).toEqual([]);
   });
@@ -325,7 +334,7 @@ describe('consent records', () => {
     const notifications = new PrivateNotifications(store, channel);
     await notifications.onMessageReceived('a1');
     expect(channel.callsOf('showGeneric')).toEqual([]);
-    store.values.set('quorvel.notifications.generic.enabled.a1', '1');
+    store.values.set(`${GENERIC_ALERTS_KEY_PREFIX}a1`, '1');
     await notifications.onMessageReceived('a1');
     expect(channel.callsOf('showGeneric').length).toBe(1);
   });
@@ -333,12 +342,12 @@ describe('consent records', () => {
   it('older consent records count as none and are cleared by grant and revoke', async () => {
     const store = new MemorySecureStore();
     const consent = new RemotePushConsent(store);
-    store.values.set('quorvel.remote_push.consent.v1.a1', '1');
-    store.values.set('quorvel.remote_push.consent.v2.a1.d1', '1');
+    store.values.set(`${REMOTE_PUSH_CONSENT_V1_PREFIX}a1`, '1');
+    store.values.set(`${REMOTE_PUSH_CONSENT_V2_PREFIX}a1.d1`, '1');
     expect(await consent.hasConsent('a1', 'd1')).toBe(false);
     await consent.grant('a1', 'd1');
     expect([...store.values.keys()]).toEqual([V3]);
-    store.values.set('quorvel.remote_push.consent.v1.a1', '1');
+    store.values.set(`${REMOTE_PUSH_CONSENT_V1_PREFIX}a1`, '1');
     await consent.revoke('a1', 'd1');
     expect([...store.values.keys()]).toEqual([]);
   });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  ARCHIVE_KEY_PREFIX,
+  LEGACY_ARCHIVE_KEY_PREFIX,
   LocalMessage,
   LocalMessageStore,
   resetLocalMessageStoreState,
@@ -42,8 +44,8 @@ function utf8(text: string): Uint8Array {
 
 // Paths as the archive lays them out: base64url names without "=".
 const ARCHIVE = '/support/messages/YWNjLTE/Y29udi0x.bin';
-const KEY_ENTRY = 'quorvel.messages.key.YWNjLTE=';
-const LEGACY_ENTRY = 'quorvel.messages.YWNjLTE=.Y29udi0x';
+const KEY_ENTRY = `${ARCHIVE_KEY_PREFIX}YWNjLTE=`;
+const LEGACY_ENTRY = `${LEGACY_ARCHIVE_KEY_PREFIX}YWNjLTE=.Y29udi0x`;
 
 async function aesKey(platform: Platform, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
   const text = await platform.secureStore.read(KEY_ENTRY);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ContactKeys } from '../../../src/core/mls/contact_keys';
+import { CONTACT_KEYS_PREFIX, ContactKeys } from '../../../src/core/mls/contact_keys';
 import {
   confirmedKeys,
   type ListedDevice,
@@ -335,7 +335,7 @@ describe('identity keys seen for contacts', () => {
     const store = createNodePlatform().secureStore;
     const contacts = new ContactKeys(store, 'me');
     await contacts.observe('bob', first);
-    await store.write('quorvel.identity_keys.v1.bWU.Ym9i', '{not json');
+    await store.write(`${CONTACT_KEYS_PREFIX}bWU.Ym9i`, '{not json');
     expect(await contacts.known('bob')).toBeNull();
     expect(await contacts.observe('bob', second)).toMatchObject({ key: second, changedTo: null });
   });

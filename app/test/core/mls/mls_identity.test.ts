@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MLS_CIPHERSUITE, MlsEngine, MlsSignatureKeyPair } from '../../../src/core/mls/mls_engine';
-import { MlsIdentityService } from '../../../src/core/mls/mls_identity';
+import {
+  MlsIdentityService,
+  MLS_SIGNING_PRIVATE_KEY as PRIVATE,
+  MLS_SIGNING_PUBLIC_KEY as PUBLIC,
+} from '../../../src/core/mls/mls_identity';
 import { base64UrlDecode } from '../../../src/lib/base64url';
 import { MemorySecureStore, NodeFileSystem } from '../../../src/platform/node';
-
-const PUBLIC = 'quorvel.mls.signing.public';
-const PRIVATE = 'quorvel.mls.signing.private';
 
 const folders: string[] = [];
 afterEach(() => {

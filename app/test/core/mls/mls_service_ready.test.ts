@@ -3,6 +3,7 @@ import { describe, expect, vi } from 'vitest';
 import { MlsEngine } from '../../../src/core/mls/mls_engine';
 import { type MlsIdentity, MlsIdentityService } from '../../../src/core/mls/mls_identity';
 import {
+  MLS_DATABASE_KEY_PREFIX,
   MlsService,
   mlsDatabaseKeyName,
   mlsDatabasePath,
@@ -207,7 +208,7 @@ describe('the engine of the signed-in account', () => {
     const device = await net.registerUser(net.uniqueName('locked'), { ready: false });
     await resetMlsProcessState(device.platform);
     device.platform.secureStore.failWith = (_op, key) =>
-      key.startsWith('quorvel.mls.dbkey.') ? new Error('secure store locked') : null;
+      key.startsWith(MLS_DATABASE_KEY_PREFIX) ? new Error('secure store locked') : null;
     try {
       await expect(device.mls.hasLocalGroup('any')).rejects.toThrow('secure store locked');
       expect(openMlsEngineOf(device.platform).engine).toBeNull();

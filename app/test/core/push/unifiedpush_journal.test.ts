@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { UnifiedPushRevocationJournal } from '../../../src/core/push/unifiedpush_revocation_journal';
+import {
+  UNIFIEDPUSH_LAST_IDENTITY_KEY,
+  UNIFIEDPUSH_REVOKE_PENDING_PREFIX,
+  UnifiedPushRevocationJournal,
+} from '../../../src/core/push/unifiedpush_revocation_journal';
 import { Completer } from '../../../src/lib/completer';
 import { flushMicrotasks, MemorySecureStore } from '../../../src/platform/node';
 
-const KEY = 'quorvel.unifiedpush.revoke_pending.v1.a1.d1';
+const KEY = `${UNIFIEDPUSH_REVOKE_PENDING_PREFIX}a1.d1`;
 
 function journal(now = () => 1_700_000_000_000) {
   const store = new MemorySecureStore();
@@ -119,7 +123,7 @@ describe('UnifiedPushRevocationJournal', () => {
     ['a 1.d1', null],
   ])('lastIdentity of %j', async (value, expected) => {
     const { journal: j, store } = journal();
-    store.values.set('quorvel.unifiedpush.last_identity.v1', value);
+    store.values.set(UNIFIEDPUSH_LAST_IDENTITY_KEY, value);
     expect(await j.lastIdentity()).toEqual(expected);
   });
 

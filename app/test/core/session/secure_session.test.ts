@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PlatformSecureSessionStore } from '../../../src/core/session/secure_session';
+import {
+  BEARER_KEY,
+  DEVICE_ID_KEY,
+  HIDDEN_PREFIX,
+  PlatformSecureSessionStore,
+  USERNAME_KEY,
+} from '../../../src/core/session/secure_session';
 import { MemorySecureStore } from '../../../src/platform/node/memory_secure_store';
 
 let store: MemorySecureStore;
@@ -16,9 +22,9 @@ describe('session values', () => {
     await session.saveUsername('alice');
     await session.saveDeviceId('dev_1');
     expect(Object.fromEntries(store.values)).toEqual({
-      'quorvel.session.bearer': 'tok_1',
-      'quorvel.account.username': 'alice',
-      'quorvel.device.id': 'dev_1',
+      [BEARER_KEY]: 'tok_1',
+      [USERNAME_KEY]: 'alice',
+      [DEVICE_ID_KEY]: 'dev_1',
     });
     await expect(session.readBearer()).resolves.toBe('tok_1');
     await expect(session.readDeviceId()).resolves.toBe('dev_1');
@@ -50,8 +56,8 @@ describe('clearSession', () => {
     store.log.length = 0;
     await session.clearSession();
     expect(store.log).toEqual([
-      { op: 'delete', key: 'quorvel.session.bearer' },
-      { op: 'delete', key: 'quorvel.account.username' },
+      { op: 'delete', key: BEARER_KEY },
+      { op: 'delete', key: USERNAME_KEY },
     ]);
     await expect(session.readBearer()).resolves.toBeNull();
     await expect(session.readDeviceId()).resolves.toBe('dev_1');
@@ -62,29 +68,29 @@ describe('clearSession', () => {
     await session.saveBearer('tok_link');
     await session.saveDeviceId('dev_link');
     await expect(session.clearSession()).resolves.toBeUndefined();
-    expect([...store.values.keys()]).toEqual(['quorvel.device.id']);
+    expect([...store.values.keys()]).toEqual([DEVICE_ID_KEY]);
   });
 
   test('a store failure reaches the caller unchanged and stops before the user name', async () => {
     const failure = new Error('keystore unavailable');
     await session.saveUsername('alice');
-    store.failWith = (op, key) => (op === 'delete' && key === 'quorvel.session.bearer' ? failure : null);
+    store.failWith = (op, key) => (op === 'delete' && key === BEARER_KEY ? failure : null);
     await expect(session.clearSession()).rejects.toBe(failure);
-    expect(store.values.get('quorvel.account.username')).toBe('alice');
+    expect(store.values.get(USERNAME_KEY)).toBe('alice');
   });
 });
 
 describe('visibility keys', () => {
   test.each([
-    ['a1', 'c9', 'quorvel.hidden.a1.c9'],
-    ['acc.x', 'c/1 2', 'quorvel.hidden.acc.x.c/1 2'],
-    ['', 'c', 'quorvel.hidden..c'],
+    ['a1', 'c9', `${HIDDEN_PREFIX}a1.c9`],
+    ['acc.x', 'c/1 2', `${HIDDEN_PREFIX}acc.x.c/1 2`],
+    ['', 'c', `${HIDDEN_PREFIX}.c`],
   ])('account %j, conversation %j → %s', (account, conversation, key) => {
     expect(session._hiddenKey(account, conversation)).toBe(key);
   });
 
   test('readConversationVisibility reads that key', async () => {
-    store.values.set('quorvel.hidden.a1.c9', '2');
+    store.values.set(`${HIDDEN_PREFIX}a1.c9`, '2');
     await expect(session.readConversationVisibility('a1', 'c9')).resolves.toBe('2');
     await expect(session.readConversationVisibility('a1', 'c8')).resolves.toBeNull();
   });

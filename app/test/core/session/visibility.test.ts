@@ -3,7 +3,7 @@ import {
   ConversationVisibility,
   partitionConversationsByVisibility,
 } from '../../../src/core/session/conversation_visibility_filter';
-import { PlatformSecureSessionStore } from '../../../src/core/session/secure_session';
+import { HIDDEN_PREFIX, PlatformSecureSessionStore } from '../../../src/core/session/secure_session';
 import { StateError } from '../../../src/lib/errors';
 import { MemorySecureStore } from '../../../src/platform/node/memory_secure_store';
 
@@ -31,7 +31,7 @@ describe('ConversationVisibility rules', () => {
 describe('mark operations of the session store', () => {
   let store: MemorySecureStore;
   let session: PlatformSecureSessionStore;
-  const key = 'quorvel.hidden.a1.c1';
+  const key = `${HIDDEN_PREFIX}a1.c1`;
 
   beforeEach(() => {
     store = new MemorySecureStore();
