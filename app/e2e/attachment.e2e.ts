@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { exifOrientation, sniffImageFormat } from '../src/core/attachments/image_preparation';
 import { base64UrlDecode, base64UrlEncodeUnpadded } from '../src/lib/base64url';
+import { registeredDevice } from '../test/support/app_fixtures';
 import {
   animatedPng,
   colourPhoto,
@@ -14,8 +15,7 @@ import {
   luminanceTable,
   plantedIn,
   quadrantJpeg,
-} from '../test/attachment_fixtures';
-import { registeredDevice } from '../test/support/app_fixtures';
+} from '../test/support/attachment_fixtures';
 import { bundleForPage, type E2eSession, type OpenedPage, startE2e } from './support';
 
 type Entry = typeof import('./fixtures/attachment_entry');

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { imageFixture, plantedIn } from '../test/attachment_fixtures';
+import { imageFixture, plantedIn } from '../test/support/attachment_fixtures';
 import {
   back,
   bubble,

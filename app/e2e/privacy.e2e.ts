@@ -4,6 +4,7 @@
 // screen must show the refusal gracefully). What only Android can do is not offered here.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PUSH_IDENTITY_KEY } from '../src/platform/web/unifiedpush_bridge';
 import { gone, PHONE, visible } from './people';
 import { type E2eSession, type OpenedPage, startE2e } from './support';
 
@@ -232,10 +233,10 @@ describe('Push wake-ups in the service worker', () => {
     await expectSwitch(page, BACKGROUND, { checked: true, enabled: true });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // What a successful subscription leaves behind: the identity the wake-ups concern.
-    await page.evaluate(
-      (value) => localStorage.setItem('quorvel.unifiedpush.web_identity.v1', value),
-      `${identity.account.id}.${identity.current_device_id}`,
-    );
+    await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+      key: PUSH_IDENTITY_KEY,
+      value: `${identity.account.id}.${identity.current_device_id}`,
+    });
     const cdp = await context.newCDPSession(page);
     const id = await registrationId(cdp, session.origin);
 

@@ -3,8 +3,8 @@ import type { MethodChannel, SecureKeyValueStore } from '../../platform/ports';
 import { isCallFailure, NativeChannel, StoreCallFailure } from './native_channel';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const KEY_PREFIX = 'quorvel.notifications.generic.enabled.';
-const DEVICE_WIDE_KEY = 'quorvel.notifications.generic.enabled';
+export const GENERIC_ALERTS_KEY_PREFIX = 'quorvel.notifications.generic.enabled.';
+export const GENERIC_ALERTS_DEVICE_WIDE_KEY = 'quorvel.notifications.generic.enabled';
 
 /** The generic new-message alert and the per-account consent to it. No sender, content or conversation ever. */
 export class PrivateNotifications {
@@ -19,7 +19,7 @@ export class PrivateNotifications {
 
   consentKey(accountId: string): string {
     if (!ID_PATTERN.test(accountId)) throw new ArgumentError('Compte non vérifié', 'accountId', accountId);
-    return `${KEY_PREFIX}${accountId}`;
+    return `${GENERIC_ALERTS_KEY_PREFIX}${accountId}`;
   }
 
   async isEnabled(accountId: string): Promise<boolean> {
@@ -40,7 +40,7 @@ export class PrivateNotifications {
     const key = this.consentKey(accountId);
     if (!enabled) {
       await this.store.delete(key);
-      await this.store.delete(DEVICE_WIDE_KEY);
+      await this.store.delete(GENERIC_ALERTS_DEVICE_WIDE_KEY);
       await this.cancelGeneric();
       return false;
     }

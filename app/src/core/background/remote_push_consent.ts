@@ -1,9 +1,9 @@
 import { ArgumentError } from '../../lib/errors';
 import type { SecureKeyValueStore } from '../../platform/ports';
 
-const V3 = 'quorvel.remote_push.consent.v3.';
-const V2 = 'quorvel.remote_push.consent.v2.';
-const V1 = 'quorvel.remote_push.consent.v1.';
+export const REMOTE_PUSH_CONSENT_V3_PREFIX = 'quorvel.remote_push.consent.v3.';
+export const REMOTE_PUSH_CONSENT_V2_PREFIX = 'quorvel.remote_push.consent.v2.';
+export const REMOTE_PUSH_CONSENT_V1_PREFIX = 'quorvel.remote_push.consent.v1.';
 
 /** The user's consent to background reception, one record per account and device. */
 export class RemotePushConsent {
@@ -16,7 +16,7 @@ export class RemotePushConsent {
       throw new ArgumentError('Invalid account', 'accountId', accountId);
     if (!RemotePushConsent._idPattern.test(deviceId))
       throw new ArgumentError('Invalid device', 'deviceId', deviceId);
-    return `${V3}${accountId}.${deviceId}`;
+    return `${REMOTE_PUSH_CONSENT_V3_PREFIX}${accountId}.${deviceId}`;
   }
 
   async hasConsent(accountId: string, deviceId: string): Promise<boolean> {
@@ -25,15 +25,15 @@ export class RemotePushConsent {
 
   async grant(accountId: string, deviceId: string): Promise<void> {
     // Older records are cleared, never carried over.
-    await this.store.delete(`${V1}${accountId}`);
-    await this.store.delete(`${V2}${accountId}.${deviceId}`);
+    await this.store.delete(`${REMOTE_PUSH_CONSENT_V1_PREFIX}${accountId}`);
+    await this.store.delete(`${REMOTE_PUSH_CONSENT_V2_PREFIX}${accountId}.${deviceId}`);
     await this.store.write(this.keyFor(accountId, deviceId), '1');
   }
 
   async revoke(accountId: string, deviceId: string): Promise<void> {
     const key = this.keyFor(accountId, deviceId);
     await this.store.delete(key);
-    await this.store.delete(`${V2}${accountId}.${deviceId}`);
-    await this.store.delete(`${V1}${accountId}`);
+    await this.store.delete(`${REMOTE_PUSH_CONSENT_V2_PREFIX}${accountId}.${deviceId}`);
+    await this.store.delete(`${REMOTE_PUSH_CONSENT_V1_PREFIX}${accountId}`);
   }
 }

@@ -206,6 +206,10 @@ const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
 const TRUNCATED = 'Archive chiffrée tronquée';
 const INVALID = 'Format d’archive de messages invalide';
+/** Secure-store entry of an account's archive key; followed by the account id in base64url. */
+export const ARCHIVE_KEY_PREFIX = 'quorvel.messages.key.';
+/** Entries of the per-conversation keys of older versions: account and conversation in base64url. */
+export const LEGACY_ARCHIVE_KEY_PREFIX = 'quorvel.messages.';
 
 // Archives whose decoded records are kept between operations, most recently used last.
 const MAX_CACHED_ARCHIVES = 8;
@@ -736,11 +740,11 @@ export class LocalMessageStore {
   }
 
   _keyName(accountId: string): string {
-    return `quorvel.messages.key.${b64(accountId)}`;
+    return `${ARCHIVE_KEY_PREFIX}${b64(accountId)}`;
   }
 
   _legacyKey(accountId: string, conversationId: string): string {
-    return `quorvel.messages.${b64(accountId)}.${b64(conversationId)}`;
+    return `${LEGACY_ARCHIVE_KEY_PREFIX}${b64(accountId)}.${b64(conversationId)}`;
   }
 
   /** The account's 32-byte key, a fresh copy for the caller to zero. */

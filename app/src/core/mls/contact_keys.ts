@@ -6,7 +6,7 @@ import { isJsonObject } from '../../lib/json';
 import type { SecureKeyValueStore } from '../../platform/ports';
 import { decodeKey } from './device_statements';
 
-const PREFIX = 'quorvel.identity_keys.v1.';
+export const CONTACT_KEYS_PREFIX = 'quorvel.identity_keys.v1.';
 
 /** What this device knows of an account's identity key. */
 export interface KnownIdentity {
@@ -33,7 +33,7 @@ export class ContactKeys {
 
   private _name(accountId: string): string {
     const own = base64UrlOfText(this.ownAccountId, { padding: false });
-    return `${PREFIX}${own}.${base64UrlOfText(accountId, { padding: false })}`;
+    return `${CONTACT_KEYS_PREFIX}${own}.${base64UrlOfText(accountId, { padding: false })}`;
   }
 
   async known(accountId: string): Promise<KnownIdentity | null> {

@@ -4,8 +4,8 @@ import { base64UrlDecode, base64UrlEncodePadded } from '../../lib/base64url';
 import type { SecureKeyValueStore } from '../../platform/ports';
 import { initMlsLibrary, MLS_CIPHERSUITE, MlsSignatureKeyPair, serializeSigner } from './mls_engine';
 
-const PUBLIC_KEY = 'quorvel.mls.signing.public';
-const PRIVATE_KEY = 'quorvel.mls.signing.private';
+export const MLS_SIGNING_PUBLIC_KEY = 'quorvel.mls.signing.public';
+export const MLS_SIGNING_PRIVATE_KEY = 'quorvel.mls.signing.private';
 
 /** Built fresh by every call; the caller zeroes `privateKeyBytes` and `signer` when done. */
 export class MlsIdentity {
@@ -51,8 +51,8 @@ export class MlsIdentityService {
   }
 
   private async _read(): Promise<{ publicText: string; privateText: string } | null> {
-    const publicText = await this.store.read(PUBLIC_KEY);
-    const privateText = await this.store.read(PRIVATE_KEY);
+    const publicText = await this.store.read(MLS_SIGNING_PUBLIC_KEY);
+    const privateText = await this.store.read(MLS_SIGNING_PRIVATE_KEY);
     if (publicText === null || privateText === null) return null;
     return { publicText, privateText };
   }
@@ -62,8 +62,8 @@ export class MlsIdentityService {
     try {
       const privateText = base64UrlEncodePadded(pair.privateKey);
       const publicText = base64UrlEncodePadded(pair.publicKey);
-      await this.store.write(PRIVATE_KEY, privateText);
-      await this.store.write(PUBLIC_KEY, publicText);
+      await this.store.write(MLS_SIGNING_PRIVATE_KEY, privateText);
+      await this.store.write(MLS_SIGNING_PUBLIC_KEY, publicText);
       return { publicText, privateText };
     } finally {
       pair.privateKey.fill(0);

@@ -20,9 +20,11 @@ function textsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+export const MLS_DATABASE_KEY_PREFIX = 'quorvel.mls.dbkey.';
+
 /** The database key entry of an account in the secure store. */
 export function mlsDatabaseKeyName(accountId: string): string {
-  return `quorvel.mls.dbkey.${accountId}`;
+  return `${MLS_DATABASE_KEY_PREFIX}${accountId}`;
 }
 
 /** The engine database of an account: only base64url characters, whatever the account id holds. */

@@ -27,7 +27,12 @@ import {
 } from './mls_sending';
 
 export { _bytesEqual, mlsEnvelopeText } from './mls_context';
-export { KEY_PACKAGE_TARGET, mlsDatabaseKeyName, mlsDatabasePath } from './mls_readiness';
+export {
+  KEY_PACKAGE_TARGET,
+  MLS_DATABASE_KEY_PREFIX,
+  mlsDatabaseKeyName,
+  mlsDatabasePath,
+} from './mls_readiness';
 export type { NewMessageCallback } from './mls_reception';
 export type { ResendOptions } from './mls_sending';
 export { ResolvedParticipant } from './resolved_participant';

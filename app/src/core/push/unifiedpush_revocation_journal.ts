@@ -2,8 +2,8 @@ import { Completer } from '../../lib/completer';
 import { ArgumentError } from '../../lib/errors';
 import type { Clock, SecureKeyValueStore } from '../../platform/ports';
 
-const PENDING_PREFIX = 'quorvel.unifiedpush.revoke_pending.v1.';
-const LAST_IDENTITY_KEY = 'quorvel.unifiedpush.last_identity.v1';
+export const UNIFIEDPUSH_REVOKE_PENDING_PREFIX = 'quorvel.unifiedpush.revoke_pending.v1.';
+export const UNIFIEDPUSH_LAST_IDENTITY_KEY = 'quorvel.unifiedpush.last_identity.v1';
 
 interface JournalProcessState {
   _tails: Map<string, Completer<void>>;
@@ -48,7 +48,7 @@ export class UnifiedPushRevocationJournal {
     ) {
       throw new ArgumentError('Invalid account or device identity');
     }
-    return `${PENDING_PREFIX}${accountId}.${deviceId}`;
+    return `${UNIFIEDPUSH_REVOKE_PENDING_PREFIX}${accountId}.${deviceId}`;
   }
 
   keyFor(accountId: string, deviceId: string): string {
@@ -151,7 +151,7 @@ export class UnifiedPushRevocationJournal {
   }
 
   async lastIdentity(): Promise<PushIdentity | null> {
-    const value = await this.storage.read(LAST_IDENTITY_KEY);
+    const value = await this.storage.read(UNIFIEDPUSH_LAST_IDENTITY_KEY);
     if (value === null) return null;
     const parts = value.split('.');
     if (parts.length !== 2) return null;
@@ -167,6 +167,6 @@ export class UnifiedPushRevocationJournal {
 
   async rememberIdentity(accountId: string, deviceId: string): Promise<void> {
     this.keyFor(accountId, deviceId);
-    await this.storage.write(LAST_IDENTITY_KEY, `${accountId}.${deviceId}`);
+    await this.storage.write(UNIFIEDPUSH_LAST_IDENTITY_KEY, `${accountId}.${deviceId}`);
   }
 }

@@ -4,13 +4,13 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { SecureKeyValueStore } from '../../platform/ports';
 import { ConversationVisibility } from './conversation_visibility_filter';
 
-const BEARER_KEY = 'quorvel.session.bearer';
-const USERNAME_KEY = 'quorvel.account.username';
-const DEVICE_ID_KEY = 'quorvel.device.id';
+export const BEARER_KEY = 'quorvel.session.bearer';
+export const USERNAME_KEY = 'quorvel.account.username';
+export const DEVICE_ID_KEY = 'quorvel.device.id';
 // The account the saved device id belongs to; device values like the id, kept at sign-out.
 const DEVICE_ACCOUNT_ID_KEY = 'quorvel.device.account_id';
 const DEVICE_USERNAME_KEY = 'quorvel.device.username';
-const HIDDEN_PREFIX = 'quorvel.hidden.';
+export const HIDDEN_PREFIX = 'quorvel.hidden.';
 
 /** Holds nothing but the store handle, so any number of instances see the same values. */
 export class PlatformSecureSessionStore {
