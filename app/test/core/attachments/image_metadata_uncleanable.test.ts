@@ -3,9 +3,9 @@
 // lose their metadata boxes, and any container that does not add up is left to the user as well.
 import { brotliCompressSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { AttachmentService } from '../src/core/attachments/attachment_service';
-import { carriesMetadataSignature, sniffImageFormat } from '../src/core/attachments/image_metadata';
-import { jxlBox as box, jxlBoxes } from './support/jpeg_xl';
+import { AttachmentService } from '../../../src/core/attachments/attachment_service';
+import { carriesMetadataSignature, sniffImageFormat } from '../../../src/core/attachments/image_metadata';
+import { jxlBox as box, jxlBoxes } from '../../support/jpeg_xl';
 
 const text = (value: string) => new TextEncoder().encode(value);
 

@@ -1,7 +1,7 @@
 // JPEG XL pictures made by cjxl, with a camera, a creator and a GPS position written by exiftool
 // (or carried over from a JPEG): their metadata boxes go, their pixels stay, nothing is asked.
 import { beforeAll, describe, expect, test } from 'vitest';
-import { AttachmentService } from '../src/core/attachments/attachment_service';
+import { AttachmentService } from '../../../src/core/attachments/attachment_service';
 import {
   assertJpegXlTools,
   brobContents,
@@ -11,7 +11,7 @@ import {
   jpegXlToolsSkipped,
   jxlBoxes,
   makeJpegXlFixture,
-} from './support/jpeg_xl';
+} from '../../support/jpeg_xl';
 
 const METADATA_BOXES = ['Exif', 'xml ', 'jumb', 'brob:Exif', 'brob:xml ', 'brob:jumb', 'jbrd'];
 
