@@ -1,12 +1,14 @@
 import { Completer } from '../../lib/completer';
 import { ArgumentError } from '../../lib/errors';
+import { KeyedLock } from '../../lib/keyed_lock';
 import type { Clock, SecureKeyValueStore } from '../../platform/ports';
 
 const PENDING_PREFIX = 'quorvel.unifiedpush.revoke_pending.v1.';
 const LAST_IDENTITY_KEY = 'quorvel.unifiedpush.last_identity.v1';
 
 interface JournalProcessState {
-  _tails: Map<string, Completer<void>>;
+  /** One operation at a time per identity's key. */
+  locks: KeyedLock;
   _registrations: Map<string, Set<Completer<void>>>;
   sequence: number;
 }
@@ -17,7 +19,7 @@ const processStates = new WeakMap<SecureKeyValueStore, JournalProcessState>();
 function stateFor(storage: SecureKeyValueStore): JournalProcessState {
   let state = processStates.get(storage);
   if (!state) {
-    state = { _tails: new Map(), _registrations: new Map(), sequence: 0 };
+    state = { locks: new KeyedLock(), _registrations: new Map(), sequence: 0 };
     processStates.set(storage, state);
   }
   return state;
@@ -59,18 +61,8 @@ export class UnifiedPushRevocationJournal {
     return stateFor(this.storage);
   }
 
-  async _withKeyLock<T>(key: string, action: () => Promise<T>): Promise<T> {
-    const tails = this._state._tails;
-    const previous = tails.get(key);
-    const mine = new Completer<void>();
-    tails.set(key, mine);
-    try {
-      if (previous) await previous.promise;
-      return await action();
-    } finally {
-      if (tails.get(key) === mine) tails.delete(key);
-      mine.complete();
-    }
+  _withKeyLock<T>(key: string, action: () => Promise<T>): Promise<T> {
+    return this._state.locks.run(key, action);
   }
 
   async mark(accountId: string, deviceId: string): Promise<void> {
