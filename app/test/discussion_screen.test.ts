@@ -38,7 +38,7 @@ async function pair(kind: 'direct' | 'group' = 'direct') {
 }
 
 async function open(device: SimDevice, conversationId: string, ui = new ScriptedUi()) {
-  const screen = new DiscussionScreen(device.api, conversationId, 'Titre donné', device.platform, ui);
+  const screen = new DiscussionScreen(device.session, conversationId, 'Titre donné', ui);
   screen.mount();
   await waitFor(() => !screen._loading, 'the start sequence');
   return { screen, ui };

@@ -77,15 +77,9 @@ async function aliceReading() {
   const app = tab.gate.app!;
   await app.restored;
   const home = app.rootScreen!;
-  const list = await routes.conversations(app._api, alice.platform, tab.ui);
+  const list = await routes.conversations(app._session!, tab.ui);
   void tab.ui.push(list);
-  const discussion = (await routes.discussion(
-    app._api,
-    id,
-    bob.username,
-    alice.platform,
-    tab.ui,
-  )) as DiscussionScreen;
+  const discussion = (await routes.discussion(app._session!, id, bob.username, tab.ui)) as DiscussionScreen;
   void tab.ui.push(discussion);
   await waitFor(() => !discussion._loading, 'the discussion');
   expect(discussion._error).toBeNull();
@@ -252,10 +246,9 @@ describe('InstanceGate', () => {
     await here.restored;
     expect(here.rootScreen).toBeInstanceOf(HomeScreen);
     const discussion = (await routes.discussion(
-      here._api,
+      here._session!,
       id,
       bob.username,
-      alice.platform,
       second.ui,
     )) as DiscussionScreen;
     void second.ui.push(discussion);

@@ -34,7 +34,7 @@ async function signedInDevice(name: string): Promise<{ device: SimDevice; androi
 
 async function open(device: SimDevice, android: ScriptedAndroid): Promise<Opened> {
   const ui = new ScriptedUi();
-  const screen = new PrivacyScreen(device.api, device.platform, ui);
+  const screen = new PrivacyScreen(device.session, ui);
   screen.mount();
   await vi.waitFor(() => expect(screen._loading).toBe(false));
   return { device, android, ui, screen };
@@ -181,7 +181,7 @@ describe('PrivacyScreen refresh', () => {
   it('a screen closed during its refresh asks nothing more and changes nothing afterwards', async () => {
     const { device, android } = await signedInDevice('prClosed');
     const ui = new ScriptedUi();
-    const screen = new PrivacyScreen(device.api, device.platform, ui);
+    const screen = new PrivacyScreen(device.session, ui);
     const since = device.api.log.length;
     screen.mount();
     screen.dispose();

@@ -273,7 +273,7 @@ describe('QuorvelApp native events', () => {
     await app.restored;
     owner.ui.drawFrame();
     await until(() => owner.ui.stack.length === 1);
-    const conversations = (await routes.conversations(app._api, owner.platform, owner.ui)).constructor;
+    const conversations = (await routes.conversations(app._session!, owner.ui)).constructor;
     expect(owner.ui.stack[0]).toBeInstanceOf(conversations);
     expect(app._notificationRouteOpen).toBe(true);
 

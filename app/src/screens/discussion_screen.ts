@@ -5,15 +5,16 @@ import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api
 import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../core/attachments/attachment_service';
 import { parseConversationMembers } from '../core/conversations/conversation_members';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
-import { LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
+import { LocalMessage, type LocalMessageStore } from '../core/messages/local_message_store';
 import { ViewOnceGate } from '../core/messages/view_once_policy';
 import type { KnownIdentity } from '../core/mls/contact_keys';
 import { decodeKey } from '../core/mls/device_statements';
 import { DeviceTrust } from '../core/mls/device_trust';
 import { validPendingInviteClaims } from '../core/mls/invite_claims';
 import { safetyCode } from '../core/mls/key_fingerprints';
-import { MlsService, ResolvedParticipant } from '../core/mls/mls_service';
-import { PlatformSecureSessionStore } from '../core/session/secure_session';
+import { type MlsService, ResolvedParticipant } from '../core/mls/mls_service';
+import type { DeviceSession } from '../core/session/device_session';
+import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { inviteCodeDialog } from '../dialogs/invite_code_dialog';
 import { participantConfirmationDialog } from '../dialogs/participant_confirmation_dialog';
 import { type ParticipantCode, participantsDialog } from '../dialogs/participants_dialog';
@@ -341,15 +342,22 @@ export class DiscussionScreen extends Screen {
   _recordingTimer: TimerHandle | null = null;
 
   constructor(
-    readonly api: ApiClient,
+    readonly session: DeviceSession,
     readonly conversationId: string,
     readonly title: string,
-    readonly platform: Platform,
     ui: Ui,
   ) {
     super(ui);
-    this._messageStore = new LocalMessageStore(platform);
-    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+    this._messageStore = session.messageStore;
+    this._sessionStore = session.sessionStore;
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
+  }
+
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   get _recorder() {
@@ -357,7 +365,7 @@ export class DiscussionScreen extends Screen {
   }
 
   get _mls(): MlsService {
-    return new MlsService(this.api, this._sessionStore, this.platform);
+    return this.session.mls;
   }
 
   get _canInteract(): boolean {
@@ -1109,7 +1117,7 @@ export class DiscussionScreen extends Screen {
   // ------------------------------------------------------------------ files and voice notes
 
   private _attachments(): AttachmentService {
-    return new AttachmentService(this.api, this.platform, this._mls);
+    return this.session.attachments;
   }
 
   async _attachFile(): Promise<void> {

@@ -2,8 +2,7 @@
 import { openRoute, routes } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
-
-import type { Platform } from '../platform/ports';
+import type { DeviceSession } from '../core/session/device_session';
 import { cancelButton, type DialogSpec } from '../ui/dialogs';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
@@ -34,12 +33,15 @@ export class HomeScreen extends Screen {
   _drawerOpen = false;
 
   constructor(
-    readonly api: ApiClient,
+    readonly session: DeviceSession,
     readonly onSignOut: () => Promise<void>,
-    readonly platform: Platform,
     ui: Ui,
   ) {
     super(ui);
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
   }
 
   openDrawer(): void {
@@ -56,15 +58,15 @@ export class HomeScreen extends Screen {
   }
 
   async openConversations(): Promise<void> {
-    await openRoute(this, () => routes.conversations(this.api, this.platform, this.ui));
+    await openRoute(this, () => routes.conversations(this.session, this.ui));
   }
 
   async openDevices(): Promise<void> {
-    await openRoute(this, () => routes.deviceLinks(this.api, this.platform, this.ui));
+    await openRoute(this, () => routes.deviceLinks(this.session, this.ui));
   }
 
   async openPrivacy(): Promise<void> {
-    await openRoute(this, () => routes.privacy(this.api, this.platform, this.ui));
+    await openRoute(this, () => routes.privacy(this.session, this.ui));
   }
 
   /** Drawer entries: each closes the drawer first. */
