@@ -91,7 +91,7 @@ function running(device: SimDevice, clock: TestClock, app: QuorvelApp, screens: 
   return {
     timers: clock.pendingTimers,
     screens: screens.map((s) => s.mounted),
-    engine: openMlsEngineOf(device.platform).engine === null ? 'closed' : 'open',
+    engine: openMlsEngineOf(app._session!.mls).engine === null ? 'closed' : 'open',
     client: app._api.isClosed ? 'closed' : 'open',
     nativeHandler: device.platform.channel.handler,
     backgroundSuspended: device.platform.channel.callsOf('suspendPrivateSync').length > 0,
@@ -131,7 +131,7 @@ describe('InstanceGate', () => {
     expect(clock.pendingTimers).toBe(0);
     expect(alice.platform.channel.handler).toBeNull();
     expect(alice.platform.channel.calls).toEqual([]);
-    expect(openMlsEngineOf(alice.platform).engine).toBeNull();
+    expect(openMlsEngineOf(alice.mls).engine).toBeNull();
     expect(lock.events).toEqual(['denied']);
     tab.gate.dispose();
   });

@@ -53,8 +53,8 @@ describe('QuorvelApp restore', () => {
 
   it('with a token the relay confirms: home, and MLS made ready (engine open, key packages checked)', async () => {
     const owner = await registeredDevice(relay);
-    await new MlsService(owner.api, owner.sessionStore, owner.platform).close();
-    expect(openMlsEngineOf(owner.platform).engine).toBeNull();
+    await owner.session!.mls.close();
+    expect(openMlsEngineOf(owner.session!.mls).engine).toBeNull();
     const log = recordRequests();
     const app = appOn(owner);
     await app.restored;
@@ -62,7 +62,7 @@ describe('QuorvelApp restore', () => {
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
     expect(paths(log)[0]).toBe('GET /api/v1/me');
     expect(paths(log)).toContain('GET /api/v1/prekeys');
-    expect(openMlsEngineOf(owner.platform).engine).not.toBeNull();
+    expect(openMlsEngineOf(app._session!.mls).engine).not.toBeNull();
     // After the restore the shell asks the native side for a pending notification tap.
     expect(owner.platform.channel.callsOf('consumeOpenDiscussions').length).toBe(1);
     app.dispose();
@@ -80,7 +80,7 @@ describe('QuorvelApp restore', () => {
     // Only confirmations were asked (the restore's, and the background resumption's); nothing published.
     expect(paths(log).length).toBeGreaterThan(0);
     expect(new Set(paths(log))).toEqual(new Set(['GET /api/v1/me']));
-    expect(openMlsEngineOf(device.platform).engine).toBeNull();
+    expect(openMlsEngineOf(await app._session!.loadMls()).engine).toBeNull();
     app.dispose();
   });
 
@@ -153,7 +153,7 @@ describe('QuorvelApp sign-in and sign-out', () => {
     MlsService.prototype.close = async function (this: MlsService) {
       note('mls.close');
       await closeMls.call(this);
-      note(`engine ${openMlsEngineOf(owner.platform).engine === null ? 'closed' : 'open'}`);
+      note(`engine ${openMlsEngineOf(this).engine === null ? 'closed' : 'open'}`);
     };
     app.subscribe(() => note(`root ${app.rootScreen?.constructor.name}`));
     // A background wake being processed: the sign-out must wait for it before logging out.

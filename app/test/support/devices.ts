@@ -385,7 +385,7 @@ export class TestNetwork {
 
   /** Closes every engine, the relay and the devices' folders. */
   async close(): Promise<void> {
-    for (const device of this.devices) await resetMlsProcessState(device.platform);
+    for (const device of this.devices) await resetMlsProcessState(device.mls);
     if (this._inProcess !== null) await this._inProcess.close();
     if (this._process !== null) await this._process.stop();
     if (this._processDir !== null) rmSync(this._processDir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import {
 import { ArgumentError, FormatException, StateError, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../../lib/json';
 import { KeyedLock } from '../../lib/keyed_lock';
-import type { Platform, SecureKeyValueStore } from '../../platform/ports';
+import type { Platform } from '../../platform/ports';
 import { type ApiClient, ApiException, type GroupCommitBody, type GroupMessageBody } from '../api/api_client';
 import { ConversationSettingsStore } from '../conversations/conversation_settings';
 import { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
@@ -34,9 +34,8 @@ import { MlsReceiveLifecycle } from './mls_receive_lifecycle';
 /** Called for each message that a reception pass newly stored. */
 export type NewMessageCallback = (conversationId: string) => void | Promise<void>;
 
-// State the app keeps once per process. It is keyed by the platform's secure store, which stands
-// for one device: several simulated devices can share a test process without sharing an engine,
-// and copies of a platform bundle still share theirs.
+// The state of one service, hence of one device session: the app builds one MlsService per
+// session, and every screen and background pass of that session goes through it.
 interface MlsProcessState {
   engine: MlsEngine | null;
   engineAccountId: string | null;
@@ -60,40 +59,35 @@ interface MlsProcessState {
   restarted: Set<string>;
 }
 
-const _processStates = new WeakMap<SecureKeyValueStore, MlsProcessState>();
-
-function processState(platform: Platform): MlsProcessState {
-  let state = _processStates.get(platform.secureStore);
-  if (state === undefined) {
-    state = {
-      engine: null,
-      engineAccountId: null,
-      config: null,
-      receiveLifecycle: new MlsReceiveLifecycle(),
-      engineLock: new KeyedLock(),
-      refusedOnce: new Set(),
-      joinedWelcomes: new Set(),
-      storedUnacknowledged: new Set(),
-      conversationLock: new KeyedLock(),
-      restarted: new Set(),
-    };
-    _processStates.set(platform.secureStore, state);
-  }
-  return state;
+function processState(): MlsProcessState {
+  return {
+    engine: null,
+    engineAccountId: null,
+    config: null,
+    receiveLifecycle: new MlsReceiveLifecycle(),
+    engineLock: new KeyedLock(),
+    refusedOnce: new Set(),
+    joinedWelcomes: new Set(),
+    storedUnacknowledged: new Set(),
+    conversationLock: new KeyedLock(),
+    restarted: new Set(),
+  };
 }
 
-/** Tests: closes the platform's open engine, if any, and forgets its process-wide MLS state. */
-export async function resetMlsProcessState(platform: Platform): Promise<void> {
-  const state = _processStates.get(platform.secureStore);
-  _processStates.delete(platform.secureStore);
-  const engine = state?.engine;
+/** Tests: closes the service's open engine, if any, and forgets its MLS state, as a restart would. */
+export async function resetMlsProcessState(service: MlsService): Promise<void> {
+  const engine = service._processState.engine;
+  service._processState = processState();
   if (engine) await engine.close();
 }
 
-/** Tests: the open engine of a platform and the account it belongs to, without opening anything. */
-export function openMlsEngineOf(platform: Platform): { engine: MlsEngine | null; accountId: string | null } {
-  const state = _processStates.get(platform.secureStore);
-  return { engine: state?.engine ?? null, accountId: state?.engineAccountId ?? null };
+/**
+ * Tests: the service's engine, unless closed (by this service or by another holder of its file),
+ * and the account it belongs to, without opening anything.
+ */
+export function openMlsEngineOf(service: MlsService): { engine: MlsEngine | null; accountId: string | null } {
+  const { engine, engineAccountId } = service._processState;
+  return { engine: engine === null || engine.isClosed ? null : engine, accountId: engineAccountId };
 }
 
 const ENGINE_LOCK = 'engine';
@@ -418,6 +412,9 @@ export class ResolvedParticipant {
 export class MlsService {
   private readonly _identityService: MlsIdentityService;
 
+  /** Its engine, locks and retry marks: `resetMlsProcessState` alone replaces them. */
+  _processState: MlsProcessState = processState();
+
   constructor(
     readonly api: ApiClient,
     readonly sessionStore: PlatformSecureSessionStore,
@@ -427,7 +424,7 @@ export class MlsService {
   }
 
   private get _state(): MlsProcessState {
-    return processState(this.platform);
+    return this._processState;
   }
 
   /** What the relay lists of devices, checked here before any of them is let into a group. */

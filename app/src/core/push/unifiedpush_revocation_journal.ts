@@ -6,37 +6,21 @@ import type { Clock, SecureKeyValueStore } from '../../platform/ports';
 const PENDING_PREFIX = 'quorvel.unifiedpush.revoke_pending.v1.';
 const LAST_IDENTITY_KEY = 'quorvel.unifiedpush.last_identity.v1';
 
-interface JournalProcessState {
-  /** One operation at a time per identity's key. */
-  locks: KeyedLock;
-  _registrations: Map<string, Set<Completer<void>>>;
-  sequence: number;
-}
-
-// Shared by every journal over the same store: one store is one device's process.
-const processStates = new WeakMap<SecureKeyValueStore, JournalProcessState>();
-
-function stateFor(storage: SecureKeyValueStore): JournalProcessState {
-  let state = processStates.get(storage);
-  if (!state) {
-    state = { locks: new KeyedLock(), _registrations: new Map(), sequence: 0 };
-    processStates.set(storage, state);
-  }
-  return state;
-}
-
-export function resetUnifiedPushJournalState(storage: SecureKeyValueStore): void {
-  processStates.delete(storage);
-}
-
 export interface PushIdentity {
   accountId: string;
   deviceId: string;
 }
 
-/** Durable UnifiedPush revocations, ordered against registrations per identity. */
+/**
+ * Durable UnifiedPush revocations, ordered against registrations per identity. The order holds
+ * among the users of one journal: the device session keeps one for all of its push work.
+ */
 export class UnifiedPushRevocationJournal {
   static readonly _id = /^[A-Za-z0-9_-]{1,128}$/;
+  /** One operation at a time per identity's key. */
+  private readonly _locks = new KeyedLock();
+  private readonly _registrations = new Map<string, Set<Completer<void>>>();
+  private _sequence = 0;
 
   constructor(
     readonly storage: SecureKeyValueStore,
@@ -57,19 +41,15 @@ export class UnifiedPushRevocationJournal {
     return UnifiedPushRevocationJournal.keyFor(accountId, deviceId);
   }
 
-  private get _state(): JournalProcessState {
-    return stateFor(this.storage);
-  }
-
   _withKeyLock<T>(key: string, action: () => Promise<T>): Promise<T> {
-    return this._state.locks.run(key, action);
+    return this._locks.run(key, action);
   }
 
   async mark(accountId: string, deviceId: string): Promise<void> {
     const key = this.keyFor(accountId, deviceId);
     await this._withKeyLock(key, async () => {
       const micros = Math.floor(this._clock.now() * 1000);
-      const sequence = ++this._state.sequence;
+      const sequence = ++this._sequence;
       await this.storage.write(key, `${micros}-${sequence}`);
     });
   }
@@ -106,7 +86,7 @@ export class UnifiedPushRevocationJournal {
   ): Promise<boolean> {
     const key = this.keyFor(accountId, deviceId);
     const signal = new Completer<void>();
-    const registrations = this._state._registrations;
+    const registrations = this._registrations;
     const admitted = await this._withKeyLock(key, async () => {
       if ((await this.storage.read(key)) !== null) return false;
       let set = registrations.get(key);
@@ -136,9 +116,7 @@ export class UnifiedPushRevocationJournal {
 
   async waitForRegistrations(accountId: string, deviceId: string): Promise<void> {
     const key = this.keyFor(accountId, deviceId);
-    const inFlight = await this._withKeyLock(key, async () => [
-      ...(this._state._registrations.get(key) ?? []),
-    ]);
+    const inFlight = await this._withKeyLock(key, async () => [...(this._registrations.get(key) ?? [])]);
     await Promise.all(inFlight.map((s) => s.promise));
   }
 
