@@ -222,50 +222,9 @@ interface CachedArchive {
   records: readonly LocalMessage[];
 }
 
-// Records as a read of an archive gives them back, frozen, so that they can be kept and handed
-// out again; and the JSON text of each, so that a write encodes only the records new to it.
-let _storedRecords = new WeakSet<LocalMessage>();
-let _recordTexts = new WeakMap<LocalMessage, string>();
-
-/** Forgets the archive locks of every folder and the records kept as stored (tests only). */
+/** Forgets the archive locks of every folder (tests only). */
 export function resetLocalMessageStoreState(): void {
   archiveLocks.clear();
-  _storedRecords = new WeakSet();
-  _recordTexts = new WeakMap();
-}
-
-/**
- * The record a read of this archive entry gives. When writing it back gives the very same entry,
- * it is kept as stored (with its text): the next write reuses that text instead of encoding it.
- */
-function storedRecord(json: JsonObject, text?: string): LocalMessage {
-  const record = LocalMessage.fromJson(json);
-  // Shared by the kept archive and every caller it is handed to: no one may change it.
-  if (record.attachment !== null) deepFreeze(record.attachment);
-  Object.freeze(record);
-  if (sameJson(record.toJson(), json)) {
-    _storedRecords.add(record);
-    if (text !== undefined) _recordTexts.set(record, text);
-  }
-  return record;
-}
-
-/** The record's text in the file, and the record a read of that text gives (null: it fails to read). */
-function encodeRecord(record: LocalMessage): { text: string; stored: LocalMessage | null } {
-  if (_storedRecords.has(record)) {
-    let text = _recordTexts.get(record);
-    if (text === undefined) {
-      text = JSON.stringify(record.toJson());
-      _recordTexts.set(record, text);
-    }
-    return { text, stored: record };
-  }
-  const text = JSON.stringify(record.toJson());
-  try {
-    return { text, stored: storedRecord(JSON.parse(text) as JsonObject, text) };
-  } catch {
-    return { text, stored: null };
-  }
 }
 
 // The same JSON value with the same key order, hence the same text.
@@ -339,6 +298,10 @@ export class LocalMessageStore {
   private readonly _keyInitializations = new Map<string, Promise<string>>();
   /** file (with its file system's identity) → its records as last read or written */
   private readonly _archives = new Map<string, CachedArchive>();
+  // Records as a read of an archive gives them back, frozen, so that they can be kept and handed
+  // out again; and the JSON text of each, so that a write encodes only the records new to it.
+  private readonly _storedRecords = new WeakSet<LocalMessage>();
+  private readonly _recordTexts = new WeakMap<LocalMessage, string>();
 
   constructor(platform: LocalMessageStorePlatform) {
     this._platform = platform;
@@ -608,12 +571,46 @@ export class LocalMessageStore {
         throw asFormatError(e);
       }
       const records = LocalMessageStore.validateDecodedArchive(parseJson(text)).map((json) =>
-        storedRecord(json),
+        this._storedRecord(json),
       );
       this._keep(file, { keyDigest, bytes: bytes.slice(), records });
       return records;
     } finally {
       plain.fill(0);
+    }
+  }
+
+  /**
+   * The record a read of this archive entry gives. When writing it back gives the very same entry,
+   * it is kept as stored (with its text): the next write reuses that text instead of encoding it.
+   */
+  private _storedRecord(json: JsonObject, text?: string): LocalMessage {
+    const record = LocalMessage.fromJson(json);
+    // Shared by the kept archive and every caller it is handed to: no one may change it.
+    if (record.attachment !== null) deepFreeze(record.attachment);
+    Object.freeze(record);
+    if (sameJson(record.toJson(), json)) {
+      this._storedRecords.add(record);
+      if (text !== undefined) this._recordTexts.set(record, text);
+    }
+    return record;
+  }
+
+  /** The record's text in the file, and the record a read of that text gives (null: it fails to read). */
+  private _encodeRecord(record: LocalMessage): { text: string; stored: LocalMessage | null } {
+    if (this._storedRecords.has(record)) {
+      let text = this._recordTexts.get(record);
+      if (text === undefined) {
+        text = JSON.stringify(record.toJson());
+        this._recordTexts.set(record, text);
+      }
+      return { text, stored: record };
+    }
+    const text = JSON.stringify(record.toJson());
+    try {
+      return { text, stored: this._storedRecord(JSON.parse(text) as JsonObject, text) };
+    } catch {
+      return { text, stored: null };
     }
   }
 
@@ -654,7 +651,7 @@ export class LocalMessageStore {
     const stored: LocalMessage[] = [];
     let keepable = true;
     for (const record of records) {
-      const encoded = encodeRecord(record);
+      const encoded = this._encodeRecord(record);
       texts.push(encoded.text);
       if (encoded.stored === null) keepable = false;
       else stored.push(encoded.stored);
