@@ -5,6 +5,7 @@ import { MlsService, openMlsEngineOf } from '../src/core/mls/mls_service';
 import { Completer } from '../src/lib/completer';
 import { MissingPluginException } from '../src/platform/ports';
 import { AuthMode, AuthScreen } from '../src/screens/auth_screen';
+import type { ConversationsScreen } from '../src/screens/conversations_screen';
 import { HomeScreen } from '../src/screens/home_screen';
 import {
   type Device,
@@ -255,6 +256,34 @@ describe('QuorvelApp sign-in and sign-out', () => {
     expect(app._sessionGeneration).toBe(before + 2);
     expect(owner.platform.channel.callsOf('consumeOpenDiscussions').length).toBe(consumesBefore + 1);
     expect((await app._api.me()).current_device_id).toBe(owner.platform.secureStore.values.get(DEVICE_ID));
+    app.dispose();
+  });
+});
+
+describe('the device session', () => {
+  it('signing in again opens a new one: the home screen and what it opens get it, never the ended one', async () => {
+    const owner = await registeredDevice(relay);
+    const app = appOn(owner);
+    await app.restored;
+    const first = app._session!;
+    expect((app.rootScreen as HomeScreen).session).toBe(first);
+    await app.signOut();
+    expect([app._session, first.api.token]).toEqual([null, null]);
+
+    await submit(app.rootScreen as AuthScreen, AuthMode.login, {
+      username: owner.username,
+      password: PASSWORD,
+    });
+    const second = app._session!;
+    expect([second === first, second.mls === first.mls]).toEqual([false, false]);
+    const home = app.rootScreen as HomeScreen;
+    expect(home.session).toBe(second);
+    void home.openConversations();
+    await until(() => owner.ui.stack.length === 1);
+    const list = owner.ui.stack[0] as ConversationsScreen;
+    expect([list.session === second, list._messageStore === second.messageStore]).toEqual([true, true]);
+    await until(() => !list._loading);
+    expect(list._error).toBeNull();
     app.dispose();
   });
 });
