@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       const encrypt = { ms: 0 };
       const requests = { ms: 0 };
       const since = sender.api.log.length;
-      const engine = openMlsEngineOf(sender.platform).engine!;
+      const engine = openMlsEngineOf(sender.mls).engine!;
       const restore = [
         timeMethod(engine, 'createMessage', encrypt),
         timeMethod(sender.api, 'request', requests),

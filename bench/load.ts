@@ -18,8 +18,8 @@ import { ApiClient, ApiException } from '../app/src/core/api/api_client';
 import { type LocalMessage, LocalMessageStore } from '../app/src/core/messages/local_message_store';
 import { DeviceTrust } from '../app/src/core/mls/device_trust';
 import { MlsIdentityService } from '../app/src/core/mls/mls_identity';
-import { MlsService, openMlsEngineOf, resetMlsProcessState } from '../app/src/core/mls/mls_service';
-import { PlatformSecureSessionStore } from '../app/src/core/session/secure_session';
+import { type MlsService, openMlsEngineOf, resetMlsProcessState } from '../app/src/core/mls/mls_service';
+import { DeviceSession } from '../app/src/core/session/device_session';
 import { base64UrlDecode } from '../app/src/lib/base64url';
 import type { JsonObject } from '../app/src/lib/json';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../app/src/platform/node';
@@ -339,7 +339,7 @@ async function measure(
 
   const promoteJoined = async (device: LoadDevice) => {
     const waiting = joining.get(device);
-    const engine = openMlsEngineOf(device.platform).engine;
+    const engine = openMlsEngineOf(device.mls).engine;
     if (waiting === undefined || waiting.size === 0 || engine === null) return;
     for (const conversation of [...waiting]) {
       if (!(await engine.groupIsActive(utf8(conversation.id)))) continue;
@@ -771,17 +771,18 @@ async function publicKeyOf(platform: NodePlatform): Promise<string> {
   return identity.publicKeyBase64;
 }
 
-/** A signed-in device: its session saved as the app does, its key packages published. */
+/** A signed-in device: its session opened and saved as the app does, its key packages published. */
 async function adopt(
   platform: NodePlatform,
   api: ApiClient,
+  token: string,
   username: string,
   deviceId: string,
   label: string,
 ): Promise<CliDevice> {
-  const sessionStore = new PlatformSecureSessionStore(platform.secureStore);
-  await sessionStore.saveBearer(api.token!);
-  await sessionStore.saveDeviceId(deviceId);
+  const session = new DeviceSession(api, token, platform);
+  await session.sessionStore.saveBearer(token);
+  await session.sessionStore.saveDeviceId(deviceId);
   const accountId = String(((await api.me()).account as JsonObject).id);
   const device = {
     label,
@@ -791,9 +792,7 @@ async function adopt(
     accountId,
     deviceId,
     root: platform.fs.root,
-    get mls() {
-      return new MlsService(api, sessionStore, platform);
-    },
+    mls: await session.loadMls(),
     async resolve(name: string) {
       return (await api.resolveContact(name)).contact as JsonObject;
     },
@@ -809,8 +808,8 @@ async function registerDevice(origin: string, username: string): Promise<CliDevi
   const publicKey = await publicKeyOf(platform);
   const registered = await api.register(username, PASSWORD, publicKey, `${username}-1`, publicKey);
   const deviceId = String(registered.device_id);
-  api.token = String((await api.login(username, PASSWORD, deviceId)).token);
-  return adopt(platform, api, username, deviceId, username);
+  const { token } = await api.login(username, PASSWORD, deviceId);
+  return adopt(platform, api, String(token), username, deviceId, username);
 }
 
 /** Links a new device to the account of `existing` by a link code, as the device screen does. */
@@ -820,14 +819,13 @@ async function linkDevice(origin: string, existing: LoadDevice, name: string): P
   const api = new ApiClient(origin);
   const publicKey = await publicKeyOf(platform);
   const completed = await api.completeDeviceLink(name, publicKey, String(link.link_token));
-  api.token = String(completed.token);
   // The user lets it in from the device that made the code.
   await new DeviceTrust(existing.api, existing.platform).vouchFor(
     existing.accountId,
     String(completed.device_id),
     base64UrlDecode(publicKey),
   );
-  return adopt(platform, api, existing.username, String(completed.device_id), name);
+  return adopt(platform, api, String(completed.token), existing.username, String(completed.device_id), name);
 }
 
 /** Splits `total` into `parts` whole shares that differ by at most one. */
@@ -870,7 +868,7 @@ async function worker(values: Record<string, string | boolean | undefined>): Pro
     process.stdout.write(`LOAD_RESULT ${JSON.stringify(result)}\n`);
   } finally {
     for (const device of devices) {
-      await resetMlsProcessState(device.platform);
+      await resetMlsProcessState(device.mls);
       rmSync(device.root, { recursive: true, force: true });
     }
   }

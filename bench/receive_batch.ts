@@ -53,7 +53,7 @@ async function scenario(net: TestNetwork, seedRecords: number): Promise<Record<s
     const archive = { ms: 0 };
     const engine = { ms: 0 };
     const requests = { ms: 0 };
-    const openEngine = openMlsEngineOf(receiver.platform).engine!;
+    const openEngine = openMlsEngineOf(receiver.mls).engine!;
     const restore = [
       timeMethod(receiver.store, 'append', archive),
       timeMethod(receiver.store, 'appendMany', archive),

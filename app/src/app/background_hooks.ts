@@ -2,16 +2,11 @@
 // consented background service (its allow-list and the UnifiedPush registration) back in line
 // each time the app becomes active. Both re-check the session after every wait, since a sign-out
 // or an account switch may happen while they wait. The MLS side is fetched when a pass needs it.
-import type { ApiClient } from '../core/api/api_client';
 import { BackgroundDeliveryPolicy } from '../core/background/background_delivery_policy';
-import { PrivateBackgroundSync } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
 import { RemotePushConsent } from '../core/background/remote_push_consent';
-import type { LocalMessageStore } from '../core/messages/local_message_store';
-import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
-import type { PlatformSecureSessionStore } from '../core/session/secure_session';
+import type { DeviceSession } from '../core/session/device_session';
 import { Completer } from '../lib/completer';
 import { textOf } from '../lib/errors';
 import { isJsonObject, textOrNull } from '../lib/json';
@@ -19,9 +14,7 @@ import type { AppLifecycleState, Platform } from '../platform/ports';
 
 /** The part of QuorvelApp the background work reads and guards. */
 export interface BackgroundHost {
-  readonly _api: ApiClient;
-  readonly _sessionStore: PlatformSecureSessionStore;
-  readonly _messageStore: LocalMessageStore;
+  readonly _session: DeviceSession | null;
   readonly platform: Platform;
   readonly mounted: boolean;
   _loading: boolean;
@@ -43,42 +36,40 @@ export async function receiveNativeBackgroundWakeOnce(
   accountId: string,
   deviceId: string,
 ): Promise<boolean> {
-  if (!app._signedIn || app._loading || app._api.token === null || app._privateWork !== null) return false;
+  const session = app._session;
+  if (!app._signedIn || app._loading || session === null || session.api.token === null) return false;
+  if (app._privateWork !== null) return false;
   const work = new Completer<void>();
   app._privateWork = work;
-  const token = app._api.token;
+  const { api } = session;
+  const token = api.token;
   const { platform } = app;
-  const sync = new PrivateBackgroundSync(platform.channel, platform.clock);
+  const sync = session.backgroundSync;
   try {
     if (!(await new RemotePushConsent(platform.secureStore).hasConsent(accountId, deviceId))) return false;
     if (!(await sync.isRunning({ accountId, deviceId }))) return false;
-    const me = await app._api.me();
+    const me = await api.me();
     const account = isJsonObject(me.account) ? me.account : null;
     const sessionAccountId = account === null ? null : idText(account.id);
     const sessionDeviceId = idText(me.current_device_id);
     if (!BackgroundDeliveryPolicy.matchesSession(accountId, deviceId, sessionAccountId, sessionDeviceId))
       return false;
-    if (app._api.token !== token || !app._signedIn) return false;
+    if (api.token !== token || !app._signedIn) return false;
 
     const notifications = new PrivateNotifications(platform.secureStore, platform.channel);
     let stored = 0;
-    const { MlsService } = await import('../core/mls/mls_service');
-    await new MlsService(app._api, app._sessionStore, platform).receivePending(
-      accountId,
-      deviceId,
-      app._messageStore,
-      {
-        onNewMessage: async (conversationId) => {
-          stored += 1;
-          if (!app._signedIn || app._api.token !== token) return;
-          if (!(await sync.isRunning({ accountId, deviceId }))) return;
-          // Hidden conversations are received and kept, but never announced.
-          if ((await app._sessionStore.readConversationVisibility(accountId, conversationId)) !== null)
-            return;
-          await notifications.onMessageReceived(accountId);
-        },
+    const mls = await session.loadMls();
+    await mls.receivePending(accountId, deviceId, session.messageStore, {
+      onNewMessage: async (conversationId) => {
+        stored += 1;
+        if (!app._signedIn || api.token !== token) return;
+        if (!(await sync.isRunning({ accountId, deviceId }))) return;
+        // Hidden conversations are received and kept, but never announced.
+        if ((await session.sessionStore.readConversationVisibility(accountId, conversationId)) !== null)
+          return;
+        await notifications.onMessageReceived(accountId);
       },
-    );
+    });
     return stored > 0;
   } catch {
     return false;
@@ -102,7 +93,10 @@ export function allowListOf(visible: readonly Record<string, unknown>[]): string
 export async function resumeConsentedPrivateSync(app: BackgroundHost): Promise<void> {
   if (app._privateSyncResuming || !app.mounted || app._loading || !app._signedIn) return;
   if (app._lifecycleState !== 'resumed') return;
-  const token = app._api.token;
+  const session = app._session;
+  if (session === null) return;
+  const { api } = session;
+  const token = api.token;
   if (token === null) return;
   const generation = app._sessionGeneration;
   app._privateSyncResuming = true;
@@ -111,25 +105,24 @@ export async function resumeConsentedPrivateSync(app: BackgroundHost): Promise<v
     !app._loading &&
     app._signedIn &&
     app._sessionGeneration === generation &&
-    app._api.token === token &&
+    api.token === token &&
     app._lifecycleState === 'resumed';
   const { platform } = app;
   const store = platform.secureStore;
   try {
-    const me = await app._api.me();
+    const me = await api.me();
     if (!current()) return;
     const account = isJsonObject(me.account) ? me.account : null;
     const accountId = account?.id;
     const deviceId = me.current_device_id;
     if (typeof accountId !== 'string' || typeof deviceId !== 'string') return;
 
-    const journal = new UnifiedPushRevocationJournal(store, platform.clock);
-    await journal.rememberIdentity(accountId, deviceId);
-    const push = new UnifiedPushPrivate(app._api, journal, store, platform);
+    const { push } = session;
+    await push.journal.rememberIdentity(accountId, deviceId);
     await push.retryPendingRevocation(accountId, deviceId);
     if (!current()) return;
 
-    const sync = new PrivateBackgroundSync(platform.channel, platform.clock, new RemotePushConsent(store));
+    const sync = session.backgroundSync;
     if (!(await sync.isConsented(accountId, deviceId))) return;
     if (!(await new PrivateNotifications(store, platform.channel).isEnabled(accountId))) {
       // Background reception without its alert makes no sense: pause the service.
@@ -142,12 +135,11 @@ export async function resumeConsentedPrivateSync(app: BackgroundHost): Promise<v
       return;
     }
 
-    const { MlsService } = await import('../core/mls/mls_service');
-    await new MlsService(app._api, app._sessionStore, platform).ensureReady();
-    const conversations = await app._api.conversations();
+    await (await session.loadMls()).ensureReady();
+    const conversations = await api.conversations();
     const partition = await partitionConversationsByVisibility(
       accountId,
-      (id) => app._sessionStore.readConversationVisibility(accountId, id),
+      (id) => session.sessionStore.readConversationVisibility(accountId, id),
       conversations,
     );
     if (!current()) return;

@@ -1,14 +1,11 @@
-// The root of the app: the one server client, the session restore, the sign-in and sign-out
-// transitions, the root screen choice, and the hooks through which native events arrive.
-// The MLS side (ts-mls and its crypto) is fetched when first needed, not with the first screen.
+// The root of the app: the one server client, the device session (built at sign-in or restore,
+// ended at sign-out), the sign-in and sign-out transitions, the root screen choice, and the hooks
+// through which native events arrive. The MLS side (ts-mls and its crypto) is fetched when first
+// needed, not with the first screen.
 import { ApiClient, ApiException } from '../core/api/api_client';
 import { BackgroundWakeCoordinator } from '../core/background/background_wake_coordinator';
 import { NotificationOpenPolicy } from '../core/background/notification_open_policy';
-import { PrivateBackgroundSync } from '../core/background/private_background_sync';
-import { PrivateNotifications } from '../core/background/private_notifications';
-import { LocalMessageStore } from '../core/messages/local_message_store';
-import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
+import { DeviceSession, type SessionOpener } from '../core/session/device_session';
 import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { Completer } from '../lib/completer';
 import type { AppLifecycleState, Platform } from '../platform/ports';
@@ -33,8 +30,11 @@ export interface QuorvelAppSnapshot {
 }
 
 export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
+  /** The relay client; the current session sets its token. */
   readonly _api: ApiClient;
   readonly _sessionStore: PlatformSecureSessionStore;
+  /** The session signed in on this device, from the moment the relay gave its token. */
+  _session: DeviceSession | null = null;
   _loading = true;
   _signedIn = false;
   /** The navigation stack code outside the screens pushes onto. */
@@ -44,7 +44,6 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
   _privateSyncResuming = false;
   _sessionGeneration = 0;
   _lifecycleState: AppLifecycleState = 'resumed';
-  readonly _messageStore: LocalMessageStore;
   _privateWork: Completer<void> | null = null;
   /** A sign-out is under way: refusals of its own requests end nothing more. */
   _signingOut = false;
@@ -70,7 +69,6 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
     this._api.onUnauthorized = (token, code) => this._sessionRefused(token, code);
     this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
     this._navigatorKey = ui;
-    this._messageStore = new LocalMessageStore(platform);
     this.restored = this._restoredSignal.promise;
   }
 
@@ -109,9 +107,9 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       }
       let refused: string | null = null;
       if (token !== null) {
-        this._api.token = token;
+        const session = this._openSession(token);
         // Fetched while the relay answers: the home screen waits for readiness.
-        const mls = import('../core/mls/mls_service');
+        const mls = session.loadMls();
         mls.catch(() => {});
         let confirmed = false;
         try {
@@ -126,8 +124,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
         else this._signedIn = true;
         if (confirmed) {
           try {
-            const { MlsService } = await mls;
-            await new MlsService(this._api, this._sessionStore, this.platform).ensureReady();
+            await (await mls).ensureReady();
           } catch {
             // Readiness is retried by the screens that need MLS.
           }
@@ -147,7 +144,25 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
     }
   }
 
-  signedIn(): void {
+  /** The device to sign in with; a token the relay gives opens the session on it. */
+  get _opener(): SessionOpener {
+    return {
+      api: this._api,
+      sessionStore: this._sessionStore,
+      platform: this.platform,
+      open: (token) => this._openSession(token),
+    };
+  }
+
+  // A sign-in that failed after the relay gave its token leaves that session unused: the next
+  // token opens another in its place.
+  private _openSession(token: string): DeviceSession {
+    this._session = new DeviceSession(this._api, token, this.platform, this._sessionStore);
+    return this._session;
+  }
+
+  signedIn(session: DeviceSession): void {
+    this._session = session;
     this._sessionGeneration++;
     this.setState(() => {
       this._signedIn = true;
@@ -201,35 +216,18 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
     this._sessionGeneration++;
     this._openPolicy.clear();
     this._wakeCoordinator.cancelPending();
-    try {
-      const store = this.platform.secureStore;
-      const journal = new UnifiedPushRevocationJournal(store, this.platform.clock);
-      await new UnifiedPushPrivate(this._api, journal, store, this.platform).disable();
-    } catch {
-      // The device ends signed out locally whatever the push side says.
-    }
-    await new PrivateBackgroundSync(this.platform.channel, this.platform.clock).stop();
+    const session = this._session;
+    if (session === null) return;
+    await session.end({ logout, settle: () => this._workSettled() });
+    if (this._session === session) this._session = null;
+  }
+
+  /** The wake pass and the private work under way, finished. */
+  private async _workSettled(): Promise<void> {
     const inFlight = this._wakeCoordinator._inFlight;
     if (inFlight) await inFlight.promise;
     const work = this._privateWork;
     if (work) await work.promise;
-    if (logout) {
-      try {
-        await this._api.logout();
-      } catch {
-        // Without the server the session still ends on this device.
-      }
-    }
-    try {
-      const { MlsService } = await import('../core/mls/mls_service');
-      await new MlsService(this._api, this._sessionStore, this.platform).close();
-    } catch {
-      // An engine that fails to close must not keep the user signed in with an ended session:
-      // the next MLS operation opens it again anyway.
-    }
-    await this._sessionStore.clearSession();
-    await new PrivateNotifications(this.platform.secureStore, this.platform.channel).cancelGeneric();
-    this._api.token = null;
   }
 
   /**
@@ -250,20 +248,16 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
     this.ui.closeAll();
     this.dispose();
     try {
-      await new PrivateBackgroundSync(this.platform.channel, this.platform.clock).suspend();
+      await this._session?.backgroundSync.suspend();
     } catch {
       // The platform's shutdown below ends the service of this page all the same.
     }
     await this._restoring;
-    const inFlight = this._wakeCoordinator._inFlight;
-    if (inFlight) await inFlight.promise;
-    const work = this._privateWork;
-    if (work) await work.promise;
+    await this._workSettled();
     await Promise.all([...this._resumptions]);
     try {
       // Waits for a reception pass that a closed screen left running.
-      const { MlsService } = await import('../core/mls/mls_service');
-      await new MlsService(this._api, this._sessionStore, this.platform).close();
+      await (await this._session?.loadMls())?.close();
     } catch {
       // The other instance opens the engine from its file whatever happened to this handle.
     }
@@ -277,15 +271,14 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       this._setRoot(null);
       return;
     }
-    if (this._signedIn) {
+    const session = this._session;
+    if (this._signedIn && session !== null) {
       if (this.rootScreen instanceof HomeScreen) return;
-      this._setRoot(new HomeScreen(this._api, () => this.signOut(), this.platform, this.ui));
+      this._setRoot(new HomeScreen(session, () => this.signOut(), this.ui));
       return;
     }
     if (this.rootScreen instanceof AuthScreen) return;
-    this._setRoot(
-      new AuthScreen(this._api, this._sessionStore, () => this.signedIn(), this.platform, this.ui),
-    );
+    this._setRoot(new AuthScreen(this._opener, (signedIn) => this.signedIn(signedIn), this.ui));
   }
 
   private _setRoot(screen: Screen | null): void {
@@ -346,13 +339,15 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
   _scheduleNotificationOpen(): void {
     this.ui.afterNextFrame(() => {
       if (!this.mounted) return;
-      const sessionReady = this._signedIn && !this._loading;
+      const session = this._session;
+      const sessionReady = this._signedIn && !this._loading && session !== null;
       if (!this._openPolicy.takeIfReady(sessionReady, true, this._notificationRouteOpen)) return;
+      if (session === null) return;
       this._notificationRouteOpen = true;
       const generation = this._sessionGeneration;
       void openRoute(
         this,
-        () => routes.conversations(this._api, this.platform, this.ui),
+        () => routes.conversations(session, this.ui),
         () => this._signedIn && this._sessionGeneration === generation,
       )
         .catch(() => false)

@@ -1,14 +1,13 @@
 // Screens that one screen opens from another, built here so that screens added later plug in by
-// changing one line. Every factory gets the shared ApiClient, the platform bundle and the ui port.
-// Each screen's code is fetched when it is first opened, so the first screen loads without it;
-// ui/route_opener.ts opens them.
-import type { ApiClient } from '../core/api/api_client';
-import type { Platform } from '../platform/ports';
+// changing one line. Every factory gets the device session and the ui port. Each screen's code is
+// fetched when it is first opened, so the first screen loads without it; so is the MLS side the
+// list and the discussion use. ui/route_opener.ts opens them.
+import type { DeviceSession } from '../core/session/device_session';
 import type { DiscussionFactory } from '../screens/conversations_screen';
 import type { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 
-export type ScreenFactory = (api: ApiClient, platform: Platform, ui: Ui) => Promise<Screen>;
+export type ScreenFactory = (session: DeviceSession, ui: Ui) => Promise<Screen>;
 
 export type { DiscussionFactory };
 
@@ -33,23 +32,26 @@ export const routes: {
   privacy: ScreenFactory;
   discussion: DiscussionFactory;
 } = {
-  conversations: async (api, platform, ui) => {
-    const { ConversationsScreen } = await withView(
-      'conversations',
-      import('../screens/conversations_screen'),
-    );
-    return new ConversationsScreen(api, platform, ui, routes.discussion);
+  conversations: async (session, ui) => {
+    const [{ ConversationsScreen }] = await Promise.all([
+      withView('conversations', import('../screens/conversations_screen')),
+      session.loadMls(),
+    ]);
+    return new ConversationsScreen(session, ui, routes.discussion);
   },
-  deviceLinks: async (api, platform, ui) => {
+  deviceLinks: async (session, ui) => {
     const { DeviceLinkScreen } = await withView('deviceLinks', import('../screens/device_link_screen'));
-    return new DeviceLinkScreen(api, platform, ui);
+    return new DeviceLinkScreen(session, ui);
   },
-  privacy: async (api, platform, ui) => {
+  privacy: async (session, ui) => {
     const { PrivacyScreen } = await withView('privacy', import('../screens/privacy_screen'));
-    return new PrivacyScreen(api, platform, ui);
+    return new PrivacyScreen(session, ui);
   },
-  discussion: async (api, conversationId, title, platform, ui) => {
-    const { DiscussionScreen } = await withView('discussion', import('../screens/discussion_screen'));
-    return new DiscussionScreen(api, conversationId, title, platform, ui);
+  discussion: async (session, conversationId, title, ui) => {
+    const [{ DiscussionScreen }] = await Promise.all([
+      withView('discussion', import('../screens/discussion_screen')),
+      session.loadAttachments(),
+    ]);
+    return new DiscussionScreen(session, conversationId, title, ui);
   },
 };

@@ -1,5 +1,6 @@
-// Sign-in, registration and device-link completion: every way in saves the session, makes MLS
-// ready and tells the shell. The MLS side is fetched once the user submits, not with this screen.
+// Sign-in, registration and device-link completion: every way in opens the device session on the
+// token the relay gives, saves it, makes MLS ready and hands the session to the shell. The MLS side
+// is fetched once the user submits, not with this screen.
 import { type ApiClient, ApiException } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
 import {
@@ -9,6 +10,7 @@ import {
   USERNAME_RULE,
   usernameProblem,
 } from '../core/session/account_rules';
+import type { DeviceSession, SessionOpener } from '../core/session/device_session';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError, textForm } from '../lib/errors';
 import type { Platform, TimerHandle } from '../platform/ports';
@@ -109,15 +111,28 @@ export class AuthScreen extends Screen<AuthSnapshot> {
   private _confirmationTimer: TimerHandle | null = null;
   private _checkingConfirmation = false;
   private _signedIn = false;
+  /** The session a link opened, handed over once the other device lets this one in. */
+  private _linkedSession: DeviceSession | null = null;
 
   constructor(
-    readonly api: ApiClient,
-    readonly sessionStore: PlatformSecureSessionStore,
-    readonly onSignedIn: () => void,
-    readonly platform: Platform,
+    /** The device before any session: the relay client, the session values, and how to open one. */
+    readonly opener: SessionOpener,
+    readonly onSignedIn: (session: DeviceSession) => void,
     ui: Ui,
   ) {
     super(ui);
+  }
+
+  get api(): ApiClient {
+    return this.opener.api;
+  }
+
+  get sessionStore(): PlatformSecureSessionStore {
+    return this.opener.sessionStore;
+  }
+
+  get platform(): Platform {
+    return this.opener.platform;
   }
 
   get title(): string {
@@ -244,9 +259,8 @@ export class AuthScreen extends Screen<AuthSnapshot> {
   }
 
   private async _completeLink(): Promise<void> {
-    const [{ MlsIdentityService }, { MlsService }, { deviceFingerprint }] = await Promise.all([
+    const [{ MlsIdentityService }, { deviceFingerprint }] = await Promise.all([
       import('../core/mls/mls_identity'),
-      import('../core/mls/mls_service'),
       import('../core/mls/key_fingerprints'),
     ]);
     const identity = await new MlsIdentityService(this.platform.secureStore).ensureIdentity();
@@ -267,7 +281,8 @@ export class AuthScreen extends Screen<AuthSnapshot> {
     const token = textMember(reply, 'token');
     const deviceId = textMember(reply, 'device_id');
     if (token === null || deviceId === null) throw new StateError('Réponse de liaison incomplète.');
-    this.api.token = token;
+    const session = this.opener.open(token);
+    this._linkedSession = session;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveDeviceId(deviceId);
     const accountId = textMember(reply, 'account_id');
@@ -275,7 +290,7 @@ export class AuthScreen extends Screen<AuthSnapshot> {
     await this._learnAccountName();
     // The session is saved either way; a screen closed meanwhile leaves readiness to the next start.
     if (!this.mounted) return;
-    await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
+    await (await session.loadMls()).ensureReady();
     if (!this.mounted) return;
     // The device that made the code shows the same digits and asks the user to let this one in;
     // until then nobody adds this device to a discussion.
@@ -311,11 +326,12 @@ export class AuthScreen extends Screen<AuthSnapshot> {
   }
 
   private _finishLink(): void {
-    if (this._signedIn) return;
+    const session = this._linkedSession;
+    if (this._signedIn || session === null) return;
     this._signedIn = true;
     this._confirmationTimer?.cancel();
     this._confirmationTimer = null;
-    this.onSignedIn();
+    this.onSignedIn(session);
   }
 
   private async _signInWithPassword(register: boolean): Promise<void> {
@@ -355,12 +371,12 @@ export class AuthScreen extends Screen<AuthSnapshot> {
     }
     const token = textMember(reply, 'token');
     if (token === null) throw new StateError('Réponse de connexion incomplète.');
-    this.api.token = token;
+    const session = this.opener.open(token);
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveUsername(username);
     const accountId = textMember(reply, 'account_id');
     if (accountId !== null) await this.sessionStore.saveDeviceAccount(accountId, username);
-    await this._finishSignIn();
+    await this._finishSignIn(session);
   }
 
   /**
@@ -389,11 +405,11 @@ export class AuthScreen extends Screen<AuthSnapshot> {
 
   // The session is saved either way; a screen closed meanwhile leaves MLS readiness to the next
   // start, which restores that session.
-  private async _finishSignIn(): Promise<void> {
+  private async _finishSignIn(session: DeviceSession): Promise<void> {
     if (!this.mounted) return;
-    const { MlsService } = await import('../core/mls/mls_service');
+    const mls = await session.loadMls();
     if (!this.mounted) return;
-    await new MlsService(this.api, this.sessionStore, this.platform).ensureReady();
-    if (this.mounted) this.onSignedIn();
+    await mls.ensureReady();
+    if (this.mounted) this.onSignedIn(session);
   }
 }

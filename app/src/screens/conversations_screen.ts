@@ -1,7 +1,7 @@
 // The list of this account's discussions visible on this device, kept current while shown.
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
-import { PrivateBackgroundSync } from '../core/background/private_background_sync';
+import type { PrivateBackgroundSync } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
 import { ConversationListCache } from '../core/conversations/conversation_list_cache';
 import {
@@ -13,10 +13,10 @@ import {
 } from '../core/conversations/conversation_members';
 import { filterConversationsLocally } from '../core/conversations/conversation_search';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
-import { LocalMessageStore } from '../core/messages/local_message_store';
-import { MlsService } from '../core/mls/mls_service';
+import type { LocalMessageStore } from '../core/messages/local_message_store';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
-import { PlatformSecureSessionStore } from '../core/session/secure_session';
+import type { DeviceSession } from '../core/session/device_session';
+import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { PlainException, StateError, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
@@ -30,16 +30,18 @@ const SYNC_INTERVAL_MS = 10_000;
 
 /** A discussion is opened with its conversation id and the title the list computed for it. */
 export type DiscussionFactory = (
-  api: ApiClient,
+  session: DeviceSession,
   conversationId: string,
   title: string,
-  platform: Platform,
   ui: Ui,
 ) => Promise<Screen>;
 
-const defaultDiscussionFactory: DiscussionFactory = async (api, conversationId, title, platform, ui) => {
-  const { DiscussionScreen } = await import('./discussion_screen');
-  return new DiscussionScreen(api, conversationId, title, platform, ui);
+const defaultDiscussionFactory: DiscussionFactory = async (session, conversationId, title, ui) => {
+  const [{ DiscussionScreen }] = await Promise.all([
+    import('./discussion_screen'),
+    session.loadAttachments(),
+  ]);
+  return new DiscussionScreen(session, conversationId, title, ui);
 };
 
 export type NewConversationChoice = 'direct' | 'group' | 'join';
@@ -226,18 +228,26 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
   private readonly _listCache: ConversationListCache;
 
   constructor(
-    readonly api: ApiClient,
-    readonly platform: Platform,
+    readonly session: DeviceSession,
     ui: Ui,
     /** Builds the discussion screen this list opens; whoever builds the list chooses it. */
     private readonly _openDiscussion: DiscussionFactory = defaultDiscussionFactory,
   ) {
     super(ui);
-    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
-    this._messageStore = new LocalMessageStore(platform);
+    const { platform } = session;
+    this._sessionStore = session.sessionStore;
+    this._messageStore = session.messageStore;
     this._notifications = new PrivateNotifications(platform.secureStore, platform.channel);
-    this._backgroundSync = new PrivateBackgroundSync(platform.channel, platform.clock);
+    this._backgroundSync = session.backgroundSync;
     this._listCache = new ConversationListCache(platform.secureStore);
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
+  }
+
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   override initState(): void {
@@ -531,7 +541,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
     const accountId = this._accountId;
     const deviceId = this._currentDeviceId;
     if (!this.mounted || accountId === null || deviceId === null) return;
-    const mls = new MlsService(this.api, this._sessionStore, this.platform);
+    const mls = this.session.mls;
     await mls.receivePending(accountId, deviceId, this._messageStore, {
       onNewMessage: async (conversationId) => {
         if (!this.mounted || this._paused || this._accountId === null) return;
@@ -557,7 +567,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
   async openDiscussion(conversation: JsonObject, index: number): Promise<void> {
     const title = this._title(conversation, index);
     const id = this._id(conversation);
-    if (await openRoute(this, () => this._openDiscussion(this.api, id, title, this.platform, this.ui)))
+    if (await openRoute(this, () => this._openDiscussion(this.session, id, title, this.ui)))
       await this._load();
   }
 
@@ -584,11 +594,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
       const rawId = contact.id !== undefined && contact.id !== null ? contact.id : contact.account_id;
       const contactId = textOf(rawId);
       if (contactId === '' || contactId === 'null') throw new PlainException('Réponse serveur incomplète');
-      const mls = new MlsService(
-        this.api,
-        new PlatformSecureSessionStore(this.platform.secureStore),
-        this.platform,
-      );
+      const mls = this.session.mls;
       const newId = await mls.createDiscussion(contact, kind, groupName);
       await this._load();
       if (!this.mounted) return;
@@ -598,7 +604,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
           : `Groupe « ${groupName} » créé avec ${contactName}`,
       );
       await openRoute(this, () =>
-        this._openDiscussion(this.api, newId, groupName ?? contactName, this.platform, this.ui),
+        this._openDiscussion(this.session, newId, groupName ?? contactName, this.ui),
       );
     } catch (e) {
       if (this.mounted) this.ui.showMessageBar(`Impossible de créer la discussion : ${explainedTextForm(e)}`);

@@ -4,6 +4,7 @@ import { explainedTextForm } from '../core/api/relay_errors';
 import { decodeKey } from '../core/mls/device_statements';
 import { DeviceTrust } from '../core/mls/device_trust';
 import { deviceFingerprint } from '../core/mls/key_fingerprints';
+import type { DeviceSession } from '../core/session/device_session';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { DeviceLink } from '../models/device_link';
 import type { Platform, TimerHandle } from '../platform/ports';
@@ -145,11 +146,18 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
   _authorizing = false;
 
   constructor(
-    readonly api: ApiClient,
-    readonly platform: Platform,
+    readonly session: DeviceSession,
     ui: Ui,
   ) {
     super(ui);
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
+  }
+
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   get entries(): DeviceEntryView[] {

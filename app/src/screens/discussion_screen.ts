@@ -4,12 +4,13 @@
 
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
-import { AttachmentService } from '../core/attachments/attachment_service';
+import type { AttachmentService } from '../core/attachments/attachment_service';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
-import { type LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
+import type { LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
 import { DeviceTrust } from '../core/mls/device_trust';
-import { MlsService } from '../core/mls/mls_service';
-import { PlatformSecureSessionStore } from '../core/session/secure_session';
+import type { MlsService } from '../core/mls/mls_service';
+import type { DeviceSession } from '../core/session/device_session';
+import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError, textOf } from '../lib/errors';
 import { isJsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
@@ -114,15 +115,22 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
   };
 
   constructor(
-    readonly api: ApiClient,
+    readonly session: DeviceSession,
     readonly conversationId: string,
     readonly title: string,
-    readonly platform: Platform,
     ui: Ui,
   ) {
     super(ui);
-    this._messageStore = new LocalMessageStore(platform);
-    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+    this._messageStore = session.messageStore;
+    this._sessionStore = session.sessionStore;
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
+  }
+
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   get _recorder() {
@@ -130,11 +138,11 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
   }
 
   get _mls(): MlsService {
-    return new MlsService(this.api, this._sessionStore, this.platform);
+    return this.session.mls;
   }
 
   private _attachments(): AttachmentService {
-    return new AttachmentService(this.api, this.platform, this._mls);
+    return this.session.attachments;
   }
 
   // The services the parts use, obtained here.

@@ -2,8 +2,7 @@
 import { routes } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
-
-import type { Platform } from '../platform/ports';
+import type { DeviceSession } from '../core/session/device_session';
 import { cancelButton, type DialogSpec } from '../ui/dialogs';
 import { openRoute } from '../ui/route_opener';
 import { Screen } from '../ui/screen';
@@ -40,9 +39,8 @@ export class HomeScreen extends Screen<HomeSnapshot> {
   _drawerOpen = false;
 
   constructor(
-    readonly api: ApiClient,
+    readonly session: DeviceSession,
     readonly onSignOut: () => Promise<void>,
-    readonly platform: Platform,
     ui: Ui,
   ) {
     super(ui);
@@ -50,6 +48,10 @@ export class HomeScreen extends Screen<HomeSnapshot> {
 
   protected override buildSnapshot(): HomeSnapshot {
     return { drawerOpen: this._drawerOpen };
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
   }
 
   openDrawer(): void {
@@ -66,15 +68,15 @@ export class HomeScreen extends Screen<HomeSnapshot> {
   }
 
   async openConversations(): Promise<void> {
-    await openRoute(this, () => routes.conversations(this.api, this.platform, this.ui));
+    await openRoute(this, () => routes.conversations(this.session, this.ui));
   }
 
   async openDevices(): Promise<void> {
-    await openRoute(this, () => routes.deviceLinks(this.api, this.platform, this.ui));
+    await openRoute(this, () => routes.deviceLinks(this.session, this.ui));
   }
 
   async openPrivacy(): Promise<void> {
-    await openRoute(this, () => routes.privacy(this.api, this.platform, this.ui));
+    await openRoute(this, () => routes.privacy(this.session, this.ui));
   }
 
   /** Drawer entries: each closes the drawer first. */

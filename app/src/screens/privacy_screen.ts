@@ -2,16 +2,15 @@
 // reception, generic alerts and UnifiedPush wake-ups, with their live state.
 import type { ApiClient } from '../core/api/api_client';
 import { BackgroundAlertConsent } from '../core/background/background_alert_consent';
-import {
-  type AndroidSyncPowerStatus,
+import type {
+  AndroidSyncPowerStatus,
   PrivateBackgroundSync,
 } from '../core/background/private_background_sync';
 import { PrivateNotifications } from '../core/background/private_notifications';
-import { RemotePushConsent } from '../core/background/remote_push_consent';
-import { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
-import { UnifiedPushRevocationJournal } from '../core/push/unifiedpush_revocation_journal';
+import type { UnifiedPushPrivate } from '../core/push/unifiedpush_private';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
-import { PlatformSecureSessionStore } from '../core/session/secure_session';
+import type { DeviceSession } from '../core/session/device_session';
+import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { StateError } from '../lib/errors';
 import { isJsonObject } from '../lib/json';
 import { formatLocalDateTime } from '../models/device_link';
@@ -94,7 +93,6 @@ export interface PrivacySnapshot {
 export class PrivacyScreen extends Screen<PrivacySnapshot> {
   readonly _notifications: PrivateNotifications;
   readonly _backgroundSync: PrivateBackgroundSync;
-  private _unifiedPushInstance: UnifiedPushPrivate | null = null;
   private readonly _sessionStore: PlatformSecureSessionStore;
 
   _loading = true;
@@ -119,28 +117,26 @@ export class PrivacyScreen extends Screen<PrivacySnapshot> {
   _refreshGeneration = 0;
 
   constructor(
-    readonly api: ApiClient,
-    readonly platform: Platform,
+    readonly session: DeviceSession,
     ui: Ui,
   ) {
     super(ui);
+    const { platform } = session;
     this._notifications = new PrivateNotifications(platform.secureStore, platform.channel);
-    this._backgroundSync = new PrivateBackgroundSync(
-      platform.channel,
-      platform.clock,
-      new RemotePushConsent(platform.secureStore),
-    );
-    this._sessionStore = new PlatformSecureSessionStore(platform.secureStore);
+    this._backgroundSync = session.backgroundSync;
+    this._sessionStore = session.sessionStore;
+  }
+
+  get api(): ApiClient {
+    return this.session.api;
+  }
+
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   get _unifiedPush(): UnifiedPushPrivate {
-    this._unifiedPushInstance ??= new UnifiedPushPrivate(
-      this.api,
-      new UnifiedPushRevocationJournal(this.platform.secureStore, this.platform.clock),
-      this.platform.secureStore,
-      this.platform,
-    );
-    return this._unifiedPushInstance;
+    return this.session.push;
   }
 
   override initState(): void {

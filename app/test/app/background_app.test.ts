@@ -180,6 +180,7 @@ describe('wakes received by the app', () => {
     expect(await wake(bob)).toBe(false);
     expect(app._wakeCoordinator._rerun).toBe(true);
 
+    const session = app._session!;
     let signedOut = false;
     const signOut = app.signOut().then(() => {
       signedOut = true;
@@ -188,7 +189,7 @@ describe('wakes received by the app', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(signedOut).toBe(false);
     expect(log.some((r) => r.path === '/api/v1/auth/logout')).toBe(false);
-    expect(openMlsEngineOf(bob.platform).engine).not.toBeNull();
+    expect(openMlsEngineOf(session.mls).engine).not.toBeNull();
     expect(bob.platform.secureStore.values.has(BEARER)).toBe(true);
 
     // The pass had checked the service before it stopped: it finishes its reception.
@@ -201,7 +202,7 @@ describe('wakes received by the app', () => {
     const fetched = log.findIndex((r) => r.path === `/api/v1/envelopes/${bob.deviceId}`);
     expect(fetched).toBeGreaterThanOrEqual(0);
     expect(logout).toBeGreaterThan(fetched);
-    expect(openMlsEngineOf(bob.platform).engine).toBeNull();
+    expect(openMlsEngineOf(session.mls).engine).toBeNull();
     expect(bob.platform.secureStore.values.has(BEARER)).toBe(false);
     expect(app._signedIn).toBe(false);
     // Signed out: a late wake answers false.

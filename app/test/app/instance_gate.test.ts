@@ -76,15 +76,9 @@ async function aliceReading(net: TestNetwork) {
   const app = tab.gate.app!;
   await app.restored;
   const home = app.rootScreen!;
-  const list = await routes.conversations(app._api, alice.platform, tab.ui);
+  const list = await routes.conversations(app._session!, tab.ui);
   void tab.ui.push(list);
-  const discussion = (await routes.discussion(
-    app._api,
-    id,
-    bob.username,
-    alice.platform,
-    tab.ui,
-  )) as DiscussionScreen;
+  const discussion = (await routes.discussion(app._session!, id, bob.username, tab.ui)) as DiscussionScreen;
   void tab.ui.push(discussion);
   await waitFor(() => !discussion._loading, 'the discussion');
   expect(discussion._error).toBeNull();
@@ -96,7 +90,7 @@ function running(device: SimDevice, clock: TestClock, app: QuorvelApp, screens: 
   return {
     timers: clock.pendingTimers,
     screens: screens.map((s) => s.mounted),
-    engine: openMlsEngineOf(device.platform).engine === null ? 'closed' : 'open',
+    engine: openMlsEngineOf(app._session!.mls).engine === null ? 'closed' : 'open',
     client: app._api.isClosed ? 'closed' : 'open',
     nativeHandler: device.platform.channel.handler,
     backgroundSuspended: device.platform.channel.callsOf('suspendPrivateSync').length > 0,
@@ -136,7 +130,7 @@ describe('InstanceGate', () => {
     expect(clock.pendingTimers).toBe(0);
     expect(alice.platform.channel.handler).toBeNull();
     expect(alice.platform.channel.calls).toEqual([]);
-    expect(openMlsEngineOf(alice.platform).engine).toBeNull();
+    expect(openMlsEngineOf(alice.mls).engine).toBeNull();
     expect(lock.events).toEqual(['denied']);
     tab.gate.dispose();
   });
@@ -253,10 +247,9 @@ describe('InstanceGate', () => {
     await here.restored;
     expect(here.rootScreen).toBeInstanceOf(HomeScreen);
     const discussion = (await routes.discussion(
-      here._api,
+      here._session!,
       id,
       bob.username,
-      alice.platform,
       second.ui,
     )) as DiscussionScreen;
     void second.ui.push(discussion);

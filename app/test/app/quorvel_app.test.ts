@@ -11,6 +11,7 @@ import {
 import { Completer } from '../../src/lib/completer';
 import { MissingPluginException } from '../../src/platform/ports';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
+import type { ConversationsScreen } from '../../src/screens/conversations_screen';
 import { HomeScreen } from '../../src/screens/home_screen';
 import {
   type Device,
@@ -50,8 +51,8 @@ describe('QuorvelApp restore', () => {
     relay,
   }) => {
     const owner = await registeredDevice(relay);
-    await new MlsService(owner.api, owner.sessionStore, owner.platform).close();
-    expect(openMlsEngineOf(owner.platform).engine).toBeNull();
+    await owner.session!.mls.close();
+    expect(openMlsEngineOf(owner.session!.mls).engine).toBeNull();
     const log = recordRequests();
     const app = appOn(relay, owner);
     await app.restored;
@@ -59,7 +60,7 @@ describe('QuorvelApp restore', () => {
     expect(app.rootScreen).toBeInstanceOf(HomeScreen);
     expect(paths(log)[0]).toBe('GET /api/v1/me');
     expect(paths(log)).toContain('GET /api/v1/prekeys');
-    expect(openMlsEngineOf(owner.platform).engine).not.toBeNull();
+    expect(openMlsEngineOf(app._session!.mls).engine).not.toBeNull();
     // After the restore the shell asks the native side for a pending notification tap.
     expect(owner.platform.channel.callsOf('consumeOpenDiscussions').length).toBe(1);
     app.dispose();
@@ -77,7 +78,7 @@ describe('QuorvelApp restore', () => {
     // Only confirmations were asked (the restore's, and the background resumption's); nothing published.
     expect(paths(log).length).toBeGreaterThan(0);
     expect(new Set(paths(log))).toEqual(new Set(['GET /api/v1/me']));
-    expect(openMlsEngineOf(device.platform).engine).toBeNull();
+    expect(openMlsEngineOf(await app._session!.loadMls()).engine).toBeNull();
     app.dispose();
   });
 
@@ -154,7 +155,7 @@ describe('QuorvelApp sign-in and sign-out', () => {
     MlsService.prototype.close = async function (this: MlsService) {
       note('mls.close');
       await closeMls.call(this);
-      note(`engine ${openMlsEngineOf(owner.platform).engine === null ? 'closed' : 'open'}`);
+      note(`engine ${openMlsEngineOf(this).engine === null ? 'closed' : 'open'}`);
     };
     app.subscribe(() => note(`root ${app.rootScreen?.constructor.name}`));
     // A background wake being processed: the sign-out must wait for it before logging out.
@@ -262,6 +263,36 @@ describe('QuorvelApp sign-in and sign-out', () => {
   });
 });
 
+describe('the device session', () => {
+  it('signing in again opens a new one: the home screen and what it opens get it, never the ended one', async ({
+    relay,
+  }) => {
+    const owner = await registeredDevice(relay);
+    const app = appOn(relay, owner);
+    await app.restored;
+    const first = app._session!;
+    expect((app.rootScreen as HomeScreen).session).toBe(first);
+    await app.signOut();
+    expect([app._session, first.api.token]).toEqual([null, null]);
+
+    await submit(app.rootScreen as AuthScreen, AuthMode.login, {
+      username: owner.username,
+      password: PASSWORD,
+    });
+    const second = app._session!;
+    expect([second === first, second.mls === first.mls]).toEqual([false, false]);
+    const home = app.rootScreen as HomeScreen;
+    expect(home.session).toBe(second);
+    void home.openConversations();
+    await until(() => owner.ui.stack.length === 1);
+    const list = owner.ui.stack[0] as ConversationsScreen;
+    expect([list.session === second, list._messageStore === second.messageStore]).toEqual([true, true]);
+    await until(() => !list._loading);
+    expect(list._error).toBeNull();
+    app.dispose();
+  });
+});
+
 describe('QuorvelApp native events', () => {
   it('a notification tap during the restore opens the conversation list once, and again only after it closed', async ({
     relay,
@@ -278,7 +309,7 @@ describe('QuorvelApp native events', () => {
     await app.restored;
     owner.ui.drawFrame();
     await until(() => owner.ui.stack.length === 1);
-    const conversations = (await routes.conversations(app._api, owner.platform, owner.ui)).constructor;
+    const conversations = (await routes.conversations(app._session!, owner.ui)).constructor;
     expect(owner.ui.stack[0]).toBeInstanceOf(conversations);
     expect(app._notificationRouteOpen).toBe(true);
 

@@ -102,7 +102,7 @@ describe('a contact whose identity key changes', () => {
 
 async function open(device: SimDevice, conversationId: string) {
   const ui = new ScriptedUi();
-  const screen = new DiscussionScreen(device.api, conversationId, 'Titre', device.platform, ui);
+  const screen = new DiscussionScreen(device.session, conversationId, 'Titre', ui);
   screen.mount();
   const deadline = Date.now() + 20_000;
   while (screen._loading && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -354,7 +354,7 @@ describe('delivery under concurrency and faults', () => {
     await run.send(alice1, 'après la copie', [bob, alice2]);
     await run.quiesce([alice1, alice2, bob]);
 
-    await resetMlsProcessState(bob.platform);
+    await resetMlsProcessState(bob.mls);
     await bob.platform.fs.writeFile(file, older);
     await run.send(alice1, 'après la restauration', [bob, alice2]);
     await run.quiesce([alice1, alice2, bob]);

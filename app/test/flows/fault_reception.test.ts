@@ -71,7 +71,7 @@ function failOnce(bob: SimDevice, step: ReceptionStep, mode: Exclude<Mode, 'kill
 /** Runs the pass in a child process over the device's folder and secure store, killed at the step. */
 async function killedAt(net: TestNetwork, bob: SimDevice, step: ReceptionStep): Promise<void> {
   // The child opens the files itself; this process must not hold them meanwhile.
-  await resetMlsProcessState(bob.platform);
+  await resetMlsProcessState(bob.mls);
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-child-'));
   folders.push(folder);
   const state: ChildState = {

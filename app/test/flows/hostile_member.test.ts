@@ -13,7 +13,7 @@ import { ScriptedUi } from '../support/scripted_ui';
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 async function open(device: SimDevice, conversationId: string): Promise<DiscussionScreen> {
-  const screen = new DiscussionScreen(device.api, conversationId, 'Titre', device.platform, new ScriptedUi());
+  const screen = new DiscussionScreen(device.session, conversationId, 'Titre', new ScriptedUi());
   screen.mount();
   const deadline = Date.now() + 20_000;
   while (screen._loading && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -180,7 +180,7 @@ describe('a direct discussion and its settings', () => {
     const group = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'group', 'Équipe');
     await bob.receive();
     const ui = new ScriptedUi();
-    const screen = new DiscussionScreen(alice.api, group, 'Titre', alice.platform, ui);
+    const screen = new DiscussionScreen(alice.session, group, 'Titre', ui);
     screen.mount();
     while (screen._loading) await new Promise((resolve) => setTimeout(resolve, 5));
     ui.answerDialogs(

@@ -28,7 +28,7 @@ describe('a secure store that came back empty', () => {
     await phone.receive();
 
     // The platform's reset: every value of the secure store is gone, the files are not.
-    await resetMlsProcessState(phone.platform);
+    await resetMlsProcessState(phone.mls);
     phone.platform.secureStore.values.clear();
     const again = await net.relinkDevice(tablet, phone);
 

@@ -26,7 +26,7 @@ async function userWithClock(net: TestNetwork, name: string) {
 }
 
 function openScreen(device: SimDevice, ui = new ScriptedUi()) {
-  const screen = new ConversationsScreen(device.api, device.platform, ui);
+  const screen = new ConversationsScreen(device.session, ui);
   screen.mount();
   return { screen, ui };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect } from 'vitest';
+import { DeviceSession } from '../../src/core/session/device_session';
 import { Completer } from '../../src/lib/completer';
 import { DeviceLink, formatLocalDateTime } from '../../src/models/device_link';
 import { TestClock } from '../../src/platform/node';
@@ -92,7 +93,7 @@ describe('device entries', () => {
 });
 
 async function openScreen(device: Device): Promise<DeviceLinkScreen> {
-  const screen = new DeviceLinkScreen(device.api, device.platform, device.ui);
+  const screen = new DeviceLinkScreen(device.session!, device.ui);
   screen.mount();
   await until(() => !screen._loading);
   return screen;
@@ -315,7 +316,9 @@ describe('DeviceLinkScreen letting a new device in', () => {
   }) => {
     const clock = new TestClock(Date.now());
     const base = await registeredDevice(relay);
-    const owner = { ...base, platform: { ...base.platform, clock } };
+    const platform = { ...base.platform, clock };
+    const session = new DeviceSession(base.api, base.api.token!, platform, base.sessionStore);
+    const owner = { ...base, platform, session };
     const screen = await openScreen(owner);
     await screen._createLink();
     const log = recordRequests();

@@ -31,7 +31,7 @@ async function pair(net: TestNetwork, kind: 'direct' | 'group' = 'direct') {
 }
 
 async function open(device: SimDevice, conversationId: string, ui = new ScriptedUi()) {
-  const screen = new DiscussionScreen(device.api, conversationId, 'Titre donné', device.platform, ui);
+  const screen = new DiscussionScreen(device.session, conversationId, 'Titre donné', ui);
   screen.mount();
   await waitFor(() => !screen._loading, 'the start sequence');
   return { screen, ui };
@@ -140,7 +140,9 @@ describe('DiscussionScreen polling', () => {
 });
 
 describe('DiscussionScreen snapshot', () => {
-  it('is one object until a change, then a new one with what each part holds; the old one stays as it was', async ({ net }) => {
+  it('is one object until a change, then a new one with what each part holds; the old one stays as it was', async ({
+    net,
+  }) => {
     const { alice, bob, id } = await pair(net);
     await alice.mls.sendText(id, 'question ?');
     const { screen, ui } = await open(bob, id);

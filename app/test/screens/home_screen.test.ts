@@ -14,11 +14,10 @@ async function home(relay: TestRelay) {
   const ui = new ScriptedUi();
   let signOuts = 0;
   const screen = new HomeScreen(
-    owner.api,
+    owner.session!,
     async () => {
       signOuts++;
     },
-    owner.platform,
     ui,
   );
   screen.mount();
@@ -110,8 +109,7 @@ describe('HomeScreen navigation', () => {
             : s instanceof conversationsClass
               ? 'Discussions'
               : '?';
-    const conversationsClass = (await routes.conversations(owner.api, owner.platform, new ScriptedUi()))
-      .constructor;
+    const conversationsClass = (await routes.conversations(owner.session!, new ScriptedUi())).constructor;
     const shown = async (open: () => Promise<void>) => {
       const closed = open();
       await until(() => ui.stack.length === 1);

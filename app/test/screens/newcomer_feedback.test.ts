@@ -28,7 +28,7 @@ async function privacyOn(net: TestNetwork, kind: 'android' | 'browser' | undefin
   if (kind !== undefined) device.platform.kind = kind;
   const android = new ScriptedAndroid(device.platform.channel);
   const ui = new ScriptedUi();
-  const screen = new PrivacyScreen(device.api, device.platform, ui);
+  const screen = new PrivacyScreen(device.session, ui);
   screen.mount();
   await vi.waitFor(() => expect(screen._loading).toBe(false));
   return { device, android, ui, screen };
@@ -77,7 +77,7 @@ async function discussion(net: TestNetwork) {
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   await bob.receive();
   const ui = new ScriptedUi();
-  const screen = new DiscussionScreen(alice.api, id, 'Bob', alice.platform, ui);
+  const screen = new DiscussionScreen(alice.session, id, 'Bob', ui);
   screen.mount();
   await waitFor(() => !screen._loading, 'the start sequence');
   return { alice, aliceClock, bob, id, ui, screen };
@@ -155,7 +155,7 @@ describe('small feedback in a discussion', () => {
       };
     }
     const bobUi = new ScriptedUi();
-    const bobScreen = new DiscussionScreen(bob.api, id, 'Alice', bob.platform, bobUi);
+    const bobScreen = new DiscussionScreen(bob.session, id, 'Alice', bobUi);
     bobScreen.mount();
     await waitFor(() => !bobScreen._loading && bobScreen._messages.length === 1, 'the attachment');
     bobUi.answerDialogs({ press: 'Enregistrer en clair' });
@@ -188,7 +188,7 @@ describe('the inline search of the list', () => {
     const device: SimDevice = await net.registerUser(net.uniqueName('cherche'));
     const other = await net.registerUser(net.uniqueName('autre'));
     await device.mls.createDiscussion(await device.resolve(other.username), 'group', 'Jardin');
-    const list = new ConversationsScreen(device.api, device.platform, new ScriptedUi());
+    const list = new ConversationsScreen(device.session, new ScriptedUi());
     list.mount();
     await waitFor(() => !list._loading && list._conversations.length === 1, 'the list');
     expect([list.body, list.inlineSearchShown]).toEqual(['list', true]);

@@ -31,7 +31,7 @@ async function pair(net: TestNetwork) {
 }
 
 function discussion(device: SimDevice, id: string): DiscussionScreen {
-  const screen = new DiscussionScreen(device.api, id, 'Alice', device.platform, new ScriptedUi());
+  const screen = new DiscussionScreen(device.session, id, 'Alice', new ScriptedUi());
   screen.mount();
   return screen;
 }
@@ -105,7 +105,7 @@ describe('a discussion with the relay out of reach', () => {
 describe('the list with the relay out of reach', () => {
   it('keeps what it showed, says it is offline, and clears that as soon as a load works', async ({ net }) => {
     const { bob, bobClock, id } = await pair(net);
-    const list = new ConversationsScreen(bob.api, bob.platform, new ScriptedUi());
+    const list = new ConversationsScreen(bob.session, new ScriptedUi());
     list.mount();
     await waitFor(() => !list._loading && !list._syncing, 'the first load');
     expect(list._conversations.map((c) => c.id)).toEqual([id]);
@@ -126,13 +126,13 @@ describe('the list with the relay out of reach', () => {
     net,
   }) => {
     const { alice, bob, bobClock, id } = await pair(net);
-    const seen = new ConversationsScreen(bob.api, bob.platform, new ScriptedUi());
+    const seen = new ConversationsScreen(bob.session, new ScriptedUi());
     seen.mount();
     await waitFor(() => !seen._loading && !seen._syncing, 'a load while the relay answers');
     seen.dispose();
 
     await net.relay.stopListening();
-    const list = new ConversationsScreen(bob.api, bob.platform, new ScriptedUi());
+    const list = new ConversationsScreen(bob.session, new ScriptedUi());
     list.mount();
     await waitFor(() => !list._loading, 'the load without relay');
     expect([list.body, list._offline, list._error]).toEqual(['list', true, null]);
@@ -152,7 +152,7 @@ describe('the list with the relay out of reach', () => {
     const clock = new TestClock(Date.now());
     const carol = await net.registerUser(net.uniqueName('carol'), { clock });
     await net.relay.stopListening();
-    const list = new ConversationsScreen(carol.api, carol.platform, new ScriptedUi());
+    const list = new ConversationsScreen(carol.session, new ScriptedUi());
     list.mount();
     await waitFor(() => !list._loading, 'the load without relay');
     expect([list.body, list._offline, list.offlineLine]).toEqual(['error', true, OFFLINE_LINE]);

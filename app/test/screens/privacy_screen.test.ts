@@ -27,7 +27,7 @@ async function signedInDevice(
 
 async function open(device: SimDevice, android: ScriptedAndroid): Promise<Opened> {
   const ui = new ScriptedUi();
-  const screen = new PrivacyScreen(device.api, device.platform, ui);
+  const screen = new PrivacyScreen(device.session, ui);
   screen.mount();
   await vi.waitFor(() => expect(screen._loading).toBe(false));
   return { device, android, ui, screen };
@@ -182,7 +182,7 @@ describe('PrivacyScreen refresh', () => {
   }) => {
     const { device, android } = await signedInDevice(net, 'prClosed');
     const ui = new ScriptedUi();
-    const screen = new PrivacyScreen(device.api, device.platform, ui);
+    const screen = new PrivacyScreen(device.session, ui);
     const since = device.api.log.length;
     screen.mount();
     screen.dispose();

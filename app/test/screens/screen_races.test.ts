@@ -2,6 +2,7 @@
 // sent, but afterwards it records nothing, asks nothing, shows nothing and redraws nothing.
 import { describe, expect } from 'vitest';
 import { LocalMessage } from '../../src/core/messages/local_message_store';
+import { DeviceSession } from '../../src/core/session/device_session';
 import { TestClock } from '../../src/platform/node';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
@@ -68,7 +69,7 @@ async function discussion(net: TestNetwork, open = true): Promise<DiscussionCont
   await bob.receive();
   await alice.mls.sendText(id, 'question ?');
   const ui = new ScriptedUi();
-  const screen = new DiscussionScreen(bob.api, id, 'Titre', bob.platform, ui);
+  const screen = new DiscussionScreen(bob.session, id, 'Titre', ui);
   if (open) {
     screen.mount();
     await until(() => !screen._loading, 'the start sequence');
@@ -343,7 +344,7 @@ async function conversationList(net: TestNetwork): Promise<ListContext> {
   const bob = await net.registerUser(net.uniqueName('bob'), { clock: new TestClock(Date.now()) });
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   const ui = new ScriptedUi();
-  const screen = new ConversationsScreen(bob.api, bob.platform, ui);
+  const screen = new ConversationsScreen(bob.session, ui);
   screen.mount();
   await until(() => !screen._loading && !screen._syncing, 'the first load and sync');
   return { alice, bob, id, screen, ui };
@@ -510,7 +511,7 @@ describe('DeviceLinkScreen closed mid-flow', () => {
   it.for(devicesRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
     const c = await oneDevice(
       net,
-      (device, ui) => new DeviceLinkScreen(device.api, device.platform, ui),
+      (device, ui) => new DeviceLinkScreen(device.session, ui),
       (s) => !s._loading,
     );
     const watch = new CloseWatch(c.screen, c.ui, c.device);
@@ -547,7 +548,7 @@ describe('HomeScreen closed mid-flow', () => {
   it.for(homeRaces)('%s, closed %s', async ([_action, _closes, race], { net }) => {
     const c = await oneDevice(
       net,
-      (device, ui) => new HomeScreen(device.api, async () => {}, device.platform, ui),
+      (device, ui) => new HomeScreen(device.session, async () => {}, ui),
       () => true,
     );
     const watch = new CloseWatch(c.screen, c.ui, c.device);
@@ -612,7 +613,7 @@ describe('PrivacyScreen closed mid-flow', () => {
       net,
       (device, ui) => {
         android = new ScriptedAndroid(device.platform.channel);
-        return new PrivacyScreen(device.api, device.platform, ui);
+        return new PrivacyScreen(device.session, ui);
       },
       (s) => !s._loading,
     );
@@ -631,7 +632,14 @@ describe('AuthScreen closed mid-flow', () => {
     const api = net.newClient();
     const ui = new ScriptedUi();
     let signedIn = 0;
-    const screen = new AuthScreen(api, existing.sessionStore, () => signedIn++, existing.platform, ui);
+    const { platform, sessionStore } = existing;
+    const opener = {
+      api,
+      sessionStore,
+      platform,
+      open: (token: string) => new DeviceSession(api, token, platform, sessionStore),
+    };
+    const screen = new AuthScreen(opener, () => signedIn++, ui);
     screen.mount();
     const watch = new CloseWatch(screen, ui, { platform: existing.platform, api });
     watch.closeDuring(api, 'login');

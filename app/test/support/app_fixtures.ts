@@ -2,6 +2,7 @@
 // through the real AuthScreen against a real relay.
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient } from '../../src/core/api/api_client';
+import { DeviceSession, type SessionOpener } from '../../src/core/session/device_session';
 import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { AuthMode, AuthScreen } from '../../src/screens/auth_screen';
@@ -20,6 +21,8 @@ export interface Device {
   api: ApiClient;
   sessionStore: PlatformSecureSessionStore;
   ui: ScriptedUi;
+  /** The last session a sign-in screen opened on this device, as the shell would keep it. */
+  session: DeviceSession | null;
 }
 
 export function newDevice(relay: TestRelay): Device {
@@ -29,11 +32,25 @@ export function newDevice(relay: TestRelay): Device {
     api: new ApiClient(relay.origin),
     sessionStore: new PlatformSecureSessionStore(platform.secureStore),
     ui: new ScriptedUi(),
+    session: null,
+  };
+}
+
+/** What the shell hands its sign-in screen: the device, and a session for each token. */
+export function openerOf(device: Device): SessionOpener {
+  return {
+    api: device.api,
+    sessionStore: device.sessionStore,
+    platform: device.platform,
+    open: (token) => {
+      device.session = new DeviceSession(device.api, token, device.platform, device.sessionStore);
+      return device.session;
+    },
   };
 }
 
 export function authScreenOn(device: Device, onSignedIn: () => void = () => {}): AuthScreen {
-  const screen = new AuthScreen(device.api, device.sessionStore, onSignedIn, device.platform, device.ui);
+  const screen = new AuthScreen(openerOf(device), onSignedIn, device.ui);
   screen.mount();
   return screen;
 }

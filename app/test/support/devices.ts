@@ -1,8 +1,9 @@
 /**
  * Simulated users and devices against a real relay started in this process.
  *
- * Each `SimDevice` is one phone: its own platform (secure store, support folder, clock), its own
- * `ApiClient` with its own bearer token, session store, archive and `MlsService`. Devices register,
+ * Each `SimDevice` is one phone: its own platform (secure store, support folder, clock) and its own
+ * device session (the `ApiClient` with its bearer token, session store, archive and one
+ * `MlsService`), as the app builds it at sign-in. Devices register,
  * sign in, link and get revoked through the relay's real endpoints, and their MLS state really
  * encrypts and decrypts between them.
  *
@@ -23,16 +24,18 @@ import { join } from 'node:path';
 import { type RelayProcess, startRelayProcess } from '../../../bench/relay_process.js';
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
-import { type LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
+import type { AttachmentService } from '../../src/core/attachments/attachment_service';
+import type { LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
 import { DeviceTrust } from '../../src/core/mls/device_trust';
 import { MlsIdentityService } from '../../src/core/mls/mls_identity';
 import {
-  MlsService,
+  type MlsService,
   mlsEnvelopeText,
   type NewMessageCallback,
   resetMlsProcessState,
 } from '../../src/core/mls/mls_service';
-import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
+import { DeviceSession } from '../../src/core/session/device_session';
+import type { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
 import { base64UrlDecode } from '../../src/lib/base64url';
 import type { JsonObject } from '../../src/lib/json';
 import { createNodePlatform, type NodePlatform, SystemClock } from '../../src/platform/node';
@@ -99,9 +102,6 @@ export class RecordingApiClient extends ApiClient {
 }
 
 export class SimDevice {
-  readonly sessionStore: PlatformSecureSessionStore;
-  readonly store: LocalMessageStore;
-
   constructor(
     readonly network: TestNetwork,
     readonly label: string,
@@ -112,14 +112,25 @@ export class SimDevice {
     readonly deviceId: string,
     /** The device's signature public key, as published (padded base64url). */
     readonly publicKey: string,
-  ) {
-    this.sessionStore = new PlatformSecureSessionStore(platform.secureStore);
-    this.store = new LocalMessageStore(platform);
+    /** Over `api` and `platform`, its MLS side and attachments loaded. */
+    readonly session: DeviceSession,
+  ) {}
+
+  get sessionStore(): PlatformSecureSessionStore {
+    return this.session.sessionStore;
   }
 
-  /** A fresh service, as every screen creates its own; the engine behind it is per platform. */
+  get store(): LocalMessageStore {
+    return this.session.messageStore;
+  }
+
+  /** The session's one MlsService, as every screen of the device uses it. */
   get mls(): MlsService {
-    return new MlsService(this.api, this.sessionStore, this.platform);
+    return this.session.mls;
+  }
+
+  get attachments(): AttachmentService {
+    return this.session.attachments;
   }
 
   /** One reception pass of this device. */
@@ -279,9 +290,8 @@ export class TestNetwork {
     const deviceName = options.deviceName ?? `${username}-1`;
     const registered = await api.register(username, TEST_PASSWORD, publicKey, deviceName, publicKey);
     const deviceId = String(registered.device_id);
-    const session = await api.login(username, TEST_PASSWORD, deviceId);
-    api.token = String(session.token);
-    return this._adopt(platform, api, username, deviceId, publicKey, deviceName, options);
+    const { token } = await api.login(username, TEST_PASSWORD, deviceId);
+    return this._adopt(platform, api, String(token), username, deviceId, publicKey, deviceName, options);
   }
 
   /** Links a new device to the account of `existing`, by a link code as the device screen does. */
@@ -303,10 +313,10 @@ export class TestNetwork {
     const api = this.newClient();
     const publicKey = await publicKeyOf(platform);
     const completed = await api.completeDeviceLink(deviceName, publicKey, code);
-    api.token = String(completed.token);
+    const token = String(completed.token);
     const deviceId = String(completed.device_id);
     if (options.confirm ?? options.code === undefined) await this.confirm(existing, deviceId, publicKey);
-    return this._adopt(platform, api, existing.username, deviceId, publicKey, deviceName, options);
+    return this._adopt(platform, api, token, existing.username, deviceId, publicKey, deviceName, options);
   }
 
   /** The user's "Autoriser" on `by` for a new device of the account: `by` vouches for its key. */
@@ -328,10 +338,10 @@ export class TestNetwork {
     const api = this.newClient();
     const publicKey = await publicKeyOf(platform);
     const completed = await api.completeDeviceLink(lost.label, publicKey, String(link.link_token));
-    api.token = String(completed.token);
+    const token = String(completed.token);
     const deviceId = String(completed.device_id);
     await this.confirm(existing, deviceId, publicKey);
-    return this._adopt(platform, api, existing.username, deviceId, publicKey, lost.label, options);
+    return this._adopt(platform, api, token, existing.username, deviceId, publicKey, lost.label, options);
   }
 
   /** Revokes a device of the account from another of its devices. */
@@ -344,18 +354,30 @@ export class TestNetwork {
   private async _adopt(
     platform: NodePlatform,
     api: RecordingApiClient,
+    token: string,
     username: string,
     deviceId: string,
     publicKey: string,
     label: string,
     options: RegisterOptions,
   ): Promise<SimDevice> {
-    const sessions = new PlatformSecureSessionStore(platform.secureStore);
-    await sessions.saveBearer(api.token!);
-    await sessions.saveDeviceId(deviceId);
+    const session = new DeviceSession(api, token, platform);
+    await session.sessionStore.saveBearer(token);
+    await session.sessionStore.saveDeviceId(deviceId);
+    await session.loadAttachments();
     const me = await api.me();
     const accountId = String((me.account as JsonObject).id);
-    const device = new SimDevice(this, label, username, platform, api, accountId, deviceId, publicKey);
+    const device = new SimDevice(
+      this,
+      label,
+      username,
+      platform,
+      api,
+      accountId,
+      deviceId,
+      publicKey,
+      session,
+    );
     if (options.ready ?? true) await device.ready();
     this.devices.push(device);
     return device;
@@ -363,7 +385,7 @@ export class TestNetwork {
 
   /** Closes every engine, the relay and the devices' folders. */
   async close(): Promise<void> {
-    for (const device of this.devices) await resetMlsProcessState(device.platform);
+    for (const device of this.devices) await resetMlsProcessState(device.mls);
     if (this._inProcess !== null) await this._inProcess.close();
     if (this._process !== null) await this._process.stop();
     if (this._processDir !== null) rmSync(this._processDir, { recursive: true, force: true });

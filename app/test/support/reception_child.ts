@@ -3,9 +3,7 @@
 //   node --import tsx reception_child.ts <state.json> <step>
 import { readFileSync } from 'node:fs';
 import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
-import { LocalMessageStore } from '../../src/core/messages/local_message_store';
-import { MlsService } from '../../src/core/mls/mls_service';
-import { PlatformSecureSessionStore } from '../../src/core/session/secure_session';
+import { DeviceSession } from '../../src/core/session/device_session';
 import type { JsonObject } from '../../src/lib/json';
 import { createNodePlatform, SystemClock } from '../../src/platform/node';
 
@@ -54,9 +52,8 @@ class StoppingClient extends ApiClient {
   }
 }
 
-const api = new StoppingClient(state.origin);
-api.token = state.token;
-const mls = new MlsService(api, new PlatformSecureSessionStore(platform.secureStore), platform);
-await mls.receivePending(state.accountId, state.deviceId, new LocalMessageStore(platform));
+const session = new DeviceSession(new StoppingClient(state.origin), state.token, platform);
+const mls = await session.loadMls();
+await mls.receivePending(state.accountId, state.deviceId, session.messageStore);
 process.stdout.write('DONE\n');
 process.exit(0);

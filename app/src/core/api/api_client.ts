@@ -230,49 +230,39 @@ export class ApiClient {
     return error;
   }
 
-  async request(method: string, path: string, { body }: RequestOptions = {}): Promise<JsonObject> {
+  /**
+   * One exchange with the relay, the way every request goes: the fetch on a connection of its
+   * own, the deadlines when there are any (blobs have none), the reply read by `read` while the
+   * second deadline runs, and the controller aborted at the end so that nothing stays in flight.
+   * `read` gets the token the request carried, for the refusal it raises.
+   */
+  private async _send<T>(
+    method: string,
+    path: string,
+    init: { headers: Record<string, string>; body?: BodyInit; redirect?: RequestRedirect; window?: null },
+    deadlines: { replyMs: number; bodyMs: number } | null,
+    read: (response: Response, token: string | null) => Promise<T>,
+  ): Promise<T> {
     const url = this._url(path);
     const token = this.token;
-    const headers: Record<string, string> = {
-      'content-type': JSON_CONTENT_TYPE,
-      accept: 'application/json',
-      ...CLOSE_CONNECTION,
-      ...this._authorization(token),
-    };
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers = { ...init.headers, ...CLOSE_CONNECTION, ...this._authorization(token) };
     const controller = new AbortController();
-    const { openMs, replyMs, bodyMs } = this._timeouts;
     const deadline = (ms: number, what: string) =>
       setTimeout(
         () =>
           controller.abort(new TimeoutError(`${what} timed out after ${ms} ms: ${method} ${url.pathname}`)),
         ms,
       );
-    let timer = deadline(openMs + replyMs, 'Waiting for the reply');
+    let timer = deadlines === null ? undefined : deadline(deadlines.replyMs, 'Waiting for the reply');
     try {
       const response = await viaNetwork(
-        fetch(url, {
-          method,
-          headers,
-          body: payload,
-          signal: controller.signal,
-          cache: 'no-store',
-        }),
+        fetch(url, { ...init, method, headers, signal: controller.signal, cache: 'no-store' }),
       );
-      clearTimeout(timer);
-      timer = deadline(bodyMs, 'Reading the reply');
-      const bytes = await viaNetwork(response.arrayBuffer());
-      let object: JsonObject;
-      try {
-        object = decodeStrict(readUtf8(new Uint8Array(bytes)));
-      } catch (error) {
-        throw noted(error, 'reply');
+      if (deadlines !== null) {
+        clearTimeout(timer);
+        timer = deadline(deadlines.bodyMs, 'Reading the reply');
       }
-      if (response.status >= 200 && response.status <= 299) return object;
-      throw this._refusal(
-        token,
-        new ApiException(response.status, textOrNull(object.error) ?? 'request_failed', object),
-      );
+      return await read(response, token);
     } catch (error) {
       const reason: unknown = controller.signal.reason;
       if (controller.signal.aborted && reason instanceof TimeoutError) throw reason;
@@ -284,64 +274,75 @@ export class ApiClient {
     }
   }
 
+  async request(method: string, path: string, { body }: RequestOptions = {}): Promise<JsonObject> {
+    const { openMs, replyMs, bodyMs } = this._timeouts;
+    return this._send(
+      method,
+      path,
+      {
+        headers: { 'content-type': JSON_CONTENT_TYPE, accept: 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      },
+      { replyMs: openMs + replyMs, bodyMs },
+      async (response, token) => {
+        const bytes = await viaNetwork(response.arrayBuffer());
+        let object: JsonObject;
+        try {
+          object = decodeStrict(readUtf8(new Uint8Array(bytes)));
+        } catch (error) {
+          throw noted(error, 'reply');
+        }
+        if (response.status >= 200 && response.status <= 299) return object;
+        throw this._refusal(
+          token,
+          new ApiException(response.status, textOrNull(object.error) ?? 'request_failed', object),
+        );
+      },
+    );
+  }
+
   /** `bytes` may come in parts, sent one after the other as one body without joining them first. */
   async uploadAttachmentBlob(attachmentId: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
-    const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
-    const controller = new AbortController();
-    const token = this.token;
-    try {
-      const response = await viaNetwork(
-        fetch(url, {
-          method: 'PUT',
-          headers: {
-            'content-type': 'application/octet-stream',
-            ...CLOSE_CONNECTION,
-            ...this._authorization(token),
-          },
-          body:
-            bytes instanceof Uint8Array
-              ? (bytes as Uint8Array<ArrayBuffer>)
-              : new Blob(bytes as Uint8Array<ArrayBuffer>[]),
-          signal: controller.signal,
-          cache: 'no-store',
-          // Fetch copies the body once; following redirects would keep a second copy of up to
-          // 50 MiB to send again, and an upload is never redirected.
-          redirect: 'error',
-          window: null,
-        }),
-      );
-      const text = readUtf8(new Uint8Array(await viaNetwork(response.arrayBuffer())));
-      if (response.status >= 200 && response.status <= 299) return;
-      throw this._refusal(
-        token,
-        new ApiException(response.status, textOrNull(decodeLenient(text).error) ?? 'upload_failed'),
-      );
-    } finally {
-      controller.abort();
-    }
+    await this._send(
+      'PUT',
+      `/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`,
+      {
+        headers: { 'content-type': 'application/octet-stream' },
+        body:
+          bytes instanceof Uint8Array
+            ? (bytes as Uint8Array<ArrayBuffer>)
+            : new Blob(bytes as Uint8Array<ArrayBuffer>[]),
+        // Fetch copies the body once; following redirects would keep a second copy of up to
+        // 50 MiB to send again, and an upload is never redirected.
+        redirect: 'error',
+        window: null,
+      },
+      null,
+      async (response, token) => {
+        const text = readUtf8(new Uint8Array(await viaNetwork(response.arrayBuffer())));
+        if (response.status >= 200 && response.status <= 299) return;
+        throw this._refusal(
+          token,
+          new ApiException(response.status, textOrNull(decodeLenient(text).error) ?? 'upload_failed'),
+        );
+      },
+    );
   }
 
   async downloadAttachmentBlob(attachmentId: string): Promise<Uint8Array> {
-    const url = this._url(`/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`);
-    const controller = new AbortController();
-    const token = this.token;
-    try {
-      const response = await viaNetwork(
-        fetch(url, {
-          method: 'GET',
-          headers: { ...CLOSE_CONNECTION, ...this._authorization(token) },
-          signal: controller.signal,
-          cache: 'no-store',
-        }),
-      );
-      // The body of a refusal is never read for a code, so it is not downloaded at all.
-      if (response.status < 200 || response.status > 299) {
-        throw this._refusal(token, new ApiException(response.status, 'attachment_download_failed'));
-      }
-      return new Uint8Array(await viaNetwork(response.arrayBuffer()));
-    } finally {
-      controller.abort();
-    }
+    return this._send(
+      'GET',
+      `/api/v1/attachments/${segment(attachmentId, 'attachmentId')}/blob`,
+      { headers: {} },
+      null,
+      async (response, token) => {
+        // The body of a refusal is never read for a code, so it is not downloaded at all.
+        if (response.status < 200 || response.status > 299) {
+          throw this._refusal(token, new ApiException(response.status, 'attachment_download_failed'));
+        }
+        return new Uint8Array(await viaNetwork(response.arrayBuffer()));
+      },
+    );
   }
 
   // Account, devices, contacts, blocks, key packages.

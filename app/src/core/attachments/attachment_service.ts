@@ -8,8 +8,6 @@ import type { JsonObject } from '../../lib/json';
 import type { ImageCodec, Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
 import type { LocalMessage } from '../messages/local_message_store';
-import { MlsService } from '../mls/mls_service';
-import { PlatformSecureSessionStore } from '../session/secure_session';
 import { AttachmentExport } from './attachment_export';
 import type { PreparedFile } from './image_preparation';
 
@@ -49,21 +47,12 @@ export interface SendOptions {
 }
 
 export class AttachmentService {
-  private readonly _mls: AttachmentAnnouncer | null;
-
-  /** `mls` defaults to a new `MlsService` over `api` and a session store over the platform's secure store. */
+  /** `mls` announces the uploaded files: the session's MlsService. */
   constructor(
     readonly api: ApiClient,
     readonly platform: Platform,
-    mls?: AttachmentAnnouncer,
-  ) {
-    this._mls = mls ?? null;
-  }
-
-  private _announcer(): AttachmentAnnouncer {
-    if (this._mls) return this._mls;
-    return new MlsService(this.api, new PlatformSecureSessionStore(this.platform.secureStore), this.platform);
-  }
+    private readonly _mls: AttachmentAnnouncer,
+  ) {}
 
   /**
    * The bytes to encrypt for a picked file: pictures without their metadata, anything else as
@@ -119,7 +108,7 @@ export class AttachmentService {
     } finally {
       key.fill(0);
     }
-    return this._announcer().sendAttachmentMessage(conversationId, descriptor, expiresAt);
+    return this._mls.sendAttachmentMessage(conversationId, descriptor, expiresAt);
   }
 
   /** Downloads, authenticates and decrypts an attachment, then saves it in clear; completes with its path. */

@@ -5,6 +5,7 @@ import { base64UrlDecode, base64UrlEncode, base64UrlOfText, restorePadding } fro
 import { ArgumentError, FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
 import { FileSystemError, type Platform, type SecureKeyValueStore } from '../../platform/ports';
+import { archiveLocks } from '../process_registry';
 
 const _reactionIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_REACTION_IDS = 512;
@@ -225,76 +226,9 @@ interface CachedArchive {
   records: readonly LocalMessage[];
 }
 
-interface ArchiveState {
-  /** lock key → the last operation queued on that conversation */
-  _pendingWrites: Map<string, Promise<void>>;
-  /** account id → an account-key read or creation in progress (the key's text) */
-  _keyInitializations: Map<string, Promise<string>>;
-  /** file (with its file system's identity) → its records as last read or written */
-  _archives: Map<string, CachedArchive>;
-}
-
-// Per device (one secure store per device), so simulated devices in one process stay apart.
-let _states = new WeakMap<SecureKeyValueStore, ArchiveState>();
-
-function stateOf(store: SecureKeyValueStore): ArchiveState {
-  let state = _states.get(store);
-  if (!state) {
-    state = { _pendingWrites: new Map(), _keyInitializations: new Map(), _archives: new Map() };
-    _states.set(store, state);
-  }
-  return state;
-}
-
-// Per file, whoever reaches it: two stores over one folder (two copies of the app's objects)
-// take turns on each archive instead of writing the same temporary file at once.
-let _fileLocks = new Map<string, Promise<void>>();
-
-// Records as a read of an archive gives them back, frozen, so that they can be kept and handed
-// out again; and the JSON text of each, so that a write encodes only the records new to it.
-let _storedRecords = new WeakSet<LocalMessage>();
-let _recordTexts = new WeakMap<LocalMessage, string>();
-
-/** Forgets every device's archive locks, pending key creations and kept records (tests only). */
+/** Forgets the archive locks of every folder (tests only). */
 export function resetLocalMessageStoreState(): void {
-  _states = new WeakMap();
-  _fileLocks = new Map();
-  _storedRecords = new WeakSet();
-  _recordTexts = new WeakMap();
-}
-
-/**
- * The record a read of this archive entry gives. When writing it back gives the very same entry,
- * it is kept as stored (with its text): the next write reuses that text instead of encoding it.
- */
-function storedRecord(json: JsonObject, text?: string): LocalMessage {
-  const record = LocalMessage.fromJson(json);
-  // Shared by the kept archive and every caller it is handed to: no one may change it.
-  if (record.attachment !== null) deepFreeze(record.attachment);
-  Object.freeze(record);
-  if (sameJson(record.toJson(), json)) {
-    _storedRecords.add(record);
-    if (text !== undefined) _recordTexts.set(record, text);
-  }
-  return record;
-}
-
-/** The record's text in the file, and the record a read of that text gives (null: it fails to read). */
-function encodeRecord(record: LocalMessage): { text: string; stored: LocalMessage | null } {
-  if (_storedRecords.has(record)) {
-    let text = _recordTexts.get(record);
-    if (text === undefined) {
-      text = JSON.stringify(record.toJson());
-      _recordTexts.set(record, text);
-    }
-    return { text, stored: record };
-  }
-  const text = JSON.stringify(record.toJson());
-  try {
-    return { text, stored: storedRecord(JSON.parse(text) as JsonObject, text) };
-  } catch {
-    return { text, stored: null };
-  }
+  archiveLocks.clear();
 }
 
 // The same JSON value with the same key order, hence the same text.
@@ -364,12 +298,18 @@ function isMissing(error: unknown): boolean {
 export class LocalMessageStore {
   private readonly _secureStore: SecureKeyValueStore;
   private readonly _platform: LocalMessageStorePlatform;
-  private readonly _state: ArchiveState;
+  /** account id → an account-key read or creation in progress (the key's text) */
+  private readonly _keyInitializations = new Map<string, Promise<string>>();
+  /** file (with its file system's identity) → its records as last read or written */
+  private readonly _archives = new Map<string, CachedArchive>();
+  // Records as a read of an archive gives them back, frozen, so that they can be kept and handed
+  // out again; and the JSON text of each, so that a write encodes only the records new to it.
+  private readonly _storedRecords = new WeakSet<LocalMessage>();
+  private readonly _recordTexts = new WeakMap<LocalMessage, string>();
 
   constructor(platform: LocalMessageStorePlatform) {
     this._platform = platform;
     this._secureStore = platform.secureStore;
-    this._state = stateOf(platform.secureStore);
   }
 
   /** The unexpired records in stored order. */
@@ -532,27 +472,10 @@ export class LocalMessageStore {
     throw new FormatException(INVALID);
   }
 
-  // Runs the operations of one conversation one at a time, in call order, across instances.
-  async _exclusive<T>(accountId: string, conversationId: string, action: () => Promise<T>): Promise<T> {
-    const identity = this._platform.fs.identity;
-    const lockKey =
-      identity === undefined
-        ? `${b64(accountId)}.${b64(conversationId)}`
-        : `${identity}\n${b64(accountId)}.${b64(conversationId)}`;
-    const pending = identity === undefined ? this._state._pendingWrites : _fileLocks;
-    const previous = pending.get(lockKey);
-    let complete!: () => void;
-    const signal = new Promise<void>((resolve) => {
-      complete = resolve;
-    });
-    pending.set(lockKey, signal);
-    try {
-      if (previous) await previous;
-      return await action();
-    } finally {
-      if (pending.get(lockKey) === signal) pending.delete(lockKey);
-      complete();
-    }
+  // Runs the operations of one conversation one at a time, in call order, across every store over
+  // the folder (the lock is the process registry's).
+  _exclusive<T>(accountId: string, conversationId: string, action: () => Promise<T>): Promise<T> {
+    return archiveLocks.of(this._platform.fs).run(`${b64(accountId)}.${b64(conversationId)}`, action);
   }
 
   async _loadUnlocked(
@@ -652,12 +575,46 @@ export class LocalMessageStore {
         throw asFormatError(e);
       }
       const records = LocalMessageStore.validateDecodedArchive(parseJson(text)).map((json) =>
-        storedRecord(json),
+        this._storedRecord(json),
       );
       this._keep(file, { keyDigest, bytes: bytes.slice(), records });
       return records;
     } finally {
       plain.fill(0);
+    }
+  }
+
+  /**
+   * The record a read of this archive entry gives. When writing it back gives the very same entry,
+   * it is kept as stored (with its text): the next write reuses that text instead of encoding it.
+   */
+  private _storedRecord(json: JsonObject, text?: string): LocalMessage {
+    const record = LocalMessage.fromJson(json);
+    // Shared by the kept archive and every caller it is handed to: no one may change it.
+    if (record.attachment !== null) deepFreeze(record.attachment);
+    Object.freeze(record);
+    if (sameJson(record.toJson(), json)) {
+      this._storedRecords.add(record);
+      if (text !== undefined) this._recordTexts.set(record, text);
+    }
+    return record;
+  }
+
+  /** The record's text in the file, and the record a read of that text gives (null: it fails to read). */
+  private _encodeRecord(record: LocalMessage): { text: string; stored: LocalMessage | null } {
+    if (this._storedRecords.has(record)) {
+      let text = this._recordTexts.get(record);
+      if (text === undefined) {
+        text = JSON.stringify(record.toJson());
+        this._recordTexts.set(record, text);
+      }
+      return { text, stored: record };
+    }
+    const text = JSON.stringify(record.toJson());
+    try {
+      return { text, stored: this._storedRecord(JSON.parse(text) as JsonObject, text) };
+    } catch {
+      return { text, stored: null };
     }
   }
 
@@ -667,7 +624,7 @@ export class LocalMessageStore {
 
   // The kept records of the file if it holds exactly these bytes under this key; else forgets them.
   private _kept(file: string, keyDigest: Uint8Array, bytes: Uint8Array): readonly LocalMessage[] | null {
-    const archives = this._state._archives;
+    const archives = this._archives;
     const cacheKey = this._cacheKey(file);
     const entry = archives.get(cacheKey);
     archives.delete(cacheKey);
@@ -679,7 +636,7 @@ export class LocalMessageStore {
   }
 
   private _keep(file: string, entry: CachedArchive): void {
-    const archives = this._state._archives;
+    const archives = this._archives;
     const cacheKey = this._cacheKey(file);
     archives.delete(cacheKey);
     archives.set(cacheKey, entry);
@@ -690,7 +647,7 @@ export class LocalMessageStore {
   }
 
   private _forget(file: string): void {
-    this._state._archives.delete(this._cacheKey(file));
+    this._archives.delete(this._cacheKey(file));
   }
 
   async _write(accountId: string, conversationId: string, records: readonly LocalMessage[]): Promise<void> {
@@ -698,7 +655,7 @@ export class LocalMessageStore {
     const stored: LocalMessage[] = [];
     let keepable = true;
     for (const record of records) {
-      const encoded = encodeRecord(record);
+      const encoded = this._encodeRecord(record);
       texts.push(encoded.text);
       if (encoded.stored === null) keepable = false;
       else stored.push(encoded.stored);
@@ -749,7 +706,7 @@ export class LocalMessageStore {
 
   /** The account's 32-byte key, a fresh copy for the caller to zero. */
   async _accountKey(accountId: string): Promise<Uint8Array> {
-    const table = this._state._keyInitializations;
+    const table = this._keyInitializations;
     let pending = table.get(accountId);
     if (!pending) {
       const started = this._readOrCreateAccountKey(accountId);
@@ -768,8 +725,15 @@ export class LocalMessageStore {
     return key;
   }
 
-  // The shared result is the key's text, so that each caller decodes and zeroes its own bytes.
-  async _readOrCreateAccountKey(accountId: string): Promise<string> {
+  // The shared result is the key's text, so that each caller decodes and zeroes its own bytes. The
+  // registry's lock makes the first uses of one account from several stores create one key.
+  _readOrCreateAccountKey(accountId: string): Promise<string> {
+    return archiveLocks
+      .of(this._platform.fs)
+      .run(`key ${b64(accountId)}`, () => this._readOrCreateAccountKeyUnlocked(accountId));
+  }
+
+  private async _readOrCreateAccountKeyUnlocked(accountId: string): Promise<string> {
     const name = this._keyName(accountId);
     const stored = await this._secureStore.read(name);
     if (stored !== null) return stored;

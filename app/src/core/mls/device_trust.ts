@@ -31,25 +31,7 @@ export function keyChangedLine(username: string): string {
   return `La clé de sécurité de ${username} a changé.`;
 }
 
-// Statements verified once need no second check in this process: a group's commits are checked
-// against the same listing again and again.
 const MAX_VERIFIED = 10_000;
-const _verified = new Set<string>();
-
-async function verifyOnce(
-  publicKey: Uint8Array,
-  message: Uint8Array,
-  signature: Uint8Array,
-): Promise<boolean> {
-  const id = `${hex(publicKey)}:${hex(signature)}:${hex(message)}`;
-  if (_verified.has(id)) return true;
-  const valid = await verifySignature(publicKey, message, signature);
-  if (valid) {
-    if (_verified.size >= MAX_VERIFIED) _verified.clear();
-    _verified.add(id);
-  }
-  return valid;
-}
 
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -74,10 +56,29 @@ export interface ConfirmedDevice {
 }
 
 export class DeviceTrust {
+  // Statements verified once need no second check by this trust: a group's commits are checked
+  // against the same listing again and again.
+  private readonly _verified = new Set<string>();
+
   constructor(
     readonly api: ApiClient,
     readonly platform: Platform,
   ) {}
+
+  private readonly _verifyOnce = async (
+    publicKey: Uint8Array,
+    message: Uint8Array,
+    signature: Uint8Array,
+  ): Promise<boolean> => {
+    const id = `${hex(publicKey)}:${hex(signature)}:${hex(message)}`;
+    if (this._verified.has(id)) return true;
+    const valid = await verifySignature(publicKey, message, signature);
+    if (valid) {
+      if (this._verified.size >= MAX_VERIFIED) this._verified.clear();
+      this._verified.add(id);
+    }
+    return valid;
+  };
 
   keys(ownAccountId: string): ContactKeys {
     return new ContactKeys(this.platform.secureStore, ownAccountId);
@@ -99,7 +100,7 @@ export class DeviceTrust {
     root: KnownIdentity | null,
     devices: readonly ListedDevice[],
   ): Promise<Map<string, ConfirmedDevice>> {
-    const keys = await confirmedKeys(accountId, decodeKey(root?.key), devices, verifyOnce);
+    const keys = await confirmedKeys(accountId, decodeKey(root?.key), devices, this._verifyOnce);
     const out = new Map<string, ConfirmedDevice>();
     for (const device of devices) {
       if (device.key !== null && keys.has(device.key) && !out.has(device.id)) {

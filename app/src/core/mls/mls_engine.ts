@@ -5,6 +5,7 @@
 
 import { KeyedLock } from '../../lib/keyed_lock';
 import type { FileSystem } from '../../platform/ports';
+import { engineHandles } from '../process_registry';
 import { leafMembers } from './mls_engine_codec';
 import * as Commits from './mls_engine_commits';
 import { bytesEqual, type MlsCiphersuite, type MlsGroupConfig } from './mls_engine_config';
@@ -71,26 +72,15 @@ export type {
 // ---------------------------------------------------------------------------------------------
 // Shared handles: one open engine per file system and path in this process
 
-// Keyed by the file system's identity when it has one, so that two objects over one folder share
-// the handle (and its one-at-a-time queue) instead of rewriting each other's groups.
-let _open = new WeakMap<FileSystem, Map<string, Promise<MlsEngine>>>();
-let _openByIdentity = new Map<string, Map<string, Promise<MlsEngine>>>();
-
+// Kept in the process registry: two objects over one folder share the handle (and its
+// one-at-a-time queue) instead of rewriting each other's groups.
 function handlesOf(fs: FileSystem): Map<string, Promise<MlsEngine>> {
-  const identity = fs.identity;
-  let byPath = identity === undefined ? _open.get(fs) : _openByIdentity.get(identity);
-  if (byPath === undefined) {
-    byPath = new Map();
-    if (identity === undefined) _open.set(fs, byPath);
-    else _openByIdentity.set(identity, byPath);
-  }
-  return byPath;
+  return engineHandles.of(fs) as Map<string, Promise<MlsEngine>>;
 }
 
 /** Forgets every shared handle (tests); engines already handed out stay usable until closed. */
 export function resetMlsEngines(): void {
-  _open = new WeakMap();
-  _openByIdentity = new Map();
+  engineHandles.clear();
 }
 
 // Every operation of one engine goes through this one key of its lock, in the order called.

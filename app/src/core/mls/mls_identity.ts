@@ -17,27 +17,23 @@ export class MlsIdentity {
   ) {}
 }
 
-// Reads and creation are serialised per store: two first calls cannot leave halves of two
-// pairs, and no reader sees a new private half beside an old public one mid-creation.
-const _creations = new WeakMap<SecureKeyValueStore, Promise<unknown>>();
-
-function serialised<T>(store: SecureKeyValueStore, task: () => Promise<T>): Promise<T> {
-  const previous = _creations.get(store) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.catch(() => undefined);
-  _creations.set(store, tail);
-  void tail.then(() => {
-    if (_creations.get(store) === tail) _creations.delete(store);
-  });
-  return run;
-}
-
 export class MlsIdentityService {
+  // Reads and creation go one at a time: two first calls cannot leave halves of two pairs, and no
+  // reader sees a new private half beside an old public one mid-creation. The device session's
+  // MlsService holds the one service of the session.
+  private _tail: Promise<unknown> = Promise.resolve();
+
   constructor(readonly store: SecureKeyValueStore) {}
+
+  private _serialised<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task, task);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
 
   async ensureIdentity(): Promise<MlsIdentity> {
     await initMlsLibrary();
-    const texts = await serialised(this.store, async () => (await this._read()) ?? (await this._create()));
+    const texts = await this._serialised(async () => (await this._read()) ?? (await this._create()));
     const publicKeyBytes = base64UrlDecode(texts.publicText);
     const privateKeyBytes = base64UrlDecode(texts.privateText);
     let signer: Uint8Array;

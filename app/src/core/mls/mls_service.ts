@@ -4,12 +4,12 @@
 import type { JsonObject } from '../../lib/json';
 import { KeyedLock } from '../../lib/keyed_lock';
 import { randomId } from '../../lib/random_id';
-import type { Platform, SecureKeyValueStore } from '../../platform/ports';
+import type { Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
 import type { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
 import type { PlatformSecureSessionStore } from '../session/secure_session';
 import type { DeviceTrust } from './device_trust';
-import { MlsContext } from './mls_context';
+import { MlsContext, type MlsDeviceState } from './mls_context';
 import { createDiscussion } from './mls_discussion_creation';
 import type { MlsEngine, MlsGroupConfig } from './mls_engine';
 import { recoverGroup, rejoinAfterRestart } from './mls_group_commits';
@@ -37,70 +37,44 @@ export type { NewMessageCallback } from './mls_reception';
 export type { ResendOptions } from './mls_sending';
 export { ResolvedParticipant } from './resolved_participant';
 
-// State the app keeps once per process. It is keyed by the platform's secure store, which stands
-// for one device: several simulated devices can share a test process without sharing an engine,
-// and copies of a platform bundle still share theirs.
-interface MlsProcessState {
-  engine: MlsEngine | null;
-  engineAccountId: string | null;
-  config: MlsGroupConfig | null;
-  receiveLifecycle: MlsReceiveLifecycle;
-  // Opening, switching and closing the engine run one at a time, so that operations starting
-  // together share one handle per database file.
-  engineLock: KeyedLock;
-  /** Envelopes the engine refused once; a second refusal drops them. */
-  refusedOnce: Set<string>;
-  /** Welcomes joined whose activation or acknowledgement failed: their retry only activates. */
-  joinedWelcomes: Set<string>;
-  /** Messages stored whose acknowledgement failed: their retry only acknowledges. */
-  storedUnacknowledged: Set<string>;
-  /**
-   * One MLS operation at a time per conversation on this device: sends, synchronisations,
-   * participant additions and reception never interleave on one group.
-   */
-  conversationLock: KeyedLock;
-  /** Accounts whose engine started afresh over a file it could not open: they rejoin their groups. */
-  restarted: Set<string>;
+// The state of one service, hence of one device session: the app builds one MlsService per
+// session, and every screen and background pass of that session goes through it.
+function deviceState(): MlsDeviceState {
+  return {
+    engine: null,
+    engineAccountId: null,
+    config: null,
+    receiveLifecycle: new MlsReceiveLifecycle(),
+    engineLock: new KeyedLock(),
+    refusedOnce: new Set(),
+    joinedWelcomes: new Set(),
+    storedUnacknowledged: new Set(),
+    conversationLock: new KeyedLock(),
+    restarted: new Set(),
+  };
 }
 
-const _processStates = new WeakMap<SecureKeyValueStore, MlsProcessState>();
-
-function processState(platform: Platform): MlsProcessState {
-  let state = _processStates.get(platform.secureStore);
-  if (state === undefined) {
-    state = {
-      engine: null,
-      engineAccountId: null,
-      config: null,
-      receiveLifecycle: new MlsReceiveLifecycle(),
-      engineLock: new KeyedLock(),
-      refusedOnce: new Set(),
-      joinedWelcomes: new Set(),
-      storedUnacknowledged: new Set(),
-      conversationLock: new KeyedLock(),
-      restarted: new Set(),
-    };
-    _processStates.set(platform.secureStore, state);
-  }
-  return state;
-}
-
-/** Tests: closes the platform's open engine, if any, and forgets its process-wide MLS state. */
-export async function resetMlsProcessState(platform: Platform): Promise<void> {
-  const state = _processStates.get(platform.secureStore);
-  _processStates.delete(platform.secureStore);
-  const engine = state?.engine;
+/** Tests: closes the service's open engine, if any, and forgets its MLS state, as a restart would. */
+export async function resetMlsProcessState(service: MlsService): Promise<void> {
+  const engine = service._processState.engine;
+  service._processState = deviceState();
   if (engine) await engine.close();
 }
 
-/** Tests: the open engine of a platform and the account it belongs to, without opening anything. */
-export function openMlsEngineOf(platform: Platform): { engine: MlsEngine | null; accountId: string | null } {
-  const state = _processStates.get(platform.secureStore);
-  return { engine: state?.engine ?? null, accountId: state?.engineAccountId ?? null };
+/**
+ * Tests: the service's engine, unless closed (by this service or by another holder of its file),
+ * and the account it belongs to, without opening anything.
+ */
+export function openMlsEngineOf(service: MlsService): { engine: MlsEngine | null; accountId: string | null } {
+  const { engine, engineAccountId } = service._processState;
+  return { engine: engine === null || engine.isClosed ? null : engine, accountId: engineAccountId };
 }
 
 export class MlsService {
   private readonly _ctx: MlsContext;
+
+  /** Its engine, locks and retry marks: `resetMlsProcessState` alone replaces them. */
+  _processState: MlsDeviceState = deviceState();
 
   constructor(
     readonly api: ApiClient,
@@ -110,8 +84,8 @@ export class MlsService {
     this._ctx = new MlsContext(api, sessionStore, platform, () => this._state);
   }
 
-  private get _state(): MlsProcessState {
-    return processState(this.platform);
+  private get _state(): MlsDeviceState {
+    return this._processState;
   }
 
   /** What the relay lists of devices, checked here before any of them is let into a group. */

@@ -1,40 +1,26 @@
 import { Completer } from '../../lib/completer';
 import { ArgumentError } from '../../lib/errors';
+import { KeyedLock } from '../../lib/keyed_lock';
 import type { Clock, SecureKeyValueStore } from '../../platform/ports';
 
 export const UNIFIEDPUSH_REVOKE_PENDING_PREFIX = 'quorvel.unifiedpush.revoke_pending.v1.';
 export const UNIFIEDPUSH_LAST_IDENTITY_KEY = 'quorvel.unifiedpush.last_identity.v1';
-
-interface JournalProcessState {
-  _tails: Map<string, Completer<void>>;
-  _registrations: Map<string, Set<Completer<void>>>;
-  sequence: number;
-}
-
-// Shared by every journal over the same store: one store is one device's process.
-const processStates = new WeakMap<SecureKeyValueStore, JournalProcessState>();
-
-function stateFor(storage: SecureKeyValueStore): JournalProcessState {
-  let state = processStates.get(storage);
-  if (!state) {
-    state = { _tails: new Map(), _registrations: new Map(), sequence: 0 };
-    processStates.set(storage, state);
-  }
-  return state;
-}
-
-export function resetUnifiedPushJournalState(storage: SecureKeyValueStore): void {
-  processStates.delete(storage);
-}
 
 export interface PushIdentity {
   accountId: string;
   deviceId: string;
 }
 
-/** Durable UnifiedPush revocations, ordered against registrations per identity. */
+/**
+ * Durable UnifiedPush revocations, ordered against registrations per identity. The order holds
+ * among the users of one journal: the device session keeps one for all of its push work.
+ */
 export class UnifiedPushRevocationJournal {
   static readonly _id = /^[A-Za-z0-9_-]{1,128}$/;
+  /** One operation at a time per identity's key. */
+  private readonly _locks = new KeyedLock();
+  private readonly _registrations = new Map<string, Set<Completer<void>>>();
+  private _sequence = 0;
 
   constructor(
     readonly storage: SecureKeyValueStore,
@@ -55,29 +41,15 @@ export class UnifiedPushRevocationJournal {
     return UnifiedPushRevocationJournal.keyFor(accountId, deviceId);
   }
 
-  private get _state(): JournalProcessState {
-    return stateFor(this.storage);
-  }
-
-  async _withKeyLock<T>(key: string, action: () => Promise<T>): Promise<T> {
-    const tails = this._state._tails;
-    const previous = tails.get(key);
-    const mine = new Completer<void>();
-    tails.set(key, mine);
-    try {
-      if (previous) await previous.promise;
-      return await action();
-    } finally {
-      if (tails.get(key) === mine) tails.delete(key);
-      mine.complete();
-    }
+  _withKeyLock<T>(key: string, action: () => Promise<T>): Promise<T> {
+    return this._locks.run(key, action);
   }
 
   async mark(accountId: string, deviceId: string): Promise<void> {
     const key = this.keyFor(accountId, deviceId);
     await this._withKeyLock(key, async () => {
       const micros = Math.floor(this._clock.now() * 1000);
-      const sequence = ++this._state.sequence;
+      const sequence = ++this._sequence;
       await this.storage.write(key, `${micros}-${sequence}`);
     });
   }
@@ -114,7 +86,7 @@ export class UnifiedPushRevocationJournal {
   ): Promise<boolean> {
     const key = this.keyFor(accountId, deviceId);
     const signal = new Completer<void>();
-    const registrations = this._state._registrations;
+    const registrations = this._registrations;
     const admitted = await this._withKeyLock(key, async () => {
       if ((await this.storage.read(key)) !== null) return false;
       let set = registrations.get(key);
@@ -144,9 +116,7 @@ export class UnifiedPushRevocationJournal {
 
   async waitForRegistrations(accountId: string, deviceId: string): Promise<void> {
     const key = this.keyFor(accountId, deviceId);
-    const inFlight = await this._withKeyLock(key, async () => [
-      ...(this._state._registrations.get(key) ?? []),
-    ]);
+    const inFlight = await this._withKeyLock(key, async () => [...(this._registrations.get(key) ?? [])]);
     await Promise.all(inFlight.map((s) => s.promise));
   }
 

@@ -1,7 +1,6 @@
 // A 48-megapixel colour photo (8000 × 6000, as phones take them) attached in a discussion: it is
 // sent, shrunk for "Optimisé" and at its own size for "Original", and arrives as a JPEG.
 import { expect } from 'vitest';
-import { AttachmentService } from '../../../src/core/attachments/attachment_service';
 import { TestClock } from '../../../src/platform/node';
 import { DiscussionScreen } from '../../../src/screens/discussion_screen';
 import { colourPhoto, jpegSegments } from '../../support/attachment_fixtures';
@@ -26,7 +25,7 @@ it.each([
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   await bob.receive();
   const ui = new ScriptedUi();
-  const screen = new DiscussionScreen(alice.api, id, 'Bob', alice.platform, ui);
+  const screen = new DiscussionScreen(alice.session, id, 'Bob', ui);
   screen.mount();
   const deadline = Date.now() + 20_000;
   while (screen._loading && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -35,9 +34,7 @@ it.each([
   await screen._attachFile();
   expect(ui.messageTexts).toEqual([]);
   const sent = screen._messages.at(-1)!;
-  const received = await bob.platform.fs.readFile(
-    await new AttachmentService(bob.api, bob.platform).download(sent.attachment!),
-  );
+  const received = await bob.platform.fs.readFile(await bob.attachments.download(sent.attachment!));
   const sof = jpegSegments(received).find((s) => s.marker === 0xc0)!.payload;
   expect([(sof[3]! << 8) | sof[4]!, (sof[1]! << 8) | sof[2]!]).toEqual(size);
   screen.dispose();

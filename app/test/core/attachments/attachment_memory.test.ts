@@ -4,7 +4,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AttachmentService, MAX_ATTACHMENT_BYTES } from '../../../src/core/attachments/attachment_service';
+import { MAX_ATTACHMENT_BYTES } from '../../../src/core/attachments/attachment_service';
 import { type SimDevice, TestNetwork } from '../../support/devices';
 
 setFlagsFromString('--expose-gc');
@@ -100,9 +100,7 @@ it('a 50 MiB file is sent with at most three copies alive, and downloaded with a
   for (let o = 0; o < size; o += 65_536) crypto.getRandomValues(file.subarray(o, o + 65_536));
   const before = live() - size;
 
-  const sent = await peakDuring(() =>
-    new AttachmentService(alice.api, alice.platform).send(file!, conversationId, 'grand.bin'),
-  );
+  const sent = await peakDuring(() => alice.attachments.send(file!, conversationId, 'grand.bin'));
   const sendCopies = (sent.peak - before) / size;
   const descriptor = sent.result.attachment!;
   const tail = Array.from(file.subarray(size - 4));
@@ -110,9 +108,7 @@ it('a 50 MiB file is sent with at most three copies alive, and downloaded with a
 
   // The upload's connection lets go of its copy of the body once it has closed.
   const baseline = await settled();
-  const downloaded = await peakDuring(() =>
-    new AttachmentService(bob.api, bob.platform).download(descriptor),
-  );
+  const downloaded = await peakDuring(() => bob.attachments.download(descriptor));
   const downloadCopies = (downloaded.peak - baseline) / size;
   const saved = await bob.platform.fs.readFile(downloaded.result);
   expect([saved.length, Array.from(saved.subarray(size - 4))]).toEqual([size, tail]);

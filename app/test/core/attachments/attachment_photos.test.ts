@@ -1,7 +1,6 @@
 // Pictures attached in a discussion, as the other device receives them: whatever their format or
 // name, no planted metadata arrives, and animations arrive animated.
 import { afterAll, describe, expect } from 'vitest';
-import { AttachmentService } from '../../../src/core/attachments/attachment_service';
 import { sniffImageFormat } from '../../../src/core/attachments/image_preparation';
 import { TestClock } from '../../../src/platform/node';
 import { DiscussionScreen } from '../../../src/screens/discussion_screen';
@@ -30,7 +29,7 @@ it.beforeAll(async ({ net }) => {
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
   await bob.receive();
   ui = new ScriptedUi();
-  screen = new DiscussionScreen(alice.api, id, 'Bob', alice.platform, ui);
+  screen = new DiscussionScreen(alice.session, id, 'Bob', ui);
   screen.mount();
   const deadline = Date.now() + 20_000;
   while (screen._loading && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -50,7 +49,7 @@ async function sendAndReceive(name: string, bytes: Uint8Array, choice: string): 
   if (screen._messages.length === before) return null;
   const sent = screen._messages.at(-1)!;
   expect(sent.text).toBe(name);
-  const path = await new AttachmentService(bob.api, bob.platform).download(sent.attachment!);
+  const path = await bob.attachments.download(sent.attachment!);
   return bob.platform.fs.readFile(path);
 }
 

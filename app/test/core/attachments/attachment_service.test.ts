@@ -61,7 +61,7 @@ const allZero = (bytes: Uint8Array | ArrayBuffer) => new Uint8Array(bytes).every
 
 /** Sends a file from Alice and hands back Bob's copy of the announcement. */
 async function sendToBob(bytes: Uint8Array, name: string, expiresAt?: number) {
-  const outgoing = await new AttachmentService(alice.api, alice.platform).send(bytes, conversationId, name, {
+  const outgoing = await alice.attachments.send(bytes, conversationId, name, {
     expiresAt,
   });
   await bob.receive();
@@ -77,11 +77,7 @@ describe('through the relay', () => {
     const file = patterned(10_000);
     const since = alice.api.log.length;
     const keys = watchKeys();
-    const outgoing = await new AttachmentService(alice.api, alice.platform).send(
-      file,
-      conversationId,
-      'rapport.pdf',
-    );
+    const outgoing = await alice.attachments.send(file, conversationId, 'rapport.pdf');
     // Only the send is watched: the archive's own keys are another module's business.
     const sendKeys = keys.filter((k) => k.length === 32);
     vi.restoreAllMocks();
@@ -130,14 +126,14 @@ describe('through the relay', () => {
 
     const downloadKeys = watchKeys();
     const buffers = watchClearBytes();
-    const path = await new AttachmentService(bob.api, bob.platform).download(descriptor);
+    const path = await bob.attachments.download(descriptor);
     expect(path).toBe(`${SAVED}/rapport.pdf`);
     expect(await bob.platform.fs.readFile(path)).toEqual(file);
     expect(buffers).toHaveLength(1);
     expect(allZero(buffers[0]!)).toBe(true);
 
     // Saving again keeps the first copy and numbers the second.
-    const again = await new AttachmentService(bob.api, bob.platform).download(descriptor);
+    const again = await bob.attachments.download(descriptor);
     expect(again).toBe(`${SAVED}/rapport (1).pdf`);
     expect(await bob.platform.fs.readFile(again)).toEqual(file);
     expect(downloadKeys).toHaveLength(2);
@@ -148,13 +144,13 @@ describe('through the relay', () => {
     const one = await sendToBob(Uint8Array.of(42), 'un-octet.bin');
     expect(one.descriptor).toMatchObject({ size: 1, nonce_length: 12, mac_length: 16 });
     expect((await bob.api.downloadAttachmentBlob(String(one.descriptor.id))).length).toBe(29);
-    const onePath = await new AttachmentService(bob.api, bob.platform).download(one.descriptor);
+    const onePath = await bob.attachments.download(one.descriptor);
     expect(await bob.platform.fs.readFile(onePath)).toEqual(Uint8Array.of(42));
 
     const big = patterned(MAX_ATTACHMENT_BYTES, 3);
     const max = await sendToBob(big, 'video.mp4');
     expect(max.descriptor.size).toBe(MAX_ATTACHMENT_BYTES);
-    const bigPath = await new AttachmentService(bob.api, bob.platform).download(max.descriptor);
+    const bigPath = await bob.attachments.download(max.descriptor);
     const saved = await bob.platform.fs.readFile(bigPath);
     expect(saved.length).toBe(MAX_ATTACHMENT_BYTES);
     expect(saved.every((b, i) => b === big[i])).toBe(true);
@@ -193,8 +189,8 @@ describe('through the relay', () => {
   test('a descriptor without lengths is read with 12 and 16; one without a name is saved as "fichier"', async () => {
     const { descriptor } = await sendToBob(patterned(500), 'lengths.bin');
     const { nonce_length: _n, mac_length: _m, name: _name, ...bare } = descriptor;
-    const first = await new AttachmentService(bob.api, bob.platform).download({ ...bare, name: null });
-    const second = await new AttachmentService(bob.api, bob.platform).download(bare);
+    const first = await bob.attachments.download({ ...bare, name: null });
+    const second = await bob.attachments.download(bare);
     expect([first, second]).toEqual([`${SAVED}/fichier`, `${SAVED}/fichier (1)`]);
     expect(await bob.platform.fs.readFile(first)).toEqual(patterned(500));
   });
@@ -232,9 +228,7 @@ test('a conversation the sender is not in: the relay refuses, nothing is announc
   expect(allZero(keys[0]!)).toBe(true);
   // Nor can it read the blobs of that conversation.
   const { descriptor } = await sendToBob(patterned(100), 'prive.txt');
-  await expect(
-    new AttachmentService(mallory.api, mallory.platform).download(descriptor),
-  ).rejects.toBeInstanceOf(ApiException);
+  await expect(mallory.attachments.download(descriptor)).rejects.toBeInstanceOf(ApiException);
   expect(await savedNames(mallory)).toEqual([]);
 });
 
@@ -284,9 +278,7 @@ describe('damaged blobs and wrong descriptors leave no file', () => {
     vi.spyOn(bob.api, 'downloadAttachmentBlob').mockResolvedValue(relayed);
     const keys = watchKeys();
     const buffers = watchClearBytes();
-    const error = await new AttachmentService(bob.api, bob.platform)
-      .download(change(descriptor))
-      .catch((e) => e);
+    const error = await bob.attachments.download(change(descriptor)).catch((e) => e);
     expect(error).toBeInstanceOf(Error);
     if (typeof expected === 'string') {
       expect(error).toBeInstanceOf(StateError);
@@ -303,9 +295,7 @@ describe('damaged blobs and wrong descriptors leave no file', () => {
     vi.spyOn(bob.platform.fs, 'writeFile').mockRejectedValue(new Error('disk full'));
     const keys = watchKeys();
     const buffers = watchClearBytes();
-    await expect(new AttachmentService(bob.api, bob.platform).download(descriptor)).rejects.toThrow(
-      'disk full',
-    );
+    await expect(bob.attachments.download(descriptor)).rejects.toThrow('disk full');
     expect(buffers).toHaveLength(1);
     expect(allZero(buffers[0]!)).toBe(true);
     expect(keys.every(allZero)).toBe(true);

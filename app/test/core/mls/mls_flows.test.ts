@@ -191,7 +191,7 @@ describe('Bob revokes B2', () => {
     // B2 is signed out by the revocation; even handed the removal commit and the message
     // directly, its engine cannot read what follows.
     await expect(b2.receive()).rejects.toThrow();
-    const engine = openMlsEngineOf(b2.platform).engine!;
+    const engine = openMlsEngineOf(b2.mls).engine!;
     const group = utf8(conversationId);
     await engine.processMessage(group, base64UrlDecode(commits[0]!.d)).then(
       (result) => (result.hasStagedCommit ? engine.mergePendingCommit(group) : undefined),

@@ -257,7 +257,7 @@ describe('sending checks', () => {
     await bob.receive();
     const conversationId = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
     expect(await bob.receive()).toBe(1);
-    const engine = openMlsEngineOf(alice.platform).engine!;
+    const engine = openMlsEngineOf(alice.mls).engine!;
     const plaintexts: string[] = [];
     const original = engine.createMessage.bind(engine);
     const spy = vi
@@ -347,7 +347,7 @@ describe('own devices', () => {
     await net.revoke(alice, alice2);
     await alice.mls.syncRevocations(conversationId);
     const group = new TextEncoder().encode(conversationId);
-    expect(await openMlsEngineOf(alice.platform).engine!.groupMembers(group)).toHaveLength(1);
+    expect(await openMlsEngineOf(alice.mls).engine!.groupMembers(group)).toHaveLength(1);
 
     const sendSince = alice.api.log.length;
     const sent = await alice.mls.sendText(conversationId, 'note pour moi');
@@ -375,7 +375,7 @@ describe('revocation matching', () => {
     );
     await xavier.mls.addParticipant(conversationId, await xavier.resolve(zoe.username));
     const group = new TextEncoder().encode(conversationId);
-    const engine = openMlsEngineOf(xavier.platform).engine!;
+    const engine = openMlsEngineOf(xavier.mls).engine!;
     expect((await engine.groupMembers(group)).map((m) => m.index)).toEqual([0, 1, 2]);
 
     let removed: unknown[] = [];

@@ -272,10 +272,13 @@ describe('one pass at a time', () => {
   it('returns 0 without any request for a pass started while another runs', async ({ net }) => {
     await x.mls.sendText(conversationId, 'un');
     await x.mls.sendText(conversationId, 'deux');
+    // Two clients over the device's one MLS state, so that each pass's requests can be told apart.
     const apis = [new RecordingApiClient(net.origin), new RecordingApiClient(net.origin)];
     const services = apis.map((api) => {
       api.token = y.api.token;
-      return new MlsService(api, y.sessionStore, y.platform);
+      const service = new MlsService(api, y.sessionStore, y.platform);
+      service._processState = y.mls._processState;
+      return service;
     });
     const counts = await Promise.all(
       services.map((service) => service.receivePending(y.accountId, y.deviceId, y.store)),

@@ -88,10 +88,9 @@ describe('MlsIdentityService.ensureIdentity', () => {
   test('first calls at the same moment end with one pair, whole', async () => {
     const store = new MemorySecureStore();
     const generate = vi.spyOn(MlsSignatureKeyPair, 'generate');
+    const service = new MlsIdentityService(store);
     const results = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        new MlsIdentityService(store).ensureIdentity().then((r) => [i, r] as const),
-      ),
+      Array.from({ length: 6 }, (_, i) => service.ensureIdentity().then((r) => [i, r] as const)),
     );
     expect(generate).toHaveBeenCalledTimes(1);
     expect(new Set(results.map(([, r]) => r.publicKeyBase64)).size).toBe(1);

@@ -153,7 +153,7 @@ describe('the engine of the signed-in account', () => {
 
       api.token = tokens[1]!;
       expect(await service.hasLocalGroup('conversation-of-first')).toBe(false);
-      expect(openMlsEngineOf(platform).accountId).toBe(accounts[1]);
+      expect(openMlsEngineOf(service).accountId).toBe(accounts[1]);
       expect(firstEngine.isClosed).toBe(true);
 
       const files = (await platform.fs.list(support)).map((e) => e.name).sort();
@@ -177,7 +177,7 @@ describe('the engine of the signed-in account', () => {
       expect(createSpy.mock.calls.every((call) => allZero(call[1]))).toBe(true);
     } finally {
       createSpy.mockRestore();
-      await resetMlsProcessState(platform);
+      await resetMlsProcessState(service);
     }
   });
 
@@ -189,7 +189,7 @@ describe('the engine of the signed-in account', () => {
 
   it('shares one open handle between operations that start together', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('together'), { ready: false });
-    await resetMlsProcessState(device.platform);
+    await resetMlsProcessState(device.mls);
     const createSpy = vi.spyOn(MlsEngine, 'create');
     try {
       const engines = await Promise.all([
@@ -206,17 +206,17 @@ describe('the engine of the signed-in account', () => {
 
   it('lets a failure to open the engine through hasLocalGroup, and opens nothing then', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('locked'), { ready: false });
-    await resetMlsProcessState(device.platform);
+    await resetMlsProcessState(device.mls);
     device.platform.secureStore.failWith = (_op, key) =>
       key.startsWith(MLS_DATABASE_KEY_PREFIX) ? new Error('secure store locked') : null;
     try {
       await expect(device.mls.hasLocalGroup('any')).rejects.toThrow('secure store locked');
-      expect(openMlsEngineOf(device.platform).engine).toBeNull();
+      expect(openMlsEngineOf(device.mls).engine).toBeNull();
     } finally {
       device.platform.secureStore.failWith = null;
     }
     expect(await device.mls.hasLocalGroup('any')).toBe(false);
-    expect(openMlsEngineOf(device.platform).accountId).toBe(device.accountId);
+    expect(openMlsEngineOf(device.mls).accountId).toBe(device.accountId);
   });
 
   it('answers false for a conversation this device never joined', async ({ net }) => {
@@ -229,12 +229,12 @@ describe('close', () => {
   it('completes at once with no engine open, and the next operation opens one again', async ({ net }) => {
     const device = await net.registerUser(net.uniqueName('closer'), { ready: false });
     await device.mls.close();
-    expect(openMlsEngineOf(device.platform).engine).toBeNull();
+    expect(openMlsEngineOf(device.mls).engine).toBeNull();
     await device.mls.close();
     await device.mls.ensureReady();
-    expect(openMlsEngineOf(device.platform).engine).not.toBeNull();
+    expect(openMlsEngineOf(device.mls).engine).not.toBeNull();
     await device.mls.close();
-    expect(openMlsEngineOf(device.platform).engine).toBeNull();
+    expect(openMlsEngineOf(device.mls).engine).toBeNull();
   });
 
   it('waits for a running reception pass and keeps new passes out meanwhile', async ({ net }) => {
@@ -265,6 +265,6 @@ describe('close', () => {
     gate.complete();
     await Promise.all([pass, closed]);
     expect(events).toEqual(['append', 'pass 1', 'closed']);
-    expect(openMlsEngineOf(device.platform).engine).toBeNull();
+    expect(openMlsEngineOf(device.mls).engine).toBeNull();
   });
 });

@@ -1,0 +1,145 @@
+// One signed-in session of this device: built once the relay has given a token (sign-in,
+// registration, link, or the token saved from an earlier run) and ended at sign-out or when the
+// relay refuses it. It holds the one instance of every service of the session, so that the
+// screens and the shell's background work share their state instead of each building their own.
+// The MLS side (ts-mls and its crypto) and the attachments are fetched when first needed, not
+// with the first screen.
+import { StateError } from '../../lib/errors';
+import type { Platform } from '../../platform/ports';
+import type { ApiClient } from '../api/api_client';
+import type { AttachmentService } from '../attachments/attachment_service';
+import { PrivateBackgroundSync } from '../background/private_background_sync';
+import { PrivateNotifications } from '../background/private_notifications';
+import { RemotePushConsent } from '../background/remote_push_consent';
+import { LocalMessageStore } from '../messages/local_message_store';
+import type { MlsService } from '../mls/mls_service';
+import { UnifiedPushPrivate } from '../push/unifiedpush_private';
+import { UnifiedPushRevocationJournal } from '../push/unifiedpush_revocation_journal';
+import { PlatformSecureSessionStore } from './secure_session';
+
+/** What a signed-out device signs in with, and how it opens the session a token gives. */
+export interface SessionOpener {
+  /** The relay client, without a token until a session is opened on it. */
+  readonly api: ApiClient;
+  readonly sessionStore: PlatformSecureSessionStore;
+  readonly platform: Platform;
+  open(token: string): DeviceSession;
+}
+
+export interface EndOptions {
+  /** Tell the relay (a sign-out); a session the relay refused ends here without asking it. */
+  logout?: boolean;
+  /** The shell's own work under way, waited for once nothing new can start it. */
+  settle?: () => Promise<void>;
+}
+
+export class DeviceSession {
+  readonly messageStore: LocalMessageStore;
+  readonly backgroundSync: PrivateBackgroundSync;
+  /** UnifiedPush, with its revocation journal (`push.journal`). */
+  readonly push: UnifiedPushPrivate;
+  private _mls: MlsService | null = null;
+  private _mlsLoading: Promise<MlsService> | null = null;
+  private _attachments: AttachmentService | null = null;
+  private _attachmentsLoading: Promise<AttachmentService> | null = null;
+
+  /** The session carries `token` on `api`; it alone sets and clears that token. */
+  constructor(
+    readonly api: ApiClient,
+    token: string,
+    readonly platform: Platform,
+    readonly sessionStore = new PlatformSecureSessionStore(platform.secureStore),
+  ) {
+    api.token = token;
+    const store = platform.secureStore;
+    this.messageStore = new LocalMessageStore(platform);
+    this.backgroundSync = new PrivateBackgroundSync(
+      platform.channel,
+      platform.clock,
+      new RemotePushConsent(store),
+    );
+    this.push = new UnifiedPushPrivate(
+      api,
+      new UnifiedPushRevocationJournal(store, platform.clock),
+      store,
+      platform,
+    );
+  }
+
+  /** Fetches the MLS side once and builds the session's one MlsService. */
+  loadMls(): Promise<MlsService> {
+    if (this._mlsLoading === null) {
+      const loading = import('../mls/mls_service').then(({ MlsService }) => {
+        this._mls ??= new MlsService(this.api, this.sessionStore, this.platform);
+        return this._mls;
+      });
+      this._mlsLoading = loading;
+      // A failed fetch (offline before it was ever fetched) is tried again by the next caller.
+      loading.catch(() => {
+        if (this._mlsLoading === loading) this._mlsLoading = null;
+      });
+    }
+    return this._mlsLoading;
+  }
+
+  /** The session's MlsService; whatever uses it is opened after `loadMls()` has completed. */
+  get mls(): MlsService {
+    if (this._mls === null) throw new StateError('The MLS side of the session is not loaded yet');
+    return this._mls;
+  }
+
+  /** Fetches the attachment code once and builds the session's one AttachmentService. */
+  loadAttachments(): Promise<AttachmentService> {
+    if (this._attachmentsLoading === null) {
+      const loading = Promise.all([import('../attachments/attachment_service'), this.loadMls()]).then(
+        ([{ AttachmentService }, mls]) => {
+          this._attachments ??= new AttachmentService(this.api, this.platform, mls);
+          return this._attachments;
+        },
+      );
+      this._attachmentsLoading = loading;
+      loading.catch(() => {
+        if (this._attachmentsLoading === loading) this._attachmentsLoading = null;
+      });
+    }
+    return this._attachmentsLoading;
+  }
+
+  /** The session's AttachmentService; whatever uses it is opened after `loadAttachments()`. */
+  get attachments(): AttachmentService {
+    if (this._attachments === null) throw new StateError('The attachments of the session are not loaded yet');
+    return this._attachments;
+  }
+
+  /**
+   * Ends the session on this device, as a sign-out does: UnifiedPush and the background service
+   * stop first, then the shell's work under way finishes (`settle`), the relay is told only when
+   * asked, the engine closes, the saved session goes and the client loses its token. The device's
+   * id, keys, engine file and archives stay for a later sign-in.
+   */
+  async end({ logout = false, settle }: EndOptions = {}): Promise<void> {
+    try {
+      await this.push.disable();
+    } catch {
+      // The device ends signed out locally whatever the push side says.
+    }
+    await this.backgroundSync.stop();
+    await settle?.();
+    if (logout) {
+      try {
+        await this.api.logout();
+      } catch {
+        // Without the server the session still ends on this device.
+      }
+    }
+    try {
+      await (await this.loadMls()).close();
+    } catch {
+      // An engine that fails to close must not keep the user signed in with an ended session:
+      // the next MLS operation opens it again anyway.
+    }
+    await this.sessionStore.clearSession();
+    await new PrivateNotifications(this.platform.secureStore, this.platform.channel).cancelGeneric();
+    this.api.token = null;
+  }
+}
