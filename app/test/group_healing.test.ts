@@ -122,6 +122,47 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'Mallory removes offline Alice, Bob and Carol rejoin at once: one of them adds her back',
+    async play(w) {
+      const carol = await w.net.registerUser(w.net.uniqueName('carol'), { deviceName: 'carol' });
+      await w.bob.mls.addParticipant(w.conversationId, await w.bob.resolve(carol.username));
+      for (const device of [carol, w.mallory, w.alice]) await device.receive();
+      await malloryRemovesAlice(w);
+      // Both refuse the removal and mend the group in the same moment: the relay's order makes
+      // the later change stale, and it finds Alice back.
+      await Promise.all([w.bob.receive(), carol.receive()]);
+      for (const device of [w.bob, carol]) await device.receive();
+      await w.alice.receive();
+      await carol.mls.sendText(w.conversationId, 'de carol');
+      await w.alice.receive();
+      expect(await w.alice.texts(w.conversationId)).toContain('de carol');
+      const aliceKey = bare(w.alice.publicKey);
+      for (const device of [w.bob, carol, w.alice]) {
+        const keys = await memberKeys(device, w.conversationId);
+        expect(keys.filter((key) => key === aliceKey)).toHaveLength(1);
+      }
+    },
+  },
+  {
+    name: 'Mallory removes offline Alice while a revoked tablet of Bob is still in the tree: Bob’s rejoin adds her and cuts it',
+    async play(w) {
+      const tablet = await w.net.linkDevice(w.bob, 'bob-tablette');
+      await w.bob.mls.syncOwnDevices(w.conversationId);
+      for (const device of [tablet, w.mallory, w.alice]) await device.receive();
+      expect(await memberKeys(w.alice, w.conversationId)).toContain(bare(tablet.publicKey));
+      // Revoked, not cut out yet (nobody ran the revocation removal).
+      await w.net.revoke(w.bob, tablet);
+      await malloryRemovesAlice(w);
+      await w.bob.receive();
+      await w.alice.receive();
+      for (const device of [w.alice, w.bob]) {
+        const keys = await memberKeys(device, w.conversationId);
+        expect(keys).toContain(bare(w.alice.publicKey));
+        expect(keys).not.toContain(bare(tablet.publicKey));
+      }
+    },
+  },
+  {
     name: 'an unconfirmed device of Bob posts an external commit: the relay refuses it',
     async play(w) {
       const before = await w.alice.api.conversationGroupInfo(w.conversationId);
