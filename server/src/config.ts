@@ -95,6 +95,8 @@ export interface Quotas {
 export interface RelayTestHooks {
   /** Runs inside a group post's transaction once its envelopes are inserted; throwing rolls it all back. */
   afterGroupEnvelopes?: () => void | Promise<void>;
+  /** A hostile relay: external commits are taken from devices that no chain of statements reaches. */
+  acceptUnconfirmedExternalCommits?: boolean;
 }
 
 const MiB = 1024 * 1024;

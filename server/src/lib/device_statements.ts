@@ -94,3 +94,58 @@ export async function statementsOf(
   }
   return byDevice;
 }
+
+/**
+ * Whether a chain of statements leads to the device's key from its account's identity key, as
+ * members check it: the identity key, then every device with a statement that verifies and whose
+ * signer was reached already. What a device vouched for stays vouched for once it is revoked; a
+ * revoked device itself is not confirmed.
+ */
+export async function deviceConfirmed(db: Db, deviceId: string): Promise<boolean> {
+  const target = await db
+    .selectFrom('devices')
+    .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+    .select(['devices.account_id as account_id', 'devices.revoked_at as revoked_at', 'accounts.identity_key'])
+    .where('devices.id', '=', deviceId)
+    .executeTakeFirst();
+  if (!target || target.revoked_at !== null) return false;
+  const identityKey = keyBytes(target.identity_key);
+  if (identityKey === null) return false;
+  const devices = await db
+    .selectFrom('devices')
+    .select(['id', 'public_key'])
+    .where('account_id', '=', target.account_id)
+    .execute();
+  const statements = await statementsOf(
+    db,
+    devices.map((device) => device.id),
+  );
+  const own = keyBytes(devices.find((device) => device.id === deviceId)?.public_key ?? '');
+  if (own === null) return false;
+  const ownHex = own.toString('hex');
+  const confirmed = new Set([identityKey.toString('hex')]);
+  const checked = new Set<string>();
+  let progress = true;
+  while (progress && !confirmed.has(ownHex)) {
+    progress = false;
+    for (const device of devices) {
+      const key = keyBytes(device.public_key);
+      if (key === null || confirmed.has(key.toString('hex'))) continue;
+      for (const statement of statements.get(device.id) ?? []) {
+        const signer = keyBytes(statement.signer_public_key);
+        const signature = decodeBase64Url(statement.signature);
+        if (signer === null || signature === null || !confirmed.has(signer.toString('hex'))) continue;
+        const id = `${device.id}:${statement.signer_public_key}:${statement.signed_at}`;
+        if (checked.has(id)) continue;
+        checked.add(id);
+        const message = statementMessage(target.account_id, key, signer, statement.signed_at);
+        if (verifyEd25519(signer, message, signature)) {
+          confirmed.add(key.toString('hex'));
+          progress = true;
+          break;
+        }
+      }
+    }
+  }
+  return confirmed.has(ownHex);
+}

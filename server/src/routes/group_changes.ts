@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { groupDevices } from '../device_lists.js';
-import { statementsOf, statementsSchema } from '../lib/device_statements.js';
+import { deviceConfirmed, statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { base64Url, body, idString, params, reply, seconds } from '../lib/schemas.js';
@@ -130,6 +130,14 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
       if (added.includes(caller.deviceId) || (external && added.length > 0))
         throw badRequest('invalid_added_device_ids');
       await requireMember(db, conversationId, caller);
+      // A device rejoins by itself only when a chain of statements reaches it, as members check:
+      // they would refuse anyone else's external commit, and nobody could follow the group then.
+      if (
+        external &&
+        !relay.hooks.acceptUnconfirmedExternalCommits &&
+        !(await deviceConfirmed(db, caller.deviceId))
+      )
+        throw forbidden('device_not_confirmed');
 
       const outcome = await db.transaction().execute(async (trx) => {
         const conversation = await conversationRow(trx, conversationId, 'update');
@@ -149,8 +157,8 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
 
         const active = await group.ids(trx, conversationId);
         const callerActive = active.includes(caller.deviceId);
-        // A member device commits from inside the group; the creator founds it; a device of a
-        // member account may rejoin from outside with an external commit.
+        // A member device commits from inside the group; the creator founds it; a confirmed device
+        // of a member account may rejoin from outside with an external commit.
         const founding = active.length === 0 && conversation.creator_device_id === caller.deviceId;
         if (!external && !callerActive && !founding) throw forbidden('not_in_group');
 

@@ -660,7 +660,13 @@ describe('who may change the group', () => {
   });
 
   it('lets a device of a member account rejoin with an external commit', async () => {
-    const phone = await relay.linkDevice(w.bob);
+    // An account's first device holds its identity key: the relay confirms it without a statement
+    // (a linked device of random key has no chain, and is refused: see external_commits.test.ts).
+    const phone = await relay.register('auth');
+    await relay.call('POST', `/api/v1/conversations/${w.conversation}/members`, {
+      body: { account_id: phone.accountId },
+      token: w.alice.token,
+    });
     const id = w.conversation;
     const epoch = await group.epoch(id);
     const body = commitBody(epoch, { external: true, group_info: groupInfo() });

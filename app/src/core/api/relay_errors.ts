@@ -42,6 +42,7 @@ export const RELAY_ERROR_EXPLANATIONS: Readonly<Record<string, string>> = Object
   not_creator: 'seul le créateur de la discussion peut faire cela.',
   conversation_initialized: 'la discussion a déjà commencé.',
   not_in_group: 'cet appareil ne fait pas encore partie du groupe chiffré de la discussion.',
+  device_not_confirmed: 'cet appareil n’a pas encore été autorisé par un autre appareil du compte.',
   invalid_kind: 'type de discussion refusé par le serveur.',
   invalid_conversation_id: 'identifiant de discussion refusé par le serveur.',
   invalid_ttl_seconds: 'durée des messages refusée par le serveur.',

@@ -46,6 +46,8 @@ export interface CheckedMemberDevices {
   addable: Uint8Array[];
   /** Confirmed keys of the member accounts, revoked devices included: what a group may hold. */
   confirmed: KeySet;
+  /** The confirmed devices that are not revoked: what the group must hold. */
+  active: ConfirmedDevice[];
 }
 
 /** A device of a listing whose key the chain reached. */
@@ -159,14 +161,17 @@ export class DeviceTrust {
     }
     const addable: Uint8Array[] = [];
     const confirmed = new KeySet();
+    const active: ConfirmedDevice[] = [];
     for (const [accountId, account] of byAccount) {
       const root = await this.root(ownAccountId, accountId, account.identityKey);
       for (const device of (await this.confirmedOf(accountId, root, account.devices)).values()) {
         confirmed.add(device.key);
-        if (!device.revoked) addable.push(device.key);
+        if (device.revoked) continue;
+        addable.push(device.key);
+        active.push(device);
       }
     }
-    return { removable, addable, confirmed };
+    return { removable, addable, confirmed, active };
   }
 
   /** A claimed key package is only used for the key the chain reached for that device. */

@@ -25,6 +25,11 @@ export interface MlsDeviceState {
   storedUnacknowledged: Set<string>;
   conversationLock: KeyedLock;
   restarted: Set<string>;
+  /**
+   * Conversations whose group this device fell out of and may not rejoin yet (the relay's group
+   * holds a device it cannot confirm): each reception pass looks again. Made at first use.
+   */
+  unjoinable?: Set<string>;
 }
 
 export const NO_CONFIRMED_DEVICE = 'Le contact ne possède aucun appareil confirmé.';

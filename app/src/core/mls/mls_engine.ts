@@ -229,6 +229,17 @@ export class MlsEngine {
     return this._run(() => Commits.removeMembers(this._db, groupId, signer, leafIndices, note));
   }
 
+  /** Stages one commit removing these leaves and adding these key packages, like `addMembers`. */
+  async changeMembers(
+    groupId: Uint8Array,
+    signer: Uint8Array,
+    keyPackages: Uint8Array[],
+    leafIndices: number[],
+    note: Uint8Array = EMPTY,
+  ): Promise<CommitResult> {
+    return this._run(() => Commits.changeMembers(this._db, groupId, signer, keyPackages, leafIndices, note));
+  }
+
   /**
    * Stages a rejoin from outside: an external commit built from the group's current GroupInfo,
    * replacing this device's old leaf when the tree still holds one (resync). Whatever this device
@@ -305,15 +316,20 @@ export class MlsEngine {
   /**
    * Joins from the Welcome alone (its ratchet tree travels inside), with the private part of
    * the matching key package, which is deleted by the join. `extra`, when given, is the group
-   * id the Welcome must be for.
+   * id the Welcome must be for. A group this device is active in is refused, unless
+   * `replaceEarlier` is set and the Welcome leads to a later epoch than the one held (the device
+   * was cut out of its group and added back).
    */
   async joinGroupFromWelcome(
     config: MlsGroupConfig,
     welcome: Uint8Array,
     extra: Uint8Array | undefined,
     signer: Uint8Array,
+    { replaceEarlier = false }: { replaceEarlier?: boolean } = {},
   ): Promise<JoinGroupResult> {
-    return this._run(() => Groups.joinGroupFromWelcome(this._db, config, welcome, extra, signer));
+    return this._run(() =>
+      Groups.joinGroupFromWelcome(this._db, config, welcome, extra, signer, replaceEarlier),
+    );
   }
 
   async groupMembers(groupId: Uint8Array): Promise<MlsMemberInfo[]> {

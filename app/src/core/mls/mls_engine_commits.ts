@@ -37,6 +37,41 @@ export async function addMembers(
 ): Promise<AddMembersResult> {
   const entry = db.idleGroup(groupId);
   if (!Array.isArray(keyPackages) || keyPackages.length === 0) fail('No key packages to add');
+  const proposals = await additions(keyPackages);
+  const out = await commitChanges(db, groupId, entry.state, signer, proposals, note);
+  if (out.welcome === undefined) fail('No Welcome was produced');
+  return { ...out, welcome: out.welcome };
+}
+
+export async function removeMembers(
+  db: EngineDatabase,
+  groupId: Uint8Array,
+  signer: Uint8Array,
+  leafIndices: number[],
+  note: Uint8Array,
+): Promise<CommitResult> {
+  const entry = db.idleGroup(groupId);
+  if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
+  return commitChanges(db, groupId, entry.state, signer, removals(entry.state, leafIndices), note);
+}
+
+/** One commit that removes these leaves and adds these key packages, staged like the others. */
+export async function changeMembers(
+  db: EngineDatabase,
+  groupId: Uint8Array,
+  signer: Uint8Array,
+  keyPackages: Uint8Array[],
+  leafIndices: number[],
+  note: Uint8Array,
+): Promise<CommitResult> {
+  const entry = db.idleGroup(groupId);
+  if (!Array.isArray(keyPackages) || !Array.isArray(leafIndices)) fail('Invalid member changes');
+  if (keyPackages.length === 0 && leafIndices.length === 0) fail('No member changes');
+  const proposals = [...removals(entry.state, leafIndices), ...(await additions(keyPackages))];
+  return commitChanges(db, groupId, entry.state, signer, proposals, note);
+}
+
+async function additions(keyPackages: Uint8Array[]): Promise<Proposal[]> {
   const impl = await implementation();
   const proposals: Proposal[] = [];
   for (const bytes of keyPackages) {
@@ -50,58 +85,54 @@ export async function addMembers(
     if (problem !== null) fail(problem);
     proposals.push({ proposalType: 'add', add: { keyPackage: kp } });
   }
-  const s = parseSigner(signer);
-  try {
-    checkSignerOf(entry.state, s);
-    const result = await createCommit(
-      { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
-      { extraProposals: proposals, ratchetTreeExtension: true },
-    );
-    if (result.welcome === undefined) fail('No Welcome was produced');
-    const out = {
-      commit: encodeMlsMessage(result.commit),
-      welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }),
-      groupInfo: await groupInfoOf(result.newState, s.privateKey, impl),
-    };
-    await stageOwnCommit(db, groupId, result.newState, result.consumed, note, out);
-    return { ...out, epoch: entry.state.groupContext.epoch };
-  } finally {
-    s.privateKey.fill(0);
-  }
+  return proposals;
 }
 
-export async function removeMembers(
-  db: EngineDatabase,
-  groupId: Uint8Array,
-  signer: Uint8Array,
-  leafIndices: number[],
-  note: Uint8Array,
-): Promise<CommitResult> {
-  const entry = db.idleGroup(groupId);
-  if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
-  const own = entry.state.privatePath.leafIndex;
+function removals(state: ClientState, leafIndices: number[]): Proposal[] {
+  const own = state.privatePath.leafIndex;
   const unique: number[] = [];
   for (const index of leafIndices) {
     if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) fail(`Invalid leaf index ${index}`);
     if (index === own) fail('A device cannot remove itself');
-    const node = entry.state.ratchetTree[index * 2];
+    const node = state.ratchetTree[index * 2];
     if (node?.nodeType !== 'leaf') fail(`No member at leaf index ${index}`);
     if (!unique.includes(index)) unique.push(index);
   }
+  return unique.map((removed) => ({ proposalType: 'remove', remove: { removed } }));
+}
+
+/** A commit of these proposals, staged; a Welcome (with the ratchet tree) when it adds anyone. */
+async function commitChanges(
+  db: EngineDatabase,
+  groupId: Uint8Array,
+  state: ClientState,
+  signer: Uint8Array,
+  proposals: Proposal[],
+  note: Uint8Array,
+): Promise<CommitResult> {
   const impl = await implementation();
+  const adds = proposals.some((proposal) => proposal.proposalType === 'add');
   const s = parseSigner(signer);
   try {
-    checkSignerOf(entry.state, s);
+    checkSignerOf(state, s);
     const result = await createCommit(
-      { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
-      { extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })) },
+      { state: { ...state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
+      adds ? { extraProposals: proposals, ratchetTreeExtension: true } : { extraProposals: proposals },
     );
-    const out = {
+    if (adds && result.welcome === undefined) fail('No Welcome was produced');
+    const out: { commit: Uint8Array; welcome?: Uint8Array; groupInfo: Uint8Array } = {
       commit: encodeMlsMessage(result.commit),
       groupInfo: await groupInfoOf(result.newState, s.privateKey, impl),
     };
+    if (adds && result.welcome !== undefined) {
+      out.welcome = encodeMlsMessage({
+        version: 'mls10',
+        wireformat: 'mls_welcome',
+        welcome: result.welcome,
+      });
+    }
     await stageOwnCommit(db, groupId, result.newState, result.consumed, note, out);
-    return { ...out, epoch: entry.state.groupContext.epoch };
+    return { ...out, epoch: state.groupContext.epoch };
   } finally {
     s.privateKey.fill(0);
   }

@@ -74,6 +74,7 @@ export async function joinGroupFromWelcome(
   welcome: Uint8Array,
   extra: Uint8Array | undefined,
   signer: Uint8Array,
+  replaceEarlier = false,
 ): Promise<JoinGroupResult> {
   checkCiphersuite(config.ciphersuite);
   const decoded = decodeMessage(welcome);
@@ -107,7 +108,8 @@ export async function joinGroupFromWelcome(
     const key = hex(joinedId);
     const existing = db.groups.get(key);
     if (existing !== undefined && existing.state.groupActiveState.kind === 'active') {
-      fail('Group already exists');
+      const later = replaceEarlier && state.groupContext.epoch > existing.state.groupContext.epoch;
+      if (!later || db.ownCommits.has(key)) fail('Group already exists');
     }
     const groups = new Map(db.groups);
     groups.set(key, { state: atRest(state), pending: null });

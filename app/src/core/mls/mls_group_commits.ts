@@ -1,12 +1,14 @@
 // Changes this device makes to a group: its staged commit posted as the group's next change (or
-// settled first when an earlier operation left it staged), and the rejoin by external commit of a
-// group it fell out of, also of every group once its engine started afresh.
+// settled first when an earlier operation left it staged), the rejoin by external commit of a
+// group it fell out of (also of every group once its engine started afresh), and the commit that
+// gives a group back the devices it must hold.
 import { base64UrlEncodePadded } from '../../lib/base64url';
 import { FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../../lib/json';
 import { randomId } from '../../lib/random_id';
 import type { GroupCommitBody } from '../api/api_client';
 import {
+  _bytesEqual,
   decodeBase64Lenient,
   isDefiniteRefusal,
   isStale,
@@ -22,6 +24,7 @@ import {
   wipe,
 } from './mls_context';
 import { groupInfoLeafKeys } from './mls_engine';
+import { groupMembership, holdsOwnPlace, membershipGap, packagesFor } from './mls_group_membership';
 import { ensureEngine, openEngine } from './mls_readiness';
 
 /** Kept with a staged commit, to post it again exactly as it was. */
@@ -128,26 +131,42 @@ export async function openSettled(
 /**
  * Brings this device back into a group it fell out of (a missed or refused commit, an older
  * copy of its state, a lost file): an external commit from the relay's current GroupInfo,
- * replacing its own old leaf. True when it rejoined; false when it was in step already or the
- * relay has nothing to rejoin from.
+ * replacing its own old leaf. True when it rejoined; false when it was in step already, the
+ * relay has nothing to rejoin from, or the relay's group may not be joined (yet).
+ *
+ * The GroupInfo is another member's word: right after the rejoin, before anything is sent, one
+ * commit adds back the devices the group must hold and lacks (a removal nobody sanctioned) and
+ * cuts out the revoked ones. A group holding a device that is neither is not joined.
  */
 export async function recoverLocked(group: OpenedGroup): Promise<boolean> {
   const { ctx, engine, conversationId } = group;
   const groupId = group.groupId;
+  ctx.state.unjoinable ??= new Set();
+  const unjoinable = ctx.state.unjoinable;
   // A refused commit of its own is dropped here; the GroupInfo below tells where the group is.
   await settlePendingCommit(group);
+  const claimed = new Map<string, Uint8Array>();
   for (let attempt = 0; attempt < ORDER_ATTEMPTS; attempt++) {
     const reply = await ctx.api.conversationGroupInfo(conversationId);
     if (typeof reply.group_info !== 'string' || reply.group_info === '') return false;
     const info = decodeBase64Lenient(reply.group_info);
-    if (await engine.matchesGroupInfo(groupId, info)) return false;
+    if (await engine.matchesGroupInfo(groupId, info)) {
+      unjoinable.delete(conversationId);
+      return false;
+    }
     // Only behind, not out: the changes that bring it where the relay is are waiting for it, and
     // the next reception pass applies them. Rejoining now would skip their epochs' messages.
     if (await groupChangesWaiting(ctx, conversationId)) return false;
-    // A group that holds a device nobody vouched for (or this device, unconfirmed) is not joined.
-    if (!(await mayRejoinFrom(ctx, conversationId, info))) return false;
     const identity = await ctx.identities.ensureIdentity();
+    let plan: RejoinPlan | null;
     try {
+      plan = await rejoinPlan(ctx, conversationId, info, identity.publicKeyBytes, claimed);
+      if (plan === null) {
+        // Looked at again at each reception pass: a revocation can make it joinable.
+        unjoinable.add(conversationId);
+        return false;
+      }
+      unjoinable.delete(conversationId);
       const commitId = randomId();
       const staged = await engine.joinGroupExternal(
         info,
@@ -156,12 +175,106 @@ export async function recoverLocked(group: OpenedGroup): Promise<boolean> {
         commitNote({ commitId, added: [], external: true }),
       );
       const stale = await submitCommit(group, commitId, staged, [], true);
-      if (stale === null) return true;
+      if (stale !== null) continue;
     } finally {
       wipe(identity);
     }
+    try {
+      await commitMemberChanges(group, plan.packages, plan.revoked);
+    } catch {
+      // Rejoined all the same; what is left to mend is found again after the next pass.
+    }
+    return true;
   }
   return false;
+}
+
+/** What a rejoin changes right after: devices to add back, with their packages, and leaves to cut out. */
+interface RejoinPlan {
+  packages: Map<string, Uint8Array>;
+  revoked: Uint8Array[];
+}
+
+/**
+ * Whether the group of a GroupInfo may be rejoined, and how to mend it then: this device is
+ * one the group must hold (confirmed, not revoked) and every leaf is a confirmed member device
+ * or a revoked one (cut out at once). Null when it may not be joined.
+ */
+async function rejoinPlan(
+  ctx: MlsContext,
+  conversationId: string,
+  info: Uint8Array,
+  ownKey: Uint8Array,
+  claimed: Map<string, Uint8Array>,
+): Promise<RejoinPlan | null> {
+  const leaves = groupInfoLeafKeys(info);
+  if (leaves === null) return null;
+  const membership = await groupMembership(ctx, conversationId);
+  // Nobody else would accept this device's external commit, and nobody could follow the group.
+  if (!holdsOwnPlace(membership, ownKey)) return null;
+  const gap = membershipGap(membership, leaves, ownKey);
+  if (gap.unknown.length > 0) return null;
+  const packages = await packagesFor(ctx, conversationId, gap.missing, claimed);
+  return { packages, revoked: gap.revoked };
+}
+
+/**
+ * One commit bringing the tree to what the group must hold: the missing devices added (each gets
+ * its Welcome), the leaves of these revoked keys cut out. Nothing is posted when nothing changes.
+ */
+async function commitMemberChanges(
+  group: OpenedGroup,
+  packages: ReadonlyMap<string, Uint8Array>,
+  revokedKeys: readonly Uint8Array[],
+): Promise<StaleEpoch | null> {
+  const { ctx, engine } = group;
+  const groupId = group.groupId;
+  const own = await engine.groupOwnIndex(groupId);
+  const leaves = (await engine.groupMembers(groupId))
+    .filter((m) => m.index !== own && revokedKeys.some((key) => _bytesEqual(key, m.signatureKey)))
+    .map((m) => m.index);
+  if (leaves.length === 0 && packages.size === 0) return null;
+  const identity = await ctx.identities.ensureIdentity();
+  try {
+    const added = [...packages.keys()];
+    const commitId = randomId();
+    const staged = await engine.changeMembers(
+      groupId,
+      identity.signer,
+      [...packages.values()],
+      leaves,
+      commitNote({ commitId, added, external: false }),
+    );
+    return await submitCommit(group, commitId, staged, added, false);
+  } finally {
+    wipe(identity);
+  }
+}
+
+/**
+ * Adds back the devices the group must hold and lacks (after a removal nobody sanctioned, a rejoin
+ * from a GroupInfo short of them, anything). Any member that finds one missing does it; a second
+ * one made at the same epoch is refused as stale and dropped, and the next pass finds the device
+ * present. Revoked leaves are left to the designated member (revocation removals).
+ */
+export async function healLocked(group: OpenedGroup, listing?: readonly unknown[]): Promise<void> {
+  const { ctx, engine, conversationId } = group;
+  const groupId = group.groupId;
+  if ((await settlePendingCommit(group)) !== null) return;
+  if (!(await engine.groupIsActive(groupId))) return;
+  const members = await engine.groupMembers(groupId);
+  const own = await engine.groupOwnIndex(groupId);
+  const ownKey = members.find((m) => m.index === own)?.signatureKey;
+  if (ownKey === undefined) return;
+  const membership = await groupMembership(ctx, conversationId, listing);
+  const gap = membershipGap(
+    membership,
+    members.map((m) => m.signatureKey),
+    ownKey,
+  );
+  if (gap.missing.length === 0) return;
+  const packages = await packagesFor(ctx, conversationId, gap.missing);
+  await commitMemberChanges(group, packages, []);
 }
 
 /** Whether a commit or Welcome of the conversation waits for this device, not yet refused. */
@@ -179,15 +292,6 @@ async function groupChangesWaiting(ctx: MlsContext, conversationId: string): Pro
       return false;
     }
   });
-}
-
-/** A group is only rejoined when every leaf of its GroupInfo is a confirmed member device. */
-async function mayRejoinFrom(ctx: MlsContext, conversationId: string, info: Uint8Array): Promise<boolean> {
-  const leaves = groupInfoLeafKeys(info);
-  if (leaves === null) return false;
-  const devices = await ctx.api.conversationMemberDevices(conversationId);
-  const { confirmed } = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', devices);
-  return leaves.every((key) => confirmed.has(key));
 }
 
 /** Rejoins the conversation's group when this device does not hold it as the relay does. */

@@ -6,6 +6,7 @@ import type { LocalMessageStore } from '../messages/local_message_store';
 import {
   _bytesEqual,
   decodeBase64Lenient,
+  isDefiniteRefusal,
   listMember,
   type MemberDevice,
   type MemberDevices,
@@ -15,7 +16,7 @@ import {
   wipe,
 } from './mls_context';
 import { type CommitPolicy, type MlsEngine, MlsEngineUnavailableError, MlsEpochError } from './mls_engine';
-import { recoverLocked, settlePendingCommit } from './mls_group_commits';
+import { healLocked, recoverLocked, settlePendingCommit } from './mls_group_commits';
 import type { MlsIdentity } from './mls_identity';
 import { ensureEngine } from './mls_readiness';
 import {
@@ -60,7 +61,7 @@ export async function receivePass(
     const envelopes = listMember(reply, 'envelopes');
     let count = 0;
     const state = ctx.state;
-    const pass: ReceptionPass = { behind: new Set(), members: new Map(), blocked: null };
+    const pass: ReceptionPass = { behind: new Set(), changed: new Set(), members: new Map(), blocked: null };
     // Runs of consecutive envelopes of one conversation are handled under its lock in one go,
     // so that their texts are stored with one archive write and one engine write.
     const runs: Array<{ conversationId: string; envelopes: JsonObject[] }> = [];
@@ -89,13 +90,31 @@ export async function receivePass(
       );
       count += results.length;
     }
-    for (const conversationId of pass.behind) {
+    // Groups this device could not follow are rejoined; so are, once they may be, those it could
+    // not rejoin earlier (a revocation since can make them joinable).
+    const unjoinable = only === null ? [...(state.unjoinable ?? [])] : [];
+    for (const conversationId of new Set([...pass.behind, ...unjoinable])) {
       try {
         await state.conversationLock.run(conversationId, () =>
           recoverLocked(new OpenedGroup(ctx, engine, conversationId)),
         );
-      } catch {
+      } catch (error) {
         // tried again when the group next refuses something
+        if (isDefiniteRefusal(error)) state.unjoinable?.delete(conversationId);
+      }
+    }
+    // A group whose tree changed gets back any device it must hold and lacks. Not within the
+    // catch-up of an operation, which makes its own change once in step.
+    if (only === null) {
+      for (const conversationId of pass.changed) {
+        if (pass.behind.has(conversationId)) continue;
+        try {
+          await state.conversationLock.run(conversationId, () =>
+            healLocked(new OpenedGroup(ctx, engine, conversationId), pass.members.get(conversationId)?.raw),
+          );
+        } catch {
+          // found again after the next change
+        }
       }
     }
     return count;
@@ -237,6 +256,13 @@ async function commitPolicy(ctx: MlsContext, members: MemberDevices): Promise<Co
   return { removable, addable };
 }
 
+/** Whether this device holds the group as the relay's current GroupInfo describes it. */
+async function inStepWithRelay(group: OpenedGroup): Promise<boolean> {
+  const reply = await group.ctx.api.conversationGroupInfo(group.conversationId);
+  if (typeof reply.group_info !== 'string' || reply.group_info === '') return true;
+  return group.engine.matchesGroupInfo(group.groupId, decodeBase64Lenient(reply.group_info));
+}
+
 /** Handles one envelope; relay and storage failures are raised and leave it on the relay. */
 async function handleEnvelope(
   group: OpenedGroup,
@@ -279,14 +305,18 @@ async function handleEnvelope(
   if (type === 'welcome') {
     const joined = ctx.state.joinedWelcomes;
     if (!joined.has(envelopeId)) {
+      // A group held already is replaced only when this device fell out of it: added back after
+      // a removal, the Welcome leads where the relay's group went.
+      const replaceEarlier = (await engine.groupIsActive(groupId)) && !(await inStepWithRelay(group));
       try {
         // A Welcome posted to a conversation may only bring this device into that conversation's group.
-        await engine.joinGroupFromWelcome(ctx.config, bytes, groupId, identity.signer);
+        await engine.joinGroupFromWelcome(ctx.config, bytes, groupId, identity.signer, { replaceEarlier });
       } catch (error) {
         return refusedUnlessUnavailable(error);
       }
       remember(joined, envelopeId);
     }
+    pass.changed.add(conversationId);
     await ctx.activateDevice(conversationId, deviceId);
     await ctx.acknowledge(envelopeId);
     joined.delete(envelopeId);
@@ -328,6 +358,7 @@ async function handleEnvelope(
   if (type === 'commit') {
     // Later envelopes of this pass are checked against the devices as they are now.
     pass.members.delete(conversationId);
+    pass.changed.add(conversationId);
     await ctx.acknowledge(envelopeId);
     return 'handled';
   }

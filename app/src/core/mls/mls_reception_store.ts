@@ -27,6 +27,8 @@ export type EnvelopeOutcome = 'handled' | 'stored' | 'unreadable' | 'refused' | 
 export interface ReceptionPass {
   /** Conversations whose group this device could not follow in this pass. */
   behind: Set<string>;
+  /** Conversations whose tree changed in this pass: a commit applied, a Welcome joined. */
+  changed: Set<string>;
   members: Map<string, MemberDevices>;
   /** Accounts this user blocked, asked of the relay the first time a message needs it. */
   blocked: Set<string> | null;
