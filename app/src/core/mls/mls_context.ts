@@ -142,9 +142,12 @@ export class MlsContext {
   }
 
   /** What the relay lists of devices, checked here before any of them is let into a group. */
+  // One per device, so that statements verified once stay verified across passes.
   get trust(): DeviceTrust {
-    return new DeviceTrust(this.api, this.platform);
+    this._trust ??= new DeviceTrust(this.api, this.platform);
+    return this._trust;
   }
+  private _trust: DeviceTrust | null = null;
 
   get config(): MlsGroupConfig {
     const state = this.state;
