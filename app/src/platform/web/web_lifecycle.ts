@@ -13,7 +13,8 @@ export class WebAppLifecycle implements AppLifecycle {
   private _state: AppLifecycleState;
   private _frozen = false;
   private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
-  private readonly _detach: () => void;
+  // Every listener of the page goes with this one abort.
+  private readonly _listening = new AbortController();
 
   constructor(
     private readonly _window: Window = window,
@@ -36,22 +37,14 @@ export class WebAppLifecycle implements AppLifecycle {
     };
     const doc = this._document;
     const win = this._window;
-    doc.addEventListener('visibilitychange', onChange);
-    doc.addEventListener('freeze', onFreeze);
-    doc.addEventListener('resume', onResume);
-    win.addEventListener('focus', onChange);
-    win.addEventListener('blur', onChange);
-    win.addEventListener('pagehide', onPageHide);
-    win.addEventListener('pageshow', onPageShow);
-    this._detach = () => {
-      doc.removeEventListener('visibilitychange', onChange);
-      doc.removeEventListener('freeze', onFreeze);
-      doc.removeEventListener('resume', onResume);
-      win.removeEventListener('focus', onChange);
-      win.removeEventListener('blur', onChange);
-      win.removeEventListener('pagehide', onPageHide);
-      win.removeEventListener('pageshow', onPageShow);
-    };
+    const options = { signal: this._listening.signal };
+    doc.addEventListener('visibilitychange', onChange, options);
+    doc.addEventListener('freeze', onFreeze, options);
+    doc.addEventListener('resume', onResume, options);
+    win.addEventListener('focus', onChange, options);
+    win.addEventListener('blur', onChange, options);
+    win.addEventListener('pagehide', onPageHide, options);
+    win.addEventListener('pageshow', onPageShow, options);
   }
 
   get state(): AppLifecycleState {
@@ -65,7 +58,7 @@ export class WebAppLifecycle implements AppLifecycle {
 
   /** Stops following the page. */
   dispose(): void {
-    this._detach();
+    this._listening.abort();
     this._listeners.clear();
   }
 
