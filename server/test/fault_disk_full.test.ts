@@ -5,7 +5,7 @@
 // sound.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +13,8 @@ import { afterEach, expect, test } from 'vitest';
 import { call, eventually, group, ok, type RelayChild, signUp, startRelayBinary } from './processes.js';
 
 const LIMIT_BYTES = 4 * 1024 * 1024;
+// SQLite's page, and a WAL frame's page with its header.
+const PAGE_BYTES = 4096 + 24;
 const RUN = !process.env.TEST_DATABASE_URL;
 
 const started: RelayChild[] = [];
@@ -92,8 +94,21 @@ test.runIf(RUN)(
     const until507 = async (bytes: number, most: number) => {
       for (let i = 0; i < most; i++) if ((await post(bytes)) !== 200) return;
     };
-    await until507(96 * 1024, 200);
-    await until507(256, 5000);
+    // A refusal may come while the WAL waits for its checkpoint; the disk is full for good once
+    // both files have reached the limit.
+    const atLimit = () =>
+      ['quorvel.sqlite', 'quorvel.sqlite-wal'].every(
+        (name) => statSync(join(dataDir, name)).size + 2 * PAGE_BYTES > LIMIT_BYTES,
+      );
+    await eventually(
+      async () => {
+        await until507(96 * 1024, 200);
+        await until507(256, 5000);
+        return atLimit();
+      },
+      60_000,
+      'the database files reach the limit',
+    );
     expect(acknowledged.length).toBeGreaterThan(10);
     expect([...refusals]).toEqual(['507 {"error":"storage_full"}']);
 

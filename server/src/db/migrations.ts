@@ -237,6 +237,17 @@ const MIGRATIONS: Migration[] = [
       'create index blob_chunks_created on blob_chunks (created_at)',
     ],
   },
+  {
+    // One row that the health route writes now and then, to see whether the database takes writes.
+    version: 6,
+    statements: (d) => [
+      `create table health_probe (
+        id integer primary key,
+        written_at bigint not null,
+        filler ${bytes(d)} not null)`,
+      `insert into health_probe (id, written_at, filler) values (1, 0, ${d === 'postgres' ? "''::bytea" : "x''"})`,
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

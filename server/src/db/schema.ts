@@ -222,6 +222,13 @@ export interface ServerSettingsTable {
   value: string;
 }
 
+/** One row, written by the health route's probe. */
+export interface HealthProbeTable {
+  id: number;
+  written_at: number;
+  filler: Uint8Array;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   applied_at: number;
@@ -254,6 +261,7 @@ export interface Database {
   push_registrations: PushRegistrationsTable;
   push_fences: PushFencesTable;
   server_settings: ServerSettingsTable;
+  health_probe: HealthProbeTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

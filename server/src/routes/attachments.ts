@@ -209,6 +209,9 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
         await relay.blobs.put(attachment.id, guarded, size);
       } catch (error) {
         guarded.destroy();
+        // What the client still sends is read and dropped, so that its connection serves again
+        // once the refusal is answered.
+        if (!stalled) source.unpipe(guarded).resume();
         await db
           .updateTable('attachments')
           .set({ state: STATE_WAITING, upload_started_at: null })
