@@ -112,6 +112,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Closing ends the idle keep-alive connections at once (Node's server.close does it); those
+    // with a request in flight are left to finish, or to the shutdown time-out of main.ts.
+    forceCloseConnections: 'idle',
     trustProxy: trustProxySetting(config.trustProxy),
     // Ids go up to 128 characters; longer path segments are refused by the router below.
     routerOptions: { maxParamLength: 256 },
