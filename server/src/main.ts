@@ -183,7 +183,7 @@ const FLAGS: Flag[] = [
     env: 'QUORVEL_PENDING_ATTACHMENT_TTL',
     value: 'SECONDS',
     default: String(DEFAULT_QUOTAS.pendingAttachmentMs / 1000),
-    help: 'attachment records whose blob never arrived are swept after this long, with what was stored of it',
+    help: 'attachment records whose blob never arrived are swept after this long, with what was stored of it, and so are stored blobs that no message announced',
   },
   {
     name: 'upload-idle-timeout',

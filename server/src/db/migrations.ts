@@ -248,6 +248,19 @@ const MIGRATIONS: Migration[] = [
       `insert into health_probe (id, written_at, filler) values (1, 0, ${d === 'postgres' ? "''::bytea" : "x''"})`,
     ],
   },
+  {
+    // Attachments stored but never announced by a message are swept; those from before are taken
+    // as announced.
+    version: 7,
+    statements: () => [
+      'alter table attachments add column stored_at bigint',
+      'alter table attachments add column announced_at bigint',
+      'update attachments set announced_at = created_at',
+      // The mark of a message post, and the sweep.
+      'create index attachments_unannounced on attachments (conversation_id, account_id) where announced_at is null',
+      'create index attachments_unannounced_stored on attachments (stored_at) where announced_at is null',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

@@ -196,6 +196,10 @@ export interface AttachmentsTable {
   /** 0 waiting for its blob, 1 upload running since upload_started_at, 2 stored. */
   state: number;
   upload_started_at: number | null;
+  /** When its blob was stored (state 2). */
+  stored_at: Generated<number | null>;
+  /** When a message of its account into its conversation (or a member's read) may have announced it. */
+  announced_at: Generated<number | null>;
 }
 
 export interface AttachmentBlobsTable {

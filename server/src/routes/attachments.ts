@@ -223,7 +223,7 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
       }
       const stored = await db
         .updateTable('attachments')
-        .set({ state: STATE_STORED })
+        .set({ state: STATE_STORED, stored_at: nowMs() })
         .where('id', '=', attachment.id)
         .executeTakeFirst();
       if (Number(stored.numUpdatedRows) !== 1) {
@@ -245,6 +245,15 @@ export async function attachmentRoutes(app: FastifyInstance, relay: Relay): Prom
       if (attachment.state !== STATE_STORED) throw notFound('blob_not_found');
       const stream = await relay.blobs.open(attachment.id);
       if (!stream) throw notFound('blob_not_found');
+      // A member who reads it was told of it: kept until its own expiry (a read still answers
+      // when the mark cannot be written).
+      if (attachment.announced_at === null)
+        await db
+          .updateTable('attachments')
+          .set({ announced_at: nowMs() })
+          .where('id', '=', attachment.id)
+          .execute()
+          .catch((error: unknown) => request.log.warn({ err: error }, 'attachment read not marked'));
       reply.header('content-type', 'application/octet-stream');
       reply.header('content-length', String(attachment.size_bytes));
       reply.header('cache-control', 'no-store');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay } from '../context.js';
 import { prepare } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
@@ -29,6 +30,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const admit = envelopeAdmission(db, relay.quotas);
+  const announce = announcing(db);
 
   // The routes every device calls all the time, their statements compiled once.
   /**
@@ -162,6 +164,7 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
       await db.transaction().execute(async (trx) => {
         const reason = await admit(trx, caller.deviceId, recipient, size);
         if (reason) throw queueRefused(reason);
+        const now = nowMs();
         await insertEnvelope.execute(trx, {
           id,
           conversationId: input.conversation_id,
@@ -169,8 +172,13 @@ export function envelopeRoutes(app: FastifyInstance, relay: Relay): void {
           sender: caller.deviceId,
           ciphertext: input.ciphertext,
           size,
-          createdAt: nowMs(),
+          createdAt: now,
           expiresAt: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
+        });
+        await announce.execute(trx, {
+          conversationId: input.conversation_id,
+          accountId: caller.accountId,
+          now,
         });
       });
       if (device.push !== null) relay.push.wake(recipient);

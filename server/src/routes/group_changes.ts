@@ -2,6 +2,7 @@
 // per epoch and fans a commit, its Welcomes and every application message out in one transaction.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { statementsOf, statementsSchema } from '../lib/device_statements.js';
@@ -92,6 +93,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const postgres = relay.dialect === 'postgres';
+  const announce = announcing(db);
   const conversationParams = params('conversation_id');
   // The conversation row orders its group: a commit holds it exclusively, a message shares it, so
   // a message is fanned out to exactly the devices of the epoch it was made at. SQLite runs every
@@ -370,6 +372,7 @@ export function groupChangeRoutes(app: FastifyInstance, relay: Relay): void {
             created_at: now,
           })
           .execute();
+        await announce.execute(trx, { conversationId, accountId: caller.accountId, now });
         return { recipients: recipients.length, duplicate: false, wake: recipients };
       });
       for (const deviceId of outcome.wake) relay.push.wake(deviceId);
