@@ -22,9 +22,10 @@ import {
   type ServerConfig,
 } from './config.js';
 import type { Relay } from './context.js';
-import { isDatabaseUnavailable, openDatabase } from './db/connect.js';
+import { type DatabaseState, isDatabaseUnavailable, openDatabase } from './db/connect.js';
 import { badRequest, HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
+import { storageFailure } from './lib/storage_errors.js';
 import { loadVapidKeys, PushWaker, webPushTransport } from './push/web_push.js';
 import { databaseRateLimitStore } from './rate_limits.js';
 import { attachmentRoutes } from './routes/attachments.js';
@@ -112,6 +113,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Closing ends the idle keep-alive connections at once (Node's server.close does it); those
+    // with a request in flight are left to finish, or to the shutdown time-out of main.ts.
+    forceCloseConnections: 'idle',
     trustProxy: trustProxySetting(config.trustProxy),
     // Ids go up to 128 characters; longer path segments are refused by the router below.
     routerOptions: { maxParamLength: 256 },
@@ -126,7 +130,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  let databaseState: 'ok' | 'unavailable' = 'ok';
+  let databaseState: DatabaseState = 'ok';
   let lastProbe = 0;
   let probing: Promise<void> | null = null;
   const database = await openDatabase({
@@ -196,7 +200,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     relay.db,
     relay.blobs,
     config.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS,
-    (error) => app.log.error({ err: error }, 'sweep failed'),
+    (error) => {
+      if (storageFailure(error) === 'database') database.storageFailed();
+      app.log.error({ err: error }, 'sweep failed');
+    },
     { pendingAttachmentMs: quotas.pendingAttachmentMs, dialect: database.dialect },
   );
   // Closing ends the idle keep-alive connections once, at its start; a connection whose response
@@ -230,6 +237,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ ...error.details, error: error.code });
     if (error.validation) return reply.code(400).send({ error: validationCode(error) });
+    // The disk is full (or failing): nothing of this request was stored, the client tries again
+    // later; health says so while the database cannot take writes.
+    const storage = storageFailure(error);
+    if (storage !== null) {
+      if (storage === 'database') {
+        database.storageFailed();
+        databaseState = 'full';
+      }
+      request.log.warn({ err: { message: error.message, code: error.code } }, 'storage full');
+      return reply.code(507).send({ error: 'storage_full' });
+    }
     // The database went away or is restarting: this request failed, the process goes on and the
     // pool reconnects with the next one. Its outcome may be unknown to the client, who retries.
     if (isDatabaseUnavailable(error)) {
@@ -265,7 +283,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Health answers at once, without waiting on a database that is away: the state of the last
   // look, taken again in the background at most once a second; a lost connection or a request
-  // that could not reach the database marks it away until a look succeeds.
+  // that could not reach the database marks it away until a look succeeds. A look writes too, at
+  // most every few seconds: "full" from a write that failed for want of space until one succeeds.
   app.get('/api/v1/health', async () => {
     const running = probeDatabase();
     if (lastProbe === 0 && running) await running;

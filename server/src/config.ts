@@ -105,6 +105,8 @@ export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost
 export const DEFAULT_PASSWORD_HASH_COST = 1 << 17;
 export const DEFAULT_PASSWORD_QUEUE = 2;
 export const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
+// Under systemd's default stop time-out (90 s), and the 30 s the README's unit gives.
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 // Enough for every discussion one person starts in an hour; a drain stops well before.
 export const DEFAULT_PREKEY_CLAIM_LIMITS = { perAccount: 300, perDevice: 30 };
 export const DEFAULT_PUSH_SUBJECT = 'mailto:relay@quorvel.invalid';

@@ -10,6 +10,7 @@ import {
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_PUSH_SUBJECT,
   DEFAULT_QUOTAS,
+  DEFAULT_SHUTDOWN_TIMEOUT_MS,
   DEFAULT_SWEEP_INTERVAL_MS,
   LOG_LEVELS,
   type LogLevel,
@@ -17,6 +18,7 @@ import {
   type RateLimitRule,
   type RouteLimits,
 } from './config.js';
+import { closeForSignal } from './shutdown.js';
 
 const env = process.env;
 
@@ -181,7 +183,7 @@ const FLAGS: Flag[] = [
     env: 'QUORVEL_PENDING_ATTACHMENT_TTL',
     value: 'SECONDS',
     default: String(DEFAULT_QUOTAS.pendingAttachmentMs / 1000),
-    help: 'attachment records whose blob never arrived are swept after this long, with what was stored of it',
+    help: 'attachment records whose blob never arrived are swept after this long, with what was stored of it, and so are stored blobs that no message announced',
   },
   {
     name: 'upload-idle-timeout',
@@ -203,6 +205,13 @@ const FLAGS: Flag[] = [
     value: 'SECONDS',
     default: String(DEFAULT_SWEEP_INTERVAL_MS / 1000),
     help: 'how often expired and abandoned records are deleted',
+  },
+  {
+    name: 'shutdown-timeout',
+    env: 'QUORVEL_SHUTDOWN_TIMEOUT',
+    value: 'SECONDS',
+    default: String(DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000),
+    help: 'on SIGTERM or SIGINT, requests in flight get this long to finish; connections still open are then cut and the process ends',
   },
   {
     name: 'log-level',
@@ -321,6 +330,7 @@ const pushSubject = setting('push-subject');
 const databasePoolSize = integer('database-pool');
 const connectTimeout = integer('database-connect-timeout', 1000);
 const sweepInterval = integer('sweep-interval', 1000);
+const shutdownTimeout = integer('shutdown-timeout', 1000) ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -361,10 +371,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    // Finishes requests in flight, then closes the database.
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Stops listening, ends idle connections, lets requests in flight finish for up to the
+    // time-out and cuts the rest, then closes the database.
+    void closeForSignal(app, shutdownTimeout).then((code) => process.exit(code));
   });
 }

@@ -13,6 +13,8 @@ export interface SweepCounts {
   attachments: number;
   /** Attachment records whose blob never arrived in time, with whatever was stored of it. */
   pendingAttachments: number;
+  /** Attachments stored but announced by no message within the pending time-out, with their blob. */
+  unannouncedAttachments: number;
   deviceLinks: number;
   invites: number;
   /** Idempotency records of group commits and messages past their retry window. */
@@ -22,7 +24,10 @@ export interface SweepCounts {
 /** How long a claimed key package is remembered, so that its device keeps the private part for the Welcome. */
 export const CLAIMED_PREKEY_RETENTION_MS = 30 * 24 * 60 * 60_000;
 export interface SweepOptions {
-  /** Attachment records still without their blob after this long are deleted (ms). */
+  /**
+   * Attachment records still without their blob after this long are deleted (ms), and so are
+   * those whose blob was stored this long ago without a message announcing it.
+   */
   pendingAttachmentMs?: number;
   /** With SQLite, the WAL is truncated after each sweep so that deleted rows leave it too. */
   dialect?: Dialect;
@@ -60,6 +65,15 @@ export async function sweepExpired(
     .returning('id')
     .execute();
   for (const { id } of pending) await blobs.delete(id);
+  // The upload went through and the message carrying its key never came (see announcements.ts);
+  // stored_at is set with state 2, and read through the index of the unannounced ones.
+  const unannounced = await db
+    .deleteFrom('attachments')
+    .where('announced_at', 'is', null)
+    .where('stored_at', '<', pendingBefore)
+    .returning('id')
+    .execute();
+  for (const { id } of unannounced) await blobs.delete(id);
   if (hasOrphanSweep(blobs)) await blobs.sweepOrphans(pendingBefore);
   const deviceLinks = await db
     .deleteFrom('device_links')
@@ -88,6 +102,7 @@ export async function sweepExpired(
     envelopes: Number(envelopes.numDeletedRows),
     attachments: expired.length,
     pendingAttachments: pending.length,
+    unannouncedAttachments: unannounced.length,
     deviceLinks: Number(deviceLinks.numDeletedRows),
     invites: Number(invites.numDeletedRows),
     groupRecords: Number(commits.numDeletedRows) + Number(messages.numDeletedRows),

@@ -298,6 +298,15 @@ describe.each(['filesystem', 'database'] as const)('uploads to the %s store', (b
       body: randomBytes(100),
     });
     expect(put.status).toBe(200);
+    // Announced to Bob, so that it is kept: a stored blob nobody was told of is swept too.
+    await ok(relay.origin, 'POST', '/api/v1/envelopes', {
+      token: alice.token,
+      body: {
+        conversation_id: conversation,
+        device_id: bob.deviceId,
+        ciphertext: '{"v":1,"t":"mls","d":"AA=="}',
+      },
+    });
     const db = relay.app.relay.db;
     const dayAgo = Date.now() - 25 * 3600_000;
     // What a relay that died mid-upload leaves: chunks of no blob, or a partial file.

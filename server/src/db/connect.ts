@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -13,30 +14,61 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { storageFailure } from '../lib/storage_errors.js';
 import { migrate } from './migrations.js';
 import type { Database, Dialect } from './schema.js';
+
+export type DatabaseState = 'ok' | 'unavailable' | 'full';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** Whether the database answers a trivial query now ("ok") or not ("unavailable"). */
-  probe(): Promise<'ok' | 'unavailable'>;
+  /**
+   * Whether the database answers a trivial query now ("unavailable" when not), and whether it took
+   * the last probe write, made at most every few seconds ("full" when it could not for want of space).
+   */
+  probe(): Promise<DatabaseState>;
+  /** A write failed for want of space: "full" until a probe write succeeds. */
+  storageFailed(): void;
   close(): Promise<void>;
 }
 
+/** How often the health probe writes at most. */
+const WRITE_PROBE_MS = 5_000;
+// About what a message post writes: a probe that fits in the last free page would say nothing.
+const WRITE_PROBE_BYTES = 16 * 1024;
+
+type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0];
+
 /** SQLite transactions take the write lock when they begin, so a check and its write are never split. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteConfig,
+    private readonly file: { readonly inTransaction: boolean },
+  ) {
+    super(config);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // SQLite rolls a transaction back by itself when a write fails for want of space or on an I/O
+  // error; a rollback then fails too, and its error would hide the one that counts.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.file.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqliteConfig: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly sqliteConfig: SqliteConfig,
+    private readonly file: { readonly inTransaction: boolean },
+  ) {
     super(sqliteConfig);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.sqliteConfig);
+    return new ImmediateSqliteDriver(this.sqliteConfig, this.file);
   }
 }
 
@@ -238,7 +270,9 @@ export async function openDatabase(options: {
     // Deleted rows (acknowledged envelopes) are overwritten with zeros in the file, not left in
     // free space; the sweeper truncates the WAL, where older page images would keep them.
     file.pragma('secure_delete = ON');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) });
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }, file),
+    });
     dialect = 'sqlite';
     checkpointer = startCheckpointer(path);
   }
@@ -252,13 +286,37 @@ export async function openDatabase(options: {
     await close();
     throw error;
   }
-  const probe = async (): Promise<'ok' | 'unavailable'> => {
+  let full = false;
+  let lastWrite = 0;
+  const probe = async (): Promise<DatabaseState> => {
     try {
       await sql`select 1`.execute(db);
-      return 'ok';
     } catch {
       return 'unavailable';
     }
+    if (Date.now() - lastWrite < WRITE_PROBE_MS) return full ? 'full' : 'ok';
+    lastWrite = Date.now();
+    // A committed write of fresh bytes: a write rolled back may never reach the disk.
+    try {
+      await db
+        .updateTable('health_probe')
+        .set({ written_at: lastWrite, filler: randomBytes(WRITE_PROBE_BYTES) })
+        .where('id', '=', 1)
+        .execute();
+      full = false;
+    } catch (error) {
+      if (storageFailure(error) === null) return 'unavailable';
+      full = true;
+    }
+    return full ? 'full' : 'ok';
   };
-  return { db, dialect, probe, close };
+  return {
+    db,
+    dialect,
+    probe,
+    storageFailed: () => {
+      full = true;
+    },
+    close,
+  };
 }

@@ -237,6 +237,30 @@ const MIGRATIONS: Migration[] = [
       'create index blob_chunks_created on blob_chunks (created_at)',
     ],
   },
+  {
+    // One row that the health route writes now and then, to see whether the database takes writes.
+    version: 6,
+    statements: (d) => [
+      `create table health_probe (
+        id integer primary key,
+        written_at bigint not null,
+        filler ${bytes(d)} not null)`,
+      `insert into health_probe (id, written_at, filler) values (1, 0, ${d === 'postgres' ? "''::bytea" : "x''"})`,
+    ],
+  },
+  {
+    // Attachments stored but never announced by a message are swept; those from before are taken
+    // as announced.
+    version: 7,
+    statements: () => [
+      'alter table attachments add column stored_at bigint',
+      'alter table attachments add column announced_at bigint',
+      'update attachments set announced_at = created_at',
+      // The mark of a message post, and the sweep.
+      'create index attachments_unannounced on attachments (conversation_id, account_id) where announced_at is null',
+      'create index attachments_unannounced_stored on attachments (stored_at) where announced_at is null',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

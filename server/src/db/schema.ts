@@ -196,6 +196,10 @@ export interface AttachmentsTable {
   /** 0 waiting for its blob, 1 upload running since upload_started_at, 2 stored. */
   state: number;
   upload_started_at: number | null;
+  /** When its blob was stored (state 2). */
+  stored_at: Generated<number | null>;
+  /** When a message of its account into its conversation (or a member's read) may have announced it. */
+  announced_at: Generated<number | null>;
 }
 
 export interface AttachmentBlobsTable {
@@ -220,6 +224,13 @@ export interface PushFencesTable {
 export interface ServerSettingsTable {
   key: string;
   value: string;
+}
+
+/** One row, written by the health route's probe. */
+export interface HealthProbeTable {
+  id: number;
+  written_at: number;
+  filler: Uint8Array;
 }
 
 export interface SchemaMigrationsTable {
@@ -254,6 +265,7 @@ export interface Database {
   push_registrations: PushRegistrationsTable;
   push_fences: PushFencesTable;
   server_settings: ServerSettingsTable;
+  health_probe: HealthProbeTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

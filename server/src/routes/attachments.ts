@@ -207,6 +207,9 @@ export async function attachmentRoutes(app: RelayApp, relay: Relay): Promise<voi
         await relay.blobs.put(attachment.id, guarded, size);
       } catch (error) {
         guarded.destroy();
+        // What the client still sends is read and dropped, so that its connection serves again
+        // once the refusal is answered.
+        if (!stalled) source.unpipe(guarded).resume();
         await db
           .updateTable('attachments')
           .set({ state: STATE_WAITING, upload_started_at: null })
@@ -218,7 +221,7 @@ export async function attachmentRoutes(app: RelayApp, relay: Relay): Promise<voi
       }
       const stored = await db
         .updateTable('attachments')
-        .set({ state: STATE_STORED })
+        .set({ state: STATE_STORED, stored_at: nowMs() })
         .where('id', '=', attachment.id)
         .executeTakeFirst();
       if (Number(stored.numUpdatedRows) !== 1) {
@@ -240,6 +243,15 @@ export async function attachmentRoutes(app: RelayApp, relay: Relay): Promise<voi
       if (attachment.state !== STATE_STORED) throw notFound('blob_not_found');
       const stream = await relay.blobs.open(attachment.id);
       if (!stream) throw notFound('blob_not_found');
+      // A member who reads it was told of it: kept until its own expiry (a read still answers
+      // when the mark cannot be written).
+      if (attachment.announced_at === null)
+        await db
+          .updateTable('attachments')
+          .set({ announced_at: nowMs() })
+          .where('id', '=', attachment.id)
+          .execute()
+          .catch((error: unknown) => request.log.warn({ err: error }, 'attachment read not marked'));
       reply.header('content-type', 'application/octet-stream');
       reply.header('content-length', String(attachment.size_bytes));
       reply.header('cache-control', 'no-store');

@@ -1,3 +1,4 @@
+import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { prepare } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
@@ -33,6 +34,7 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const admit = envelopeAdmission(db, relay.quotas);
+  const announce = announcing(db);
 
   // The routes every device calls all the time, their statements compiled once.
   /**
@@ -161,6 +163,7 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
       await db.transaction().execute(async (trx) => {
         const reason = await admit(trx, caller.deviceId, recipient, size);
         if (reason) throw queueRefused(reason);
+        const now = nowMs();
         await insertEnvelope.execute(trx, {
           id,
           conversationId: input.conversation_id,
@@ -168,8 +171,13 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
           sender: caller.deviceId,
           ciphertext: input.ciphertext,
           size,
-          createdAt: nowMs(),
+          createdAt: now,
           expiresAt: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
+        });
+        await announce.execute(trx, {
+          conversationId: input.conversation_id,
+          accountId: caller.accountId,
+          now,
         });
       });
       if (device.push !== null) relay.push.wake(recipient);

@@ -1,6 +1,7 @@
 // The ordered path of a group: the relay keeps each conversation's MLS epoch, accepts one commit
 // per epoch and fans a commit, its Welcomes and every application message out in one transaction.
 import { sql } from 'kysely';
+import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { groupDevices } from '../device_lists.js';
@@ -77,6 +78,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
   const auth = authenticate(relay);
   const db = relay.db;
   const postgres = relay.dialect === 'postgres';
+  const announce = announcing(db);
   const conversationParams = params('conversation_id');
   const group = groupDevices(db);
   // The conversation row orders its group: a commit holds it exclusively, a message shares it, so
@@ -337,6 +339,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
             created_at: now,
           })
           .execute();
+        await announce.execute(trx, { conversationId, accountId: caller.accountId, now });
         return { recipients: recipients.length, duplicate: false, wake: recipients };
       });
       for (const deviceId of outcome.wake) relay.push.wake(deviceId);

@@ -156,6 +156,7 @@ describe('quorvel-server', () => {
       'upload-idle-timeout',
       'upload-min-bytes',
       'sweep-interval',
+      'shutdown-timeout',
       'log-level',
     ];
     for (const flag of flags) expect(out).toMatch(new RegExp(`--${flag} .*\\n.*\\n\\s+default: `));

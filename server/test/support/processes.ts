@@ -26,17 +26,22 @@ export interface RelayChild {
   kill(): Promise<void>;
 }
 
-/** Starts `node dist/main.js` with these flags (plus --host 127.0.0.1 --port 0 unless given). */
+/**
+ * Starts `node dist/main.js` with these flags (plus --host 127.0.0.1 --port 0 unless given), through
+ * `launcher` when given (a command that runs the rest, such as `prlimit --fsize=N --`).
+ */
 export async function startRelayBinary(
   flags: string[],
   env: Record<string, string> = {},
+  launcher: string[] = [],
 ): Promise<RelayChild> {
   const args = [BINARY, ...flags];
   if (!flags.includes('--host')) args.push('--host', '127.0.0.1');
   if (!flags.includes('--port')) args.push('--port', '0');
   const childEnv: Record<string, string | undefined> = { ...process.env, ...env };
   delete childEnv.DATABASE_URL;
-  const child = spawn(process.execPath, args, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...before] = [...launcher, process.execPath];
+  const child = spawn(command!, [...before, ...args], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => {
     out += chunk.toString();

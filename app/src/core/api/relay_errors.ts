@@ -124,6 +124,7 @@ export const RELAY_ERROR_EXPLANATIONS: Readonly<Record<string, string>> = Object
   server_busy: 'serveur surchargé : réessayez dans un instant.',
   database_busy: 'serveur momentanément occupé : réessayez.',
   database_unavailable: 'serveur momentanément indisponible, réessayez plus tard.',
+  storage_full: 'espace de stockage du serveur plein : réessayez plus tard.',
   // The client's own codes for replies that carried none.
   request_failed: 'le serveur n’a pas donné de raison.',
   upload_failed: 'envoi du fichier refusé par le serveur.',
@@ -141,6 +142,7 @@ const STATUS_EXPLANATIONS: Readonly<Record<number, string>> = Object.freeze({
   502: 'serveur momentanément indisponible, réessayez plus tard.',
   503: 'serveur momentanément indisponible, réessayez plus tard.',
   504: 'le serveur ne répond pas, réessayez plus tard.',
+  507: 'espace de stockage du serveur plein : réessayez plus tard.',
 });
 
 const TRANSPORT_EXPLANATIONS = Object.freeze({
