@@ -629,18 +629,18 @@ describe('unmerged leaves of a tree handed to a joiner', () => {
     }
 
     const welcome = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: addJ.welcome! });
-    const joining = j.engine.joinGroupFromWelcome(config, welcome, G, j.signer());
     const k = await device('k');
-    const fromOutside = k.engine.joinGroupExternal(info, k.signer(), G);
+    const joining = () => j.engine.joinGroupFromWelcome(config, welcome, G, j.signer());
+    const fromOutside = () => k.engine.joinGroupExternal(info, k.signer(), G);
     if (row.listed !== null) {
-      await expect(joining).rejects.toThrow(/non-blank descendant/);
-      await expect(fromOutside).rejects.toThrow(/non-blank descendant/);
+      await expect(joining()).rejects.toThrow(/non-blank descendant/);
+      await expect(fromOutside()).rejects.toThrow(/non-blank descendant/);
       expect(await j.engine.groupIsActive(G)).toBe(false);
       expect(await j.engine.keyPackageCount()).toBe(1);
       expect(await k.engine.pendingCommit(G)).toBeNull();
       return;
     }
-    await joining;
+    await joining();
     expect(await j.engine.groupEpoch(G)).toBe(addJ.newState.groupContext.epoch);
     const hello = await createApplicationMessage(addJ.newState, utf8('bienvenue'), cs);
     const read = await j.engine.processMessage(
@@ -652,6 +652,6 @@ describe('unmerged leaves of a tree handed to a joiner', () => {
       }),
     );
     expect(read.applicationMessage).toEqual(utf8('bienvenue'));
-    expect((await fromOutside).epoch).toBe(addJ.newState.groupContext.epoch);
+    expect((await fromOutside()).epoch).toBe(addJ.newState.groupContext.epoch);
   });
 });
