@@ -480,6 +480,11 @@ describe('external_pub of the GroupInfo the engine hands out', () => {
       joins: false,
     },
     {
+      name: 'the vector behind a two-byte length, longer than needed',
+      form: (k: Uint8Array) => Uint8Array.of(0x40, 0x20, ...k),
+      joins: false,
+    },
+    {
       name: 'the vector of the key in a vector',
       form: (k: Uint8Array) => vectorOfBytes(vectorOfBytes(k)),
       joins: false,
