@@ -30,8 +30,8 @@ import {
   MlsGroupConfig,
   MlsSignatureKeyPair,
   serializeSigner,
-} from '../src/core/mls/mls_engine';
-import { NodeFileSystem } from '../src/platform/node';
+} from '../../../src/core/mls/mls_engine';
+import { NodeFileSystem } from '../../../src/platform/node';
 
 // ---------------------------------------------------------------------------------------------
 // The presentation language (RFC 9420, 2.1): big-endian integers, vectors behind a variable-length
