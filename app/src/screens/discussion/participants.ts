@@ -6,7 +6,7 @@ import type { KnownIdentity } from '../../core/mls/contact_keys';
 import { decodeKey } from '../../core/mls/device_statements';
 import { validPendingInviteClaims } from '../../core/mls/invite_claims';
 import { safetyCode } from '../../core/mls/key_fingerprints';
-import { ResolvedParticipant } from '../../core/mls/mls_service';
+import { ResolvedParticipant } from '../../core/mls/resolved_participant';
 import { inviteCodeDialog } from '../../dialogs/invite_code_dialog';
 import { participantConfirmationDialog } from '../../dialogs/participant_confirmation_dialog';
 import { type ParticipantCode, participantsDialog } from '../../dialogs/participants_dialog';
