@@ -1,4 +1,4 @@
-import type { ResolvedParticipant } from '../core/mls/mls_service';
+import type { ResolvedParticipant } from '../core/mls/resolved_participant';
 import { answer, type DialogSpec } from '../ui/dialogs';
 
 /** Shows who exactly is about to be added, so that the identifier can be compared. */

@@ -35,7 +35,6 @@ export {
 } from './mls_readiness';
 export type { NewMessageCallback } from './mls_reception';
 export type { ResendOptions } from './mls_sending';
-export { ResolvedParticipant } from './resolved_participant';
 
 // The state of one service, hence of one device session: the app builds one MlsService per
 // session, and every screen and background pass of that session goes through it.

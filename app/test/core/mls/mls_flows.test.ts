@@ -3,7 +3,8 @@
 // The steps build on each other, as one story of the same conversation.
 import { afterAll, describe, expect } from 'vitest';
 import { PendingInviteClaim, validPendingInviteClaims } from '../../../src/core/mls/invite_claims';
-import { openMlsEngineOf, ResolvedParticipant } from '../../../src/core/mls/mls_service';
+import { openMlsEngineOf } from '../../../src/core/mls/mls_service';
+import { ResolvedParticipant } from '../../../src/core/mls/resolved_participant';
 import { base64UrlDecode } from '../../../src/lib/base64url';
 import { groupPosts, postedEnvelopes, receiveAll, type SimDevice } from '../../support/devices';
 import { IdentityWatch } from '../../support/identity_watch';

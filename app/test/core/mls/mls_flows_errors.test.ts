@@ -1,7 +1,8 @@
 // The checks of discussion creation, participant addition and sending, with the exact text forms
 // the screens show, and the discard of a conversation whose creation failed half-way.
 import { beforeAll, describe, expect, vi } from 'vitest';
-import { openMlsEngineOf, ResolvedParticipant } from '../../../src/core/mls/mls_service';
+import { openMlsEngineOf } from '../../../src/core/mls/mls_service';
+import { ResolvedParticipant } from '../../../src/core/mls/resolved_participant';
 import { base64UrlEncodePadded } from '../../../src/lib/base64url';
 import { textForm } from '../../../src/lib/errors';
 import { groupPosts, postedEnvelopes, type RecordedRequest, type SimDevice } from '../../support/devices';
