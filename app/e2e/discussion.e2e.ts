@@ -7,6 +7,16 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { imageFixture, plantedIn } from '../test/support/attachment_fixtures';
 import {
+  assertJpegXlTools,
+  decodeWithDjxl,
+  exiftoolTags,
+  JXL_PLANTED,
+  jpegXlToolsSkipped,
+  jxlBox,
+  jxlBoxes,
+  makeJpegXlFixture,
+} from '../test/support/jpeg_xl';
+import {
   back,
   bubble,
   card,
@@ -396,6 +406,114 @@ test('a HEIC photo without a name that says so leaves without its metadata; a TI
   await visible(bubble(alice.page, 'scan.tif'), 60_000);
   for (const person of [alice, bob]) expect(person.opened.errors).toEqual([]);
 });
+
+/** "Joindre un fichier", the given choice, then `file` handed to the browser's file chooser. */
+async function attachThroughChooser(
+  page: Page,
+  choice: 'Optimisé' | 'Original',
+  file: { name: string; mimeType: string; bytes: Uint8Array },
+): Promise<void> {
+  await page.getByRole('button', { name: 'Joindre un fichier' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: 'Envoyer une pièce jointe' })
+    .getByRole('button', { name: choice })
+    .click();
+  await (await chooser).setFiles({
+    name: file.name,
+    mimeType: file.mimeType,
+    buffer: Buffer.from(file.bytes),
+  });
+}
+
+/** The received file's bubble pressed, saved in clear, and what the browser put in its downloads. */
+async function saveReceived(page: Page, name: string): Promise<Buffer> {
+  await bubble(page, name).getByRole('button', { name }).click();
+  const download = page.waitForEvent('download');
+  await page
+    .getByRole('dialog', { name: 'Enregistrer la pièce jointe ?' })
+    .getByRole('button', { name: 'Enregistrer en clair' })
+    .click();
+  await visible(messageBar(page, `Fichier enregistré : ${name} (Téléchargements)`), 60_000);
+  return downloaded(await download, name);
+}
+
+/** Whether "Joindre un fichier" and "Note vocale" can be pressed, a dialog over them or not. */
+async function fileButtonsEnabled(page: Page): Promise<boolean[]> {
+  return Promise.all(
+    ['Joindre un fichier', 'Note vocale'].map((name) =>
+      page.getByRole('button', { name, includeHidden: true }).isEnabled(),
+    ),
+  );
+}
+
+const METADATA_QUESTION =
+  'Cette image peut contenir des métadonnées (position, appareil). L’envoyer quand même ?';
+
+test.skipIf(jpegXlToolsSkipped())(
+  'a JPEG XL leaves without its Exif, XMP and JUMBF boxes; one with a box unknown here goes only once agreed, the file buttons off until then',
+  async () => {
+    assertJpegXlTools();
+    const [alice, bob] = await Promise.all([
+      registerPerson(session, 'jeanne'),
+      registerPerson(session, 'kevin'),
+    ]);
+    await Promise.all([openConversations(alice.page), openConversations(bob.page)]);
+    await startDiscussion(alice.page, 'kevin');
+    await bob.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
+    const listTitle = (await bob.page
+      .getByRole('list', { name: 'Discussions' })
+      .locator('> li[aria-label]')
+      .first()
+      .getAttribute('aria-label'))!;
+    await openDiscussion(bob.page, listTitle);
+    const plantedInFile = (bytes: Buffer) =>
+      Object.values(JXL_PLANTED).filter((text) => bytes.includes(Buffer.from(text, 'latin1')));
+
+    // Made by cjxl and exiftool here, in Node, then handed to the page.
+    const picture = makeJpegXlFixture('boxes');
+    expect(jxlBoxes(picture.bytes)).toEqual(['JXL ', 'ftyp', 'jxlc', 'Exif', 'xml ', 'jumb']);
+    await attachThroughChooser(alice.page, 'Optimisé', {
+      name: 'photo.jxl',
+      mimeType: 'image/jxl',
+      bytes: picture.bytes,
+    });
+    await visible(bubble(alice.page, 'photo.jxl'), 60_000);
+    // Cleaned, so sent without the question.
+    expect(await alice.page.getByText(METADATA_QUESTION).count()).toBe(0);
+    await visible(bubble(bob.page, 'photo.jxl'), ONE_POLL + 30_000);
+    const cleaned = await saveReceived(bob.page, 'photo.jxl');
+    expect(jxlBoxes(cleaned)).toEqual(['JXL ', 'ftyp', 'jxlc']);
+    expect(plantedInFile(cleaned)).toEqual([]);
+    expect(Object.keys(exiftoolTags(cleaned)).filter((tag) => /^(IFD0|ExifIFD|GPS|XMP)/.test(tag))).toEqual(
+      [],
+    );
+    const pixels = decodeWithDjxl(cleaned);
+    expect([pixels.width, pixels.height]).toEqual([picture.width, picture.height]);
+
+    // A box of a kind the cleaner does not know: the picture cannot be vouched for, the user is asked.
+    const unknownBox = jxlBox('qvlm', new TextEncoder().encode(JXL_PLANTED.comment));
+    const uncleanable = new Uint8Array([...makeJpegXlFixture('boxes').bytes, ...unknownBox]);
+    await attachThroughChooser(alice.page, 'Original', {
+      name: 'inconnue.jxl',
+      mimeType: 'image/jxl',
+      bytes: uncleanable,
+    });
+    const confirm = alice.page.getByRole('dialog', { name: 'Envoyer une pièce jointe' });
+    await visible(confirm.getByText(METADATA_QUESTION), 30_000);
+    // Asked before anything leaves, the file buttons off while the picture waits for the answer.
+    expect(await bubble(alice.page, 'inconnue.jxl').count()).toBe(0);
+    expect(await fileButtonsEnabled(alice.page)).toEqual([false, false]);
+    await confirm.getByRole('button', { name: 'Envoyer' }).click();
+    await visible(bubble(alice.page, 'inconnue.jxl'), 60_000);
+    await visible(alice.page.getByRole('button', { name: 'Joindre un fichier', disabled: false }));
+    expect(await fileButtonsEnabled(alice.page)).toEqual([true, true]);
+    // It left as it was picked, the user having agreed.
+    await visible(bubble(bob.page, 'inconnue.jxl'), ONE_POLL + 30_000);
+    expect(new Uint8Array(await saveReceived(bob.page, 'inconnue.jxl'))).toEqual(uncleanable);
+    for (const person of [alice, bob]) expect(person.opened.errors).toEqual([]);
+  },
+);
 
 test('a newly linked device, let in from the phone after comparing fingerprints, rejoins the group from the relay and reads new messages', async () => {
   const [dave, erin] = await Promise.all([registerPerson(session, 'dave'), registerPerson(session, 'erin')]);

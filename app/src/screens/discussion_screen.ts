@@ -16,7 +16,7 @@ import { isJsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
-import { Attachments } from './discussion/attachments';
+import { Attachments, type AttachmentsSnapshot } from './discussion/attachments';
 import { Composer, type ComposerSnapshot } from './discussion/composer';
 import { type MessageBubble, MessageList, type MessageListSnapshot } from './discussion/message_list';
 import { Participants } from './discussion/participants';
@@ -25,6 +25,7 @@ import { DiscussionSettings } from './discussion/settings';
 import { VoiceRecorder, type VoiceRecorderSnapshot } from './discussion/voice_recorder';
 
 export {
+  type AttachmentsSnapshot,
   attachmentChoiceDialog,
   MAX_SIZE_MESSAGE,
   metadataConfirmationDialog,
@@ -77,6 +78,7 @@ export interface DiscussionSnapshot {
   readonly canInteract: boolean;
   readonly messages: MessageListSnapshot;
   readonly composer: ComposerSnapshot;
+  readonly attachments: AttachmentsSnapshot;
   readonly voiceNote: VoiceRecorderSnapshot;
 }
 
@@ -201,6 +203,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       canInteract: this._canInteract,
       messages: this.parts.messages.snapshot(),
       composer: this.parts.composer.snapshot(),
+      attachments: this.parts.attachments.snapshot(),
       voiceNote: this.parts.voiceNote.snapshot(),
     };
   }
@@ -461,6 +464,10 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
   /** "Envoyer" and the composer's other buttons can be used. */
   get sendEnabled(): boolean {
     return this.parts.composer.sendEnabled;
+  }
+
+  get _preparingFile(): boolean {
+    return this.parts.attachments.preparing;
   }
 
   get _recording(): boolean {

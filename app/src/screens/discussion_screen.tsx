@@ -114,6 +114,7 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
             attachments={parts.attachments}
             voiceNote={parts.voiceNote}
             view={view.composer}
+            attachmentsView={view.attachments}
             voiceView={view.voiceNote}
           />
         ) : null}

@@ -1,10 +1,15 @@
 import { describe, expect } from 'vitest';
 import { Completer } from '../../src/lib/completer';
 import { flushMicrotasks, TestClock } from '../../src/platform/node';
-import { DiscussionScreen } from '../../src/screens/discussion_screen';
+import {
+  attachmentChoiceDialog,
+  DiscussionScreen,
+  metadataConfirmationDialog,
+} from '../../src/screens/discussion_screen';
+import { imageFixture, quadrantJpeg } from '../support/attachment_fixtures';
 import type { SimDevice, TestNetwork } from '../support/devices';
 import { it } from '../support/relay_fixture';
-import { ScriptedUi } from '../support/scripted_ui';
+import { type DialogStep, ScriptedUi } from '../support/scripted_ui';
 
 async function waitFor(condition: () => boolean, what = 'condition') {
   const deadline = Date.now() + 20_000;
@@ -580,6 +585,99 @@ describe('DiscussionScreen files and voice notes', () => {
     expect(received).toEqual(['notes.txt', `vocal-${now}.m4a`]);
     screen.dispose();
   });
+
+  // Each picture is held where its preparation waits: the platform decoding it (JPEG), or the
+  // read of the picked file (TIFF, which nothing here decodes).
+  const heldPictures = {
+    jpeg: { name: 'photo.jpg', make: () => quadrantJpeg(64, 48, 6), holdAt: 'decode' },
+    tiff: { name: 'scan.tif', make: () => imageFixture('scan.tif'), holdAt: 'read' },
+    damaged: {
+      name: 'abimee.jpg',
+      make: () => Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new Array<number>(14).fill(7)),
+      holdAt: 'decode',
+    },
+  } as const;
+  it.for<[string, keyof typeof heldPictures, DialogStep | null, boolean, RegExp | null]>([
+    ['sent', 'jpeg', null, true, null],
+    ['sent once agreed', 'tiff', { press: 'Envoyer' }, true, null],
+    ['refused at the metadata question', 'tiff', { press: 'Annuler' }, false, null],
+    ['cancelled at the metadata question', 'tiff', { dismiss: true }, false, null],
+    ['an error', 'damaged', null, false, /^Pièce jointe impossible : /],
+  ])(
+    'while a picture is prepared the file and voice buttons are off, until it is %s',
+    async ([_outcome, picture, question, sent, bar], { net }) => {
+      const { name, make, holdAt } = heldPictures[picture];
+      const { alice, id } = await pair(net);
+      const { screen, ui } = await open(alice, id);
+      const buttons = () => {
+        const view = screen.getSnapshot();
+        return { attach: view.attachments.attachEnabled, voiceNote: view.voiceNote.toggleEnabled };
+      };
+      expect(buttons()).toEqual({ attach: true, voiceNote: true });
+
+      const reached = new Completer<void>();
+      const release = new Completer<void>();
+      const hold = async (at: 'decode' | 'read') => {
+        if (at !== holdAt) return;
+        reached.complete();
+        await release.promise;
+      };
+      const bytes = make();
+      alice.platform.picker.queue.push({
+        name,
+        size: bytes.length,
+        read: async () => {
+          await hold('read');
+          return bytes;
+        },
+      });
+      alice.platform.images = {
+        decode: async () => {
+          await hold('decode');
+          return null;
+        },
+      };
+      ui.answerDialogs({ press: 'Original' });
+      const attaching = screen._attachFile();
+      await reached.promise;
+
+      expect(buttons(), 'while prepared').toEqual({ attach: false, voiceNote: false });
+      // Neither a second file nor a voice note starts: no dialog, no pick, no microphone.
+      alice.platform.picker.add('deuxieme.txt', new TextEncoder().encode('deux'));
+      await screen._attachFile();
+      await screen._toggleVoiceNote();
+      expect([ui.dialogs.length, alice.platform.picker.queue.length]).toEqual([1, 1]);
+      expect([screen._recording, alice.platform.recorder.lastConfig]).toEqual([false, null]);
+      alice.platform.picker.queue.length = 0;
+
+      let atQuestion: unknown = null;
+      if (question !== null) {
+        ui.answerDialogs(() => {
+          atQuestion = buttons();
+          return question;
+        });
+      }
+      release.complete();
+      await attaching;
+
+      expect(ui.dialogs.map((d) => d.spec.message)).toEqual(
+        question === null
+          ? [attachmentChoiceDialog().message]
+          : [attachmentChoiceDialog().message, metadataConfirmationDialog().message],
+      );
+      expect(atQuestion, 'at the metadata question').toEqual(
+        question === null ? null : { attach: false, voiceNote: false },
+      );
+      expect(buttons(), 'afterwards').toEqual({ attach: true, voiceNote: true });
+      expect(screen._messages.map((m) => m.text)).toEqual(sent ? [name] : []);
+      expect(ui.messageTexts).toEqual(bar === null ? [] : [expect.stringMatching(bar)]);
+      // Enabled again for real: a voice note starts.
+      await screen._toggleVoiceNote();
+      expect(screen._recording).toBe(true);
+      await screen._cancelVoiceNote();
+      screen.dispose();
+    },
+  );
 
   it('a screen closed while a sheet or the microphone check is pending changes and shows nothing', async ({
     net,

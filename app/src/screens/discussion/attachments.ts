@@ -36,13 +36,35 @@ export const saveAttachmentDialog = () =>
     'Enregistrer en clair',
   );
 
+/** What "Joindre un fichier" shows. */
+export interface AttachmentsSnapshot {
+  /** A picked file is being read, cleaned or asked about; it has not left yet. */
+  readonly preparing: boolean;
+  /** "Joindre un fichier" can be used. */
+  readonly attachEnabled: boolean;
+}
+
 export class Attachments {
+  /**
+   * From the pick until the file leaves or is given up: a large photo takes seconds to prepare, and
+   * another file or a voice note started meanwhile would race it.
+   */
+  preparing = false;
+
   constructor(private readonly host: DiscussionHost) {}
+
+  snapshot(): AttachmentsSnapshot {
+    return Object.freeze({ preparing: this.preparing, attachEnabled: this.attachEnabled });
+  }
+
+  get attachEnabled(): boolean {
+    return this.host._canInteract && !this.host._sending && !this.preparing;
+  }
 
   /** "Joindre un fichier". */
   async attachFile(): Promise<void> {
     const host = this.host;
-    if (!host._canInteract || host._sending) return;
+    if (!this.attachEnabled) return;
     try {
       // The codecs arrive while the user chooses.
       AttachmentService.loadImageCodecs();
@@ -54,6 +76,9 @@ export class Attachments {
         const size =
           picked.size !== undefined && picked.size !== null && picked.size >= 1 ? picked.size : null;
         if (size !== null && size > MAX_ATTACHMENT_BYTES) throw new StateError(MAX_SIZE_MESSAGE);
+        host.setState(() => {
+          this.preparing = true;
+        });
         const prepared = await AttachmentService.optimizeForSend(
           picked.name,
           await picked.read(),
@@ -67,6 +92,7 @@ export class Attachments {
           if (send !== true || !host.mounted) return;
         }
         host.setState(() => {
+          this.preparing = false;
           host._sending = true;
         });
         // Files never expire, whatever the mode or the conversation's lifetime.
@@ -80,6 +106,7 @@ export class Attachments {
     } finally {
       if (host.mounted) {
         host.setState(() => {
+          this.preparing = false;
           host._sending = false;
         });
       }

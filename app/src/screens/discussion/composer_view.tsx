@@ -7,7 +7,7 @@ import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
 import { Box, CircularProgress, Paper, Stack, TextField, Typography } from '@mui/material';
 import type { KeyboardEvent } from 'react';
 import { ActionButton } from './action_button';
-import type { Attachments } from './attachments';
+import type { Attachments, AttachmentsSnapshot } from './attachments';
 import { AttachButton } from './attachments_view';
 import type { Composer, ComposerSnapshot } from './composer';
 import type { VoiceRecorder, VoiceRecorderSnapshot } from './voice_recorder';
@@ -18,12 +18,14 @@ export function ComposerView({
   attachments,
   voiceNote,
   view,
+  attachmentsView,
   voiceView,
 }: {
   composer: Composer;
   attachments: Attachments;
   voiceNote: VoiceRecorder;
   view: ComposerSnapshot;
+  attachmentsView: AttachmentsSnapshot;
   voiceView: VoiceRecorderSnapshot;
 }) {
   const sending = view.sending;
@@ -71,8 +73,8 @@ export function ComposerView({
           >
             {modeIcon}
           </ActionButton>
-          <AttachButton attachments={attachments} disabled={blocked} />
-          <VoiceNoteButton voiceNote={voiceNote} view={voiceView} disabled={blocked} />
+          <AttachButton attachments={attachments} disabled={!attachmentsView.attachEnabled} />
+          <VoiceNoteButton voiceNote={voiceNote} view={voiceView} disabled={!voiceView.toggleEnabled} />
           {voiceView.recording ? (
             <RecordingLine voiceNote={voiceNote} view={voiceView} />
           ) : (

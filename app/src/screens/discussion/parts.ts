@@ -43,6 +43,8 @@ export interface DiscussionHost {
   _replyTo: LocalMessage | null;
   /** The composer is sending: a file or a voice note keeps it busy too. */
   _sending: boolean;
+  /** A picked file is being prepared: no voice note starts meanwhile. */
+  readonly _preparingFile: boolean;
   /** The discussion's lifetime, from its settings. */
   readonly _ttlSeconds: number | null;
   readonly _members: readonly DiscussionMember[];

@@ -24,6 +24,8 @@ export interface VoiceRecorderSnapshot {
   readonly recording: boolean;
   /** The time recorded so far, while recording. */
   readonly elapsed: string | null;
+  /** The microphone button can be used: not while a file is sent or prepared. */
+  readonly toggleEnabled: boolean;
 }
 
 export class VoiceRecorder {
@@ -36,7 +38,16 @@ export class VoiceRecorder {
   constructor(private readonly host: DiscussionHost) {}
 
   snapshot(): VoiceRecorderSnapshot {
-    return Object.freeze({ recording: this.recording, elapsed: this.elapsed });
+    return Object.freeze({
+      recording: this.recording,
+      elapsed: this.elapsed,
+      toggleEnabled: this.toggleEnabled,
+    });
+  }
+
+  get toggleEnabled(): boolean {
+    const host = this.host;
+    return host._canInteract && !host._sending && !host._preparingFile;
   }
 
   get elapsed(): string | null {
@@ -46,7 +57,7 @@ export class VoiceRecorder {
   /** The microphone button: starts a note, or stops it and sends it. */
   async toggle(): Promise<void> {
     const host = this.host;
-    if (!host._canInteract || host._sending) return;
+    if (!this.toggleEnabled) return;
     if (!this.recording) {
       await this.start();
       return;
