@@ -33,10 +33,4 @@ contractSuite(
     const lock = new TestInstanceLock();
     return { subject: { instance: () => lock }, async dispose() {} };
   },
-  {
-    knownDifferences: {
-      'a holder whose stand-down fails gives the lock up all the same':
-        'takeOver rejects with the stand-down’s error; the lock is free afterwards but not granted',
-    },
-  },
 );

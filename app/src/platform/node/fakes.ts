@@ -283,7 +283,8 @@ export class TestInstanceLock implements InstanceLock {
   }
 
   async takeOver(standDown: StandDown): Promise<InstanceLease> {
-    if (this._holder !== null) await this.requestTakeover();
+    // As in the browser: a holder whose stand-down fails still gives the lock up to the taker.
+    if (this._holder !== null) await this.requestTakeover().catch(() => undefined);
     this.heldElsewhere = false;
     return this._grant(standDown);
   }
