@@ -26,6 +26,30 @@ interface Case {
   textsAfter: string[];
 }
 
+/** A reaction of Alice's to her text, which Bob holds already. */
+async function reactionCase(setup: Setup): Promise<{ id: string; check(bob: SimDevice): Promise<void> }> {
+  const { alice, bob } = setup;
+  const id = await discussion(setup);
+  const message = await alice.mls.sendText(id, 'Qui vient ?');
+  await alice.store.append(alice.accountId, id, message);
+  await bob.receive();
+  await alice.mls.sendReaction(id, message.id);
+  return {
+    id,
+    async check(again) {
+      const target = (await again.messages(id)).find((m) => m.id === message.id);
+      expect(target?.reactionCount).toBe(1);
+      expect(target?.reactionAccounts).toEqual([alice.accountId]);
+    },
+  };
+}
+
+/** A text made by Alice's engine from a payload of the test's own, posted to Bob. */
+async function postText(alice: SimDevice, bob: SimDevice, id: string, payload: object): Promise<void> {
+  const bytes = new TextEncoder().encode(JSON.stringify({ v: 1, kind: 'text', ...payload }));
+  await alice.postRawApplication(id, bob, bytes);
+}
+
 async function discussion({ alice, bob }: Setup, kind: 'direct' | 'group' = 'group'): Promise<string> {
   const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), kind, 'Équipe');
   await bob.receive();
@@ -33,26 +57,7 @@ async function discussion({ alice, bob }: Setup, kind: 'direct' | 'group' = 'gro
 }
 
 const CASES: Case[] = [
-  {
-    name: 'a reaction',
-    async arrange(setup) {
-      const { alice, bob } = setup;
-      const id = await discussion(setup);
-      const message = await alice.mls.sendText(id, 'Qui vient ?');
-      await alice.store.append(alice.accountId, id, message);
-      await bob.receive();
-      await alice.mls.sendReaction(id, message.id);
-      return {
-        id,
-        async check(again) {
-          const target = (await again.messages(id)).find((m) => m.id === message.id);
-          expect(target?.reactionCount).toBe(1);
-          expect(target?.reactionAccounts).toEqual([alice.accountId]);
-        },
-      };
-    },
-    textsAfter: ['Qui vient ?', 'après'],
-  },
+  { name: 'a reaction', arrange: reactionCase, textsAfter: ['Qui vient ?', 'après'] },
   {
     name: 'a settings change',
     async arrange(setup) {
@@ -89,7 +94,7 @@ const CASES: Case[] = [
     textsAfter: [],
   },
   {
-    name: 'a message of a conversation deleted here',
+    name: 'a message for a deleted conversation',
     async arrange(setup) {
       const { alice, bob } = setup;
       const id = await discussion(setup);
@@ -103,6 +108,69 @@ const CASES: Case[] = [
       };
     },
     textsAfter: [],
+  },
+  {
+    name: 'text, reaction and settings together',
+    async arrange(setup) {
+      const { alice } = setup;
+      const id = await discussion(setup);
+      const message = await alice.mls.sendText(id, 'Qui vient ?');
+      await alice.store.append(alice.accountId, id, message);
+      await alice.mls.sendReaction(id, message.id);
+      await alice.mls.sendSettings(id, { name: 'Projet Lune' });
+      return {
+        id,
+        async check(again) {
+          const target = (await again.messages(id)).find((m) => m.id === message.id);
+          expect(target?.reactionCount).toBe(1);
+          const settings = await new ConversationSettingsStore(again.platform.secureStore).read(
+            again.accountId,
+            id,
+          );
+          expect(settings.name?.value).toBe('Projet Lune');
+        },
+      };
+    },
+    textsAfter: ['Qui vient ?', 'après'],
+  },
+  {
+    name: 'a text already expired on arrival',
+    async arrange(setup) {
+      const { alice, bob } = setup;
+      const id = await discussion(setup);
+      const now = Date.now();
+      await postText(alice, bob, id, {
+        id: 'expire',
+        text: 'trop tard',
+        sent_at: now - 7_200_000,
+        expires_at: now - 3_600_000,
+      });
+      return {
+        id,
+        async check(again) {
+          expect(await again.messages(id)).toEqual([]);
+        },
+      };
+    },
+    textsAfter: ['après'],
+  },
+  {
+    name: 'a second copy of a text held already',
+    async arrange(setup) {
+      const { alice, bob } = setup;
+      const id = await discussion(setup);
+      const text = { id: 'bonjour', text: 'Bonjour', sent_at: Date.now() };
+      await postText(alice, bob, id, text);
+      await bob.receive();
+      await postText(alice, bob, id, text);
+      return {
+        id,
+        async check(again) {
+          expect(await again.texts(id)).toEqual(['Bonjour']);
+        },
+      };
+    },
+    textsAfter: ['Bonjour', 'après'],
   },
   {
     name: 'a commit',
@@ -165,7 +233,7 @@ test.for(CASES)(
 
     // Bob's pass handles it; its acknowledgement never reaches the relay, then the app is killed.
     const waiting = (await bob.pendingEnvelopes()).map((envelope) => envelope.id);
-    expect(waiting).toHaveLength(1);
+    expect(waiting.length).toBeGreaterThan(0);
     bob.api.failWhen = (request) =>
       request.method === 'DELETE' && request.path.startsWith('/api/v1/envelopes/')
         ? new TypeError('fetch failed')
