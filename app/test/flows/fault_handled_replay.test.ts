@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import { ConversationSettingsStore } from '../../src/core/conversations/conversation_settings';
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { DeviceSession } from '../../src/core/session/device_session';
+import { FileSystemError } from '../../src/platform/ports';
 import { SimDevice, type TestNetwork } from '../support/devices';
 import { test } from '../support/relay_fixture';
 
@@ -201,6 +202,21 @@ const CASES: Case[] = [
     },
     textsAfter: ['après'],
   },
+  {
+    name: 'a Welcome and a commit after it',
+    async arrange({ net, alice, bob }) {
+      const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'group', 'Équipe');
+      const carol = await net.registerUser(net.uniqueName('carol'));
+      await alice.mls.addParticipant(id, await alice.resolve(carol.username));
+      return {
+        id,
+        async check(again) {
+          expect(await again.mls.hasLocalGroup(id)).toBe(true);
+        },
+      };
+    },
+    textsAfter: ['après'],
+  },
 ];
 
 /** The app started again over the device's files and secure store: nothing of its memory is left. */
@@ -247,6 +263,8 @@ test.for(CASES)(
     expect(await again.undecryptable(id)).toBe(0);
     expect(await again.pendingEnvelopes()).toEqual([]);
     await check(again);
+    // Acknowledged: nothing is left noted of it.
+    expect(await again.store.handledEnvelopes(again.accountId, id)).toEqual([]);
 
     // The group goes on in both directions.
     await alice.mls.sendText(id, 'après');
@@ -259,3 +277,28 @@ test.for(CASES)(
     expect((await alice.texts(id)).at(-1)).toBe('de Bob');
   },
 );
+
+test('a note that fails to be written leaves the engine able to decrypt the reaction again', {
+  timeout: 60_000,
+}, async ({ net }) => {
+  const alice = await net.registerUser(net.uniqueName('alice'));
+  const bob = await net.registerUser(net.uniqueName('bob'));
+  const { id, check } = await reactionCase({ net, alice, bob });
+  const fs = bob.platform.fs;
+  const writeFile = fs.writeFile.bind(fs);
+  let failed = 0;
+  fs.writeFile = async (path, bytes) => {
+    if (path.endsWith('.handled.tmp') && failed++ === 0)
+      throw new FileSystemError('EIO', 'injected failure', path);
+    await writeFile(path, bytes);
+  };
+  expect(await bob.receive()).toBe(0);
+  expect(failed).toBe(1);
+  expect(await bob.pendingEnvelopes()).toHaveLength(1);
+
+  const again = await restarted(net, bob);
+  expect(await again.receive()).toBe(1);
+  expect(await again.undecryptable(id)).toBe(0);
+  expect(await again.pendingEnvelopes()).toEqual([]);
+  await check(again);
+});
