@@ -212,6 +212,11 @@ export const ARCHIVE_KEY_PREFIX = 'quorvel.messages.key.';
 /** Entries of the per-conversation keys of older versions: account and conversation in base64url. */
 export const LEGACY_ARCHIVE_KEY_PREFIX = 'quorvel.messages.';
 
+// Handled envelopes kept per conversation until their acknowledgement is confirmed; beyond, the
+// oldest are forgotten (which only risks a false "could not be decrypted" line for them).
+const MAX_HANDLED_ENVELOPES = 1000;
+const HANDLED_LABEL = new TextEncoder().encode('quorvel.handled-envelopes.v1');
+
 // Archives whose decoded records are kept between operations, most recently used last.
 const MAX_CACHED_ARCHIVES = 8;
 
@@ -363,6 +368,54 @@ export class LocalMessageStore {
     return this._exclusive(accountId, conversationId, async () => {
       const records = await this._loadUnlocked(accountId, conversationId);
       return records.some((r) => r.envelopeId === envelopeId);
+    });
+  }
+
+  /**
+   * Envelopes of the conversation that reception handled (stored, applied or dropped on purpose)
+   * and whose acknowledgement the relay has not confirmed yet, oldest first. A file that does not
+   * open gives none: at worst such an envelope, met again, is shown as undecryptable.
+   */
+  handledEnvelopes(accountId: string, conversationId: string): Promise<string[]> {
+    return this._exclusive(accountId, conversationId, () => this._readHandled(accountId, conversationId));
+  }
+
+  /**
+   * Notes envelopes as handled, in one write: done before the engine writes that their keys are
+   * used up, so that a replay after a crash is known for what it is. Beyond its bound the oldest go.
+   */
+  recordHandledEnvelopes(
+    accountId: string,
+    conversationId: string,
+    envelopeIds: readonly string[],
+  ): Promise<void> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const held = await this._readHandled(accountId, conversationId);
+      const known = new Set(held);
+      const next = [...held];
+      for (const id of envelopeIds) {
+        if (known.has(id)) continue;
+        known.add(id);
+        next.push(id);
+      }
+      if (next.length === held.length) return;
+      await this._writeHandled(accountId, conversationId, next.slice(-MAX_HANDLED_ENVELOPES));
+    });
+  }
+
+  /** Forgets handled envelopes whose acknowledgement the relay confirmed. */
+  forgetHandledEnvelopes(
+    accountId: string,
+    conversationId: string,
+    envelopeIds: readonly string[],
+  ): Promise<void> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const held = await this._readHandled(accountId, conversationId);
+      const gone = new Set(envelopeIds);
+      const next = held.filter((id) => !gone.has(id));
+      if (next.length === held.length) return;
+      if (next.length > 0) await this._writeHandled(accountId, conversationId, next);
+      else await this._deleteIfPresent(await this._handledPath(accountId, conversationId));
     });
   }
 
@@ -754,6 +807,73 @@ export class LocalMessageStore {
 
   private async _archivePath(accountId: string, conversationId: string): Promise<string> {
     return `${await this._accountFolder(accountId)}/${b64Name(conversationId)}.bin`;
+  }
+
+  private async _handledPath(accountId: string, conversationId: string): Promise<string> {
+    return `${await this._accountFolder(accountId)}/${b64Name(conversationId)}.handled`;
+  }
+
+  private async _readHandled(accountId: string, conversationId: string): Promise<string[]> {
+    const file = await this._handledPath(accountId, conversationId);
+    if ((await this._platform.fs.stat(file)) === null) return [];
+    const bytes = await this._platform.fs.readFile(file);
+    if (bytes.length <= NONCE_LENGTH + TAG_LENGTH) return [];
+    const keyBytes = await this._accountKey(accountId);
+    let plain: Uint8Array;
+    try {
+      const key = await importKey(keyBytes, 'decrypt');
+      plain = new Uint8Array(
+        await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: bytes.slice(0, NONCE_LENGTH),
+            additionalData: HANDLED_LABEL,
+            tagLength: TAG_LENGTH * 8,
+          },
+          key,
+          bytes.slice(NONCE_LENGTH),
+        ),
+      );
+    } catch {
+      return [];
+    } finally {
+      keyBytes.fill(0);
+    }
+    try {
+      const ids: unknown = JSON.parse(decodeUtf8Strict(plain));
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  // Sealed under the account's key, labelled so that no archive file passes for it or the reverse.
+  private async _writeHandled(
+    accountId: string,
+    conversationId: string,
+    ids: readonly string[],
+  ): Promise<void> {
+    const plain = new TextEncoder().encode(JSON.stringify(ids));
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+    const keyBytes = await this._accountKey(accountId);
+    let sealed: Uint8Array;
+    try {
+      const key = await importKey(keyBytes, 'encrypt');
+      sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: nonce, additionalData: HANDLED_LABEL, tagLength: TAG_LENGTH * 8 },
+          key,
+          plain,
+        ),
+      );
+    } finally {
+      keyBytes.fill(0);
+    }
+    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_LENGTH);
+    await this._platform.fs.mkdirs(await this._accountFolder(accountId));
+    await this._platform.fs.replaceFile(await this._handledPath(accountId, conversationId), out);
   }
 
   private async _deleteIfPresent(path: string): Promise<void> {

@@ -219,6 +219,11 @@ async function receiveRun(
     // met again at the next pass
   }
   drain();
+  try {
+    await batch.prune();
+  } catch {
+    // Left noted: bounded, and acknowledged envelopes never come back.
+  }
   return results;
 }
 
@@ -299,6 +304,7 @@ async function handleEnvelope(
     // Stored by an earlier pass: the engine would refuse it now (it was decrypted already).
     await ctx.acknowledge(envelopeId);
     unacknowledged.delete(envelopeId);
+    batch.confirmed(envelopeId);
     return 'handled';
   }
 
@@ -308,11 +314,20 @@ async function handleEnvelope(
       // A group held already is replaced only when this device fell out of it: added back after
       // a removal, the Welcome leads where the relay's group went.
       const replaceEarlier = (await engine.groupIsActive(groupId)) && !(await inStepWithRelay(group));
+      // Noted before the engine writes the join: met again after a crash, the Welcome no longer
+      // opens (its key package is used up), and the group it brought is there.
+      const replayed = (await store.handledEnvelopes(accountId, conversationId)).includes(envelopeId);
+      if (!replayed) await store.recordHandledEnvelopes(accountId, conversationId, [envelopeId]);
       try {
         // A Welcome posted to a conversation may only bring this device into that conversation's group.
         await engine.joinGroupFromWelcome(ctx.config, bytes, groupId, identity.signer, { replaceEarlier });
       } catch (error) {
-        return refusedUnlessUnavailable(error);
+        const unavailable = error instanceof MlsEngineUnavailableError;
+        if (unavailable || !(replayed && (await engine.groupIsActive(groupId)))) {
+          // Not joined: no note may say otherwise at the next attempt.
+          await store.forgetHandledEnvelopes(accountId, conversationId, [envelopeId]);
+          return refusedUnlessUnavailable(error);
+        }
       }
       remember(joined, envelopeId);
     }
@@ -320,6 +335,7 @@ async function handleEnvelope(
     await ctx.activateDevice(conversationId, deviceId);
     await ctx.acknowledge(envelopeId);
     joined.delete(envelopeId);
+    batch.confirmed(envelopeId);
     return 'handled';
   }
   if (type !== 'mls' && type !== 'commit') return 'unreadable';
@@ -342,11 +358,18 @@ async function handleEnvelope(
       await ctx.acknowledge(envelopeId);
       return 'handled';
     }
-    if (type === 'mls' && (await store.holdsEnvelope(accountId, conversationId, envelopeId))) {
-      // Stored and written before the process ended, not acknowledged: only that is left to do.
-      await batch.flush();
-      await ctx.acknowledge(envelopeId);
-      return 'handled';
+    if (type === 'mls') {
+      // Stored, applied or dropped on purpose, and written, before the process ended, but not
+      // acknowledged: only that is left to do.
+      const inArchive = await store.holdsEnvelope(accountId, conversationId, envelopeId);
+      const noted =
+        !inArchive && (await store.handledEnvelopes(accountId, conversationId)).includes(envelopeId);
+      if (inArchive || noted) {
+        await batch.flush();
+        await ctx.acknowledge(envelopeId);
+        if (noted) batch.confirmed(envelopeId);
+        return 'handled';
+      }
     }
     // A message of a later epoch, a commit this device refuses or cannot apply, a group it does
     // not hold: the relay's group went on without this device.

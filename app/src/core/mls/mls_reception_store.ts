@@ -1,7 +1,10 @@
 // What reception keeps of a decrypted application message: texts wait in a batch written out at
-// once, settings, reactions and blocked senders are handled one by one after the texts before them.
+// once; settings and reactions are applied in their turn, and wait in the same batch, as do the
+// messages dropped on purpose, so that every one of them is noted as handled before the engine
+// writes that its key is used up.
 import { FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject } from '../../lib/json';
+import { ApiException } from '../api/api_client';
 import { ConversationSettingsStore } from '../conversations/conversation_settings';
 import { LocalMessage, type LocalMessageStore } from '../messages/local_message_store';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
@@ -34,18 +37,35 @@ export interface ReceptionPass {
   blocked: Set<string> | null;
 }
 
+/** The relay's answer to acknowledging an envelope it does not hold for this device. */
+function isGoneFromRelay(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 404 && error.error === 'envelope_not_found';
+}
+
+/** A text waiting (`record`, `stored` null until appended), or an envelope handled without one. */
+interface BatchItem {
+  envelopeId: string;
+  record: LocalMessage | null;
+  stored: boolean | null;
+}
+
 // Texts written out at once at most; beyond, the batch is written and a new one starts.
 const MAX_BATCH = 200;
 
 /**
- * Texts of one conversation decrypted with the engine's write deferred, waiting to be stored:
- * the archive gets them in one write, then the engine file in one write, then each envelope is
- * acknowledged in the relay's order. If storing fails, nothing of the batch is acknowledged and
- * the engine forgets the deferred decryptions, so that the next pass decrypts them again.
+ * Envelopes of one conversation decrypted with the engine's write deferred: texts waiting to be
+ * stored, and messages already applied or dropped on purpose. The archive gets the texts in one
+ * write, then the envelopes that no stored text stands for are noted as handled in one write,
+ * then the engine file is written, then each envelope is acknowledged in the relay's order: after
+ * a crash, a replay the engine can no longer decrypt is known as handled. If storing fails,
+ * nothing of the batch is acknowledged and the engine forgets the deferred decryptions, so that
+ * the next pass decrypts them again.
  */
 export class ReceptionBatch {
-  private _items: Array<{ envelopeId: string; record: LocalMessage; stored: boolean | null }> = [];
+  private _items: BatchItem[] = [];
   private _done: boolean[] = [];
+  /** Noted as handled, and since acknowledged: forgotten by `prune`. */
+  private _confirmed: string[] = [];
 
   constructor(
     private readonly _engine: MlsEngine,
@@ -62,9 +82,30 @@ export class ReceptionBatch {
     if (this._items.length >= MAX_BATCH) await this.flush();
   }
 
+  /** An envelope applied or dropped on purpose: acknowledged with the batch, nothing to store. */
+  async addHandled(envelopeId: string): Promise<void> {
+    this._items.push({ envelopeId, record: null, stored: false });
+    if (this._items.length >= MAX_BATCH) await this.flush();
+  }
+
+  /** An envelope noted as handled by an earlier pass, now acknowledged. */
+  confirmed(envelopeId: string): void {
+    this._confirmed.push(envelopeId);
+  }
+
+  /** Forgets the handled envelopes whose acknowledgement the relay confirmed, in one write. */
+  async prune(): Promise<void> {
+    const confirmed = this._confirmed;
+    if (confirmed.length === 0) return;
+    this._confirmed = [];
+    await this._store.forgetHandledEnvelopes(this._accountId, this._conversationId, confirmed);
+  }
+
   /** Appends the texts not stored yet, in one write. */
   async storeTexts(): Promise<void> {
-    const waiting = this._items.filter((item) => item.stored === null);
+    const waiting = this._items.filter(
+      (item): item is BatchItem & { record: LocalMessage } => item.record !== null && item.stored === null,
+    );
     if (waiting.length === 0) return;
     try {
       const appended = await this._store.appendMany(
@@ -82,10 +123,18 @@ export class ReceptionBatch {
     }
   }
 
-  /** Stores the texts, writes the engine, then acknowledges each envelope in order. */
+  /**
+   * Stores the texts, notes the envelopes no stored text stands for, writes the engine, then
+   * acknowledges each envelope in order.
+   */
   async flush(): Promise<void> {
     await this.storeTexts();
+    // Texts not appended (a copy kept already, expired on the way) leave no record either.
+    const noted = new Set(this._items.filter((item) => item.stored !== true).map((item) => item.envelopeId));
     try {
+      if (noted.size > 0) {
+        await this._store.recordHandledEnvelopes(this._accountId, this._conversationId, [...noted]);
+      }
       await this._engine.persistDeferred();
     } catch (error) {
       this.abandon();
@@ -97,11 +146,14 @@ export class ReceptionBatch {
     for (const item of items) {
       try {
         await this._acknowledge(item.envelopeId);
-      } catch {
+      } catch (error) {
         // Stored and written: the next pass only acknowledges it.
         remember(this._state.storedUnacknowledged, item.envelopeId);
+        // The relay holds no such envelope for this device: nothing is left to recognise.
+        if (noted.has(item.envelopeId) && isGoneFromRelay(error)) this._confirmed.push(item.envelopeId);
         continue;
       }
+      if (noted.has(item.envelopeId)) this._confirmed.push(item.envelopeId);
       this._done.push(item.stored === true);
       if (item.stored === true) await this._onStored();
     }
@@ -141,9 +193,10 @@ async function blockedAccounts(group: OpenedGroup, pass: ReceptionPass): Promise
 }
 
 /**
- * Stores what a decrypted message carries, then writes the engine's file, then acknowledges:
- * a crash before the write decrypts it again (and the archive keeps one copy of an id), a crash
- * after it finds the envelope in the archive.
+ * Stores or applies what a decrypted message carries and hands the envelope to the batch, which
+ * writes the engine's file, then acknowledges: a crash before the write decrypts it again (the
+ * archive keeps one copy of an id, a reaction counts once, a setting is the same), a crash after
+ * it finds the envelope in the archive or among those noted as handled.
  */
 export async function storeApplication(
   group: OpenedGroup,
@@ -156,16 +209,10 @@ export async function storeApplication(
   batch: ReceptionBatch,
 ): Promise<EnvelopeOutcome> {
   const { ctx, conversationId } = group;
-  const unacknowledged = ctx.state.storedUnacknowledged;
-  // Anything but a text is acknowledged after the texts waiting before it.
-  const acknowledge = async () => {
-    await batch.flush();
-    try {
-      await ctx.acknowledge(envelopeId);
-    } catch (error) {
-      remember(unacknowledged, envelopeId);
-      throw error;
-    }
+  // Acknowledged with the batch, after the texts waiting before it.
+  const handled = async (): Promise<EnvelopeOutcome> => {
+    await batch.addHandled(envelopeId);
+    return 'batched';
   };
   // A message that was decrypted but does not make sense never will: unreadable for good.
   const unreadable = async (): Promise<EnvelopeOutcome> => {
@@ -183,10 +230,7 @@ export async function storeApplication(
 
   // Whoever the payload claims to be, the sender is the member the group authenticated; what an
   // account this user blocked sends is dropped here too.
-  if (sender !== null && (await blockedAccounts(group, pass)).has(sender.accountId)) {
-    await acknowledge();
-    return 'handled';
-  }
+  if (sender !== null && (await blockedAccounts(group, pass)).has(sender.accountId)) return handled();
 
   if (payload.kind === 'settings') {
     // Only a member sets a discussion's name or lifetime.
@@ -199,14 +243,14 @@ export async function storeApplication(
         setAt,
       );
     }
-    await acknowledge();
-    return 'handled';
+    return handled();
   }
 
-  const discarded = await HiddenConversationDelivery.discardIfHidden(acknowledge, () =>
-    ctx.sessionStore.isConversationDeleted(accountId, conversationId),
+  const discarded = await HiddenConversationDelivery.discardIfHidden(
+    () => batch.addHandled(envelopeId),
+    () => ctx.sessionStore.isConversationDeleted(accountId, conversationId),
   );
-  if (discarded) return 'handled';
+  if (discarded) return 'batched';
 
   if (payload.kind === 'reaction') {
     if (typeof payload.target_id !== 'string' || typeof payload.id !== 'string') return unreadable();
@@ -219,8 +263,7 @@ export async function storeApplication(
       payload.id,
       sender?.accountId ?? null,
     );
-    await acknowledge();
-    return 'handled';
+    return handled();
   }
 
   let sentAt: number;
