@@ -25,12 +25,8 @@ contractSuite(secureStoreContract, 'MemorySecureStore', async () => {
   return { subject: { store, reopen: () => store }, async dispose() {} };
 });
 
-contractSuite(
-  instanceLockContract,
-  'TestInstanceLock',
-  async () => {
-    // The instances of one simulated device share its one lock object.
-    const lock = new TestInstanceLock();
-    return { subject: { instance: () => lock }, async dispose() {} };
-  },
-);
+contractSuite(instanceLockContract, 'TestInstanceLock', async () => {
+  // The instances of one simulated device share its one lock object.
+  const lock = new TestInstanceLock();
+  return { subject: { instance: () => lock }, async dispose() {} };
+});
