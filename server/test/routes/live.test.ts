@@ -4,11 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect } from 'vitest';
 import { startTestRelay } from '../../src/testing.js';
-import { test as base } from '../support/fixtures.js';
+import { test as it } from '../support/fixtures.js';
 import { type LiveClient, openLive, readyLive } from '../support/live.js';
 import { call, eventually, group, linkDevice, ok, signUp } from '../support/processes.js';
-
-const it = base;
 
 const envelope = (n: number) => JSON.stringify({ v: 1, t: 'mls', d: `d${n}` });
 
