@@ -155,6 +155,11 @@ describe('quorvel-server', () => {
       'pending-attachment-ttl',
       'upload-idle-timeout',
       'upload-min-bytes',
+      'live-heartbeat',
+      'live-idle-timeout',
+      'live-streams-per-device',
+      'live-streams-per-address',
+      'live-push-grace',
       'sweep-interval',
       'log-level',
     ];
