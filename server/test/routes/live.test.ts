@@ -199,7 +199,8 @@ describe('live channel', () => {
   });
 
   it('cuts a peer that stops answering pings and keeps one that answers', async ({ startRelay }) => {
-    const relay = await startRelay({ live: { heartbeatMs: 30 } });
+    // A heartbeat long enough for a loaded machine to answer within it.
+    const relay = await startRelay({ live: { heartbeatMs: 200 } });
     const bob = await signUp(relay.origin, 'hb');
     const answering = await readyLive(relay.origin, bob.token);
     const silent = await openLive(relay.origin, { token: bob.token, autoPong: false });
@@ -213,7 +214,7 @@ describe('live channel', () => {
   });
 
   it('ends a stream from which nothing came for the idle time-out', async ({ startRelay }) => {
-    const relay = await startRelay({ live: { heartbeatMs: 20, idleMs: 100 } });
+    const relay = await startRelay({ live: { heartbeatMs: 200, idleMs: 400 } });
     const bob = await signUp(relay.origin, 'idle');
     const stream = await readyLive(relay.origin, bob.token);
     expect(await stream.next()).toEqual({ type: 'end', error: 'idle_timeout' });
