@@ -38,7 +38,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { envelopeRoutes } from './routes/envelopes.js';
 import { groupChangeRoutes } from './routes/group_changes.js';
 import { inviteRoutes } from './routes/invites.js';
-import { liveRoutes } from './routes/live.js';
+import { liveChannel, liveRoutes } from './routes/live.js';
 import { prekeyRoutes } from './routes/prekeys.js';
 import { pushRoutes } from './routes/push.js';
 import { addSecurityHeaders } from './security_headers.js';
@@ -296,7 +296,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   groupChangeRoutes(routes, relay);
   pushRoutes(routes, relay);
   await routes.register(async (scope) => attachmentRoutes(scope, relay));
-  await liveRoutes(app, relay);
+  await liveChannel(app, relay);
+  liveRoutes(app, relay);
   await live.start();
 
   await staticFiles(app, config.publicDir);

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Relay } from '../context.js';
 import { MAX_FRAME_BYTES } from '../live/hub.js';
 
-export async function liveRoutes(app: FastifyInstance, relay: Relay): Promise<void> {
+/** WebSockets on the relay, before any route that takes one. */
+export async function liveChannel(app: FastifyInstance, relay: Relay): Promise<void> {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
     // Runs first when the relay closes: streams end with "server_restarting" before requests drain.
@@ -16,6 +17,9 @@ export async function liveRoutes(app: FastifyInstance, relay: Relay): Promise<vo
       socket.terminate();
     },
   });
+}
+
+export function liveRoutes(app: FastifyInstance, relay: Relay): void {
   app.route({
     method: 'GET',
     url: '/api/v1/live',
