@@ -11,6 +11,7 @@ import {
   DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_LIMITS,
+  DEFAULT_LIVE,
   DEFAULT_LOG_LEVEL,
   DEFAULT_PASSWORD_HASH_COST,
   DEFAULT_PASSWORD_QUEUE,
@@ -21,11 +22,12 @@ import {
   type RouteLimits,
   type ServerConfig,
 } from './config.js';
-import type { Relay } from './context.js';
+import { callerOfToken, type Relay } from './context.js';
 import { type DatabaseState, isDatabaseUnavailable, openDatabase } from './db/connect.js';
 import { badRequest, HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { storageFailure } from './lib/storage_errors.js';
+import { LiveHub } from './live/hub.js';
 import { loadVapidKeys, PushWaker, webPushTransport } from './push/web_push.js';
 import { databaseRateLimitStore } from './rate_limits.js';
 import { attachmentRoutes } from './routes/attachments.js';
@@ -37,6 +39,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { envelopeRoutes } from './routes/envelopes.js';
 import { groupChangeRoutes } from './routes/group_changes.js';
 import { inviteRoutes } from './routes/invites.js';
+import { liveChannel, liveRoutes } from './routes/live.js';
 import { prekeyRoutes } from './routes/prekeys.js';
 import { pushRoutes } from './routes/push.js';
 import { addSecurityHeaders } from './security_headers.js';
@@ -175,6 +178,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config.pushTransport ?? webPushTransport,
     app.log,
   );
+  const live = new LiveHub({
+    db: database.db,
+    dialect: database.dialect,
+    settings: { ...DEFAULT_LIVE, ...config.live },
+    push,
+    lookup: callerOfToken(database.db),
+    log: app.log,
+    databaseUrl: config.databaseUrl,
+  });
   const limitsOn = config.rateLimit !== false;
   const quotas = { ...DEFAULT_QUOTAS, ...config.quotas };
   const relay: Relay = {
@@ -186,6 +198,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     ),
     blobs,
     push,
+    live,
     vapid,
     limits: routeLimits(config.rateLimit),
     quotas,
@@ -302,6 +315,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   groupChangeRoutes(routes, relay);
   pushRoutes(routes, relay);
   await routes.register(async (scope) => attachmentRoutes(scope, relay));
+  await liveChannel(app, relay);
+  liveRoutes(app, relay);
+  await live.start();
 
   await staticFiles(app, config.publicDir);
 

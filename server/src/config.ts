@@ -48,6 +48,8 @@ export interface ServerConfig {
   prekeyClaimLimits?: { perAccount: number; perDevice: number };
   /** Per-device and per-account quotas and time-outs; each missing one keeps its default. */
   quotas?: Partial<Quotas>;
+  /** Time-outs and limits of the live channel (GET /api/v1/live); each missing one keeps its default. */
+  live?: Partial<LiveSettings>;
   /** Fault injection for tests; never set by the command line. */
   testHooks?: RelayTestHooks;
 }
@@ -92,6 +94,23 @@ export interface Quotas {
   pendingAttachmentMs: number;
 }
 
+export interface LiveSettings {
+  /** The first frame (the token) must arrive within this long, in ms. */
+  authTimeoutMs: number;
+  /** The relay pings every stream this often; one that has not answered by the next ping is cut, in ms. */
+  heartbeatMs: number;
+  /** A stream from which no text frame came in this long is ended, in ms. */
+  idleMs: number;
+  /** Open streams of one device. */
+  perDevice: number;
+  /** Open streams from one client address, authenticated or not. */
+  perAddress: number;
+  /** A wake that no stream of its device answered in this long also goes out through Web Push, in ms. */
+  pushGraceMs: number;
+  /** How often every stream's session is checked again, besides sign-outs and revocations, in ms. */
+  revalidateMs: number;
+}
+
 export interface RelayTestHooks {
   /** Runs inside a group post's transaction once its envelopes are inserted; throwing rolls it all back. */
   afterGroupEnvelopes?: () => void | Promise<void>;
@@ -100,6 +119,16 @@ export interface RelayTestHooks {
 }
 
 const MiB = 1024 * 1024;
+
+export const DEFAULT_LIVE: LiveSettings = {
+  authTimeoutMs: 5_000,
+  heartbeatMs: 30_000,
+  idleMs: 5 * 60_000,
+  perDevice: 4,
+  perAddress: 32,
+  pushGraceMs: 10_000,
+  revalidateMs: 5 * 60_000,
+};
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 export const DEFAULT_PASSWORD_HASH_COST = 1 << 17;

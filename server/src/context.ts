@@ -15,6 +15,7 @@ import type { Db, Dialect } from './db/schema.js';
 import { notFound, unauthorized } from './lib/errors.js';
 import { sha256, TOKEN_PATTERN } from './lib/ids.js';
 import type { PasswordHasher } from './lib/passwords.js';
+import type { LiveHub } from './live/hub.js';
 import type { PushWaker, VapidKeys } from './push/web_push.js';
 
 export interface Caller {
@@ -47,6 +48,8 @@ export interface Relay {
   hasher: PasswordHasher;
   blobs: BlobStore;
   push: PushWaker;
+  /** The devices' live streams: wakes after stored envelopes, ends at sign-out and revocation. */
+  live: LiveHub;
   vapid: VapidKeys;
   /** Rate-limit settings per route family; empty when limits are off. */
   limits: Partial<RouteLimits>;
@@ -88,19 +91,26 @@ function callerQuery(db: Db): PreparedQuery<{ tokenHash: string }, CallerRow> {
   return query;
 }
 
+/** The caller a bearer token stands for; throws 401 (`device_revoked` for a revoked device). */
+export function callerOfToken(db: Db): (token: string) => Promise<Caller> {
+  const query = callerQuery(db);
+  return async (token) => {
+    if (!TOKEN_PATTERN.test(token)) throw unauthorized();
+    const tokenHash = sha256(token);
+    const row = await query.first(db, { tokenHash });
+    if (!row) throw unauthorized();
+    if (row.revokedAt !== null) throw unauthorized('device_revoked');
+    return { accountId: row.accountId, username: row.username, deviceId: row.deviceId, tokenHash };
+  };
+}
+
 /** preHandler: the bearer token must belong to an active device; a revoked device is told so. */
 export function authenticate(relay: Relay) {
-  const query = callerQuery(relay.db);
+  const callerOf = callerOfToken(relay.db);
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
-    const token = header.slice(7).trim();
-    if (!TOKEN_PATTERN.test(token)) throw unauthorized();
-    const tokenHash = sha256(token);
-    const row = await query.first(relay.db, { tokenHash });
-    if (!row) throw unauthorized();
-    if (row.revokedAt !== null) throw unauthorized('device_revoked');
-    request.caller = { accountId: row.accountId, username: row.username, deviceId: row.deviceId, tokenHash };
+    request.caller = await callerOf(header.slice(7).trim());
   };
 }
 

@@ -5,6 +5,7 @@ import {
   DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_LIMITS,
+  DEFAULT_LIVE,
   DEFAULT_LOG_LEVEL,
   DEFAULT_PASSWORD_HASH_COST,
   DEFAULT_PASSWORD_QUEUE,
@@ -12,6 +13,7 @@ import {
   DEFAULT_QUOTAS,
   DEFAULT_SHUTDOWN_TIMEOUT_MS,
   DEFAULT_SWEEP_INTERVAL_MS,
+  type LiveSettings,
   LOG_LEVELS,
   type LogLevel,
   type Quotas,
@@ -200,6 +202,41 @@ const FLAGS: Flag[] = [
     help: 'bytes an upload must bring in every --upload-idle-timeout',
   },
   {
+    name: 'live-heartbeat',
+    env: 'QUORVEL_LIVE_HEARTBEAT',
+    value: 'SECONDS',
+    default: String(DEFAULT_LIVE.heartbeatMs / 1000),
+    help: 'live streams are pinged this often; one that has not answered by the next ping is cut',
+  },
+  {
+    name: 'live-idle-timeout',
+    env: 'QUORVEL_LIVE_IDLE_TIMEOUT',
+    value: 'SECONDS',
+    default: String(DEFAULT_LIVE.idleMs / 1000),
+    help: 'a live stream from which no frame came in this long ends (idle_timeout)',
+  },
+  {
+    name: 'live-streams-per-device',
+    env: 'QUORVEL_LIVE_STREAMS_PER_DEVICE',
+    value: 'N',
+    default: String(DEFAULT_LIVE.perDevice),
+    help: 'live streams of one device in one process (more end with too_many_streams)',
+  },
+  {
+    name: 'live-streams-per-address',
+    env: 'QUORVEL_LIVE_STREAMS_PER_ADDRESS',
+    value: 'N',
+    default: String(DEFAULT_LIVE.perAddress),
+    help: 'live streams from one client address in one process (more end with too_many_streams)',
+  },
+  {
+    name: 'live-push-grace',
+    env: 'QUORVEL_LIVE_PUSH_GRACE',
+    value: 'SECONDS',
+    default: String(DEFAULT_LIVE.pushGraceMs / 1000),
+    help: 'a wake no live stream answered in this long also goes out by Web Push',
+  },
+  {
     name: 'sweep-interval',
     env: 'QUORVEL_SWEEP_INTERVAL',
     value: 'SECONDS',
@@ -322,6 +359,19 @@ quota('uploadIdleMs', 'upload-idle-timeout', 1000);
 quota('uploadMinBytes', 'upload-min-bytes');
 if (quotas.uploadIdleMs === 0) fail('--upload-idle-timeout must be more than 0');
 
+const live: Partial<LiveSettings> = {};
+for (const [key, name, scale] of [
+  ['heartbeatMs', 'live-heartbeat', 1000],
+  ['idleMs', 'live-idle-timeout', 1000],
+  ['perDevice', 'live-streams-per-device', 1],
+  ['perAddress', 'live-streams-per-address', 1],
+  ['pushGraceMs', 'live-push-grace', 1000],
+] as const) {
+  const value = integer(name, scale);
+  if (value === 0) fail(`--${name} must be more than 0`);
+  if (value !== undefined) live[key] = value;
+}
+
 const logLevel = (setting('log-level') ?? DEFAULT_LOG_LEVEL) as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) fail(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -343,6 +393,7 @@ try {
     trustProxy: trustProxy === undefined || trustProxy === '0' ? false : trustProxy,
     rateLimit,
     quotas,
+    live,
     passwordHashCost: integer('password-hash-cost') ?? DEFAULT_PASSWORD_HASH_COST,
     passwordQueue: integer('password-queue') ?? DEFAULT_PASSWORD_QUEUE,
     ...(databasePoolSize ? { databasePoolSize } : {}),

@@ -153,7 +153,10 @@ export function authRoutes(app: RelayApp, relay: Relay): void {
   );
 
   app.post('/api/v1/auth/logout', { preHandler: auth, schema: { response: okReply } }, async (request) => {
-    await relay.db.deleteFrom('sessions').where('token_hash', '=', callerOf(request).tokenHash).execute();
+    const caller = callerOf(request);
+    await relay.db.deleteFrom('sessions').where('token_hash', '=', caller.tokenHash).execute();
+    // The live streams of that session end too, in whichever process holds them.
+    void relay.live.sessionsChanged([caller.deviceId]);
     return { ok: true };
   });
 

@@ -187,6 +187,7 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
           .execute();
         return { revokedAt: now };
       });
+      void relay.live.sessionsChanged([device_id]);
       return { revoked: true, revoked_at: toSeconds(outcome.revokedAt) };
     },
   );

@@ -10,6 +10,8 @@ import { envelopeAdmission, queueRefused, textBytes } from '../queues.js';
 
 export const MAX_CIPHERTEXT = 1024 * 1024;
 export const FETCH_LIMIT = 500;
+/** Envelope ids acknowledged in one request at most. */
+export const ACK_LIMIT = 500;
 
 /**
  * Whether an envelope text keeps the group consistent (a commit or a Welcome), read as the app
@@ -179,8 +181,9 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
           accountId: caller.accountId,
           now,
         });
+        await relay.live.announce(trx, [recipient]);
       });
-      if (device.push !== null) relay.push.wake(recipient);
+      relay.live.stored([recipient], device.push !== null);
       return { id };
     },
   );
@@ -249,6 +252,28 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
       if (device_id !== caller.deviceId) throw forbidden('not_own_device');
       const row = await waitingCount.first(db, { deviceId: caller.deviceId, now: nowMs() });
       return { count: Number(row?.count ?? 0) };
+    },
+  );
+
+  // Several acknowledgements in one statement: only the caller's own envelopes are deleted and
+  // counted; anyone else's id, or one gone already, counts for nothing and is left alone.
+  app.post(
+    '/api/v1/envelopes/ack',
+    {
+      preHandler: auth,
+      schema: {
+        body: body({ ids: { type: 'array', items: idString, minItems: 1, maxItems: ACK_LIMIT } }, ['ids']),
+        response: reply({ acknowledged: { type: 'integer' } }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const deleted = await db
+        .deleteFrom('envelopes')
+        .where('recipient_device_id', '=', caller.deviceId)
+        .where('id', 'in', [...new Set(request.body.ids)])
+        .executeTakeFirst();
+      return { acknowledged: Number(deleted.numDeletedRows) };
     },
   );
 

@@ -247,9 +247,10 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
             created_at: now,
           })
           .execute();
+        await relay.live.announce(trx, [...recipients, ...added]);
         return { epoch: input.epoch + 1, duplicate: false, wake: [...recipients, ...added] };
       });
-      for (const deviceId of outcome.wake) relay.push.wake(deviceId);
+      relay.live.stored(outcome.wake);
       return { epoch: outcome.epoch, duplicate: outcome.duplicate };
     },
   );
@@ -340,9 +341,10 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
           })
           .execute();
         await announce.execute(trx, { conversationId, accountId: caller.accountId, now });
+        await relay.live.announce(trx, recipients);
         return { recipients: recipients.length, duplicate: false, wake: recipients };
       });
-      for (const deviceId of outcome.wake) relay.push.wake(deviceId);
+      relay.live.stored(outcome.wake);
       return { recipients: outcome.recipients, duplicate: outcome.duplicate };
     },
   );

@@ -107,6 +107,12 @@ export const RELAY_ERROR_EXPLANATIONS: Readonly<Record<string, string>> = Object
   invalid_consent: 'consentement aux notifications push refusé par le serveur.',
   invalid_fence_token: 'inscription push refusée par le serveur.',
   stale_fence: 'inscription push remplacée entre-temps : réessayez.',
+  // The live channel.
+  invalid_frame: 'message de connexion en direct refusé par le serveur.',
+  invalid_query: 'adresse de connexion en direct refusée par le serveur.',
+  upgrade_required:
+    'connexion en direct impossible par ce chemin : l’application n’est peut-être pas à jour.',
+  invalid_ids: 'liste de messages à confirmer refusée par le serveur.',
   // Requests the relay could not read.
   invalid_json: 'requête illisible pour le serveur.',
   invalid_body: 'requête incomplète pour le serveur.',
