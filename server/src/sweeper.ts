@@ -97,7 +97,7 @@ export async function sweepExpired(
     .execute();
   await sweepRateLimits(db, now);
   await db.deleteFrom('push_pending').where('lease_until', '<', now).execute();
-  if (options.dialect === 'sqlite') await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  if (options.dialect === 'sqlite') await truncateWal(db);
   return {
     envelopes: Number(envelopes.numDeletedRows),
     attachments: expired.length,
@@ -157,4 +157,16 @@ export function startSweeper(
       await running;
     },
   };
+}
+
+/**
+ * Empties the WAL, so that no copy of a deleted page (with the texts it held) is left in it. The
+ * checkpoint worker's own checkpoints make this one answer busy now and then: it is tried again.
+ */
+async function truncateWal(db: Db): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const result = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    if (Number(result.rows[0]?.busy ?? 0) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
