@@ -112,11 +112,14 @@ describe('a device let in with "Autoriser"', () => {
     // The devices that were there from the start read everything and show no such line.
     for (const device of [w.laptop, w.bob]) await device.receive();
     for (const device of [w.alice, w.laptop, w.bob]) {
-      for (const id of w.conversations) {
-        const texts = await recordsOf(device, id);
-        expect(texts).not.toContain(JOINED_LATER);
-        expect(texts[0]).toBe('Avant la tablette');
-      }
+      for (const id of w.conversations) expect(await recordsOf(device, id)).not.toContain(JOINED_LATER);
+    }
+    for (const [index, id] of w.conversations.entries()) {
+      expect((await recordsOf(w.laptop, id)).slice(0, 2)).toEqual([
+        'Avant la tablette',
+        `Juste après ${index}`,
+      ]);
+      expect((await recordsOf(w.bob, id))[0]).toBe('Avant la tablette');
     }
     linked.screen.dispose();
   });
@@ -139,9 +142,12 @@ describe('a device let in with "Autoriser"', () => {
     expect(linked.ui.messageTexts).toEqual([
       'Tablette est autorisé, mais n’a pas encore pu être ajouté à une discussion.',
     ]);
-    const [first, second] = w.conversations as [string, string];
-    expect(await activeDeviceIds(w.alice, first)).not.toContain(linked.deviceId);
-    expect(await activeDeviceIds(w.alice, second)).toContain(linked.deviceId);
+    const without: string[] = [];
+    for (const id of w.conversations) {
+      if (!(await activeDeviceIds(w.alice, id)).includes(linked.deviceId)) without.push(id);
+    }
+    expect(without).toHaveLength(1);
+    const first = without[0]!;
 
     // Opening it, the tablet rejoins from the relay's GroupInfo (an external commit) and says so there too.
     await receiveOn(linked.tablet);

@@ -9,7 +9,12 @@ import { Completer } from '../../src/lib/completer';
 import { createNodePlatform, TestClock } from '../../src/platform/node';
 import { AuthMode } from '../../src/screens/auth_screen';
 import { DeviceLinkScreen } from '../../src/screens/device_link_screen';
-import { ARRIVAL_PATIENCE_MS, HomeScreen, type HomeSnapshot } from '../../src/screens/home_screen';
+import {
+  ARRIVAL_CHECK_MS,
+  ARRIVAL_PATIENCE_MS,
+  HomeScreen,
+  type HomeSnapshot,
+} from '../../src/screens/home_screen';
 import {
   authScreenOn,
   type Device,
@@ -79,7 +84,8 @@ describe('the home of a newly linked device', () => {
     relay,
   }) => {
     const { alice, bob, ids } = await aliceWithDiscussions(net);
-    const linked = await linkTablet(relay, alice);
+    const clock = new TestClock(Date.now());
+    const linked = await linkTablet(relay, alice, clock);
     // Alice's device lets it in, adds it to one discussion, then stops for a while before the other.
     const held = new Completer<void>();
     const paused = new Completer<void>();
@@ -110,6 +116,8 @@ describe('the home of a newly linked device', () => {
     held.complete();
     alice.api.afterReply = null;
     await confirming;
+    // Its next look finds the other one.
+    await clock.advance(ARRIVAL_CHECK_MS);
     await until(() => home.getSnapshot().contentReady);
     // The content shows once every group is here, never before.
     expect(await groupsHeld(linked.tablet, ids)).toEqual([true, true]);
