@@ -515,7 +515,7 @@ test.skipIf(jpegXlToolsSkipped())(
   },
 );
 
-test('a newly linked device, let in from the phone after comparing fingerprints, rejoins the group from the relay and reads new messages', async () => {
+test('a newly linked device, let in from the phone after comparing fingerprints, is added to the group by the phone and reads new messages', async () => {
   const [dave, erin] = await Promise.all([registerPerson(session, 'dave'), registerPerson(session, 'erin')]);
   await openConversations(dave.page);
   await startDiscussion(dave.page, 'erin');
@@ -550,7 +550,7 @@ test('a newly linked device, let in from the phone after comparing fingerprints,
     .locator('> li[aria-label]')
     .first()
     .getAttribute('aria-label'))!;
-  // Nobody added the tablet yet: it joins by itself from the relay's GroupInfo, no failure view.
+  // The phone added the tablet to the group at "Autoriser": it opens with no failure view.
   await card(tablet.page, listed).getByRole('button').first().click();
   await visible(tablet.page.getByRole('textbox', { name: 'Message' }), 60_000);
   expect(await tablet.page.getByText('Impossible de charger la discussion').count()).toBe(0);
@@ -564,7 +564,9 @@ test('a newly linked device, let in from the phone after comparing fingerprints,
   expect(await bubble(tablet.page, 'Écrit depuis le téléphone').getAttribute('data-outgoing')).toBe('true');
   await sendText(tablet.page, 'Écrit depuis la tablette');
   await visible(bubble(dave.page, 'Écrit depuis la tablette'), ONE_POLL);
-  expect(await tablet.page.locator('[data-notice]').count()).toBe(0);
+  expect(await tablet.page.locator('[data-notice="undecryptable"]').count()).toBe(0);
+  // It arrived after the discussion began, and says so once.
+  expect(await tablet.page.locator('[data-notice="joined_late"]').count()).toBe(1);
   for (const opened of [dave.opened, erin.opened, tablet]) expect(opened.errors).toEqual([]);
 });
 

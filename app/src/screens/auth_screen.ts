@@ -3,6 +3,7 @@
 // is fetched once the user submits, not with this screen.
 import { type ApiClient, ApiException } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
+import { markArrivalPending } from '../core/mls/device_arrival';
 import {
   normalizeUsername,
   PASSWORD_RULE,
@@ -285,6 +286,8 @@ export class AuthScreen extends Screen<AuthSnapshot> {
     this._linkedSession = session;
     await this.sessionStore.saveBearer(token);
     await this.sessionStore.saveDeviceId(deviceId);
+    // Its home waits until it is in every discussion of the account.
+    await markArrivalPending(this.platform.secureStore, deviceId);
     const accountId = textMember(reply, 'account_id');
     if (accountId !== null) await this.sessionStore.saveDeviceAccount(accountId, null);
     await this._learnAccountName();

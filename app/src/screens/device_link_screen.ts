@@ -80,6 +80,23 @@ export function authorizeDialog(device: LinkedDevice): DialogSpec<'allow' | 'ref
   };
 }
 
+/** What "Autoriser" reports once done: let in, and in how many discussions it is not yet. */
+export function authorizedLine(name: string, notAddedTo: number | null): string {
+  if (notAddedTo === 0) return `${name} est autorisé.`;
+  const where =
+    notAddedTo === null
+      ? 'vos discussions'
+      : notAddedTo === 1
+        ? 'une discussion'
+        : `${notAddedTo} discussions`;
+  return `${name} est autorisé, mais n’a pas encore pu être ajouté à ${where}.`;
+}
+
+/** Shown while a device just let in is added to the discussions. */
+export function addingLine(name: string): string {
+  return `Ajout de « ${name} » à vos discussions…`;
+}
+
 /** "Renommer cet appareil": "Enregistrer" answers the trimmed name, and does nothing while it is blank. */
 export function renameDialog(initialName: string): DialogSpec<string> {
   const save = (values: Readonly<Record<string, string>>) => {
@@ -127,6 +144,8 @@ export interface DeviceLinkSnapshot {
   readonly canAuthorize: boolean;
   /** The link code shown, until a device uses it. */
   readonly link: DeviceLink | null;
+  /** While a device just let in is added to the discussions: the line, and how far it is. */
+  readonly adding: { readonly line: string; readonly done: number; readonly total: number | null } | null;
 }
 
 export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
@@ -144,6 +163,7 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
   private _linkTimer: TimerHandle | null = null;
   private _checkingLink = false;
   _authorizing = false;
+  _adding: DeviceLinkSnapshot['adding'] = null;
 
   constructor(
     readonly session: DeviceSession,
@@ -184,6 +204,7 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
       devices: this._devices.map((entry) => ({ entry, view: this.entryView(entry) })),
       canAuthorize: this.canAuthorize,
       link: this._link,
+      adding: this._adding,
     };
   }
 
@@ -347,6 +368,33 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
     }
   }
 
+  /**
+   * Adds the device just let in to every discussion of the account before "Autoriser" reports
+   * done, so that whatever is sent from then on reaches it. This device holds every group and
+   * the new device's key packages are on the relay: each addition is one commit of the ordered
+   * path, made now. The new device joining by external commits instead would need the relay's
+   * GroupInfo of each and its own confirmed chain, which it has only after "Autoriser", and
+   * would miss what is sent until it gets there. What is left (this device going offline mid-way,
+   * the relay's limit on key package claims) the new device catches up by its own rejoin.
+   * Gives how many discussions it is not in yet; null when that is not known.
+   */
+  private async _addToDiscussions(device: LinkedDevice): Promise<number | null> {
+    const line = addingLine(device.name);
+    this.setState(() => (this._adding = { line, done: 0, total: null }));
+    try {
+      const mls = await this.session.loadMls();
+      // Carried on when the screen closes: the device is added all the same.
+      const left = await mls.syncOwnDevicesEverywhere(device.id, (done, total) => {
+        if (this.mounted) this.setState(() => (this._adding = { line, done, total }));
+      });
+      return left.length;
+    } catch {
+      return null;
+    } finally {
+      if (this.mounted) this.setState(() => (this._adding = null));
+    }
+  }
+
   /** The "Autoriser" button of an unconfirmed device of the list. */
   async _authorizeEntry(entry: JsonObject): Promise<void> {
     const id = textOrNull(entry.id);
@@ -357,7 +405,8 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
 
   /**
    * Shows the new device's name and fingerprint and asks "Autoriser ce nouvel appareil ?".
-   * "Autoriser" signs the statement that lets it in; "Refuser" revokes it.
+   * "Autoriser" signs the statement that lets it in and adds it to every discussion; "Refuser"
+   * revokes it.
    */
   async _authorize(device: LinkedDevice): Promise<void> {
     if (this._authorizing || this._busy || !this.mounted) return;
@@ -381,7 +430,8 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
         if (account === null || typeof account.id !== 'string')
           throw new TypeError('No account in the device list');
         await new DeviceTrust(this.api, this.platform).vouchFor(account.id, device.id, device.key);
-        if (this.mounted) this.ui.showMessageBar(`${device.name} est autorisé.`);
+        const notAddedTo = await this._addToDiscussions(device);
+        if (this.mounted) this.ui.showMessageBar(authorizedLine(device.name, notAddedTo));
       } else {
         await this.api.request('POST', `/api/v1/devices/${encodeURIComponent(device.id)}/revoke`, {
           body: {},

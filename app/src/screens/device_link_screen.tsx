@@ -109,6 +109,17 @@ export function DeviceLinkScreenView({ screen }: ScreenViewProps<DeviceLinkScree
             );
           })}
         </Stack>
+        {snapshot.adding !== null ? (
+          <Stack direction="row" spacing={1.5} role="status" sx={{ alignItems: 'center', mt: 2 }}>
+            <CircularProgress size={20} aria-hidden />
+            <Typography variant="body2" color="text.secondary">
+              {snapshot.adding.line}
+              {snapshot.adding.total !== null && snapshot.adding.total > 0
+                ? ` ${snapshot.adding.done} sur ${snapshot.adding.total}`
+                : ''}
+            </Typography>
+          </Stack>
+        ) : null}
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 4, mb: 1 }}>
           Lier un autre appareil
         </Typography>

@@ -1,8 +1,12 @@
-// The signed-in home: explains the product, leads to the lists, blocks contacts, signs out.
+// The signed-in home: explains the product, leads to the lists, blocks contacts, signs out. On a
+// newly linked device it first waits until that device is in every discussion of the account.
 import { routes } from '../app/routes';
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
+import { arrivalPending, clearArrivalPending } from '../core/mls/device_arrival';
+import type { ArrivalStep } from '../core/mls/mls_service';
 import type { DeviceSession } from '../core/session/device_session';
+import type { TimerHandle } from '../platform/ports';
 import { cancelButton, type DialogSpec } from '../ui/dialogs';
 import { openRoute } from '../ui/route_opener';
 import { Screen } from '../ui/screen';
@@ -30,13 +34,34 @@ export function blockDialog(): DialogSpec<{ choice: BlockChoice; username: strin
   };
 }
 
+/** Shown by a newly linked device until it is in every discussion. */
+export const ARRIVAL_LINE = 'Ajout de cet appareil à vos discussions…';
+/** How often a newly linked device looks whether it is in every discussion yet. */
+export const ARRIVAL_CHECK_MS = 2_000;
+/**
+ * How long its home waits for one more discussion before showing all the same: the discussions
+ * it is not in yet are rejoined when opened.
+ */
+export const ARRIVAL_PATIENCE_MS = 30_000;
+
 /** What the home view shows besides its fixed content. */
 export interface HomeSnapshot {
   readonly drawerOpen: boolean;
+  /** The cards and the button show: not while this device may still be joining its discussions. */
+  readonly contentReady: boolean;
+  /** While a newly linked device waits for its discussions: how many it holds (total once known). */
+  readonly arrival: { readonly joined: number; readonly total: number | null } | null;
+  readonly arrivalLine: string | null;
 }
 
 export class HomeScreen extends Screen<HomeSnapshot> {
   _drawerOpen = false;
+  _contentReady = false;
+  _arrival: HomeSnapshot['arrival'] = null;
+  /** When the wait began, or last saw one more discussion joined. */
+  private _arrivalSince = 0;
+  private _arrivalTimer: TimerHandle | null = null;
+  private _arrivalChecking = false;
 
   constructor(
     readonly session: DeviceSession,
@@ -47,7 +72,16 @@ export class HomeScreen extends Screen<HomeSnapshot> {
   }
 
   protected override buildSnapshot(): HomeSnapshot {
-    return { drawerOpen: this._drawerOpen };
+    return {
+      drawerOpen: this._drawerOpen,
+      contentReady: this._contentReady,
+      arrival: this._arrival,
+      arrivalLine: this._arrival === null ? null : ARRIVAL_LINE,
+    };
+  }
+
+  override initState(): void {
+    void this._beginArrival();
   }
 
   get api(): ApiClient {
@@ -101,6 +135,84 @@ export class HomeScreen extends Screen<HomeSnapshot> {
         await this.onSignOut();
         return;
     }
+  }
+
+  // A newly linked device (its mark, from the link) waits for its discussions: the device that
+  // let it in adds it to each one, and it looks, by a reception pass, until it holds every group.
+  // Any other device shows its content once the mark is read, without asking the relay anything.
+
+  private async _beginArrival(): Promise<void> {
+    const { platform, sessionStore } = this.session;
+    let pending = false;
+    try {
+      pending = await arrivalPending(platform.secureStore, await sessionStore.readDeviceId());
+    } catch {
+      // An unreadable store: nothing known to wait for.
+    }
+    if (!this.mounted) return;
+    if (!pending) {
+      this._showContent();
+      return;
+    }
+    this._arrivalSince = platform.clock.now();
+    this._arrivalTimer = this.track(
+      platform.clock.periodic(ARRIVAL_CHECK_MS, () => void this._arrivalTick()),
+    );
+    await this._arrivalTick();
+  }
+
+  /** One look at the discussions this device holds; the last one shows the content. */
+  async _arrivalTick(): Promise<void> {
+    if (this._contentReady || this._arrivalChecking || !this.mounted) return;
+    this._arrivalChecking = true;
+    try {
+      let step: ArrivalStep | null = null;
+      try {
+        step = await (await this.session.loadMls()).arrivalStep(this.session.messageStore);
+      } catch {
+        // The relay out of reach, a pass that failed: a look like any other against the patience.
+      }
+      if (!this.mounted || this._contentReady) return;
+      if (step !== null && !step.confirmed) {
+        // Nobody adds a device not let in yet: the mark stays for a start after "Autoriser".
+        this._showContent();
+        return;
+      }
+      if (step !== null && step.joined >= step.total) {
+        await this._endArrival();
+        return;
+      }
+      const now = this.session.platform.clock.now();
+      if (step !== null && step.joined > (this._arrival?.joined ?? 0)) this._arrivalSince = now;
+      if (now - this._arrivalSince >= ARRIVAL_PATIENCE_MS) {
+        await this._endArrival();
+        return;
+      }
+      const arrival = step === null ? (this._arrival ?? { joined: 0, total: null }) : step;
+      this.setState(() => {
+        this._arrival = { joined: arrival.joined, total: arrival.total };
+      });
+    } finally {
+      this._arrivalChecking = false;
+    }
+  }
+
+  private async _endArrival(): Promise<void> {
+    try {
+      await clearArrivalPending(this.session.platform.secureStore);
+    } catch {
+      // Looked at again at the next start, which finds the discussions held.
+    }
+    if (this.mounted) this._showContent();
+  }
+
+  private _showContent(): void {
+    this._arrivalTimer?.cancel();
+    this._arrivalTimer = null;
+    this.setState(() => {
+      this._contentReady = true;
+      this._arrival = null;
+    });
   }
 
   async _manageBlock(): Promise<void> {

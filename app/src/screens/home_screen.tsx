@@ -15,6 +15,7 @@ import {
   Card,
   CardActionArea,
   Chip,
+  CircularProgress,
   Divider,
   Drawer,
   Fab,
@@ -55,7 +56,7 @@ function HomeCard(props: { icon: ReactNode; title: string; subtitle: string; onC
 }
 
 export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
-  const { drawerOpen } = useScreen(screen);
+  const { drawerOpen, contentReady, arrival, arrivalLine } = useScreen(screen);
   const entry = (name: Parameters<HomeScreen['drawerEntry']>[0]) => () => void screen.drawerEntry(name);
   return (
     <Box sx={{ minHeight: '100dvh' }}>
@@ -91,30 +92,50 @@ export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
             </Box>
           </Stack>
         </Card>
-        <Stack spacing={1.5}>
-          <HomeCard
-            icon={<ForumRoundedIcon />}
-            title="Discussions"
-            subtitle="Messages privés et conversations à plusieurs"
-            onClick={() => void screen.openConversations()}
-          />
-          <HomeCard
-            icon={<DevicesRoundedIcon />}
-            title="Appareils"
-            subtitle="Gérez et révoquez les appareils liés"
-            onClick={() => void screen.openDevices()}
-          />
-        </Stack>
+        {arrival !== null ? (
+          <Stack role="status" spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 4 }}>
+            <CircularProgress aria-hidden />
+            <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }}>
+              {arrivalLine}
+            </Typography>
+            {arrival.total !== null && arrival.total > 0 ? (
+              <Typography variant="body2" color="text.secondary">
+                {arrival.joined} sur {arrival.total}
+              </Typography>
+            ) : null}
+            <Typography variant="body2" color="text.secondary">
+              Vos discussions s’afficheront dès que cet appareil les aura rejointes.
+            </Typography>
+          </Stack>
+        ) : null}
+        {contentReady ? (
+          <Stack spacing={1.5}>
+            <HomeCard
+              icon={<ForumRoundedIcon />}
+              title="Discussions"
+              subtitle="Messages privés et conversations à plusieurs"
+              onClick={() => void screen.openConversations()}
+            />
+            <HomeCard
+              icon={<DevicesRoundedIcon />}
+              title="Appareils"
+              subtitle="Gérez et révoquez les appareils liés"
+              onClick={() => void screen.openDevices()}
+            />
+          </Stack>
+        ) : null}
       </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void screen.openConversations()}
-        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-      >
-        <ChatRoundedIcon sx={{ mr: 1 }} />
-        Discussion
-      </Fab>
+      {contentReady ? (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void screen.openConversations()}
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <ChatRoundedIcon sx={{ mr: 1 }} />
+          Discussion
+        </Fab>
+      ) : null}
       <Drawer
         open={drawerOpen}
         onClose={() => screen.closeDrawer()}

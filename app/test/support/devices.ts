@@ -26,6 +26,7 @@ import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
 import { ApiClient, type RequestOptions } from '../../src/core/api/api_client';
 import type { AttachmentService } from '../../src/core/attachments/attachment_service';
 import type { LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
+import { JOINED_LATE_NOTICE } from '../../src/core/mls/device_arrival';
 import { DeviceTrust } from '../../src/core/mls/device_trust';
 import { MlsIdentityService } from '../../src/core/mls/mls_identity';
 import {
@@ -142,10 +143,13 @@ export class SimDevice {
     return this.store.load(this.accountId, conversationId);
   }
 
-  /** The texts of the stored messages, without the lines that stand for undecryptable envelopes. */
+  /**
+   * The texts of the stored messages, without the lines that stand for undecryptable envelopes
+   * nor the one saying this device joined the discussion after it began.
+   */
   async texts(conversationId: string): Promise<string[]> {
     return (await this.messages(conversationId))
-      .filter((message) => !message.isUndecryptableNotice)
+      .filter((message) => !message.isUndecryptableNotice && message.notice !== JOINED_LATE_NOTICE)
       .map((message) => message.text);
   }
 

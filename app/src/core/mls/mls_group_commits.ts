@@ -7,6 +7,7 @@ import { FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject, type JsonObject } from '../../lib/json';
 import { randomId } from '../../lib/random_id';
 import type { GroupCommitBody } from '../api/api_client';
+import { LocalMessageStore } from '../messages/local_message_store';
 import {
   _bytesEqual,
   decodeBase64Lenient,
@@ -25,6 +26,7 @@ import {
 } from './mls_context';
 import { groupInfoLeafKeys } from './mls_engine';
 import { groupMembership, holdsOwnPlace, membershipGap, packagesFor } from './mls_group_membership';
+import { noteJoined } from './mls_joined_late';
 import { ensureEngine, openEngine } from './mls_readiness';
 
 /** Kept with a staged commit, to post it again exactly as it was. */
@@ -179,6 +181,7 @@ export async function recoverLocked(group: OpenedGroup): Promise<boolean> {
     } finally {
       wipe(identity);
     }
+    await noteJoined(group, new LocalMessageStore(ctx.platform), ctx.state.engineAccountId);
     try {
       await commitMemberChanges(group, plan.packages, plan.revoked);
     } catch {

@@ -35,6 +35,39 @@ export async function syncOwnDevices(ctx: MlsContext, conversationId: string): P
   });
 }
 
+/**
+ * Own-device synchronisation of every conversation of the account, one after the other, each
+ * through the ordered commit path: what a newly confirmed device needs to read whatever is sent
+ * from then on. Gives the conversations that `deviceId` is still not in (a key package it could
+ * not claim, a group this device lacks, the relay out of reach); those are caught up later by the
+ * synchronisation of an opened discussion or by that device's own rejoin.
+ */
+export async function syncOwnDevicesEverywhere(
+  ctx: MlsContext,
+  deviceId: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const conversation of await ctx.api.conversations()) {
+    const id = isJsonObject(conversation) ? (conversation.id ?? conversation.conversation_id) : undefined;
+    if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  const left: string[] = [];
+  onProgress?.(0, ids.length);
+  for (const [index, id] of ids.entries()) {
+    try {
+      await syncOwnDevices(ctx, id);
+      const active = await ctx.activeMlsDevices(id);
+      if (!active.some((device) => isJsonObject(device) && textOf(device.device_id) === deviceId))
+        left.push(id);
+    } catch {
+      left.push(id);
+    }
+    onProgress?.(index + 1, ids.length);
+  }
+  return left;
+}
+
 /** Own-device synchronisation inside an operation that already holds the conversation. */
 export async function syncOwnDevicesLocked(
   group: OpenedGroup,

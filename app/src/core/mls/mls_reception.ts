@@ -18,6 +18,7 @@ import {
 import { type CommitPolicy, type MlsEngine, MlsEngineUnavailableError, MlsEpochError } from './mls_engine';
 import { healLocked, recoverLocked, settlePendingCommit } from './mls_group_commits';
 import type { MlsIdentity } from './mls_identity';
+import { noteJoined } from './mls_joined_late';
 import { ensureEngine } from './mls_readiness';
 import {
   type EnvelopeOutcome,
@@ -329,6 +330,7 @@ async function handleEnvelope(
           return refusedUnlessUnavailable(error);
         }
       }
+      await noteJoined(group, store, accountId);
       remember(joined, envelopeId);
     }
     pass.changed.add(conversationId);

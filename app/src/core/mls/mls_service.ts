@@ -9,11 +9,12 @@ import type { ApiClient } from '../api/api_client';
 import type { LocalMessage, LocalMessageStore } from '../messages/local_message_store';
 import type { PlatformSecureSessionStore } from '../session/secure_session';
 import type { DeviceTrust } from './device_trust';
+import { type ArrivalStep, arrivalStep } from './mls_arrival';
 import { MlsContext, type MlsDeviceState } from './mls_context';
 import { createDiscussion } from './mls_discussion_creation';
 import type { MlsEngine, MlsGroupConfig } from './mls_engine';
 import { recoverGroup, rejoinAfterRestart } from './mls_group_commits';
-import { addParticipant, syncOwnDevices, syncRevocations } from './mls_membership';
+import { addParticipant, syncOwnDevices, syncOwnDevicesEverywhere, syncRevocations } from './mls_membership';
 import { closeEngine, ensureEngine, hasLocalGroup, readyDevice } from './mls_readiness';
 import { MlsReceiveLifecycle } from './mls_receive_lifecycle';
 import { type NewMessageCallback, receivePass } from './mls_reception';
@@ -26,6 +27,7 @@ import {
   sendText,
 } from './mls_sending';
 
+export type { ArrivalStep } from './mls_arrival';
 export { _bytesEqual, mlsEnvelopeText } from './mls_context';
 export {
   KEY_PACKAGE_TARGET,
@@ -209,6 +211,22 @@ export class MlsService {
   /** Adds the user's own devices that the conversation does not have yet. */
   syncOwnDevices(conversationId: string): Promise<void> {
     return syncOwnDevices(this._ctx, conversationId);
+  }
+
+  /**
+   * Own-device synchronisation of every conversation of the account, for a device just let in;
+   * gives the conversations it is still not in.
+   */
+  syncOwnDevicesEverywhere(
+    deviceId: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<string[]> {
+    return syncOwnDevicesEverywhere(this._ctx, deviceId, onProgress);
+  }
+
+  /** On a newly linked device: a reception pass, then how many discussions it holds the group of. */
+  arrivalStep(store: LocalMessageStore): Promise<ArrivalStep> {
+    return arrivalStep(this._ctx, store);
   }
 
   /**

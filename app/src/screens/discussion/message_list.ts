@@ -3,6 +3,7 @@
 import { explainedTextForm } from '../../core/api/relay_errors';
 import type { LocalMessage } from '../../core/messages/local_message_store';
 import { ViewOnceGate } from '../../core/messages/view_once_policy';
+import { joinedLateFirst } from '../../core/mls/device_arrival';
 import { displayText } from '../../lib/text';
 import { closeWithoutAnswer, type DialogSpec } from '../../ui/dialogs';
 import type { SheetSpec } from '../../ui/sheets';
@@ -118,7 +119,7 @@ export class MessageList {
     const messages = await host._messageStore.load(host._accountId, host.conversationId);
     if (!host.mounted || generation !== this.reloadGeneration) return;
     host.setState(() => {
-      this.messages = messages;
+      this.messages = joinedLateFirst(messages);
     });
     // Someone who joined since the members were last read: read them again to name them.
     const unknown = messages.find(

@@ -51,14 +51,14 @@ function useLongPress(onLongPress: () => void) {
 }
 
 /** A small centred line in the list, not a message: nothing to answer or react to. */
-function NoticeLine({ text }: { text: string }) {
+function NoticeLine({ text, kind }: { text: string; kind: string }) {
   return (
     <Box component="li" sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
       <Typography
         variant="caption"
         color="text.secondary"
         sx={{ textAlign: 'center', fontStyle: 'italic', px: 1.5 }}
-        data-notice="undecryptable"
+        data-notice={kind}
       >
         {text}
       </Typography>
@@ -261,7 +261,7 @@ export function MessageListView({
             // Ids repeat only in damaged archives; the index keeps keys apart there.
             const key = `${bubble.message.id}-${index}`;
             return bubble.body.kind === 'notice' ? (
-              <NoticeLine key={key} text={bubble.body.text} />
+              <NoticeLine key={key} text={bubble.body.text} kind={bubble.message.notice ?? 'undecryptable'} />
             ) : (
               <Bubble key={key} list={list} attachments={attachments} bubble={bubble} />
             );
