@@ -128,6 +128,7 @@ test('home with its drawer, privacy, devices and the empty list', async () => {
   await page.getByRole('button', { name: 'Menu' }).click();
   await visible(page.getByRole('navigation', { name: 'Menu principal' }));
   await audit.check(page, 'home drawer');
+  await audit.shots(page, 'drawer');
   await page.getByRole('button', { name: 'Confidentialité et sécurité' }).click();
   await visible(page.getByText('Votre confidentialité'));
   await page.getByRole('progressbar', { name: 'Chargement' }).waitFor({ state: 'detached', timeout: 30_000 });
@@ -168,6 +169,7 @@ test('direct and group discussions, their sheets and dialogs; links and named bu
   await bob.page.locator('.message-bubble', { hasText: 'Le programme' }).click({ button: 'right' });
   await visible(bob.page.getByRole('button', { name: 'Répondre' }));
   await audit.check(bob.page, 'message actions sheet');
+  await audit.shots(bob.page, 'actions-sheet');
   // A sheet is a dialog named by its title, or by what it is for; its choices are list items.
   const actions = bob.page.getByRole('dialog', { name: 'Actions du message', exact: true });
   await visible(
@@ -228,7 +230,7 @@ test('direct and group discussions, their sheets and dialogs; links and named bu
   );
   await visible(article(bob.page, 'Message reçu, message à voir une fois'));
   await visible(article(bob.page, 'Message reçu, fichier'));
-  await visible(article(bob.page, /^Message envoyé, texte, en réponse à «\u00a0Le programme/));
+  await visible(article(bob.page, /^Message envoyé, texte, en réponse à «\sLe programme/));
   for (const page of [alice.page, bob.page]) {
     const quote = bubble(page, 'Parfait, merci').getByRole('blockquote', { name: 'Réponse à' });
     await visible(quote);
@@ -248,6 +250,7 @@ test('direct and group discussions, their sheets and dialogs; links and named bu
   await openMenuEntry(alice.page, 'Messages éphémères');
   await visible(alice.page.getByRole('list', { name: 'Durée des nouveaux messages' }));
   await audit.check(alice.page, 'lifetime sheet');
+  await audit.shots(alice.page, 'lifetime-sheet');
   await visible(alice.page.getByRole('dialog', { name: 'Durée des nouveaux messages', exact: true }));
   await closeWithEscape(alice.page);
   await createInviteCode(alice.page, { onShown: () => audit.check(alice.page, 'invite code dialog') });
@@ -281,18 +284,21 @@ test('direct and group discussions, their sheets and dialogs; links and named bu
   const three = alice.page.getByRole('dialog', { name: 'Participants (3)' });
   await visible(three.getByText(carol.name, { exact: true }));
   await audit.check(alice.page, 'group participants dialog');
-  // The list scrolls from the keyboard: its region takes the focus.
+  // The list scrolls from the keyboard: its region is the first stop of the Tab key.
   const region = three.getByRole('region', { name: 'Participants (3)' });
-  await region.focus();
-  expect(await region.evaluate((e) => e.scrollTop)).toBe(0);
+  await alice.page.keyboard.press('Tab');
+  expect(await region.evaluate((e) => e === document.activeElement)).toBe(true);
+  const lastCodeShown = () =>
+    region.evaluate((e) => {
+      const codes = [...e.querySelectorAll('li')].filter((li) =>
+        li.textContent?.includes('Code de sécurité'),
+      );
+      const last = codes.at(-1)?.getBoundingClientRect();
+      return last !== undefined && last.bottom <= e.getBoundingClientRect().bottom + 1;
+    });
+  expect(await lastCodeShown()).toBe(false);
   await alice.page.keyboard.press('End');
-  await expect.poll(() => region.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
-  const lastCode = (await three
-    .getByText(/^Code de sécurité/)
-    .last()
-    .boundingBox())!;
-  const regionBox = (await region.boundingBox())!;
-  expect(lastCode.y + lastCode.height).toBeLessThanOrEqual(regionBox.y + regionBox.height + 1);
+  await expect.poll(lastCodeShown).toBe(true);
   await audit.shots(alice.page, 'participants');
 
   for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);

@@ -56,13 +56,83 @@ export async function axeViolations(page: Page, where: string): Promise<AxeFindi
   }));
 }
 
+type Rgba = [number, number, number, number];
+
+function parseColor(color: string): Rgba {
+  const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
+  return [r, g, b, a];
+}
+
 /** Relative luminance of a CSS rgb()/rgba() colour, 0 (black) to 1 (white). */
-function luminance(color: string): number {
-  const [r, g, b] = (color.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((c) => {
-    const s = Number(c) / 255;
+function luminance(color: string | Rgba): number {
+  const [r, g, b] = (typeof color === 'string' ? parseColor(color) : color).slice(0, 3).map((c) => {
+    const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   });
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: Rgba, b: Rgba): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/**
+ * Placeholders of empty visible fields against what is behind them, which axe does not measure:
+ * a finding for each one under 4.5:1.
+ */
+export async function placeholderFindings(page: Page, where: string): Promise<AxeFinding[]> {
+  const fields = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'input[placeholder], textarea[placeholder]',
+      ),
+    ]
+      .filter((field) => field.value === '' && field.placeholder !== '' && field.checkVisibility())
+      .map((field) => {
+        const style = getComputedStyle(field, '::placeholder');
+        let background = 'rgb(255, 255, 255)';
+        for (let node: Element | null = field; node; node = node.parentElement) {
+          const color = getComputedStyle(node).backgroundColor;
+          const alpha = color.startsWith('rgba') ? Number(color.split(',')[3]?.replace(')', '')) : 1;
+          if (alpha > 0.9) {
+            background = color;
+            break;
+          }
+        }
+        return {
+          placeholder: field.placeholder,
+          color: style.color,
+          opacity: Number(style.opacity),
+          background,
+        };
+      }),
+  );
+  const findings: AxeFinding[] = [];
+  for (const field of fields) {
+    const [r, g, b, a] = parseColor(field.color);
+    const back = parseColor(field.background);
+    const alpha = a * field.opacity;
+    const shown: Rgba = [
+      r * alpha + back[0] * (1 - alpha),
+      g * alpha + back[1] * (1 - alpha),
+      b * alpha + back[2] * (1 - alpha),
+      1,
+    ];
+    const ratio = contrast(shown, back);
+    if (ratio < 4.5) {
+      findings.push({
+        where,
+        rule: 'placeholder-contrast',
+        impact: 'serious',
+        help: 'A placeholder reads at 4.5:1 or more',
+        nodes: [
+          `"${field.placeholder}" ${ratio.toFixed(2)}:1 (${field.color} at ${field.opacity} on ${field.background})`,
+        ],
+      });
+    }
+  }
+  return findings;
 }
 
 /** The colour behind the screen's main content: the nearest opaque background of its `main`. */
@@ -100,6 +170,7 @@ export async function checkBothSchemes(page: Page, where: string): Promise<AxeFi
       });
     }
     findings.push(...(await axeViolations(page, `${where} [${scheme}]`)));
+    findings.push(...(await placeholderFindings(page, `${where} [${scheme}]`)));
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await settled(page);
