@@ -194,7 +194,7 @@ function WelcomePanel({ screen }: { screen: ConversationsScreen }) {
           <Button
             variant="contained"
             color="inherit"
-            sx={{ color: 'primary.main', bgcolor: '#fff' }}
+            sx={{ color: 'primary.main', bgcolor: 'primary.contrastText' }}
             onClick={() => void screen.newConversation()}
           >
             Nouvelle discussion

@@ -122,9 +122,11 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
     );
   }
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#eef1f7' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'chat.background' }}>
       <TitleBar screen={screen} view={view} />
-      {content}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {content}
+      </Box>
     </Box>
   );
 }

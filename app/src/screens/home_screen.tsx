@@ -139,7 +139,7 @@ export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
       <Drawer
         open={drawerOpen}
         onClose={() => screen.closeDrawer()}
-        slotProps={{ paper: { sx: { width: '82%' } } }}
+        slotProps={{ paper: { 'aria-label': 'Menu principal', sx: { width: '82%' } } }}
       >
         <Box component="nav" aria-label="Menu principal">
           <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', p: 2.5, pt: 4 }}>
@@ -150,7 +150,8 @@ export function HomeScreenView({ screen }: ScreenViewProps<HomeScreen>) {
               Privé par conception
             </Typography>
           </Box>
-          <List>
+          {/* Buttons of a menu, not a list of items. */}
+          <List component="div">
             <ListItemButton onClick={entry('newConversation')}>
               <ListItemIcon>
                 <AddCommentRoundedIcon />

@@ -26,7 +26,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type KeyboardEvent, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   type ButtonOutcome,
   clampToField,
@@ -75,6 +75,25 @@ function keyboardHints(field: DialogField) {
     autoCapitalize: capitalization === 'none' ? 'none' : capitalization,
     spellCheck: noCorrect ? false : undefined,
   };
+}
+
+/**
+ * Whether the element scrolls: a region that does is made focusable (and named), so that what is
+ * below its fold can be reached from the keyboard.
+ */
+function useOverflows<T extends HTMLElement>(): [(element: T | null) => void, boolean] {
+  const [element, setElement] = useState<T | null>(null);
+  const [overflows, setOverflows] = useState(false);
+  useEffect(() => {
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setOverflows(element.scrollHeight > element.clientHeight + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    measure();
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, overflows];
 }
 
 function useStore(store: { subscribe(l: () => void): () => void; getSnapshot(): number }): void {
@@ -152,6 +171,7 @@ function SpecDialog({
   };
   const titleId = `dialog-title-${modal.id}`;
   const optionButtons = spec.options === true;
+  const [contentRef, scrolls] = useOverflows<HTMLDivElement>();
   return (
     <Dialog
       open
@@ -171,7 +191,10 @@ function SpecDialog({
       }}
     >
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
-      <DialogContent>
+      <DialogContent
+        ref={contentRef}
+        {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-labelledby': titleId } : {})}
+      >
         {spec.message ? <DialogContentText sx={{ mb: 1 }}>{spec.message}</DialogContentText> : null}
         {(spec.lines ?? []).map((line, index) => (
           <Typography
@@ -265,17 +288,18 @@ function SpecDialog({
         {optionButtons ? (
           <List sx={{ mx: -1 }}>
             {spec.buttons.map((button) => (
-              <ListItemButton
-                key={button.label}
-                sx={{ borderRadius: 2 }}
-                disabled={button.enabled ? !button.enabled(values) : false}
-                onClick={() => settle(pressButton(spec, button.label, values))}
-              >
-                {button.icon ? (
-                  <ListItemIcon sx={{ minWidth: 40 }}>{namedIcon(button.icon)}</ListItemIcon>
-                ) : null}
-                <ListItemText primary={button.label} secondary={button.subtitle} />
-              </ListItemButton>
+              <ListItem key={button.label} disablePadding>
+                <ListItemButton
+                  sx={{ borderRadius: 2 }}
+                  disabled={button.enabled ? !button.enabled(values) : false}
+                  onClick={() => settle(pressButton(spec, button.label, values))}
+                >
+                  {button.icon ? (
+                    <ListItemIcon sx={{ minWidth: 40 }}>{namedIcon(button.icon)}</ListItemIcon>
+                  ) : null}
+                  <ListItemText primary={button.label} secondary={button.subtitle} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         ) : null}
@@ -319,6 +343,9 @@ function SpecSheet({
   sheets: Modals<SheetSpec<unknown>>;
 }) {
   const spec = modal.spec;
+  const titleId = `sheet-title-${modal.id}`;
+  // The sheet is a dialog: named by its title, or by what it is for.
+  const name = spec.title ? { 'aria-labelledby': titleId } : { 'aria-label': spec.label ?? 'Options' };
   return (
     <Drawer
       anchor="bottom"
@@ -326,6 +353,7 @@ function SpecSheet({
       onClose={() => sheets.close(modal.id, undefined)}
       slotProps={{
         paper: {
+          ...name,
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -337,30 +365,38 @@ function SpecSheet({
         },
       }}
     >
-      <List
-        aria-label={spec.title}
-        subheader={spec.title ? <ListSubheader component="div">{spec.title}</ListSubheader> : undefined}
-      >
-        {spec.subtitle ? (
-          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
-            {spec.subtitle}
-          </Typography>
+      <List aria-label={spec.title ?? spec.label}>
+        {spec.title || spec.subtitle ? (
+          // The title and its explanation head the list, as its first item.
+          <ListItem disablePadding sx={{ display: 'block' }}>
+            {spec.title ? (
+              <ListSubheader id={titleId} component="h2" sx={{ position: 'static' }}>
+                {spec.title}
+              </ListSubheader>
+            ) : null}
+            {spec.subtitle ? (
+              <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+                {spec.subtitle}
+              </Typography>
+            ) : null}
+          </ListItem>
         ) : null}
         {spec.items.length === 0 && spec.emptyText ? (
-          <Typography sx={{ px: 2, py: 1.5 }} color="text.secondary">
-            {spec.emptyText}
-          </Typography>
+          <ListItem sx={{ py: 1.5 }}>
+            <Typography color="text.secondary">{spec.emptyText}</Typography>
+          </ListItem>
         ) : null}
         {spec.items.map((item, index) => (
-          <ListItemButton
-            // biome-ignore lint/suspicious/noArrayIndexKey: two items may share a label (same titles)
-            key={index}
-            disabled={item.enabled === false}
-            onClick={() => sheets.close(modal.id, item.value)}
-          >
-            {item.icon ? <ListItemIcon sx={{ minWidth: 44 }}>{namedIcon(item.icon)}</ListItemIcon> : null}
-            <ListItemText primary={item.label} secondary={item.subtitle} />
-          </ListItemButton>
+          // biome-ignore lint/suspicious/noArrayIndexKey: two items may share a label (same titles)
+          <ListItem key={index} disablePadding>
+            <ListItemButton
+              disabled={item.enabled === false}
+              onClick={() => sheets.close(modal.id, item.value)}
+            >
+              {item.icon ? <ListItemIcon sx={{ minWidth: 44 }}>{namedIcon(item.icon)}</ListItemIcon> : null}
+              <ListItemText primary={item.label} secondary={item.subtitle} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       {spec.closeLabel ? (

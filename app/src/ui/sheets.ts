@@ -11,6 +11,8 @@ export interface SheetItem<T> {
 
 export interface SheetSpec<T> {
   title?: string;
+  /** What assistive technology calls a sheet shown without a title. */
+  label?: string;
   /** Shown when there are no items. */
   emptyText?: string;
   /** A button that closes the sheet without an answer. */

@@ -39,7 +39,7 @@ export function AttachmentLink({
         py: 0.75,
         mx: -0.5,
         textAlign: 'left',
-        bgcolor: outgoing ? 'rgba(255,255,255,0.16)' : 'rgba(37,99,235,0.08)',
+        bgcolor: outgoing ? 'chat.outgoingChip' : 'chat.incomingChip',
       }}
     >
       <AttachFileRoundedIcon fontSize="small" aria-hidden />

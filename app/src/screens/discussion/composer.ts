@@ -12,6 +12,7 @@ export type MessageMode = 'normal' | '1h' | '24h' | 'once';
 
 export function messageModeSheet(): SheetSpec<MessageMode> {
   return {
+    label: 'Mode d’envoi',
     items: [
       { label: 'Normal', value: 'normal', icon: 'all_inclusive' },
       { label: 'Éphémère — 1 heure', value: '1h', icon: 'timer' },

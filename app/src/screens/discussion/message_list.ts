@@ -7,10 +7,12 @@ import { joinedLateFirst } from '../../core/mls/device_arrival';
 import { displayText } from '../../lib/text';
 import { closeWithoutAnswer, type DialogSpec } from '../../ui/dialogs';
 import type { SheetSpec } from '../../ui/sheets';
+import { bubbleKind, bubbleLabel } from './bubble_label';
 import { type DiscussionHost, yesNo } from './parts';
 
 export function messageActionsSheet(): SheetSpec<'reply' | 'like'> {
   return {
+    label: 'Actions du message',
     items: [
       { label: 'Répondre', value: 'reply', icon: 'reply' },
       { label: 'Réagir', value: 'like', icon: '👍' },
@@ -48,6 +50,8 @@ export interface MessageBubble {
   outgoing: boolean;
   /** "↪ " + preview, when the message answers another. */
   replyLine: string | null;
+  /** The preview alone, for assistive technology (which does not read the mark). */
+  replyPreview: string | null;
   body:
     | { kind: 'viewOnceReceived' }
     | { kind: 'viewOnceSent'; text: string }
@@ -58,6 +62,8 @@ export interface MessageBubble {
   reactionLine: string | null;
   /** In a discussion of more than two accounts, who wrote a received message. */
   senderName: string | null;
+  /** What a screen reader says of the message: direction, sender, kind and reply; null for a notice. */
+  label: string | null;
 }
 
 /** Shown for a received message whose sender this device cannot name. */
@@ -85,10 +91,10 @@ export class MessageList {
   get bubbles(): MessageBubble[] {
     const named = this.host._members.length > 2;
     return this.messages.map((message) => {
-      let replyLine: string | null = null;
+      let replyPreview: string | null = null;
       if (message.replyTo !== null) {
         const target = this.messages.find((m) => m.id === message.replyTo);
-        replyLine = `↪ ${target ? displayText(ViewOnceGate.replyPreview(target)) : 'Message précédent'}`;
+        replyPreview = target ? displayText(ViewOnceGate.replyPreview(target)) : 'Message précédent';
       }
       let body: MessageBubble['body'];
       if (message.isUndecryptableNotice)
@@ -98,16 +104,22 @@ export class MessageList {
       else if (message.viewOnce) body = { kind: 'viewOnceSent', text: 'Message à voir une fois envoyé' };
       else if (message.attachment) body = { kind: 'attachment', name: displayText(message.text) };
       else body = { kind: 'text', text: displayText(message.text) };
+      const senderName =
+        named && !message.outgoing && body.kind !== 'notice'
+          ? displayText(this.host._members.find((m) => m.id === message.sender)?.username ?? UNKNOWN_SENDER)
+          : null;
       return {
         message,
         outgoing: message.outgoing,
-        replyLine,
+        replyLine: replyPreview === null ? null : `↪ ${replyPreview}`,
+        replyPreview,
         body,
         reactionLine: message.reactionCount > 0 ? `👍 ${message.reactionCount}` : null,
-        senderName:
-          named && !message.outgoing && body.kind !== 'notice'
-            ? displayText(this.host._members.find((m) => m.id === message.sender)?.username ?? UNKNOWN_SENDER)
-            : null,
+        senderName,
+        label:
+          body.kind === 'notice'
+            ? null
+            : bubbleLabel({ outgoing: message.outgoing, senderName, kind: bubbleKind(body), replyPreview }),
       };
     });
   }

@@ -1,12 +1,12 @@
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
 import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
-import { Box, Button, Stack, Typography } from '@mui/material';
-import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { Box, Button, Link, Stack, Typography } from '@mui/material';
+import { type MouseEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { linkSegments } from '../../lib/links';
 import type { Attachments } from './attachments';
 import { AttachmentLink } from './attachments_view';
 import type { MessageBubble, MessageList, MessageListSnapshot } from './message_list';
 
-const OUTGOING_BUBBLE = '#2563EB';
 const LONG_PRESS_MS = 500;
 
 /**
@@ -50,6 +50,30 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/**
+ * A message's text with its web addresses tappable, opened apart from the app and never fetched
+ * before; the rest stays plain text.
+ */
+function TextWithLinks({ text, outgoing }: { text: string; outgoing: boolean }) {
+  return linkSegments(text).map((segment, index) =>
+    segment.kind === 'text' ? (
+      segment.text
+    ) : (
+      <Link
+        // biome-ignore lint/suspicious/noArrayIndexKey: the segments of a text are fixed for that text
+        key={index}
+        href={segment.href}
+        target="_blank"
+        rel="noopener noreferrer"
+        underline="always"
+        color={outgoing ? 'inherit' : 'primary'}
+      >
+        {segment.text}
+      </Link>
+    ),
+  );
+}
+
 /** A small centred line in the list, not a message: nothing to answer or react to. */
 function NoticeLine({ text, kind }: { text: string; kind: string }) {
   return (
@@ -77,7 +101,8 @@ function Bubble({
 }) {
   const { message, outgoing } = bubble;
   const press = useLongPress(() => void list.messageActions(message));
-  const ink = outgoing ? '#fff' : 'text.primary';
+  const bodyId = useId();
+  const ink = outgoing ? 'chat.outgoingText' : 'text.primary';
   let body: ReactNode;
   switch (bubble.body.kind) {
     case 'viewOnceReceived':
@@ -94,7 +119,7 @@ function Bubble({
       break;
     case 'viewOnceSent':
       body = (
-        <Typography variant="body2" sx={{ fontStyle: 'italic', opacity: 0.9 }}>
+        <Typography variant="body2" sx={{ fontStyle: 'italic' }}>
           {bubble.body.text}
         </Typography>
       );
@@ -112,7 +137,7 @@ function Bubble({
     case 'text':
       body = (
         <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {bubble.body.text}
+          <TextWithLinks text={bubble.body.text} outgoing={outgoing} />
         </Typography>
       );
       break;
@@ -127,6 +152,9 @@ function Bubble({
         {...press}
         // Focusable, so that the keyboard's menu key (or Shift+F10) opens the actions too.
         tabIndex={0}
+        role="article"
+        aria-label={bubble.label ?? undefined}
+        aria-describedby={bodyId}
         aria-haspopup="dialog"
         className="message-bubble"
         sx={{
@@ -139,13 +167,17 @@ function Bubble({
           borderRadius: 3,
           borderBottomRightRadius: outgoing ? 6 : undefined,
           borderBottomLeftRadius: outgoing ? undefined : 6,
-          bgcolor: outgoing ? OUTGOING_BUBBLE : '#fff',
+          bgcolor: outgoing ? 'chat.outgoing' : 'chat.incoming',
           color: ink,
           boxShadow: outgoing ? 'none' : '0 1px 2px rgba(15,23,42,0.12)',
           userSelect: 'none',
           WebkitTouchCallout: 'none',
           outline: 'none',
-          '&:focus-visible': { boxShadow: '0 0 0 3px rgba(37,99,235,0.45)' },
+          // A ring that shows on both bubble colours and both backdrops.
+          '&:focus-visible': (theme) => ({
+            outline: `3px solid ${(theme.vars ?? theme).palette.primary.main}`,
+            outlineOffset: 2,
+          }),
         }}
       >
         {bubble.senderName !== null ? (
@@ -156,7 +188,7 @@ function Bubble({
             sx={{
               mb: 0.25,
               fontWeight: 600,
-              color: 'primary.dark',
+              color: 'chat.sender',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -165,26 +197,30 @@ function Bubble({
             {bubble.senderName}
           </Typography>
         ) : null}
-        {bubble.replyLine !== null ? (
+        {bubble.replyPreview !== null ? (
           <Typography
             variant="caption"
-            component="p"
+            component="blockquote"
+            // The mark is not read out: the quote says what it is.
+            aria-label="Réponse à"
             sx={{
+              mx: 0,
+              mt: 0,
               mb: 0.5,
               pl: 1,
               borderLeft: '3px solid',
-              borderColor: outgoing ? 'rgba(255,255,255,0.6)' : 'primary.light',
-              opacity: 0.85,
+              borderColor: outgoing ? 'chat.outgoingQuoteBorder' : 'chat.quoteBorder',
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
           >
-            {bubble.replyLine}
+            <span aria-hidden="true">↪ </span>
+            {bubble.replyPreview}
           </Typography>
         ) : null}
-        {body}
+        <Box id={bodyId}>{body}</Box>
         {bubble.reactionLine !== null ? (
           <Typography variant="caption" component="p" sx={{ mt: 0.5, textAlign: 'right' }}>
             {bubble.reactionLine}
