@@ -266,6 +266,15 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       const devices = await this.api.conversationMlsDevices(this.conversationId);
       if (!this.mounted) return;
       let hasGroup = await this._mls.hasLocalGroup(this.conversationId);
+      if (!hasGroup && this.mounted) {
+        // Our own pass above gave way to one under way (the list's, say), which may be joining
+        // this very group from its Welcome: wait for it, then receive once more.
+        await this._mls.receptionIdle();
+        if (!this.mounted) return;
+        await this._receive();
+        if (!this.mounted) return;
+        hasGroup = await this._mls.hasLocalGroup(this.conversationId);
+      }
       // The relay lists devices for a group this device does not hold (a lost or older state
       // file): it rejoins from the relay's current GroupInfo.
       if (!hasGroup && devices.length > 0 && this.mounted) {

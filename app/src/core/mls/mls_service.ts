@@ -122,6 +122,11 @@ export class MlsService {
     return randomId();
   }
 
+  /** Completes once no reception pass of this device is running (another may start right after). */
+  receptionIdle(): Promise<void> {
+    return this._ctx.state.receiveLifecycle.idle();
+  }
+
   hasLocalGroup(conversationId: string): Promise<boolean> {
     return hasLocalGroup(this._ctx, conversationId);
   }
