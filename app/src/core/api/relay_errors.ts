@@ -30,7 +30,8 @@ export const RELAY_ERROR_EXPLANATIONS: Readonly<Record<string, string>> = Object
   invalid_entries: 'modification de la liste des appareils refusée par le serveur.',
   invalid_log_signature: 'signature de la liste des appareils refusée par le serveur.',
   log_signer_not_confirmed: 'cet appareil n’est pas confirmé dans la liste des appareils du compte.',
-  log_device_not_addable: 'cet appareil figure déjà dans la liste des appareils du compte, ou n’appartient pas au compte.',
+  log_device_not_addable:
+    'cet appareil figure déjà dans la liste des appareils du compte, ou n’appartient pas au compte.',
   log_device_not_active: 'cet appareil n’est pas actif dans la liste des appareils du compte.',
   log_revocation_not_made: 'l’appareil doit d’abord être révoqué sur le serveur.',
   // Link codes.

@@ -76,6 +76,7 @@ export async function removeMembers(
   signer: Uint8Array,
   leafIndices: number[],
   note: Uint8Array,
+  authenticatedData: Uint8Array = EMPTY,
 ): Promise<CommitResult> {
   const entry = db.idleGroup(groupId);
   if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
@@ -94,7 +95,10 @@ export async function removeMembers(
     checkSignerOf(entry.state, s);
     const result = await createCommit(
       { state: { ...entry.state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
-      { extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })) },
+      {
+        extraProposals: unique.map((removed) => ({ proposalType: 'remove', remove: { removed } })),
+        authenticatedData,
+      },
     );
     const out = {
       commit: encodeMlsMessage(result.commit),

@@ -185,8 +185,8 @@ async function groupChangesWaiting(ctx: MlsContext, conversationId: string): Pro
 async function mayRejoinFrom(ctx: MlsContext, conversationId: string, info: Uint8Array): Promise<boolean> {
   const leaves = groupInfoLeafKeys(info);
   if (leaves === null) return false;
-  const devices = await ctx.api.conversationMemberDevices(conversationId);
-  const { confirmed } = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', devices);
+  const { devices, logs } = await ctx.api.conversationMemberListing(conversationId);
+  const { confirmed } = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', devices, logs);
   return leaves.every((key) => confirmed.has(key));
 }
 

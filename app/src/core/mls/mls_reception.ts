@@ -14,7 +14,13 @@ import {
   segment,
   wipe,
 } from './mls_context';
-import { type CommitPolicy, type MlsEngine, MlsEngineUnavailableError, MlsEpochError } from './mls_engine';
+import {
+  type CommitPolicy,
+  type MlsEngine,
+  MlsEngineUnavailableError,
+  MlsEpochError,
+  messageAuthenticatedData,
+} from './mls_engine';
 import { recoverLocked, settlePendingCommit } from './mls_group_commits';
 import type { MlsIdentity } from './mls_identity';
 import { ensureEngine } from './mls_readiness';
@@ -233,7 +239,8 @@ async function senderOf(
  * (and rejoins) only of member devices that a chain of statements reaches.
  */
 async function commitPolicy(ctx: MlsContext, members: MemberDevices): Promise<CommitPolicy> {
-  const { removable, addable } = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', members.raw);
+  const ownAccountId = ctx.state.engineAccountId ?? '';
+  const { removable, addable } = await ctx.trust.memberDevices(ownAccountId, members.raw, members.logs);
   return { removable, addable };
 }
 
@@ -294,6 +301,9 @@ async function handleEnvelope(
   }
   if (type !== 'mls' && type !== 'commit') return 'unreadable';
 
+  // A removal carries the log entries that revoke what it removes: they count before its check.
+  if (type === 'commit')
+    await ctx.trust.learnCarried(ctx.state.engineAccountId ?? '', messageAuthenticatedData(bytes));
   const policy =
     type === 'commit'
       ? await commitPolicy(ctx, await passMembers(ctx, pass, conversationId))
