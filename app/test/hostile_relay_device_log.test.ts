@@ -380,3 +380,64 @@ describe('a relay that edits Bob’s devices after the fact', () => {
     expect(shown.sort()).toEqual(attack.lines.map((line) => line(bob)).sort());
   });
 });
+
+describe('a group the revoking account has no other device in', () => {
+  it('loses the revoked device through its designated member, the entry carried to the others', async () => {
+    const alice = await net.registerUser(net.uniqueName('alice'));
+    const carol = await net.registerUser(net.uniqueName('carol'));
+    const phone = await net.registerUser(net.uniqueName('bob'));
+    const tablet = await net.linkDevice(phone, 'Tablette');
+    const w: World = { alice, phone, tablet, direct: '', sent: [], posts: [] };
+    // Alice's group holds Bob's tablet, not his phone (the relay left the phone out of her listing).
+    alice.api.tamper = {
+      reply: (request, reply) => {
+        if (request.path !== '/api/v1/contacts/resolve') return reply;
+        const contact = reply.contact as JsonObject;
+        const devices = (contact.devices as JsonObject[]).filter((d) => d.id !== phone.deviceId);
+        return { ...reply, contact: { ...contact, devices } };
+      },
+    };
+    const group = await alice.mls.createDiscussion(await alice.resolve(carol.username), 'group', 'Projet');
+    await alice.mls.addParticipant(group, await alice.resolve(phone.username));
+    for (const device of [carol, tablet]) await device.receive();
+    expect(await memberKeys(carol, group)).toContain(bare(tablet.publicKey));
+
+    // Bob's phone revokes the tablet; the relay hides the revocation from Alice and Carol, but not
+    // the log it lists to the designated member with the group's devices.
+    await revokeFromScreen(phone, tablet);
+    const hideFrom = (device: SimDevice, keepLog: boolean) => {
+      device.api.tamper = {
+        reply: (request, reply) => {
+          const hidden = hideRevocation(w, request, reply);
+          if (!keepLog || !request.path.endsWith('/member-devices')) return hidden;
+          return { ...hidden, logs: reply.logs };
+        },
+      };
+    };
+    // The designated member is the group's active device whose id sorts first.
+    const [designated, other] = [alice, carol].sort((a, b) => (a.deviceId < b.deviceId ? -1 : 1)) as [
+      SimDevice,
+      SimDevice,
+    ];
+    hideFrom(designated, true);
+    hideFrom(other, false);
+    await other.mls.syncRevocations(group);
+    expect(await memberKeys(other, group)).toContain(bare(tablet.publicKey));
+    await designated.mls.syncRevocations(group);
+    await other.receive();
+    for (const member of [alice, carol])
+      expect(await memberKeys(member, group)).not.toContain(bare(tablet.publicKey));
+    await designated.mls.sendText(group, 'sans la tablette');
+    await other.receive();
+    const messages = await other.messages(group);
+    expect(messages.filter((m) => m.notice === null).map((m) => m.text)).toEqual(['sans la tablette']);
+    // The other member holds the revocation now: what its relay lists of Bob's devices since is told.
+    const bob = phone.username;
+    expect(
+      messages
+        .filter((m) => m.notice !== null)
+        .map((m) => m.text)
+        .sort(),
+    ).toEqual([lines.older(bob), lines.relisted(bob)].sort());
+  });
+});
