@@ -1,8 +1,7 @@
 // The entries this device signs into its account's device log, and the relay's answer that the
 // log moved on meanwhile (another device appended first: the entry is made again on the new head).
 import { ApiException } from '../api/api_client';
-import type { LogEntry } from './device_log';
-import { logEntryMessage } from './device_log';
+import { type LogEntry, logEntryMessage } from './device_log';
 import { signWithSigner } from './mls_engine';
 import type { MlsIdentity } from './mls_identity';
 
