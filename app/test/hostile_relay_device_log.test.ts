@@ -405,16 +405,18 @@ describe('a group the revoking account has no other device in', () => {
     // Bob's phone revokes the tablet; the relay hides the revocation from Alice and Carol, but not
     // the log it lists to the designated member with the group's devices.
     await revokeFromScreen(phone, tablet);
+    // It lists the group's active devices as they are: the designated member is the one whose id
+    // sorts first among Alice's and Carol's.
     const hideFrom = (device: SimDevice, keepLog: boolean) => {
       device.api.tamper = {
         reply: (request, reply) => {
+          if (request.path.endsWith('/mls-devices')) return reply;
           const hidden = hideRevocation(w, request, reply);
           if (!keepLog || !request.path.endsWith('/member-devices')) return hidden;
           return { ...hidden, logs: reply.logs };
         },
       };
     };
-    // The designated member is the group's active device whose id sorts first.
     const [designated, other] = [alice, carol].sort((a, b) => (a.deviceId < b.deviceId ? -1 : 1)) as [
       SimDevice,
       SimDevice,
