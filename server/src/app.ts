@@ -35,6 +35,7 @@ import { authRoutes } from './routes/auth.js';
 import { contactRoutes } from './routes/contacts.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { deviceLinkRoutes } from './routes/device_links.js';
+import { deviceLogRoutes } from './routes/device_log.js';
 import { deviceRoutes } from './routes/devices.js';
 import { envelopeRoutes } from './routes/envelopes.js';
 import { groupChangeRoutes } from './routes/group_changes.js';
@@ -307,6 +308,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   authRoutes(routes, relay);
   deviceRoutes(routes, relay);
   deviceLinkRoutes(routes, relay);
+  deviceLogRoutes(routes, relay);
   contactRoutes(routes, relay);
   prekeyRoutes(routes, relay);
   conversationRoutes(routes, relay);

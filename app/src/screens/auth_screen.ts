@@ -379,7 +379,18 @@ export class AuthScreen extends Screen<AuthSnapshot> {
     await this.sessionStore.saveUsername(username);
     const accountId = textMember(reply, 'account_id');
     if (accountId !== null) await this.sessionStore.saveDeviceAccount(accountId, username);
+    if (register) await this._startAccountLog();
     await this._finishSignIn(session);
+  }
+
+  /** A new account's device log, started at once; readiness starts it at the next start otherwise. */
+  private async _startAccountLog(): Promise<void> {
+    try {
+      const { startAccountLog } = await import('../core/mls/device_log_changes');
+      await startAccountLog(this.api, this.platform);
+    } catch {
+      // tried again by readiness
+    }
   }
 
   /**

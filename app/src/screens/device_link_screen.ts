@@ -1,6 +1,7 @@
 // The account's devices: list, rename, revoke others, and create link codes for new devices.
 import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm } from '../core/api/relay_errors';
+import { revokeOwnDevice } from '../core/mls/device_log_changes';
 import { decodeKey } from '../core/mls/device_statements';
 import { DeviceTrust } from '../core/mls/device_trust';
 import { deviceFingerprint } from '../core/mls/key_fingerprints';
@@ -297,7 +298,8 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
       this._error = null;
     });
     try {
-      await this.api.request('POST', `/api/v1/devices/${encodeURIComponent(view.id)}/revoke`, { body: {} });
+      // With its signed entry in the account's device log, when the log holds the device.
+      await revokeOwnDevice(this.api, this.platform, this._listing ?? {}, view.id);
       if (this.mounted) this.ui.showMessageBar(`${view.title} a été révoqué.`);
       await this._load();
     } catch (e) {

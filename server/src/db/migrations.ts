@@ -261,6 +261,24 @@ const MIGRATIONS: Migration[] = [
       'create index attachments_unannounced_stored on attachments (stored_at) where announced_at is null',
     ],
   },
+  {
+    // Each account's signed, hash-chained log of its device changes.
+    version: 8,
+    statements: () => [
+      `create table device_log (
+        account_id text not null references accounts(id) on delete cascade,
+        seq bigint not null,
+        kind text not null,
+        device_key text not null,
+        signer_key text not null,
+        signed_at bigint not null,
+        prev_hash text not null,
+        signature text not null,
+        hash text not null,
+        stored_at bigint not null,
+        primary key (account_id, seq))`,
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

@@ -44,6 +44,21 @@ export interface DeviceStatementsTable {
   stored_at: number;
 }
 
+/** One signed change of an account's devices, in the order of its log (keys and hashes base64url). */
+export interface DeviceLogTable {
+  account_id: string;
+  seq: number;
+  kind: string;
+  device_key: string;
+  signer_key: string;
+  /** Seconds, as signed. */
+  signed_at: number;
+  prev_hash: string;
+  signature: string;
+  hash: string;
+  stored_at: number;
+}
+
 export interface BlocksTable {
   blocker_account_id: string;
   blocked_account_id: string;
@@ -244,6 +259,7 @@ export interface Database {
   sessions: SessionsTable;
   device_links: DeviceLinksTable;
   device_statements: DeviceStatementsTable;
+  device_log: DeviceLogTable;
   blocks: BlocksTable;
   prekeys: PrekeysTable;
   prekey_claims: PrekeyClaimsTable;

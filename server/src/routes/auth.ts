@@ -1,5 +1,6 @@
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { accountDeviceList } from '../device_lists.js';
+import { logOf, logSchema } from '../device_log.js';
 import { badRequest, conflict, forbidden, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url, ID_PATTERN, newId, newSecretToken, sha256 } from '../lib/ids.js';
 
@@ -177,6 +178,7 @@ export function authRoutes(app: RelayApp, relay: Relay): void {
           },
           current_device_id: { type: 'string' },
           devices: ownDevices.schema,
+          log: logSchema,
         }),
       },
     },
@@ -191,6 +193,7 @@ export function authRoutes(app: RelayApp, relay: Relay): void {
         account,
         current_device_id: caller.deviceId,
         devices: await ownDevices.list(caller.accountId),
+        log: await logOf(relay.db, caller.accountId),
       };
     },
   );

@@ -1,5 +1,6 @@
 import { authenticate, callerOf, hasBlocked, type Relay, type RelayApp } from '../context.js';
 import { accountDeviceList } from '../device_lists.js';
+import { logOf, logSchema } from '../device_log.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { body, reply, text } from '../lib/schemas.js';
 import { nowMs } from '../lib/time.js';
@@ -35,8 +36,9 @@ export function contactRoutes(app: RelayApp, relay: Relay): void {
               username: { type: 'string' },
               identity_key: { type: 'string' },
               devices: contactDevices.schema,
+              log: logSchema,
             },
-            required: ['id', 'username', 'identity_key', 'devices'],
+            required: ['id', 'username', 'identity_key', 'devices', 'log'],
           },
         }),
       },
@@ -47,7 +49,13 @@ export function contactRoutes(app: RelayApp, relay: Relay): void {
       // Someone who blocked the caller looks exactly like a name that does not exist.
       if (!account || (await hasBlocked(relay.db, account.id, caller.accountId)))
         throw notFound('contact_not_found');
-      return { contact: { ...account, devices: await contactDevices.list(account.id) } };
+      return {
+        contact: {
+          ...account,
+          devices: await contactDevices.list(account.id),
+          log: await logOf(relay.db, account.id),
+        },
+      };
     },
   );
 

@@ -1,5 +1,6 @@
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { accountDeviceList } from '../device_lists.js';
+import { appendToLog, canonicalKey, logEntryOfBody, logOf, logSchema } from '../device_log.js';
 import { keyBytes, statementMessage, statementSchema, verifyEd25519 } from '../lib/device_statements.js';
 import { badRequest, conflict, notFound, unauthorized } from '../lib/errors.js';
 import { decodeBase64Url } from '../lib/ids.js';
@@ -32,6 +33,7 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
             required: ['id', 'identity_key'],
           },
           devices: ownDevices.schema,
+          log: logSchema,
         }),
       },
     },
@@ -42,7 +44,11 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
         .select(['id', 'identity_key'])
         .where('id', '=', caller.accountId)
         .executeTakeFirstOrThrow();
-      return { account, devices: await ownDevices.list(caller.accountId, caller.deviceId) };
+      return {
+        account,
+        devices: await ownDevices.list(caller.accountId, caller.deviceId),
+        log: await logOf(relay.db, caller.accountId),
+      };
     },
   );
 
@@ -144,6 +150,9 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
     async (request) => {
       const caller = callerOf(request);
       const { device_id } = request.params;
+      // The signed revocation of the account's device log, appended with the revocation itself.
+      // The body stays optional: a revocation of a device the log does not hold comes without one.
+      const logEntry = logEntryOfBody(request.body);
       await ownDevice(caller.accountId, device_id);
       const now = nowMs();
       const outcome = await relay.db.transaction().execute(async (trx) => {
@@ -152,7 +161,7 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
         // the second sees what the first did.
         const devices = await trx
           .selectFrom('devices')
-          .select(['id', 'revoked_at'])
+          .select(['id', 'revoked_at', 'public_key'])
           .where('account_id', '=', caller.accountId)
           .orderBy('id')
           .$if(relay.dialect === 'postgres', (qb) => qb.forUpdate())
@@ -165,6 +174,23 @@ export function deviceRoutes(app: RelayApp, relay: Relay): void {
         const others = devices.filter((d) => d.id !== device.id && d.revoked_at === null);
         // Without an active device nobody could ever sign in to the account again.
         if (others.length === 0) throw conflict('last_active_device');
+        if (logEntry !== undefined) {
+          const target = canonicalKey(device.public_key);
+          if (logEntry.kind !== 'revoke' || canonicalKey(logEntry.device_key) !== target)
+            throw badRequest('invalid_log_entry');
+          const account = await trx
+            .selectFrom('accounts')
+            .select('identity_key')
+            .where('id', '=', caller.accountId)
+            .executeTakeFirstOrThrow();
+          await appendToLog(trx, relay.dialect, {
+            accountId: caller.accountId,
+            identityKey: account.identity_key,
+            callerKey: devices.find((d) => d.id === caller.deviceId)?.public_key ?? '',
+            entries: [logEntry],
+            mayRevoke: (key) => key === target,
+          });
+        }
         await trx
           .updateTable('devices')
           .set({ revoked_at: now })

@@ -5,6 +5,7 @@ import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { groupDevices } from '../device_lists.js';
+import { logSchema, logsOf } from '../device_log.js';
 import { deviceConfirmed, statementsOf, statementsSchema } from '../lib/device_statements.js';
 import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
@@ -397,6 +398,15 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
               required: ['device_id', 'account_id', 'public_key', 'revoked', 'identity_key', 'statements'],
             },
           },
+          // Each member account's device log.
+          logs: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { account_id: { type: 'string' }, log: logSchema },
+              required: ['account_id', 'log'],
+            },
+          },
         }),
       },
     },
@@ -431,6 +441,15 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
           revoked: row.revoked_at !== null,
           identity_key: row.identity_key,
           statements: statements.get(row.device_id) ?? [],
+        })),
+        logs: [
+          ...(await logsOf(
+            db,
+            rows.map((row) => row.account_id),
+          )),
+        ].map(([account_id, log]) => ({
+          account_id,
+          log,
         })),
       };
     },

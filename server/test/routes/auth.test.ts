@@ -45,6 +45,8 @@ describe('accounts', () => {
           statements: [],
         },
       ],
+      // The account's device log: none yet for an account whose first device has not started.
+      log: [],
     });
 
     // Only a hash of the token is kept.

@@ -26,6 +26,7 @@ describe('contacts and blocks', () => {
             { id: tablet.deviceId, revoked_at: null, public_key: tablet.publicKey, statements: [] },
             { id: old.deviceId, revoked_at: expect.any(Number), public_key: old.publicKey, statements: [] },
           ],
+          log: [],
         },
       },
     });

@@ -56,6 +56,7 @@ export const TABLES = [
   'sessions',
   'device_links',
   'device_statements',
+  'device_log',
   'blocks',
   'prekeys',
   'prekey_claims',

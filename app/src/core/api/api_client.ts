@@ -563,6 +563,15 @@ export class ApiClient {
     );
   }
 
+  /** The same devices with each member account's device log ("logs": account_id and log). */
+  async conversationMemberListing(conversationId: string): Promise<{ devices: unknown[]; logs: unknown }> {
+    const reply = await this.request(
+      'GET',
+      `/api/v1/conversations/${segment(conversationId, 'conversationId')}/member-devices`,
+    );
+    return { devices: arrayMember(reply, 'devices'), logs: reply.logs };
+  }
+
   async acknowledgeEnvelope(envelopeId: string): Promise<void> {
     await this.request('DELETE', `/api/v1/envelopes/${envelopeId}`);
   }

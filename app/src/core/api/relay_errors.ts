@@ -24,6 +24,16 @@ export const RELAY_ERROR_EXPLANATIONS: Readonly<Record<string, string>> = Object
     'un appareil ne peut pas se confirmer lui-même : confirmez-le depuis un autre appareil du compte.',
   invalid_signature: 'signature de l’appareil refusée par le serveur.',
   invalid_signed_at: 'date de signature refusée par le serveur : vérifiez l’heure de l’appareil.',
+  // The account's device log.
+  device_log_stale: 'la liste des appareils du compte a changé entre-temps : réessayez.',
+  invalid_log_entry: 'modification de la liste des appareils refusée par le serveur.',
+  invalid_entries: 'modification de la liste des appareils refusée par le serveur.',
+  invalid_log_signature: 'signature de la liste des appareils refusée par le serveur.',
+  log_signer_not_confirmed: 'cet appareil n’est pas confirmé dans la liste des appareils du compte.',
+  log_device_not_addable:
+    'cet appareil figure déjà dans la liste des appareils du compte, ou n’appartient pas au compte.',
+  log_device_not_active: 'cet appareil n’est pas actif dans la liste des appareils du compte.',
+  log_revocation_not_made: 'l’appareil doit d’abord être révoqué sur le serveur.',
   // Link codes.
   link_not_found: 'code de liaison inconnu : vérifiez sa saisie.',
   link_expired: 'code de liaison expiré (5 minutes) : créez-en un nouveau.',

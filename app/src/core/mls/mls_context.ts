@@ -51,6 +51,8 @@ export interface MemberDevice {
 export interface MemberDevices {
   devices: MemberDevice[];
   raw: unknown[];
+  /** The member accounts' device logs, as the relay listed them. */
+  logs: unknown;
 }
 
 /** The relay's refusal of an operation made from an older epoch than its own. */
@@ -211,7 +213,7 @@ export class MlsContext {
 
   /** The devices of the conversation's member accounts, with their keys, as the relay lists them. */
   async memberDevices(conversationId: string): Promise<MemberDevices> {
-    const raw = await this.api.conversationMemberDevices(conversationId);
+    const { devices: raw, logs } = await this.api.conversationMemberListing(conversationId);
     const devices: MemberDevice[] = [];
     for (const device of raw) {
       if (!isJsonObject(device) || typeof device.public_key !== 'string') continue;
@@ -228,7 +230,7 @@ export class MlsContext {
         revoked: device.revoked === true,
       });
     }
-    return { devices, raw };
+    return { devices, raw, logs };
   }
 }
 

@@ -34,7 +34,7 @@ import type {
   ProcessedMessageResult,
 } from './mls_engine_types';
 
-export { groupInfoLeafKeys, keyPackageSignatureKey } from './mls_engine_codec';
+export { groupInfoLeafKeys, keyPackageSignatureKey, messageAuthenticatedData } from './mls_engine_codec';
 export {
   KEY_PACKAGE_LIFETIME_SECONDS,
   MLS_CIPHERSUITE,
@@ -219,14 +219,20 @@ export class MlsEngine {
     return this._run(() => Commits.addMembers(this._db, groupId, signer, keyPackages, note));
   }
 
-  /** Stages a commit removing these leaves, like `addMembers`. */
+  /**
+   * Stages a commit removing these leaves, like `addMembers`; `authenticatedData` travels with
+   * it in the clear, authenticated, for every member to read before applying it.
+   */
   async removeMembers(
     groupId: Uint8Array,
     signer: Uint8Array,
     leafIndices: number[],
     note: Uint8Array = EMPTY,
+    authenticatedData: Uint8Array = EMPTY,
   ): Promise<CommitResult> {
-    return this._run(() => Commits.removeMembers(this._db, groupId, signer, leafIndices, note));
+    return this._run(() =>
+      Commits.removeMembers(this._db, groupId, signer, leafIndices, note, authenticatedData),
+    );
   }
 
   /** Stages one commit removing these leaves and adding these key packages, like `addMembers`. */

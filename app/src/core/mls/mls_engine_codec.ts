@@ -80,6 +80,23 @@ export function groupInfoLeafKeys(bytes: Uint8Array): Uint8Array[] | null {
   }
 }
 
+/**
+ * The authenticated data of a group message, read before it is processed (processing then checks
+ * it is the sender's); null when the bytes are no group message.
+ */
+export function messageAuthenticatedData(bytes: Uint8Array): Uint8Array | null {
+  try {
+    const message = decodeMessage(bytes);
+    if (message.wireformat === 'mls_private_message')
+      return new Uint8Array(message.privateMessage.authenticatedData);
+    if (message.wireformat === 'mls_public_message')
+      return new Uint8Array(message.publicMessage.content.authenticatedData);
+    return null;
+  } catch {
+    return null;
+  }
+}
+
 /** The GroupInfo a device outside the group needs to rejoin it: external public key and ratchet tree. */
 export async function groupInfoOf(
   state: ClientState,

@@ -49,10 +49,12 @@ export async function removeMembers(
   signer: Uint8Array,
   leafIndices: number[],
   note: Uint8Array,
+  authenticatedData: Uint8Array = EMPTY,
 ): Promise<CommitResult> {
   const entry = db.idleGroup(groupId);
   if (!Array.isArray(leafIndices) || leafIndices.length === 0) fail('No members to remove');
-  return commitChanges(db, groupId, entry.state, signer, removals(entry.state, leafIndices), note);
+  const proposals = removals(entry.state, leafIndices);
+  return commitChanges(db, groupId, entry.state, signer, proposals, note, authenticatedData);
 }
 
 /** One commit that removes these leaves and adds these key packages, staged like the others. */
@@ -109,6 +111,7 @@ async function commitChanges(
   signer: Uint8Array,
   proposals: Proposal[],
   note: Uint8Array,
+  authenticatedData: Uint8Array = EMPTY,
 ): Promise<CommitResult> {
   const impl = await implementation();
   const adds = proposals.some((proposal) => proposal.proposalType === 'add');
@@ -117,7 +120,9 @@ async function commitChanges(
     checkSignerOf(state, s);
     const result = await createCommit(
       { state: { ...state, signaturePrivateKey: s.privateKey }, cipherSuite: impl },
-      adds ? { extraProposals: proposals, ratchetTreeExtension: true } : { extraProposals: proposals },
+      adds
+        ? { extraProposals: proposals, ratchetTreeExtension: true, authenticatedData }
+        : { extraProposals: proposals, authenticatedData },
     );
     if (adds && result.welcome === undefined) fail('No Welcome was produced');
     const out: { commit: Uint8Array; welcome?: Uint8Array; groupInfo: Uint8Array } = {

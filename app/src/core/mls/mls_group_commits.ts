@@ -260,7 +260,10 @@ async function commitMemberChanges(
  * one made at the same epoch is refused as stale and dropped, and the next pass finds the device
  * present. Revoked leaves are left to the designated member (revocation removals).
  */
-export async function healLocked(group: OpenedGroup, listing?: readonly unknown[]): Promise<void> {
+export async function healLocked(
+  group: OpenedGroup,
+  listing?: { readonly devices: readonly unknown[]; readonly logs?: unknown },
+): Promise<void> {
   const { ctx, engine, conversationId } = group;
   const groupId = group.groupId;
   if ((await settlePendingCommit(group)) !== null) return;

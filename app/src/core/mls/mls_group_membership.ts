@@ -29,10 +29,11 @@ export interface MembershipGap {
 export async function groupMembership(
   ctx: MlsContext,
   conversationId: string,
-  listing?: readonly unknown[],
+  listing?: { readonly devices: readonly unknown[]; readonly logs?: unknown },
 ): Promise<GroupMembership> {
-  const entries = listing ?? (await ctx.api.conversationMemberDevices(conversationId));
-  const checked = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', entries);
+  // The accounts' device logs come with the listing: a key a log revoked is never one to hold.
+  const { devices, logs } = listing ?? (await ctx.api.conversationMemberListing(conversationId));
+  const checked = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', devices, logs);
   const revoked = new KeySet();
   for (const key of checked.removable) revoked.add(key);
   return { active: checked.active, revoked };

@@ -3,6 +3,7 @@
 import { StateError, textOf } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { randomId } from '../../lib/random_id';
+import { removeLogRevokedLocked } from './device_log_removal';
 import { DeviceTrust } from './device_trust';
 import { activeContactDeviceIds } from './invite_claims';
 import {
@@ -148,7 +149,8 @@ async function addDevices(
 
 /**
  * Removes from the group the devices the relay lists as removed. Only the active device whose
- * id sorts first does it, so that one commit, not several competing ones, cuts them out.
+ * id sorts first does it, so that one commit, not several competing ones, cuts them out. Before
+ * that, the devices a device log revokes (see device_log_removal.ts).
  */
 export async function syncRevocations(ctx: MlsContext, conversationId: string): Promise<void> {
   await ordered(ctx, conversationId, async () => {
@@ -159,7 +161,11 @@ export async function syncRevocations(ctx: MlsContext, conversationId: string): 
       .filter(isJsonObject)
       .map((device) => textOf(device.device_id))
       .sort();
-    if (sortedIds.length === 0 || sortedIds[0] !== currentDeviceId) return null;
+    // First what the device logs revoke, each removal carrying its signed entry.
+    const designated = sortedIds.length > 0 && sortedIds[0] === currentDeviceId;
+    const logged = await removeLogRevokedLocked(ctx, conversationId, me, designated);
+    if (logged !== null) return logged;
+    if (!designated) return null;
     const removed = await ctx.removedMlsDevices(conversationId);
     if (removed.length === 0) return null;
 

@@ -4,6 +4,7 @@ import { base64UrlDecode, base64UrlEncodePadded, base64UrlOfText } from '../../l
 import { textOf } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { randomId } from '../../lib/random_id';
+import { startDeviceLog } from './device_log_changes';
 import { accountIdOf, type MlsContext, utf8, wipe } from './mls_context';
 import { initMlsLibrary, MLS_CIPHERSUITE, MlsDatabaseUnreadableError, MlsEngine } from './mls_engine';
 
@@ -101,7 +102,8 @@ async function openDatabase(ctx: MlsContext, accountId: string): Promise<MlsEngi
  * Opens the engine and keeps this device's key packages on the relay at their target: it
  * withdraws what it cannot use or will soon replace, prunes the private parts nobody can claim
  * any more, and publishes what is missing, with a last resort when there is none or it was used.
- * Then it vouches for the account's earlier devices.
+ * Then it vouches for the account's earlier devices and, on the first device of an account without
+ * a device log, makes its log.
  */
 export async function readyDevice(ctx: MlsContext): Promise<void> {
   const { api } = ctx;
@@ -162,13 +164,18 @@ export async function readyDevice(ctx: MlsContext): Promise<void> {
     const body: JsonObject = { keys };
     if (renewLastResort) body.last_resort = await make(true);
     if (keys.length > 0 || renewLastResort) await api.request('POST', '/api/v1/prekeys', { body });
+    try {
+      await ctx.trust.vouchForEarlierDevices(me, identity.publicKeyBytes);
+    } catch {
+      // Tried again at the next start; until then those devices count as unconfirmed.
+    }
+    try {
+      await startDeviceLog(ctx.trust, me, identity);
+    } catch {
+      // Tried again at the next start; until then the account's statements count.
+    }
   } finally {
     wipe(identity);
-  }
-  try {
-    await ctx.trust.vouchForEarlierDevices(me, identity.publicKeyBytes);
-  } catch {
-    // Tried again at the next start; until then those devices count as unconfirmed.
   }
 }
 

@@ -15,7 +15,13 @@ import {
   segment,
   wipe,
 } from './mls_context';
-import { type CommitPolicy, type MlsEngine, MlsEngineUnavailableError, MlsEpochError } from './mls_engine';
+import {
+  type CommitPolicy,
+  type MlsEngine,
+  MlsEngineUnavailableError,
+  MlsEpochError,
+  messageAuthenticatedData,
+} from './mls_engine';
 import { healLocked, recoverLocked, settlePendingCommit } from './mls_group_commits';
 import type { MlsIdentity } from './mls_identity';
 import { noteJoined } from './mls_joined_late';
@@ -111,7 +117,10 @@ export async function receivePass(
         if (pass.behind.has(conversationId)) continue;
         try {
           await state.conversationLock.run(conversationId, () =>
-            healLocked(new OpenedGroup(ctx, engine, conversationId), pass.members.get(conversationId)?.raw),
+            healLocked(
+              new OpenedGroup(ctx, engine, conversationId),
+              listingOf(pass.members.get(conversationId)),
+            ),
           );
         } catch {
           // found again after the next change
@@ -258,7 +267,8 @@ async function senderOf(
  * (and rejoins) only of member devices that a chain of statements reaches.
  */
 async function commitPolicy(ctx: MlsContext, members: MemberDevices): Promise<CommitPolicy> {
-  const { removable, addable } = await ctx.trust.memberDevices(ctx.state.engineAccountId ?? '', members.raw);
+  const ownAccountId = ctx.state.engineAccountId ?? '';
+  const { removable, addable } = await ctx.trust.memberDevices(ownAccountId, members.raw, members.logs);
   return { removable, addable };
 }
 
@@ -342,6 +352,9 @@ async function handleEnvelope(
   }
   if (type !== 'mls' && type !== 'commit') return 'unreadable';
 
+  // A removal carries the log entries that revoke what it removes: they count before its check.
+  if (type === 'commit')
+    await ctx.trust.learnCarried(ctx.state.engineAccountId ?? '', messageAuthenticatedData(bytes));
   const policy =
     type === 'commit'
       ? await commitPolicy(ctx, await passMembers(ctx, pass, conversationId))
@@ -396,4 +409,9 @@ async function handleEnvelope(
     await engine.discardDeferred();
     throw error;
   }
+}
+
+/** What a pass fetched of a conversation's member devices, as the relay listed it. */
+function listingOf(members: MemberDevices | undefined): { devices: unknown[]; logs: unknown } | undefined {
+  return members === undefined ? undefined : { devices: members.raw, logs: members.logs };
 }

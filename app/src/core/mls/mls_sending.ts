@@ -6,6 +6,7 @@ import { randomId } from '../../lib/random_id';
 import type { GroupMessageBody } from '../api/api_client';
 import { ConversationSettingsStore } from '../conversations/conversation_settings';
 import { LocalMessage } from '../messages/local_message_store';
+import { removeOwnRevokedLocked } from './device_log_removal';
 import {
   accountIdOf,
   isDefiniteRefusal,
@@ -133,7 +134,8 @@ export async function sendSettings(
 
 /**
  * Encrypts once for the group at the relay's current epoch and posts it in one request, keyed
- * by the payload's id. A newly linked own device is added first so that it can read it.
+ * by the payload's id. A newly linked own device is added first so that it can read it, and one
+ * the account's log revoked is removed first so that it cannot.
  */
 export async function sendApplication(
   ctx: MlsContext,
@@ -150,6 +152,9 @@ export async function sendApplication(
     const { group, me } = opened;
     const synced = await syncOwnDevicesLocked(group, me, claimed);
     if (synced instanceof StaleEpoch) return synced;
+    // A device this account's log revokes does not read it: it leaves the group first.
+    const cut = await removeOwnRevokedLocked(group, me);
+    if (cut instanceof StaleEpoch) return cut;
     const identity = await ctx.identities.ensureIdentity();
     let created: { message: Uint8Array; epoch: bigint };
     try {
