@@ -6,7 +6,9 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
-import type { FileSystem } from '../app/src/platform/ports';
+import { MemoryRecordStores } from '../app/src/platform/node/memory_record_store';
+import type { FileSystem, RecordStores } from '../app/src/platform/ports';
+import { IndexedDbRecordStores } from '../app/src/platform/web/indexeddb_record_store';
 import { OpfsFileSystem } from '../app/src/platform/web/opfs_file_system';
 import { median } from './measure';
 import { MemoryFileSystem } from './memory_file_system';
@@ -43,12 +45,12 @@ interface Device {
 
 let deviceCount = 0;
 async function newDevice(kind: FileSystemKind): Promise<Device> {
-  const fs: FileSystem =
-    kind === 'opfs'
-      ? new OpfsFileSystem({ base: `bench-${Date.now()}-${deviceCount++}` })
-      : new MemoryFileSystem();
+  const name = `bench-${Date.now()}-${deviceCount++}`;
+  const fs: FileSystem = kind === 'opfs' ? new OpfsFileSystem({ base: name }) : new MemoryFileSystem();
+  const records: RecordStores =
+    kind === 'opfs' ? new IndexedDbRecordStores({ databasePrefix: `${name}.` }) : new MemoryRecordStores();
   const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
-  const engine = await MlsEngine.create(DB, crypto.getRandomValues(new Uint8Array(32)), fs);
+  const engine = await MlsEngine.create(DB, crypto.getRandomValues(new Uint8Array(32)), fs, records);
   const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   pair.privateKey.fill(0);
   return { engine, publicKey: pair.publicKey, signer };

@@ -14,7 +14,7 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
-import { NodeFileSystem } from '../app/src/platform/node';
+import { NodeFileSystem, SqliteRecordStores } from '../app/src/platform/node';
 import { median } from './measure';
 import { bareMessageMs, PAYLOAD } from './mls_baseline';
 
@@ -39,6 +39,7 @@ async function newDevice(): Promise<Device> {
     DB,
     crypto.getRandomValues(new Uint8Array(32)),
     new NodeFileSystem(root),
+    new SqliteRecordStores(join(root, 'records')),
   );
   const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   pair.privateKey.fill(0);
@@ -136,7 +137,7 @@ async function measure(size: number, bareMs: number): Promise<Record<string, unk
     }
 
     // The floor under every engine call: sealing aside, one flushed rewrite of the file.
-    const dbBytes = statSync(join(creator.root, DB)).size;
+    const dbBytes = statSync(join(creator.root, 'records', 'quorvel_mls_bench.db.sqlite')).size;
     const fs = new NodeFileSystem(creator.root);
     const blob = crypto.getRandomValues(new Uint8Array(Math.min(dbBytes, 65536)));
     const sized = new Uint8Array(dbBytes);

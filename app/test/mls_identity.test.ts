@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MLS_CIPHERSUITE, MlsEngine, MlsSignatureKeyPair } from '../src/core/mls/mls_engine';
 import { MlsIdentityService } from '../src/core/mls/mls_identity';
 import { base64UrlDecode } from '../src/lib/base64url';
-import { MemorySecureStore, NodeFileSystem } from '../src/platform/node';
+import { MemorySecureStore, NodeFileSystem, SqliteRecordStores } from '../src/platform/node';
 
 const PUBLIC = 'quorvel.mls.signing.public';
 const PRIVATE = 'quorvel.mls.signing.private';
@@ -24,6 +24,7 @@ async function pairIsConsistent(service: MlsIdentityService): Promise<boolean> {
     '/support/check.db',
     new Uint8Array(32).fill(7),
     new NodeFileSystem(root),
+    new SqliteRecordStores(join(root, 'records')),
   );
   const identity = await service.ensureIdentity();
   try {
