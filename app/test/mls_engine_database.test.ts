@@ -236,10 +236,11 @@ describe('durability', () => {
       const plain = await plaintextOf(d);
       expect(contains(plain, d.publicKey)).toBe(true);
       expect(contains(plain, d.privateKey)).toBe(false);
-      expect((await recordsOf(d)).map((r) => r.key)).toEqual([
-        `group/${Buffer.from(G).toString('hex')}`,
-        'identity',
-      ]);
+      // The group's record, its ratchets and the store's own record: nothing else.
+      const keys = (await recordsOf(d)).map((r) => r.key);
+      const group = Buffer.from(G).toString('hex');
+      expect(keys.filter((k) => !k.startsWith(`ratchet/${group}/`))).toEqual([`group/${group}`, 'identity']);
+      expect(keys.length).toBeGreaterThan(2);
       expect(
         readdirSync(join(d.root, 'records')).filter(
           (n) => !/^quorvel_mls_test\.db\.sqlite(-wal|-shm)?$/.test(n),

@@ -269,13 +269,13 @@ describe('records that no longer open under the key', () => {
     const other = utf8('conv-after');
     await d.engine.createGroup(config, d.signer, d.publicKey, d.publicKey, other);
     await d.engine.close();
+    const fresh = (await keysOf(d.records)).filter((k) => !k.startsWith('unreadable/'));
+    expect(fresh).toContain(`group/${Buffer.from(other).toString('hex')}`);
 
     const third = crypto.getRandomValues(new Uint8Array(32));
     await expect(MlsEngine.create(DB_PATH, third, d.fs, d.records)).rejects.toThrow(MlsEngineError);
     await MlsEngine.keepUnreadableAside(DB_PATH, d.fs, d.records);
-    expect(await keysOf(d.records)).toEqual(
-      [`group/${Buffer.from(other).toString('hex')}`, 'identity'].map((k) => `unreadable/${k}`),
-    );
+    expect(await keysOf(d.records)).toEqual(fresh.map((k) => `unreadable/${k}`));
     await d.open(third);
     expect(await d.engine.groupIsActive(other)).toBe(false);
   });

@@ -1,7 +1,8 @@
-// The engine's state at rest: one record per group state, per staged commit, per key package, and
-// one for the store itself, each sealed on its own with AES-256-GCM under the account's database
-// key and bound to its record key (a record moved under another key does not open). A change
-// writes the records it changed in one transaction of the platform's record store.
+// The engine's state at rest: one record per group state (what changes with the epoch) and pages
+// of its ratchets (what every message changes, mls_engine_ratchets.ts), one per staged commit, per
+// key package, and one for the store itself, each sealed on its own with AES-256-GCM under the
+// account's database key and bound to its record key (a record moved under another key does not
+// open). A change writes the records it changed in one transaction of the platform's record store.
 import { hex } from '../../lib/hex';
 import type { FileSystem, RecordStore, StoredRecord } from '../../platform/ports';
 import { decodeKeyPackageBytes } from './mls_engine_codec';
@@ -17,18 +18,35 @@ import {
   type OwnCommitEntry,
 } from './mls_engine_entries';
 import { fail, MlsDatabaseUnreadableError } from './mls_engine_errors';
+import {
+  changedPages,
+  decodeRatchetPage,
+  encodeRatchetPage,
+  pageCount,
+  type RatchetPage,
+  sameEpochPart,
+  secretTreeOf,
+  secretTreesOf,
+  treeFromPages,
+  withoutSecretTrees,
+  withSecretTrees,
+} from './mls_engine_ratchets';
 
 const SEAL_VERSION = 1;
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const AAD_PREFIX = 'quorvel.mls.record.v1:';
 const RECORD_VERSION = 1;
+/** A group record without the secret trees, which are in ratchet pages of their own. */
+const SPLIT_GROUP_VERSION = 2;
 
 export const IDENTITY_KEY = 'identity';
 export const GROUP_PREFIX = 'group/';
 export const STAGED_PREFIX = 'staged/';
 export const OWN_COMMIT_PREFIX = 'commit/';
 export const KEY_PACKAGE_PREFIX = 'keypackage/';
+/** `ratchet/<group>/<epoch>/<page>`. */
+export const RATCHET_PREFIX = 'ratchet/';
 /** Where records that no longer open under the key are kept, once. */
 export const ASIDE_PREFIX = 'unreadable/';
 
@@ -45,19 +63,24 @@ export interface RecordChanges {
   deletes: string[];
 }
 
-/**
- * The records that turn `before` into `after`; entries are replaced, never changed, on change.
- * `orderOf` numbers the key packages so that they come back in the order they were made.
- */
+export interface ChangeContext {
+  /** Numbers the key packages so that they come back in the order they were made. */
+  orderOf: (k: KeyPackageEntry) => number;
+  /** Whether a stored group state is held as a group record and its ratchet pages. */
+  split: (state: GroupEntry['state']) => boolean;
+}
+
+/** The records that turn `before` into `after`; entries are replaced, never changed, on change. */
 export function recordChanges(
   before: EngineContents,
   after: EngineContents,
-  orderOf: (k: KeyPackageEntry) => number,
+  context: ChangeContext,
 ): RecordChanges {
+  const { orderOf } = context;
   const changes: RecordChanges = { puts: [], deletes: [] };
-  for (const [key, entry] of after.groups) groupChanges(changes, key, before.groups.get(key), entry);
+  for (const [key, entry] of after.groups) groupChanges(changes, key, before.groups.get(key), entry, context);
   for (const [key, entry] of before.groups)
-    if (!after.groups.has(key)) groupChanges(changes, key, entry, null);
+    if (!after.groups.has(key)) groupChanges(changes, key, entry, null, context);
   for (const [key, entry] of after.keyPackages) {
     if (before.keyPackages.get(key) !== entry)
       changes.puts.push({
@@ -76,20 +99,27 @@ export function recordChanges(
   return changes;
 }
 
+function ratchetKey(group: string, epoch: bigint, page: number): string {
+  return `${RATCHET_PREFIX}${group}/${epoch}/${page}`;
+}
+
 function groupChanges(
   changes: RecordChanges,
   key: string,
   before: GroupEntry | undefined,
   after: GroupEntry | null,
+  context: ChangeContext,
 ): void {
+  const stored = before !== undefined && context.split(before.state) ? before.state : undefined;
   if (after === null) {
     changes.deletes.push(GROUP_PREFIX + key, STAGED_PREFIX + key);
+    if (stored !== undefined)
+      for (const [epoch, tree] of secretTreesOf(stored))
+        for (let page = 0; page < pageCount(tree.length); page++)
+          changes.deletes.push(ratchetKey(key, epoch, page));
     return;
   }
-  if (before?.state !== after.state) {
-    const state = after.state;
-    changes.puts.push({ key: GROUP_PREFIX + key, encode: () => encodeStateRecord(state) });
-  }
+  if (before?.state !== after.state) stateChanges(changes, key, stored, after.state);
   if (before?.pending !== after.pending) {
     const pending = after.pending;
     if (pending !== null)
@@ -98,7 +128,73 @@ function groupChanges(
   }
 }
 
+/**
+ * A message changes a ratchet or two: only their pages are written. Anything else rewrites the
+ * group record; the pages of epochs no longer kept go.
+ */
+function stateChanges(
+  changes: RecordChanges,
+  key: string,
+  stored: GroupEntry['state'] | undefined,
+  state: GroupEntry['state'],
+): void {
+  if (stored === undefined || !sameEpochPart(stored, state))
+    changes.puts.push({ key: GROUP_PREFIX + key, encode: () => encodeGroupRecord(state) });
+  const kept = new Set<bigint>();
+  for (const [epoch, tree] of secretTreesOf(state)) {
+    kept.add(epoch);
+    const old = stored === undefined ? undefined : secretTreeOf(stored, epoch);
+    for (const page of changedPages(old, tree))
+      changes.puts.push({ key: ratchetKey(key, epoch, page), encode: () => encodeRatchetPage(tree, page) });
+    for (let page = pageCount(tree.length); old !== undefined && page < pageCount(old.length); page++)
+      changes.deletes.push(ratchetKey(key, epoch, page));
+  }
+  if (stored === undefined) return;
+  for (const [epoch, tree] of secretTreesOf(stored)) {
+    if (kept.has(epoch)) continue;
+    for (let page = 0; page < pageCount(tree.length); page++)
+      changes.deletes.push(ratchetKey(key, epoch, page));
+  }
+}
+
 // Record contents: a version byte, then length-prefixed byte strings.
+
+function encodeGroupRecord(state: GroupEntry['state']): Uint8Array {
+  const w = new Writer();
+  w.u8(SPLIT_GROUP_VERSION);
+  const encoded = encodeState(withoutSecretTrees(state));
+  w.bytes(encoded);
+  const trees = secretTreesOf(state);
+  w.u32(trees.length);
+  for (const [epoch, tree] of trees) {
+    w.bytes(new TextEncoder().encode(epoch.toString()));
+    w.u32(tree.length);
+  }
+  try {
+    return w.finish();
+  } finally {
+    encoded.fill(0);
+  }
+}
+
+/** A group record: the whole state (as first written) or the state without its trees and their sizes. */
+function decodeGroupRecord(bytes: Uint8Array): {
+  state: GroupEntry['state'];
+  trees: Map<bigint, number> | null;
+} {
+  if (bytes[0] === RECORD_VERSION) return { state: decodeStateRecord(bytes), trees: null };
+  const r = new Reader(bytes);
+  if (r.u8() !== SPLIT_GROUP_VERSION) fail('Unsupported group record version');
+  const state = decodeState(r.bytes());
+  const trees = new Map<bigint, number>();
+  const count = r.u32();
+  for (let i = 0; i < count; i++) {
+    const epoch = BigInt(new TextDecoder().decode(r.bytes()));
+    trees.set(epoch, r.u32());
+  }
+  r.end();
+  return { state, trees };
+}
 
 function encodeStateRecord(state: GroupEntry['state']): Uint8Array {
   const w = new Writer();
@@ -217,6 +313,8 @@ function aad(key: string): Uint8Array<ArrayBuffer> {
 export class SealedRecords {
   private readonly _orders = new WeakMap<KeyPackageEntry, number>();
   private _nextOrder = 0;
+  /** States read from whole-state group records: their next write is a whole one too. */
+  private readonly _whole = new WeakSet<GroupEntry['state']>();
 
   constructor(
     readonly store: RecordStore,
@@ -225,13 +323,16 @@ export class SealedRecords {
 
   /** The records that turn `before` into `after`. */
   changes(before: EngineContents, after: EngineContents): RecordChanges {
-    return recordChanges(before, after, (k) => {
-      let order = this._orders.get(k);
-      if (order === undefined) {
-        order = this._nextOrder++;
-        this._orders.set(k, order);
-      }
-      return order;
+    return recordChanges(before, after, {
+      orderOf: (k) => {
+        let order = this._orders.get(k);
+        if (order === undefined) {
+          order = this._nextOrder++;
+          this._orders.set(k, order);
+        }
+        return order;
+      },
+      split: (state) => !this._whole.has(state),
     });
   }
 
@@ -293,15 +394,29 @@ export class SealedRecords {
     const contents = emptyContents();
     const staged = new Map<string, GroupEntry['state']>();
     const keyPackages: Array<{ entry: KeyPackageEntry; order: number }> = [];
+    const groups = new Map<string, ReturnType<typeof decodeGroupRecord>>();
+    // Group, then epoch, then page number.
+    const ratchets = new Map<string, Map<bigint, Map<number, RatchetPage>>>();
     for (const { key, value } of records) {
       if (key === IDENTITY_KEY || key.startsWith(ASIDE_PREFIX)) continue;
       const plain = await this.unseal(key, value);
       try {
         if (key.startsWith(GROUP_PREFIX)) {
-          contents.groups.set(key.slice(GROUP_PREFIX.length), {
-            state: decodeStateRecord(plain),
-            pending: null,
-          });
+          groups.set(key.slice(GROUP_PREFIX.length), decodeGroupRecord(plain));
+        } else if (key.startsWith(RATCHET_PREFIX)) {
+          const [group, epoch, page, ...rest] = key.slice(RATCHET_PREFIX.length).split('/');
+          if (
+            group === undefined ||
+            !/^\d+$/.test(epoch ?? '') ||
+            !/^\d+$/.test(page ?? '') ||
+            rest.length > 0
+          )
+            fail(`Unknown record ${key}`);
+          const byEpoch = ratchets.get(group) ?? new Map<bigint, Map<number, RatchetPage>>();
+          ratchets.set(group, byEpoch);
+          const pages = byEpoch.get(BigInt(epoch!)) ?? new Map<number, RatchetPage>();
+          byEpoch.set(BigInt(epoch!), pages);
+          pages.set(Number(page), decodeRatchetPage(plain));
         } else if (key.startsWith(STAGED_PREFIX)) {
           staged.set(key.slice(STAGED_PREFIX.length), decodeStateRecord(plain));
         } else if (key.startsWith(OWN_COMMIT_PREFIX)) {
@@ -318,6 +433,23 @@ export class SealedRecords {
         plain.fill(0);
       }
     }
+    for (const [key, { state, trees }] of groups) {
+      const pages = ratchets.get(key) ?? new Map<bigint, Map<number, RatchetPage>>();
+      ratchets.delete(key);
+      if (trees === null) {
+        if (pages.size > 0) fail('Stored ratchets do not match their group');
+        this._whole.add(state);
+        contents.groups.set(key, { state, pending: null });
+        continue;
+      }
+      const rebuilt = new Map<bigint, GroupEntry['state']['secretTree']>();
+      for (const [epoch, size] of trees)
+        rebuilt.set(epoch, treeFromPages(size, pages.get(epoch) ?? new Map()));
+      if ([...pages.keys()].some((epoch) => !trees.has(epoch)))
+        fail('Stored ratchets do not match their group');
+      contents.groups.set(key, { state: withSecretTrees(state, rebuilt), pending: null });
+    }
+    if (ratchets.size > 0) fail('Stored ratchets have no group');
     keyPackages.sort((a, b) => a.order - b.order);
     for (const { entry, order } of keyPackages) {
       contents.keyPackages.set(hex(entry.ref), entry);
