@@ -196,7 +196,7 @@ export function buffer(b: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(b);
 }
 
-export function parentOf(path: string): string | null {
+function parentOf(path: string): string | null {
   const i = path.lastIndexOf('/');
   return i > 0 ? path.slice(0, i) : null;
 }
