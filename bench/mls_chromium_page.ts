@@ -6,22 +6,21 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
-import type { FileSystem } from '../app/src/platform/ports';
-import { OpfsFileSystem } from '../app/src/platform/web/opfs_file_system';
+import { MemoryRecordStores } from '../app/src/platform/node/memory_record_store';
+import type { FileSystem, RecordStore, RecordStores, StoredRecord } from '../app/src/platform/ports';
+import { IndexedDbRecordStores } from '../app/src/platform/web/indexeddb_record_store';
 import { median } from './measure';
 import { MemoryFileSystem } from './memory_file_system';
 import { bareMessageMs, PAYLOAD } from './mls_baseline';
 
-export type FileSystemKind = 'opfs' | 'memory';
+/** Where the measured devices keep their records: IndexedDB, as the app does, or memory. */
+export type StoreKind = 'indexeddb' | 'memory';
 
 export interface PageFigures {
   /** Median of AES-128-GCM seal + open and Ed25519 sign + verify of the payload, WebCrypto. */
   baselineMs: number;
-  message: Record<FileSystemKind, { roundMs: number; encryptMs: number; decryptMs: number }>;
-  addOne: Record<
-    FileSystemKind,
-    { committerMs: number; memberMs: number; joinerMs: number; groupSize: number }
-  >;
+  message: Record<StoreKind, { roundMs: number; encryptMs: number; decryptMs: number; writesMs: number }>;
+  addOne: Record<StoreKind, { committerMs: number; memberMs: number; joinerMs: number; groupSize: number }>;
 }
 
 const DB = '/support/quorvel_mls_bench.db';
@@ -35,23 +34,52 @@ async function timed<T>(task: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - start];
 }
 
+interface Written {
+  puts: StoredRecord[];
+  deletes: string[];
+}
+
+/** Keeps what each transaction of the wrapped stores wrote. */
+class RecordingStores implements RecordStores {
+  readonly written: Written[] = [];
+  constructor(private readonly _inner: RecordStores) {}
+
+  async open(name: string): Promise<RecordStore> {
+    const store = await this._inner.open(name);
+    return {
+      get: (key) => store.get(key),
+      list: (prefix) => store.list(prefix),
+      transaction: async (puts, deletes) => {
+        await store.transaction(puts, deletes);
+        this.written.push({ puts: [...puts], deletes: [...deletes] });
+      },
+      close: () => store.close(),
+    };
+  }
+}
+
 interface Device {
   engine: MlsEngine;
+  records: RecordingStores;
   publicKey: Uint8Array;
   signer: Uint8Array;
 }
 
 let deviceCount = 0;
-async function newDevice(kind: FileSystemKind): Promise<Device> {
-  const fs: FileSystem =
-    kind === 'opfs'
-      ? new OpfsFileSystem({ base: `bench-${Date.now()}-${deviceCount++}` })
-      : new MemoryFileSystem();
+function storesOf(kind: StoreKind): RecordStores {
+  return kind === 'indexeddb'
+    ? new IndexedDbRecordStores({ databasePrefix: `bench-${Date.now()}-${deviceCount++}.` })
+    : new MemoryRecordStores();
+}
+
+async function newDevice(kind: StoreKind): Promise<Device> {
+  const fs: FileSystem = new MemoryFileSystem();
+  const records = new RecordingStores(storesOf(kind));
   const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
-  const engine = await MlsEngine.create(DB, crypto.getRandomValues(new Uint8Array(32)), fs);
+  const engine = await MlsEngine.create(DB, crypto.getRandomValues(new Uint8Array(32)), fs, records);
   const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   pair.privateKey.fill(0);
-  return { engine, publicKey: pair.publicKey, signer };
+  return { engine, records, publicKey: pair.publicKey, signer };
 }
 
 async function keyPackageOf(d: Device): Promise<Uint8Array> {
@@ -60,7 +88,21 @@ async function keyPackageOf(d: Device): Promise<Uint8Array> {
 
 const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
 
-async function messageRound(kind: FileSystemKind, iterations: number) {
+/** The same records written again, through a store of the same kind: the floor under a round's writes. */
+async function bareWritesMs(kind: StoreKind, writes: Written[], iterations: number): Promise<number> {
+  const store = await storesOf(kind).open('bare');
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const [, ms] = await timed(async () => {
+      for (const w of writes) await store.transaction(w.puts, w.deletes);
+    });
+    times.push(ms);
+  }
+  await store.close();
+  return median(times);
+}
+
+async function messageRound(kind: StoreKind, iterations: number) {
   const creator = await newDevice(kind);
   const reader = await newDevice(kind);
   await creator.engine.createGroup(config, creator.signer, creator.publicKey, creator.publicKey, GROUP);
@@ -70,9 +112,13 @@ async function messageRound(kind: FileSystemKind, iterations: number) {
   const enc: number[] = [];
   const dec: number[] = [];
   const rounds: number[] = [];
+  let writes: Written[] = [];
   for (let i = 0; i < iterations + 5; i++) {
+    const sentFrom = creator.records.written.length;
+    const readFrom = reader.records.written.length;
     const [sent, e] = await timed(() => creator.engine.createMessage(GROUP, creator.signer, PAYLOAD));
     const [, d] = await timed(() => reader.engine.processMessage(GROUP, sent.message));
+    writes = [...creator.records.written.slice(sentFrom), ...reader.records.written.slice(readFrom)];
     if (i < 5) continue;
     enc.push(e);
     dec.push(d);
@@ -82,15 +128,20 @@ async function messageRound(kind: FileSystemKind, iterations: number) {
     await d.engine.close();
     d.signer.fill(0);
   }
-  return { roundMs: round(median(rounds)), encryptMs: round(median(enc)), decryptMs: round(median(dec)) };
+  return {
+    roundMs: round(median(rounds)),
+    encryptMs: round(median(enc)),
+    decryptMs: round(median(dec)),
+    writesMs: round(await bareWritesMs(kind, writes, iterations)),
+  };
 }
 
 /**
  * A group of `size` devices, then `additions` newcomers added one at a time: the committer's staged
  * commit and merge, a member's processing and merge, the newcomer's join. The idle members keep
- * their files in memory (their cost is not measured); the measured devices use `kind`.
+ * their records in memory (their cost is not measured); the measured devices use `kind`.
  */
-async function addOne(kind: FileSystemKind, size: number, additions: number, membersSampled: number) {
+async function addOne(kind: StoreKind, size: number, additions: number, membersSampled: number) {
   const creator = await newDevice(kind);
   const members: Device[] = [];
   const idle: Device[] = [];
@@ -146,17 +197,17 @@ export async function measurePage(options: {
   additions: number;
 }): Promise<PageFigures> {
   const baselineMs = await bareMessageMs(400);
+  // A first round warms the engine's code up; its figures are not kept.
+  await messageRound('memory', 5);
   const message = {
-    opfs: await messageRound('opfs', options.iterations),
+    indexeddb: await messageRound('indexeddb', options.iterations),
     memory: await messageRound('memory', options.iterations),
   };
   const addOneFigures = {
-    opfs: await addOne('opfs', options.size, options.additions, 3),
+    indexeddb: await addOne('indexeddb', options.size, options.additions, 3),
     memory: await addOne('memory', options.size, options.additions, 3),
   };
-  const root = await navigator.storage.getDirectory();
-  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-    await root.removeEntry(name, { recursive: true });
-  }
+  for (const { name } of await indexedDB.databases())
+    if (name?.startsWith('bench-')) indexedDB.deleteDatabase(name);
   return { baselineMs: round(baselineMs), message, addOne: addOneFigures };
 }

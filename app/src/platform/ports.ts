@@ -9,6 +9,42 @@ export interface SecureKeyValueStore {
   keys(): Promise<string[]>;
 }
 
+/** One record of a `RecordStore`. */
+export interface StoredRecord {
+  key: string;
+  value: Uint8Array;
+}
+
+/**
+ * Records of bytes under text keys (printable ASCII), written in transactions: when `transaction`
+ * completes, all its puts and deletes are on storage, flushed, and a crash at any point leaves
+ * either all of them or none. Values come back as they were put; nothing is encrypted here.
+ */
+export interface RecordStore {
+  /** Null when no record has that key. */
+  get(key: string): Promise<Uint8Array | null>;
+  /** The records whose key starts with `prefix` ("" for all), in key order. */
+  list(prefix: string): Promise<StoredRecord[]>;
+  /**
+   * Removes the deletes (missing ones are fine), then writes the puts, in one atomic and durable
+   * step: a key both deleted and put ends with its put.
+   */
+  transaction(puts: readonly StoredRecord[], deletes: readonly string[]): Promise<void>;
+  /** Lets the calls under way finish, then releases the store; later calls fail. */
+  close(): Promise<void>;
+}
+
+/** The platform's record stores, each under a name of letters, digits, ".", "_" and "-". */
+export interface RecordStores {
+  /** Opens the named store, created empty when it does not exist. */
+  open(name: string): Promise<RecordStore>;
+}
+
+/** Whether a store name is one every platform accepts. */
+export function isRecordStoreName(name: string): boolean {
+  return /^[A-Za-z0-9._-]{1,200}$/.test(name) && name !== '.' && name !== '..';
+}
+
 export type FileEntryKind = 'file' | 'directory';
 
 export interface FileEntry {
@@ -233,6 +269,8 @@ export interface Platform {
   kind?: PlatformKind;
   secureStore: SecureKeyValueStore;
   fs: FileSystem;
+  /** The MLS engine's state, one record per part. */
+  records: RecordStores;
   directories: AppDirectories;
   channel: MethodChannel;
   recorder: AudioRecorder;

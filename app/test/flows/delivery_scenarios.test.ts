@@ -336,7 +336,7 @@ describe('delivery under concurrency and faults', () => {
     await run.finish([alice, bob, mallory]);
   });
 
-  test('a device whose engine file was replaced by an older copy rejoins and reads new messages', {
+  test('a device whose engine records were replaced by an older copy rejoins and reads new messages', {
     timeout: 120_000,
   }, async () => {
     net = await TestNetwork.start();
@@ -348,14 +348,23 @@ describe('delivery under concurrency and faults', () => {
     await run.send(alice1, 'avant la copie', [bob]);
     await run.quiesce([alice1, bob]);
 
-    const file = mlsDatabasePath(await bob.platform.directories.support(), bob.accountId);
-    const older = await bob.platform.fs.readFile(file);
+    const name = mlsDatabasePath(await bob.platform.directories.support(), bob.accountId)
+      .split('/')
+      .pop()!;
+    const copy = await bob.platform.records.open(name);
+    const older = await copy.list('');
+    await copy.close();
     const alice2 = await net.linkDevice(alice1, 'alice2');
     await run.send(alice1, 'après la copie', [bob, alice2]);
     await run.quiesce([alice1, alice2, bob]);
 
     await resetMlsProcessState(bob.mls);
-    await bob.platform.fs.writeFile(file, older);
+    const restore = await bob.platform.records.open(name);
+    await restore.transaction(
+      older,
+      (await restore.list('')).map((r) => r.key),
+    );
+    await restore.close();
     await run.send(alice1, 'après la restauration', [bob, alice2]);
     await run.quiesce([alice1, alice2, bob]);
     await run.finish([alice1, alice2, bob]);

@@ -1,14 +1,16 @@
 // A failure between fetching a text and acknowledging it, at each step of the receiving device:
-// the engine's write and rename, the archive's write, flush and rename, the acknowledgement; the
-// step throws, the disk is full, or the process is killed there. After the next passes the text
+// the engine's transaction (before it takes effect, or once it has), the archive's write, flush
+// and rename, the acknowledgement; the step throws, the disk is full, or the process is killed
+// there (inside the engine's SQLite transaction, for its write). After the next passes the text
 // is stored exactly once, nothing is left on the relay, and no undecryptable line appears.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
+import { SqliteRecordStore } from '../../src/platform/node';
 import { FileSystemError } from '../../src/platform/ports';
 import type { SimDevice, TestNetwork } from '../support/devices';
 import type { ChildState, ReceptionStep } from '../support/reception_child';
@@ -18,6 +20,9 @@ const CHILD = fileURLToPath(new URL('../support/reception_child.ts', import.meta
 
 const folders: string[] = [];
 beforeAll(async () => {});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
@@ -36,10 +41,7 @@ function failOnce(bob: SimDevice, step: ReceptionStep, mode: Exclude<Mode, 'kill
   const writeFile = fs.writeFile.bind(fs);
   const rename = fs.rename.bind(fs);
   fs.writeFile = async (path, bytes) => {
-    const due =
-      !fired &&
-      ((step === 'engine write' && path.endsWith('.db.tmp')) ||
-        (step.startsWith('archive') && path.endsWith('.bin.tmp')));
+    const due = !fired && step.startsWith('archive') && path.endsWith('.bin.tmp');
     if (due && step !== 'archive flush') {
       fired = true;
       throw error(path);
@@ -51,15 +53,32 @@ function failOnce(bob: SimDevice, step: ReceptionStep, mode: Exclude<Mode, 'kill
     }
   };
   fs.rename = async (from, to) => {
-    if (
-      !fired &&
-      ((step === 'engine rename' && to.endsWith('.db')) || (step === 'archive rename' && to.endsWith('.bin')))
-    ) {
+    if (!fired && step === 'archive rename' && to.endsWith('.bin')) {
       fired = true;
       throw error(to);
     }
     await rename(from, to);
   };
+  // The engine's transaction on this device's records: refused before it takes effect, or
+  // failing once it has.
+  const root = fs.root;
+  const transaction = SqliteRecordStore.prototype.transaction;
+  vi.spyOn(SqliteRecordStore.prototype, 'transaction').mockImplementation(async function (
+    this: SqliteRecordStore,
+    puts,
+    deletes,
+  ) {
+    const due = !fired && step.startsWith('engine') && this.path.startsWith(root);
+    if (due && step === 'engine write') {
+      fired = true;
+      throw error(this.path);
+    }
+    await transaction.call(this, puts, deletes);
+    if (due) {
+      fired = true;
+      throw error(this.path);
+    }
+  });
   bob.api.failWhen = (request) => {
     if (fired || step !== 'acknowledgement' || request.method !== 'DELETE') return null;
     fired = true;
@@ -106,7 +125,7 @@ async function killedAt(net: TestNetwork, bob: SimDevice, step: ReceptionStep): 
 
 const STEPS: ReceptionStep[] = [
   'engine write',
-  'engine rename',
+  'engine commit',
   'archive write',
   'archive flush',
   'archive rename',

@@ -1,8 +1,9 @@
-// The message archive and the MLS database over a file system that fails at random points: a
-// write that fails before anything reaches the disk, one torn part-way, one fully written whose
-// flush fails, a rename that fails before or after taking effect. After each failure the device
-// "restarts" (fresh objects over the same folder) and every file must load as either the content
-// before the operation or the content after it. QUORVEL_LONG_FAULTS=1 runs many more rounds.
+// The message archive over a file system that fails at random points: a write that fails before
+// anything reaches the disk, one torn part-way, one fully written whose flush fails, a rename that
+// fails before or after taking effect; the MLS database over a record store whose transaction
+// fails before or after it takes effect. After each failure the device "restarts" (fresh objects
+// over the same folder) and every file and store must load as either the content before the
+// operation or the content after it. QUORVEL_LONG_FAULTS=1 runs many more rounds.
 import { rmSync } from 'node:fs';
 import { afterEach, expect, test } from 'vitest';
 import { LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
@@ -13,7 +14,13 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../../src/core/mls/mls_engine';
-import { createNodePlatform, type NodePlatform, SystemClock } from '../../src/platform/node';
+import {
+  createNodePlatform,
+  FaultyRecordStores,
+  type NodePlatform,
+  type RecordFault,
+  SystemClock,
+} from '../../src/platform/node';
 import {
   type FileEntry,
   type FileStat,
@@ -26,6 +33,7 @@ const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 
 type Fault = 'write-before' | 'write-torn' | 'write-flush' | 'rename-before' | 'rename-after';
 const FAULTS: Fault[] = ['write-before', 'write-torn', 'write-flush', 'rename-before', 'rename-after'];
+const RECORD_FAULTS: RecordFault[] = ['before', 'after'];
 
 /** Seeded, so a failing round can be replayed. */
 function randomSource(seed: number): () => number {
@@ -224,12 +232,13 @@ test(
     let keyPackages = 0;
     const outcomes = new Map<string, number>();
     try {
-      // The file exists before the first round, so every round replaces a previous content.
-      await (await MlsEngine.create(path, key, platform.fs)).close();
+      // The store exists before the first round, so every round changes a previous content.
+      await (await MlsEngine.create(path, key, platform.fs, platform.records)).close();
       const rounds = LONG ? 1000 : 100;
       for (let round = 0; round < rounds; round++) {
-        const fault = FAULTS[round % FAULTS.length]!;
-        const fs = new FailingFileSystem(platform.fs, 1 + Math.floor(random() * 2), fault, random);
+        const fault = RECORD_FAULTS[round % RECORD_FAULTS.length]!;
+        const records = new FaultyRecordStores(platform.records);
+        records.arm(1 + Math.floor(random() * 2), fault);
         const candidates = [...groups, nextGroup];
         const before = `${keyPackages}|${[...groups].sort((a, b) => a - b).join(',')}`;
         let after: string;
@@ -247,7 +256,7 @@ test(
         nextGroup += 1;
 
         let failed = false;
-        const engine = await MlsEngine.create(path, key, fs);
+        const engine = await MlsEngine.create(path, key, platform.fs, records);
         try {
           await operation(engine);
         } catch {
@@ -255,8 +264,8 @@ test(
         }
         await engine.close().catch(() => {});
 
-        // Restart over the same folder with a sound file system: the file must open.
-        const reopened = await MlsEngine.create(path, key, platform.fs);
+        // Restart over the same folder with a sound store: the records must open.
+        const reopened = await MlsEngine.create(path, key, platform.fs, platform.records);
         const seen = await stateOf(reopened, candidates);
         await reopened.close();
         if (failed) {
@@ -271,9 +280,8 @@ test(
         groups.clear();
         for (const n of list === '' ? [] : list.split(',')) groups.add(Number(n));
       }
-      expect(outcomes.get('write-torn:old')).toBeGreaterThan(0);
-      expect(outcomes.get('rename-before:old')).toBeGreaterThan(0);
-      expect(outcomes.get('rename-after:new')).toBeGreaterThan(0);
+      expect(outcomes.get('before:old')).toBeGreaterThan(0);
+      expect(outcomes.get('after:new')).toBeGreaterThan(0);
     } finally {
       key.fill(0);
       signer.fill(0);

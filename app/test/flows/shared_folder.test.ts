@@ -61,15 +61,15 @@ test('two engine handles on one file keep every group either writes', async () =
   const signer = () => serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
   const group = (n: number) => new TextEncoder().encode(`conversation-${n}`);
-  const one = await MlsEngine.create(path, key, new NodeFileSystem(platform.fs.root));
-  const two = await MlsEngine.create(path, key, new NodeFileSystem(platform.fs.root));
+  const one = await MlsEngine.create(path, key, new NodeFileSystem(platform.fs.root), platform.records);
+  const two = await MlsEngine.create(path, key, new NodeFileSystem(platform.fs.root), platform.records);
   await Promise.all([
     one.createGroup(config, signer(), pair.publicKey, pair.publicKey, group(1)),
     two.createGroup(config, signer(), pair.publicKey, pair.publicKey, group(2)),
   ]);
   await one.close();
   await two.close();
-  const reopened = await MlsEngine.create(path, key, new NodeFileSystem(platform.fs.root));
+  const reopened = await MlsEngine.create(path, key, new NodeFileSystem(platform.fs.root), platform.records);
   expect([await reopened.groupIsActive(group(1)), await reopened.groupIsActive(group(2))]).toEqual([
     true,
     true,

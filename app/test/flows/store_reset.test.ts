@@ -1,6 +1,6 @@
 // A secure store that comes back empty (the platform's reset when its data can no longer be
-// decrypted) takes the keys of the device's files with it: the engine file and the archives are
-// moved aside once, fresh ones start, and the device reads its conversations again.
+// decrypted) takes the keys of the device's files with it: the engine's records and the archives
+// are moved aside once, fresh ones start, and the device reads its conversations again.
 import { describe, expect } from 'vitest';
 import { LocalMessage, LocalMessageStore } from '../../src/core/messages/local_message_store';
 import { mlsDatabasePath, resetMlsProcessState } from '../../src/core/mls/mls_service';
@@ -34,11 +34,15 @@ describe('a secure store that came back empty', () => {
 
     const support = await again.platform.directories.support();
     const engineFile = mlsDatabasePath(support, again.accountId).split('/').pop()!;
-    expect(await names(again, support)).toContain(`${engineFile}.unreadable`);
-    expect((await names(again, support)).filter((n) => n.startsWith(engineFile))).toEqual([
-      engineFile,
-      `${engineFile}.unreadable`,
-    ]);
+    // The records are kept aside once, beside the fresh ones; no file of the engine's is left.
+    const store = await again.platform.records.open(engineFile);
+    const keys = (await store.list('')).map((r) => r.key);
+    await store.close();
+    const aside = keys.filter((k) => k.startsWith('unreadable/'));
+    expect(aside).toContain('unreadable/identity');
+    expect(aside.filter((k) => k.startsWith('unreadable/unreadable/'))).toEqual([]);
+    expect(keys).toContain('identity');
+    expect((await names(again, support)).filter((n) => n.startsWith(engineFile))).toEqual([]);
 
     await bob.receive();
     await carol.receive();

@@ -1,4 +1,5 @@
-// Simulated devices for engine tests: each has its own folder, database key and signing pair.
+// Simulated devices for engine tests: each has its own folder (its record stores in "records"),
+// database key and signing pair.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../../src/core/mls/mls_engine';
-import { NodeFileSystem } from '../../src/platform/node';
+import { NodeFileSystem, SqliteRecordStores } from '../../src/platform/node';
 
 export const DB_PATH = '/support/quorvel_mls_test.db';
 export const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
@@ -23,6 +24,7 @@ export class EngineDevice {
     readonly name: string,
     readonly root: string,
     readonly fs: NodeFileSystem,
+    readonly records: SqliteRecordStores,
     readonly dbKey: Uint8Array,
     readonly publicKey: Uint8Array,
     readonly privateKey: Uint8Array,
@@ -35,6 +37,7 @@ export class EngineDevice {
       name,
       root,
       new NodeFileSystem(root),
+      new SqliteRecordStores(join(root, 'records')),
       crypto.getRandomValues(new Uint8Array(32)),
       pair.publicKey,
       pair.privateKey,
@@ -49,7 +52,7 @@ export class EngineDevice {
   }
 
   async open(key: Uint8Array = this.dbKey): Promise<MlsEngine> {
-    this.engine = await MlsEngine.create(DB_PATH, key, this.fs);
+    this.engine = await MlsEngine.create(DB_PATH, key, this.fs, this.records);
     return this.engine;
   }
 

@@ -1,26 +1,24 @@
-// The MLS engine over ts-mls: one sealed database file per account, every change written before
-// an operation returns. Members are basic credentials whose identity is their signature key.
+// The MLS engine over ts-mls: one store of sealed records per account, every change written in
+// one transaction before an operation returns. Members are basic credentials whose identity is
+// their signature key.
 // This file holds the one class callers use and the registry of open handles; the work itself is
 // in the mls_engine_* modules, each over the in-memory database of mls_engine_db.ts.
 
 import { KeyedLock } from '../../lib/keyed_lock';
-import type { FileSystem } from '../../platform/ports';
+import type { FileSystem, RecordStores } from '../../platform/ports';
 import { engineHandles } from '../process_registry';
 import { leafMembers } from './mls_engine_codec';
 import * as Commits from './mls_engine_commits';
 import { bytesEqual, type MlsCiphersuite, type MlsGroupConfig } from './mls_engine_config';
 import { initMlsLibrary } from './mls_engine_crypto';
-import {
-  type DatabaseContent,
-  EMPTY,
-  EngineDatabase,
-  type KeyPackageEntry,
-  MlsDatabaseFile,
-} from './mls_engine_db';
+import { EMPTY, EngineDatabase, type KeyPackageEntry } from './mls_engine_db';
+import { importDatabaseKey, MlsDatabaseFile } from './mls_engine_db_file';
+import type { EngineContents } from './mls_engine_entries';
 import { fail, MlsEngineUnavailableError, wrap } from './mls_engine_errors';
 import * as Groups from './mls_engine_groups';
 import * as KeyPackages from './mls_engine_key_packages';
 import * as Messages from './mls_engine_messages';
+import { keepUnreadableAside, openRecords, recordStoreName, type SealedRecords } from './mls_engine_records';
 import type {
   AddMembersResult,
   CommitPolicy,
@@ -92,21 +90,29 @@ export class MlsEngine {
   private _closed = false;
 
   private constructor(
-    private readonly _file: MlsDatabaseFile,
+    private readonly _file: { path: string; keyFingerprint: Uint8Array },
     private readonly _fs: FileSystem,
-    content: DatabaseContent,
+    records: SealedRecords,
+    contents: EngineContents,
   ) {
-    this._db = new EngineDatabase(_file, content);
+    this._db = new EngineDatabase(records, contents);
   }
 
   /**
-   * Opens (or creates) the account's database at `path`. Callers in one process opening the
-   * same file get the same engine; the key must then be the one it was opened with.
+   * Opens (or creates) the account's database: its records in `records`, under the name of the
+   * file at `path` that earlier versions wrote (read once, if there, and kept aside). Callers in
+   * one process opening the same path get the same engine; the key must then be the one it was
+   * opened with.
    */
-  static async create(path: string, key: Uint8Array, fs: FileSystem): Promise<MlsEngine> {
+  static async create(
+    path: string,
+    key: Uint8Array,
+    fs: FileSystem,
+    records: RecordStores,
+  ): Promise<MlsEngine> {
     if (typeof path !== 'string' || path === '') fail('Database path required');
     const byPath = handlesOf(fs);
-    const { key: cryptoKey, fingerprint } = await MlsDatabaseFile.importKey(key).catch((e) => {
+    const { key: cryptoKey, fingerprint } = await importDatabaseKey(key).catch((e) => {
       throw wrap(e);
     });
     const existing = byPath.get(path);
@@ -116,15 +122,21 @@ export class MlsEngine {
         if (!bytesEqual(engine._file.keyFingerprint, fingerprint)) fail('Database is open under another key');
         return engine;
       }
-      // A handle being closed may still write the file: open again only once it is done.
+      // A handle being closed may still write its records: open again only once it is done.
       if (engine !== null) await engine._closing;
       if (byPath.get(path) === existing) byPath.delete(path);
-      return MlsEngine.create(path, key, fs);
+      return MlsEngine.create(path, key, fs, records);
     }
     const opening = (async () => {
       await initMlsLibrary();
-      const { file, content } = await MlsDatabaseFile.open(path, fs, cryptoKey, fingerprint);
-      return new MlsEngine(file, fs, content);
+      const store = await records.open(recordStoreName(path));
+      try {
+        const opened = await openRecords(store, cryptoKey, new MlsDatabaseFile(path, fs, cryptoKey), fs);
+        return new MlsEngine({ path, keyFingerprint: fingerprint }, fs, opened.records, opened.contents);
+      } catch (e) {
+        await store.close().catch(() => {});
+        throw e;
+      }
     })();
     const map = byPath;
     map.set(path, opening);
@@ -133,6 +145,23 @@ export class MlsEngine {
     } catch (e) {
       if (map.get(path) === opening) map.delete(path);
       throw wrap(e);
+    }
+  }
+
+  /**
+   * Keeps the account's database aside once it no longer opens under its key (what an earlier
+   * reset kept is replaced), so that the next `create` starts afresh. The database must be closed.
+   */
+  static async keepUnreadableAside(path: string, fs: FileSystem, records: RecordStores): Promise<void> {
+    const store = await records.open(recordStoreName(path)).catch((e) => {
+      throw wrap(e, MlsEngineUnavailableError);
+    });
+    try {
+      await keepUnreadableAside(store, fs, path);
+    } catch (e) {
+      throw wrap(e, MlsEngineUnavailableError);
+    } finally {
+      await store.close().catch(() => {});
     }
   }
 
@@ -150,7 +179,7 @@ export class MlsEngine {
           const engine = await current.catch(() => null);
           if (engine === this && byPath?.get(this._file.path) === current) byPath?.delete(this._file.path);
         }
-        this._db.wipe();
+        await this._db.close();
       });
     }
     return this._closing;
@@ -160,7 +189,7 @@ export class MlsEngine {
     return this._closed;
   }
 
-  // One operation at a time: each reads the state, computes, writes the file, then swaps.
+  // One operation at a time: each reads the state, computes, writes its records, then swaps.
   private _run<T>(task: () => Promise<T>): Promise<T> {
     return this._lock.run(QUEUE, async () => {
       if (this._closed) throw new MlsEngineUnavailableError('MLS engine is closed');
@@ -296,12 +325,12 @@ export class MlsEngine {
     return this._run(() => Messages.processMessage(this._db, groupId, message, policy, defer));
   }
 
-  /** Writes the groups advanced by deferred decryptions; from then on the file holds them. */
+  /** Writes the groups advanced by deferred decryptions; from then on the store holds them. */
   async persistDeferred(): Promise<void> {
     return this._run(() => Messages.persistDeferred(this._db));
   }
 
-  /** Forgets deferred decryptions: the groups are what the file holds, and decrypt those messages again. */
+  /** Forgets deferred decryptions: the groups are what the store holds, and decrypt those messages again. */
   async discardDeferred(): Promise<void> {
     return this._run(async () => Messages.discardDeferred(this._db));
   }

@@ -1,5 +1,6 @@
 // The ciphersuite's crypto, loaded once per process, and this device's signer: an Ed25519 pair
-// kept as bytes by its caller and lent to each signing call.
+// kept as bytes by its caller and lent to each signing call, which signs through WebCrypto with a
+// key imported once per identity where the platform has Ed25519 there.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { expand as hkdfExpand, extract as hkdfExtract } from '@noble/hashes/hkdf.js';
@@ -12,10 +13,16 @@ import {
   nobleCryptoProvider,
 } from 'ts-mls';
 import { base64UrlEncode } from '../../lib/base64url';
+import { hex } from '../../lib/hex';
 import { checkCiphersuite, MLS_CIPHERSUITE, type MlsCiphersuite } from './mls_engine_config';
 import { fail, wrap } from './mls_engine_errors';
 
 let _impl: Promise<CiphersuiteImpl> | null = null;
+
+// PKCS #8 wrapping of an Ed25519 seed, as WebCrypto exports it.
+const ED25519_PKCS8_PREFIX = Uint8Array.from(
+  '302e020100300506032b657004220420'.match(/../g)!.map((h) => Number.parseInt(h, 16)),
+);
 
 /**
  * What every message needs (the secret tree's HKDF, the AEAD, the hash, the signature) runs in
@@ -42,7 +49,7 @@ const inThreadCrypto: CryptoProvider = {
         async sign(signKey, message) {
           // WebCrypto's keys come as PKCS #8; the seed is its last 32 bytes.
           const seed = signKey.length === 32 ? signKey : signKey.subarray(signKey.length - 32);
-          return ed25519.sign(message, seed);
+          return signEd25519(seed, message);
         },
         verify: verifyEd25519,
         async keygen() {
@@ -100,6 +107,74 @@ async function verifyEd25519(
   }
 }
 
+// Signing likewise: @noble derives the extended key again at every signature, where a CryptoKey
+// imported once signs in a fraction of that. The imported keys cannot be exported; they are found
+// again by a digest of the seed salted per process, which says nothing of the seed outside it.
+const MAX_SIGN_KEYS = 16;
+let _signKeys = new Map<string, Promise<CryptoKey>>();
+let _webSigning: Promise<boolean> | null = null;
+const SIGN_KEY_SALT = crypto.getRandomValues(new Uint8Array(32));
+
+/** Whether this platform's WebCrypto signs with Ed25519 (checked once). */
+export function webCryptoSigns(): Promise<boolean> {
+  _webSigning ??= (async () => {
+    const seed = new Uint8Array(32);
+    try {
+      const key = await importSigningKey(seed);
+      const probe = new Uint8Array(1);
+      const signature = new Uint8Array(await crypto.subtle.sign('Ed25519', key, probe));
+      return ed25519.verify(signature, probe, ed25519.getPublicKey(seed));
+    } catch {
+      return false;
+    }
+  })();
+  return _webSigning;
+}
+
+async function importSigningKey(seed: Uint8Array): Promise<CryptoKey> {
+  const pkcs8 = new Uint8Array(ED25519_PKCS8_PREFIX.length + 32);
+  pkcs8.set(ED25519_PKCS8_PREFIX, 0);
+  pkcs8.set(seed, ED25519_PKCS8_PREFIX.length);
+  try {
+    return await crypto.subtle.importKey('pkcs8', pkcs8, 'Ed25519', false, ['sign']);
+  } finally {
+    pkcs8.fill(0);
+  }
+}
+
+/** The non-extractable WebCrypto key of this seed, imported at its first use. */
+export function webCryptoSigningKey(seed: Uint8Array): Promise<CryptoKey> {
+  if (seed.length !== 32) fail('Invalid signature key');
+  const name = hex(sha256.create().update(SIGN_KEY_SALT).update(seed).digest());
+  let key = _signKeys.get(name);
+  if (key === undefined) {
+    key = importSigningKey(seed);
+    if (_signKeys.size >= MAX_SIGN_KEYS) _signKeys = new Map();
+    _signKeys.set(name, key);
+    key.catch(() => {
+      if (_signKeys.get(name) === key) _signKeys.delete(name);
+    });
+  }
+  return key;
+}
+
+/** Ed25519 in this thread, as where WebCrypto has none. */
+export function signEd25519InThread(seed: Uint8Array, message: Uint8Array): Uint8Array {
+  return ed25519.sign(message, seed);
+}
+
+/** Ed25519 through WebCrypto; only where `webCryptoSigns`. */
+export async function signEd25519WithWebCrypto(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  const key = await webCryptoSigningKey(seed);
+  return new Uint8Array(await crypto.subtle.sign('Ed25519', key, message as Uint8Array<ArrayBuffer>));
+}
+
+async function signEd25519(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  return (await webCryptoSigns())
+    ? signEd25519WithWebCrypto(seed, message)
+    : signEd25519InThread(seed, message);
+}
+
 export function implementation(): Promise<CiphersuiteImpl> {
   if (_impl === null) {
     _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE), inThreadCrypto).catch((e) => {
@@ -114,11 +189,6 @@ export function implementation(): Promise<CiphersuiteImpl> {
 export async function initMlsLibrary(): Promise<void> {
   await implementation();
 }
-
-// PKCS #8 wrapping of an Ed25519 seed, as WebCrypto exports it.
-const ED25519_PKCS8_PREFIX = Uint8Array.from(
-  '302e020100300506032b657004220420'.match(/../g)!.map((h) => Number.parseInt(h, 16)),
-);
 
 /** An Ed25519 pair as raw bytes: 32-byte private seed, 32-byte public key. */
 export class MlsSignatureKeyPair {

@@ -104,7 +104,7 @@ export function keyPackagesAfterJoin(
   return keyPackages;
 }
 
-/** Wipes the private parts of a package a join used up, once the file no longer holds it. */
+/** Wipes the private parts of a package a join used up, once the store no longer holds it. */
 export function wipeUsedKeyPackage(used: KeyPackageEntry): void {
   if (!used.lastResort) {
     used.initPrivateKey.fill(0);

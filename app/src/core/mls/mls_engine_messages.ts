@@ -245,6 +245,5 @@ export async function persistDeferred(db: EngineDatabase): Promise<void> {
 }
 
 export function discardDeferred(db: EngineDatabase): void {
-  for (const { entry } of db.deferred.values()) db.forgetEncoding(entry.state);
   db.deferred.clear();
 }

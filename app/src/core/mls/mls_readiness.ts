@@ -83,15 +83,15 @@ async function openDatabase(ctx: MlsContext, accountId: string): Promise<MlsEngi
     await platform.fs.mkdirs(support);
     const path = mlsDatabasePath(support, accountId);
     try {
-      return await MlsEngine.create(path, key, platform.fs);
+      return await MlsEngine.create(path, key, platform.fs, platform.records);
     } catch (error) {
       if (!(error instanceof MlsDatabaseUnreadableError)) throw error;
-      // Its key went with a secure store that came back empty (or the file is damaged): the
-      // file is kept aside, once, and a fresh engine starts; the groups are rejoined from the
-      // relay (`ensureReady`).
-      await platform.fs.rename(path, `${path}.unreadable`);
+      // Its key went with a secure store that came back empty (or the database is damaged): it
+      // is kept aside, once, and a fresh engine starts; the groups are rejoined from the relay
+      // (`ensureReady`).
+      await MlsEngine.keepUnreadableAside(path, platform.fs, platform.records);
       ctx.state.restarted.add(accountId);
-      return await MlsEngine.create(path, key, platform.fs);
+      return await MlsEngine.create(path, key, platform.fs, platform.records);
     }
   } finally {
     key.fill(0);

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform } from '../ports';
+import type { Platform, RecordStores } from '../ports';
 import {
   FakeAudioRecorder,
   FakeClipboard,
@@ -13,14 +13,18 @@ import {
 } from './fakes';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
+import { SqliteRecordStores } from './sqlite_record_store';
 
 export * from './fakes';
+export * from './memory_record_store';
 export * from './memory_secure_store';
 export * from './node_file_system';
+export * from './sqlite_record_store';
 
 export interface NodePlatform extends Platform {
   secureStore: MemorySecureStore;
   fs: NodeFileSystem;
+  records: RecordStores;
   channel: FakeMethodChannel;
   recorder: FakeAudioRecorder;
   picker: FakeFilePicker;
@@ -28,12 +32,18 @@ export interface NodePlatform extends Platform {
   lifecycle: TestLifecycle;
 }
 
-/** One simulated device: its own secure store and its own folder for support, documents and temporary files. */
-export function createNodePlatform(options: { root?: string; clock?: Platform['clock'] } = {}): NodePlatform {
+/**
+ * One simulated device: its own secure store and its own folder for support, documents and
+ * temporary files, with its record stores on SQLite in the folder's "records" directory.
+ */
+export function createNodePlatform(
+  options: { root?: string; clock?: Platform['clock']; records?: RecordStores } = {},
+): NodePlatform {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'quorvel-device-'));
   return {
     secureStore: new MemorySecureStore(),
     fs: new NodeFileSystem(root),
+    records: options.records ?? new SqliteRecordStores(join(root, 'records')),
     directories: new FixedDirectories(),
     channel: new FakeMethodChannel(),
     recorder: new FakeAudioRecorder(),

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports';
+import { IndexedDbRecordStores } from './indexeddb_record_store';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { MediaAudioRecorder } from './media_audio_recorder';
 // Background reception: the browser's native side of the bridge channel.
@@ -16,6 +17,7 @@ import {
 } from './web_adapters';
 import { WebAppLifecycle } from './web_lifecycle';
 
+export * from './indexeddb_record_store';
 export * from './indexeddb_secure_store';
 export * from './media_audio_recorder';
 export * from './native_bridge';
@@ -28,6 +30,7 @@ export * from './web_lifecycle';
 export interface WebPlatform extends Platform {
   secureStore: IndexedDbSecureStore;
   fs: OpfsFileSystem;
+  records: IndexedDbRecordStores;
   directories: WebDirectories;
   channel: WebNativeBridge;
   recorder: MediaAudioRecorder;
@@ -43,6 +46,8 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** IndexedDB database of the secure store ("quorvel.secure" by default). */
   secureStoreDatabase?: string;
+  /** Prefix of the record stores' IndexedDB databases ("quorvel.records." by default). */
+  recordDatabasePrefix?: string;
   /** Folder of the private file system used as "/" (the whole private file system by default). */
   fileSystemBase?: string;
   /** Relay origin the background sync checks: the app's server origin, which the entry hands in. */
@@ -57,6 +62,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const fs = new OpfsFileSystem(options.fileSystemBase === undefined ? {} : { base: options.fileSystemBase });
   const secureStore = new IndexedDbSecureStore(
     options.secureStoreDatabase === undefined ? {} : { databaseName: options.secureStoreDatabase },
+  );
+  const records = new IndexedDbRecordStores(
+    options.recordDatabasePrefix === undefined ? {} : { databasePrefix: options.recordDatabasePrefix },
   );
   const lifecycle = new WebAppLifecycle();
   const channel = new WebNativeBridge({ origin: options.serverOrigin, lifecycle });
@@ -74,6 +82,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     kind: Capacitor.getPlatform() === 'android' ? 'android' : 'browser',
     secureStore,
     fs,
+    records,
     directories: new WebDirectories(fs),
     channel,
     recorder,
@@ -85,7 +94,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     images: new CanvasImageCodec(),
     async shutdown() {
       // Storage refuses new operations from this call on; those under way finish first.
-      const storage = Promise.all([fs.shutdown(), secureStore.shutdown()]);
+      const storage = Promise.all([fs.shutdown(), secureStore.shutdown(), records.shutdown()]);
       channel.shutdown();
       pushHost.dispose?.();
       lifecycle.dispose();

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -8,9 +8,9 @@ import {
   MlsEngineError,
   MlsEngineUnavailableError,
 } from '../../../src/core/mls/mls_engine';
-import { NodeFileSystem } from '../../../src/platform/node';
-import { type FileSystem, replaceThroughTemporary } from '../../../src/platform/ports';
-import { DB_PATH, EngineDevice, utf8 } from '../../support/mls_engine_support';
+import { NodeFileSystem, SqliteRecordStores } from '../../../src/platform/node';
+import type { RecordStore, RecordStores, StoredRecord } from '../../../src/platform/ports';
+import { config, DB_PATH, EngineDevice, utf8 } from '../../support/mls_engine_support';
 
 const devices: EngineDevice[] = [];
 const folders: string[] = [];
@@ -36,27 +36,70 @@ async function pair(): Promise<[EngineDevice, EngineDevice]> {
   return [a, b];
 }
 
-const fileOf = (d: EngineDevice): string => d.fs.real(DB_PATH);
+const STORE = DB_PATH.split('/').pop()!;
 
-/** What a crash right now would leave: the database file copied into a new device folder. */
+/** The device's record store, opened beside the engine's own connection. */
+async function storeOf(d: EngineDevice): Promise<RecordStore> {
+  return d.records.open(STORE);
+}
+
+async function recordsOf(d: EngineDevice): Promise<StoredRecord[]> {
+  const store = await storeOf(d);
+  try {
+    return await store.list('');
+  } finally {
+    await store.close();
+  }
+}
+
+async function putRecord(d: EngineDevice, key: string, value: Uint8Array | null): Promise<void> {
+  const store = await storeOf(d);
+  try {
+    await store.transaction(value === null ? [] : [{ key, value }], value === null ? [key] : []);
+  } finally {
+    await store.close();
+  }
+}
+
+/** What a crash right now would leave: the device folder, record stores included, copied. */
 async function crashCopy(d: EngineDevice): Promise<MlsEngine> {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-mls-crash-'));
   folders.push(root);
   cpSync(d.root, root, { recursive: true });
-  return MlsEngine.create(DB_PATH, d.dbKey, new NodeFileSystem(root));
+  return MlsEngine.create(
+    DB_PATH,
+    d.dbKey,
+    new NodeFileSystem(root),
+    new SqliteRecordStores(join(root, 'records')),
+  );
 }
 
-/** Decrypts the file as the engine does, to look at what is at rest. */
+/** Decrypts every record as the engine does, to look at what is at rest. */
 async function plaintextOf(d: EngineDevice): Promise<Uint8Array> {
-  const sealed = readFileSync(fileOf(d));
   const key = await crypto.subtle.importKey('raw', new Uint8Array(d.dbKey), 'AES-GCM', false, ['decrypt']);
-  return new Uint8Array(
-    await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.subarray(8, 20), additionalData: sealed.subarray(0, 8) },
-      key,
-      sealed.subarray(20),
-    ),
-  );
+  const parts: Uint8Array[] = [];
+  for (const { key: name, value } of await recordsOf(d)) {
+    parts.push(
+      new Uint8Array(
+        await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: value.slice(1, 13),
+            additionalData: new TextEncoder().encode(`quorvel.mls.record.v1:${name}`),
+          },
+          key,
+          value.slice(13),
+        ),
+      ),
+    );
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
 }
 
 function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
@@ -186,24 +229,34 @@ describe('durability', () => {
     expect(await b.read(G, await a.send(G, 'fusionné'))).toBe('fusionné');
   });
 
-  test('the signing key is never stored; the file holds no leftover temporary file', async () => {
+  test('the signing key is never stored; the store holds no leftover record or temporary file', async () => {
     const [a, b] = await pair();
     await b.read(G, await a.send(G, 'x'));
     for (const d of [a, b]) {
       const plain = await plaintextOf(d);
       expect(contains(plain, d.publicKey)).toBe(true);
       expect(contains(plain, d.privateKey)).toBe(false);
-      expect((await d.fs.list('/support')).map((e) => e.name)).toEqual(['quorvel_mls_test.db']);
+      // The group's record, its ratchets and the store's own record: nothing else.
+      const keys = (await recordsOf(d)).map((r) => r.key);
+      const group = Buffer.from(G).toString('hex');
+      expect(keys.filter((k) => !k.startsWith(`ratchet/${group}/`))).toEqual([`group/${group}`, 'identity']);
+      expect(keys.length).toBeGreaterThan(2);
+      expect(
+        readdirSync(join(d.root, 'records')).filter(
+          (n) => !/^quorvel_mls_test\.db\.sqlite(-wal|-shm)?$/.test(n),
+        ),
+      ).toEqual([]);
+      expect((await d.fs.list('/support')).map((e) => e.name)).toEqual([]);
     }
   });
 
-  test('another key fails to open and the file stays as it was', async () => {
+  test('another key fails to open and the store stays as it was', async () => {
     const [, b] = await pair();
     await b.engine.close();
-    const before = readFileSync(fileOf(b));
+    const before = await recordsOf(b);
     const other = crypto.getRandomValues(new Uint8Array(32));
-    await expect(MlsEngine.create(DB_PATH, other, b.fs)).rejects.toThrow(MlsEngineError);
-    expect(readFileSync(fileOf(b)).equals(before)).toBe(true);
+    await expect(MlsEngine.create(DB_PATH, other, b.fs, b.records)).rejects.toThrow(MlsEngineError);
+    expect(await recordsOf(b)).toEqual(before);
     await b.open();
     expect(await b.engine.groupIsActive(G)).toBe(true);
   });
@@ -211,46 +264,64 @@ describe('durability', () => {
   test('a new empty database is bound to its key at once', async () => {
     const d = await device('d');
     await d.engine.close();
-    await expect(MlsEngine.create(DB_PATH, crypto.getRandomValues(new Uint8Array(32)), d.fs)).rejects.toThrow(
-      MlsEngineError,
-    );
+    await expect(
+      MlsEngine.create(DB_PATH, crypto.getRandomValues(new Uint8Array(32)), d.fs, d.records),
+    ).rejects.toThrow(MlsEngineError);
   });
 
   test.each([
-    ['magic', 0],
-    ['nonce', 10],
-    ['ciphertext', 40],
+    ['version', 0],
+    ['nonce', 5],
+    ['ciphertext', 20],
     ['tag', -1],
-  ])('one flipped byte in the %s fails to open, the file untouched', async (_part, position) => {
-    const [, b] = await pair();
+  ])(
+    'one flipped byte in the %s of a record fails to open, the record untouched',
+    async (_part, position) => {
+      const [, b] = await pair();
+      await b.engine.close();
+      const key = `group/${Buffer.from(G).toString('hex')}`;
+      const original = (await recordsOf(b)).find((r) => r.key === key)!.value;
+      const damaged = new Uint8Array(original);
+      const at = position < 0 ? damaged.length + position : position;
+      damaged[at]! ^= 0x01;
+      await putRecord(b, key, damaged);
+      await expect(MlsEngine.create(DB_PATH, b.dbKey, b.fs, b.records)).rejects.toThrow(MlsEngineError);
+      expect((await recordsOf(b)).find((r) => r.key === key)!.value).toEqual(damaged);
+      await putRecord(b, key, original);
+      await b.open();
+      expect(await b.engine.groupEpoch(G)).toBe(1n);
+    },
+  );
+
+  test('a record moved under another key does not open', async () => {
+    const [a, b] = await pair();
+    const other = utf8('conv-2');
+    await b.engine.createGroup(config, b.signer, b.publicKey, b.publicKey, other);
+    expect(await b.read(G, await a.send(G, 'x'))).toBe('x');
     await b.engine.close();
-    const original = readFileSync(fileOf(b));
-    const damaged = Buffer.from(original);
-    const at = position < 0 ? damaged.length + position : position;
-    damaged[at]! ^= 0x01;
-    writeFileSync(fileOf(b), damaged);
-    await expect(MlsEngine.create(DB_PATH, b.dbKey, b.fs)).rejects.toThrow(MlsEngineError);
-    expect(readFileSync(fileOf(b)).equals(damaged)).toBe(true);
-    writeFileSync(fileOf(b), original);
-    await b.open();
-    expect(await b.engine.groupEpoch(G)).toBe(1n);
+    const records = await recordsOf(b);
+    const one = records.find((r) => r.key === `group/${Buffer.from(G).toString('hex')}`)!;
+    await putRecord(b, `group/${Buffer.from(other).toString('hex')}`, one.value);
+    await expect(MlsEngine.create(DB_PATH, b.dbKey, b.fs, b.records)).rejects.toThrow(MlsEngineError);
   });
 
   test.each([
     ['empty', new Uint8Array(0)],
     ['truncated', new Uint8Array(10)],
-  ])('an %s file fails to open', async (_name, bytes) => {
+  ])('an %s record fails to open', async (_name, bytes) => {
     const d = await device('d');
     await d.engine.close();
-    writeFileSync(fileOf(d), bytes);
-    await expect(MlsEngine.create(DB_PATH, d.dbKey, d.fs)).rejects.toThrow(MlsEngineError);
-    await d.fs.deleteFile(DB_PATH);
+    await putRecord(d, 'identity', bytes);
+    await expect(MlsEngine.create(DB_PATH, d.dbKey, d.fs, d.records)).rejects.toThrow(MlsEngineError);
+    await putRecord(d, 'identity', null);
     await d.open();
   });
 
   test('a key that is not 32 bytes is refused', async () => {
     const d = await device('d');
-    await expect(MlsEngine.create('/support/other.db', new Uint8Array(16), d.fs)).rejects.toThrow('32 bytes');
+    await expect(MlsEngine.create('/support/other.db', new Uint8Array(16), d.fs, d.records)).rejects.toThrow(
+      '32 bytes',
+    );
   });
 });
 
@@ -259,15 +330,15 @@ describe('one handle per file', () => {
     const d = await device('d');
     await d.engine.close();
     const [x, y] = await Promise.all([
-      MlsEngine.create(DB_PATH, d.dbKey, d.fs),
-      MlsEngine.create(DB_PATH, d.dbKey, d.fs),
+      MlsEngine.create(DB_PATH, d.dbKey, d.fs, d.records),
+      MlsEngine.create(DB_PATH, d.dbKey, d.fs, d.records),
     ]);
     expect(x).toBe(y);
-    await expect(MlsEngine.create(DB_PATH, crypto.getRandomValues(new Uint8Array(32)), d.fs)).rejects.toThrow(
-      'another key',
-    );
+    await expect(
+      MlsEngine.create(DB_PATH, crypto.getRandomValues(new Uint8Array(32)), d.fs, d.records),
+    ).rejects.toThrow('another key');
     await x.close();
-    const z = await MlsEngine.create(DB_PATH, d.dbKey, d.fs);
+    const z = await MlsEngine.create(DB_PATH, d.dbKey, d.fs, d.records);
     expect(z).not.toBe(x);
     d.engine = z;
   });
@@ -277,7 +348,7 @@ describe('one handle per file', () => {
     const queued = ['1', '2', '3'].map((t) => a.send(G, t));
     const closing = a.engine.close();
     const late = a.send(G, 'trop tard');
-    const reopened = MlsEngine.create(DB_PATH, a.dbKey, a.fs);
+    const reopened = MlsEngine.create(DB_PATH, a.dbKey, a.fs, a.records);
     const sent = await Promise.all(queued);
     await expect(late).rejects.toThrow('closed');
     await expect(late).rejects.toBeInstanceOf(MlsEngineUnavailableError);
@@ -307,30 +378,29 @@ describe('one handle per file', () => {
 });
 
 describe('a failed write changes nothing', () => {
-  /** Forwards to a real file system, failing renames while `failing` is set. */
-  class FlakyFileSystem implements FileSystem {
+  /** Forwards to real record stores, failing transactions while `failing` is set. */
+  class FlakyRecordStores implements RecordStores {
     failing = false;
-    constructor(private readonly inner: NodeFileSystem) {}
-    readFile = (p: string) => this.inner.readFile(p);
-    writeFile = (p: string, b: Uint8Array) => this.inner.writeFile(p, b);
-    replaceFile = (p: string, b: Uint8Array) => replaceThroughTemporary(this, p, b);
-    createExclusive = (p: string, b: Uint8Array) => this.inner.createExclusive(p, b);
-    rename = async (from: string, to: string) => {
-      if (this.failing) throw new Error('disk full');
-      return this.inner.rename(from, to);
+    constructor(private readonly inner: RecordStores) {}
+    open = async (name: string): Promise<RecordStore> => {
+      const store = await this.inner.open(name);
+      return {
+        get: (k) => store.get(k),
+        list: (p) => store.list(p),
+        transaction: async (puts, deletes) => {
+          if (this.failing) throw new Error('disk full');
+          return store.transaction(puts, deletes);
+        },
+        close: () => store.close(),
+      };
     };
-    deleteFile = (p: string) => this.inner.deleteFile(p);
-    mkdirs = (p: string) => this.inner.mkdirs(p);
-    list = (p: string) => this.inner.list(p);
-    stat = (p: string) => this.inner.stat(p);
-    deleteTree = (p: string) => this.inner.deleteTree(p);
   }
 
-  test('the operation fails and the group, file and key packages stay as they were', async () => {
+  test('the operation fails and the group, store and key packages stay as they were', async () => {
     const [a, b] = await pair();
     await b.engine.close();
-    const flaky = new FlakyFileSystem(b.fs);
-    b.engine = await MlsEngine.create(DB_PATH, b.dbKey, flaky);
+    const flaky = new FlakyRecordStores(b.records);
+    b.engine = await MlsEngine.create(DB_PATH, b.dbKey, b.fs, flaky);
     const spare = await b.keyPackage();
 
     flaky.failing = true;

@@ -100,7 +100,7 @@ describe('the database key', () => {
     const a = await device('a');
     await a.engine.close();
     const key = new Uint8Array(a.dbKey);
-    a.engine = await MlsEngine.create(DB_PATH, key, a.fs);
+    a.engine = await MlsEngine.create(DB_PATH, key, a.fs, a.records);
     key.fill(0);
     await a.createGroup(G);
     await a.engine.close();

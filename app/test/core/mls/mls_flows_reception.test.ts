@@ -4,6 +4,7 @@ import { afterAll, describe, expect, vi } from 'vitest';
 import { MlsIdentityService } from '../../../src/core/mls/mls_identity';
 import { MlsService, mlsEnvelopeText } from '../../../src/core/mls/mls_service';
 import { base64UrlEncodePadded } from '../../../src/lib/base64url';
+import { SqliteRecordStore } from '../../../src/platform/node';
 import { RecordingApiClient, type SimDevice, TEST_PASSWORD, type TestNetwork } from '../../support/devices';
 import { IdentityWatch } from '../../support/identity_watch';
 import { it } from '../../support/relay_fixture';
@@ -311,14 +312,18 @@ describe('one pass at a time', () => {
   );
 });
 
-describe('an engine that cannot write its file', () => {
+describe('an engine that cannot write its records', () => {
   it('refuses nothing: its envelopes stay through any number of passes until it can', async () => {
     await x.mls.sendText(conversationId, 'disque plein');
-    const fs = y.platform.fs;
-    const rename = fs.rename.bind(fs);
-    const full = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
-      if (to.includes('quorvel_mls_')) throw new Error('ENOSPC: no space left on device');
-      return rename(from, to);
+    const root = y.platform.fs.root;
+    const transaction = SqliteRecordStore.prototype.transaction;
+    const full = vi.spyOn(SqliteRecordStore.prototype, 'transaction').mockImplementation(async function (
+      this: SqliteRecordStore,
+      puts,
+      deletes,
+    ) {
+      if (this.path.startsWith(root)) throw new Error('ENOSPC: no space left on device');
+      return transaction.call(this, puts, deletes);
     });
     try {
       for (let pass = 0; pass < 3; pass++) expect(await y.receive()).toBe(0);

@@ -9,7 +9,7 @@ import {
   MLS_SIGNING_PUBLIC_KEY as PUBLIC,
 } from '../../../src/core/mls/mls_identity';
 import { base64UrlDecode } from '../../../src/lib/base64url';
-import { MemorySecureStore, NodeFileSystem } from '../../../src/platform/node';
+import { MemorySecureStore, NodeFileSystem, SqliteRecordStores } from '../../../src/platform/node';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -25,6 +25,7 @@ async function pairIsConsistent(service: MlsIdentityService): Promise<boolean> {
     '/support/check.db',
     new Uint8Array(32).fill(7),
     new NodeFileSystem(root),
+    new SqliteRecordStores(join(root, 'records')),
   );
   const identity = await service.ensureIdentity();
   try {

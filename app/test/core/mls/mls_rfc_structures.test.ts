@@ -31,7 +31,7 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../../../src/core/mls/mls_engine';
-import { NodeFileSystem } from '../../../src/platform/node';
+import { NodeFileSystem, SqliteRecordStores } from '../../../src/platform/node';
 
 // ---------------------------------------------------------------------------------------------
 // The presentation language (RFC 9420, 2.1): big-endian integers, vectors behind a variable-length
@@ -384,6 +384,7 @@ async function device(name: string): Promise<Device> {
     '/rfc.db',
     crypto.getRandomValues(new Uint8Array(32)),
     new NodeFileSystem(root),
+    new SqliteRecordStores(join(root, 'records')),
   );
   cleanups.push(async () => {
     await engine.close();

@@ -1,4 +1,6 @@
 // MLS readiness, the per-account engine database and closing, against a real relay.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, vi } from 'vitest';
 import { MlsEngine } from '../../../src/core/mls/mls_engine';
 import { type MlsIdentity, MlsIdentityService } from '../../../src/core/mls/mls_identity';
@@ -156,8 +158,11 @@ describe('the engine of the signed-in account', () => {
       expect(openMlsEngineOf(service).accountId).toBe(accounts[1]);
       expect(firstEngine.isClosed).toBe(true);
 
-      const files = (await platform.fs.list(support)).map((e) => e.name).sort();
-      expect(files).toEqual(accounts.map((id) => mlsDatabasePath('', id).slice(1)).sort());
+      // One record store per account, named as the database file of earlier versions.
+      const stores = readdirSync(join(platform.fs.root, 'records'))
+        .filter((name) => name.endsWith('.sqlite'))
+        .sort();
+      expect(stores).toEqual(accounts.map((id) => `${mlsDatabasePath('', id).slice(1)}.sqlite`).sort());
       const keyTexts = await Promise.all(
         accounts.map((id) => platform.secureStore.read(mlsDatabaseKeyName(id))),
       );
