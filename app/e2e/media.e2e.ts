@@ -30,8 +30,8 @@ afterAll(async () => {
 const ONE_POLL = 9_000;
 const AUDIO_MARKER = 'QUORVEL-AUDIO-EN-CLAIR-7f3a91c2';
 
-/** Three seconds of a tone as 16-bit PCM WAV, with a chunk of its own carrying AUDIO_MARKER. */
-function markedWav(seconds = 3, rate = 8_000): Buffer {
+/** Eight seconds of a tone as 16-bit PCM WAV, with a chunk of its own carrying AUDIO_MARKER. */
+function markedWav(seconds = 8, rate = 8_000): Buffer {
   const samples = seconds * rate;
   const pcm = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
@@ -78,21 +78,50 @@ async function attach(
   await (await chooser).setFiles({ name, mimeType, buffer: bytes });
 }
 
-/** The bytes behind a Blob URL of the page, or null once it is revoked. */
-function blobBytes(page: Page, url: string): Promise<Buffer | null> {
-  return page
-    .evaluate(async (url) => {
-      try {
-        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000)
-          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(text);
-      } catch {
-        return null;
-      }
-    }, url)
-    .then((base64) => (base64 === null ? null : Buffer.from(base64, 'base64')));
+const READER_PATH = '/__e2e__/blob-reader.html';
+const readers = new Map<Page, Promise<Page>>();
+
+/**
+ * A blank page of the same origin beside the app's, without its policy: the app's page may show
+ * its Blob URLs (img-src, media-src blob:) but not fetch them (connect-src 'self'), and Blob URLs
+ * answer any document of their origin in the same browser context.
+ */
+function readerFor(page: Page): Promise<Page> {
+  let reader = readers.get(page);
+  if (reader === undefined) {
+    reader = (async () => {
+      const context = page.context();
+      const url = new URL(READER_PATH, page.url()).href;
+      await context.route(url, (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><title>lecture</title>',
+        }),
+      );
+      const opened = await context.newPage();
+      await opened.goto(url);
+      return opened;
+    })();
+    readers.set(page, reader);
+  }
+  return reader;
+}
+
+/** The bytes behind a Blob URL of the app's page, or null once it is revoked. */
+async function blobBytes(page: Page, url: string): Promise<Buffer | null> {
+  const reader = await readerFor(page);
+  const base64 = await reader.evaluate(async (url) => {
+    try {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    } catch {
+      return null;
+    }
+  }, url);
+  return base64 === null ? null : Buffer.from(base64, 'base64');
 }
 
 /** A few 48-byte windows of clear bytes, past their headers: what a copy of them would contain. */
@@ -260,7 +289,11 @@ async function expectScanFinds(page: Page, needle: Buffer): Promise<void> {
 }
 
 /** Plays the voice note of the bubble: its position moves on, and what it plays is read back. */
-async function playNote(page: Page, name: string | RegExp): Promise<{ url: string; bytes: Buffer }> {
+async function playNote(
+  page: Page,
+  name: string | RegExp,
+  screenshot: string,
+): Promise<{ url: string; bytes: Buffer }> {
   const note = bubble(page, name);
   await note.getByRole('button', { name: 'Lire' }).click();
   await visible(note.getByRole('button', { name: 'Pause' }), 30_000);
@@ -274,6 +307,8 @@ async function playNote(page: Page, name: string | RegExp): Promise<{ url: strin
     { timeout: 30_000 },
   );
   expect(await position()).toBeGreaterThan(first);
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: screenshot });
   const url = (await note.locator('audio').getAttribute('src')) ?? '';
   expect(url).toMatch(/^blob:/);
   const bytes = await blobBytes(page, url);
@@ -344,35 +379,41 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
   const wav = markedWav();
   await attach(alice.page, 'Original', 'message.wav', 'audio/wav', wav);
   await visible(bubble(bob.page, 'message.wav'), 60_000 + ONE_POLL);
-  const played = await playNote(bob.page, 'message.wav');
+  const played = await playNote(bob.page, 'message.wav', '/tmp/media-voice-playing-390.png');
   expect(played.bytes.equals(wav)).toBe(true);
-  const slider = bubble(bob.page, 'message.wav').getByRole('slider', { name: 'Position de lecture' });
-  expect(await slider.getAttribute('aria-valuetext')).toMatch(/^0:0\d \/ 0:03$/);
-  await bob.page.mouse.move(0, 0);
-  await bob.page.screenshot({ path: '/tmp/media-voice-playing-390.png' });
-  // Played to its end: "Lire" again, and the clear audio's URL revoked.
-  await visible(bubble(bob.page, 'message.wav').getByRole('button', { name: 'Lire' }), 30_000);
-  expect(await blobBytes(bob.page, played.url)).toBeNull();
+  const audioNote = bubble(bob.page, 'message.wav');
+  const slider = audioNote.getByRole('slider', { name: 'Position de lecture' });
+  expect(await slider.getAttribute('aria-valuetext')).toMatch(/^0:0\d \/ 0:08$/);
+  // Paused, it keeps its place and its audio until it is played on or leaves.
+  await audioNote.getByRole('button', { name: 'Pause' }).click();
+  await visible(audioNote.getByRole('button', { name: 'Lire' }));
+  const pausedAt = Number(await slider.getAttribute('aria-valuenow'));
+  expect(pausedAt).toBeGreaterThan(0);
+  expect((await blobBytes(bob.page, played.url))?.equals(wav)).toBe(true);
 
   // A voice note from Chromium's fake microphone: its recorded length shows before it is played.
   await alice.page.getByRole('button', { name: 'Note vocale' }).click();
   await visible(alice.page.getByRole('button', { name: 'Arrêter et envoyer' }));
-  await alice.page.waitForTimeout(2_500);
+  await alice.page.waitForTimeout(4_000);
   await alice.page.getByRole('button', { name: 'Arrêter et envoyer' }).click();
   // The bubble's text is still the file's name alone: the time is drawn, not written.
   const voice = bubble(bob.page, /^vocal-\d+\.m4a$/);
   await visible(voice, 60_000 + ONE_POLL);
-  expect(await voice.locator('[data-time]').getAttribute('data-time')).toMatch(/^0:00 \/ 0:0[23]$/);
-  const recorded = await playNote(bob.page, /^vocal-\d+\.m4a$/);
-  await bob.page.mouse.move(0, 0);
-  await bob.page.screenshot({ path: '/tmp/media-voice-note-playing-390.png' });
-  await voice.getByRole('button', { name: 'Pause' }).click();
-  await visible(voice.getByRole('button', { name: 'Lire' }));
+  expect(await voice.locator('[data-time]').getAttribute('data-time')).toMatch(/^0:00 \/ 0:0[45]$/);
+  const recorded = await playNote(bob.page, /^vocal-\d+\.m4a$/, '/tmp/media-voice-note-playing-390.png');
+  // Only one note plays at a time: the other one stays paused where it was.
+  expect(Number(await slider.getAttribute('aria-valuenow'))).toBe(pausedAt);
+  // Played to its end: "Lire" again, and the clear audio's URL revoked.
+  await visible(voice.getByRole('button', { name: 'Lire' }), 30_000);
+  expect(await blobBytes(bob.page, recorded.url)).toBeNull();
 
   // Leaving the discussion revokes what it showed.
   await bob.page.getByRole('button', { name: 'Retour' }).first().click();
   await visible(bob.page.getByRole('button', { name: 'Actualiser les discussions' }));
-  for (const url of [inline.src, recorded.url]) expect(await blobBytes(bob.page, url)).toBeNull();
+  for (const url of [inline.src, played.url]) expect(await blobBytes(bob.page, url)).toBeNull();
+
+  await alice.page.mouse.move(0, 0);
+  await alice.page.screenshot({ path: '/tmp/media-sent-390.png' });
 
   // Nothing of the clear photo, its thumbnail or the audio is anywhere in either origin's storage.
   const needles = [
@@ -385,6 +426,15 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
   for (const person of [alice, bob]) {
     await expectScanFinds(person.page, needles[0]!);
     const scan = await scanStorage(person.page, needles);
+    console.log(
+      JSON.stringify({
+        figure: 'origin storage scanned',
+        person: person.name,
+        opfs_files: scan.files,
+        indexeddb_records: scan.records,
+        cached_responses: scan.responses,
+      }),
+    );
     expect(scan.unreadable).toEqual([]);
     // The archive, the MLS state and the secure store were all read.
     expect(scan.files.length).toBeGreaterThan(0);
