@@ -18,10 +18,12 @@ import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 import { Attachments, type AttachmentsSnapshot } from './discussion/attachments';
 import { Composer, type ComposerSnapshot } from './discussion/composer';
+import { MediaViewer, type MediaViewerSnapshot } from './discussion/media_viewer';
 import { type MessageBubble, MessageList, type MessageListSnapshot } from './discussion/message_list';
 import { Participants } from './discussion/participants';
 import type { DiscussionHost, DiscussionMember } from './discussion/parts';
 import { DiscussionSettings } from './discussion/settings';
+import { VoicePlayer, type VoicePlayerSnapshot } from './discussion/voice_player';
 import { VoiceRecorder, type VoiceRecorderSnapshot } from './discussion/voice_recorder';
 
 export {
@@ -33,6 +35,13 @@ export {
 } from './discussion/attachments';
 export { type MessageMode, messageModeSheet } from './discussion/composer';
 export {
+  type MediaViewerSnapshot,
+  OPEN_PHOTO_LABEL,
+  type PhotoView,
+  PICTURE_UNAVAILABLE,
+  type ViewerView,
+} from './discussion/media_viewer';
+export {
   clearHistoryDialog,
   type MessageBubble,
   messageActionsSheet,
@@ -42,6 +51,14 @@ export {
 } from './discussion/message_list';
 export { addParticipantDialog, claimDialog, createInviteDialog } from './discussion/participants';
 export { LIFETIME_CHOICES, lifetimeLine, lifetimeSheet, renameDialog } from './discussion/settings';
+export {
+  type AudioElementPort,
+  PAUSE_LABEL,
+  PLAY_LABEL,
+  PLAYBACK_FAILED,
+  type VoiceNoteView,
+  type VoicePlayerSnapshot,
+} from './discussion/voice_player';
 export { VOICE_RECORDER_SETTINGS } from './discussion/voice_recorder';
 
 const POLL_INTERVAL_MS = 5_000;
@@ -80,6 +97,9 @@ export interface DiscussionSnapshot {
   readonly composer: ComposerSnapshot;
   readonly attachments: AttachmentsSnapshot;
   readonly voiceNote: VoiceRecorderSnapshot;
+  /** Photos' thumbnails and the full-screen viewer. */
+  readonly media: MediaViewerSnapshot;
+  readonly voicePlayer: VoicePlayerSnapshot;
 }
 
 /** The parts of a discussion; each keeps its own state and reaches the rest through the screen. */
@@ -88,6 +108,8 @@ export interface DiscussionParts {
   readonly composer: Composer;
   readonly voiceNote: VoiceRecorder;
   readonly attachments: Attachments;
+  readonly media: MediaViewer;
+  readonly voicePlayer: VoicePlayer;
   readonly participants: Participants;
   readonly settings: DiscussionSettings;
 }
@@ -112,6 +134,8 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     composer: new Composer(this),
     voiceNote: new VoiceRecorder(this),
     attachments: new Attachments(this),
+    media: new MediaViewer(this),
+    voicePlayer: new VoicePlayer(this),
     participants: new Participants(this),
     settings: new DiscussionSettings(this),
   };
@@ -187,6 +211,9 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       this._pollTimer = null;
       this.parts.voiceNote.stopClock();
       void this._recorder.dispose().catch(() => {});
+      // The decrypted photos and voice notes shown here go with the screen.
+      this.parts.media.dispose();
+      this.parts.voicePlayer.dispose();
     });
     void this._start();
   }
@@ -205,7 +232,18 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       composer: this.parts.composer.snapshot(),
       attachments: this.parts.attachments.snapshot(),
       voiceNote: this.parts.voiceNote.snapshot(),
+      media: this.parts.media.snapshot(),
+      voicePlayer: this.parts.voicePlayer.snapshot(),
     };
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(() => {
+      fn?.();
+      // What was decrypted for messages that have left the list (expired, erased, viewed) goes with them.
+      this.parts.media.forgetGone();
+      this.parts.voicePlayer.forgetGone();
+    });
   }
 
   // ------------------------------------------------------------------ what the user does here

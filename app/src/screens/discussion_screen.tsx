@@ -8,6 +8,7 @@ import { OfflineLine } from '../ui/offline_line';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { ActionButton } from './discussion/action_button';
 import { ComposerView } from './discussion/composer_view';
+import { MediaViewerDialog } from './discussion/media_viewer_view';
 import { MessageListView } from './discussion/message_list_view';
 import { AddParticipantButton } from './discussion/participants_view';
 import { OptionsMenu } from './discussion/settings_view';
@@ -104,7 +105,18 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
   } else {
     content = (
       <>
-        <MessageListView list={parts.messages} attachments={parts.attachments} view={view.messages} />
+        <MessageListView
+          list={parts.messages}
+          attachments={parts.attachments}
+          media={{
+            viewer: parts.media,
+            view: view.media,
+            player: parts.voicePlayer,
+            playerView: view.voicePlayer,
+          }}
+          view={view.messages}
+        />
+        <MediaViewerDialog media={parts.media} view={view.media.viewer} />
         {view.offlineLine !== null ? (
           <OfflineLine text={view.offlineLine} sx={{ py: 0.75, px: 2 }} small />
         ) : null}

@@ -9,6 +9,7 @@ import type { ImageCodec, Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
 import type { LocalMessage } from '../messages/local_message_store';
 import { AttachmentExport } from './attachment_export';
+import { announcedDurationMs, announcedMimeType, pictureMimeType, type Thumbnail } from './attachment_media';
 import type { PreparedFile } from './image_preparation';
 
 // The picture codecs are fetched once, when the file flow first needs them, not with the app.
@@ -44,6 +45,10 @@ export interface AttachmentAnnouncer {
 export interface SendOptions {
   /** Expiry instant in milliseconds since the epoch; none for files that do not expire. */
   expiresAt?: number | null;
+  /** The file's type when known (a picture by its content, a recording by its recorder): `mime_type`. */
+  mimeType?: string | null;
+  /** A recording's length: `duration_ms`, which the player shows before the audio is decoded. */
+  durationMs?: number | null;
 }
 
 export class AttachmentService {
@@ -68,6 +73,18 @@ export class AttachmentService {
     return prepareImageForSend(fileName, bytes, optimize, codec);
   }
 
+  /** The type of a picture known by its content ("image/jpeg"...); null for anything else. */
+  static async pictureType(bytes: Uint8Array): Promise<string | null> {
+    const { sniffImageFormat } = await loadImagePreparation();
+    return pictureMimeType(sniffImageFormat(bytes));
+  }
+
+  /** A small upright JPEG of decrypted picture bytes, for the bubble; null when it cannot be decoded here. */
+  static async thumbnail(clear: Uint8Array, codec?: ImageCodec): Promise<Thumbnail | null> {
+    const { makeThumbnail } = await loadImagePreparation();
+    return makeThumbnail(clear, codec);
+  }
+
   /** Starts fetching the picture codecs, so that they are there once a file is picked. */
   static loadImageCodecs(): void {
     loadImagePreparation().catch(() => {
@@ -80,7 +97,7 @@ export class AttachmentService {
     bytes: Uint8Array,
     conversationId: string,
     name: string,
-    { expiresAt = null }: SendOptions = {},
+    { expiresAt = null, mimeType = null, durationMs = null }: SendOptions = {},
   ): Promise<LocalMessage> {
     if (bytes.length === 0) throw new ArgumentError('Fichier vide');
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new ArgumentError('Fichier supérieur à 50 Mio');
@@ -105,29 +122,45 @@ export class AttachmentService {
         nonce_length: ATTACHMENT_NONCE_LENGTH,
         mac_length: ATTACHMENT_TAG_LENGTH,
       };
+      // Optional members: a device that does not know them shows the file by its name, as before.
+      const type = announcedMimeType(mimeType);
+      if (type !== null) descriptor.mime_type = type;
+      const duration = announcedDurationMs(durationMs);
+      if (duration !== null) descriptor.duration_ms = duration;
     } finally {
       key.fill(0);
     }
     return this._mls.sendAttachmentMessage(conversationId, descriptor, expiresAt);
   }
 
-  /** Downloads, authenticates and decrypts an attachment, then saves it in clear; completes with its path. */
-  async download(descriptor: JsonObject): Promise<string> {
+  /**
+   * Downloads, authenticates and decrypts an attachment into memory, for showing it: nothing is
+   * written anywhere. The caller wipes the bytes (`fill(0)`) once done with them.
+   */
+  async decrypt(descriptor: JsonObject): Promise<Uint8Array> {
     const blob = await this.api.downloadAttachmentBlob(textOf(descriptor.id));
     const nonceLength = lengthMember(descriptor, 'nonce_length', ATTACHMENT_NONCE_LENGTH);
     const tagLength = lengthMember(descriptor, 'mac_length', ATTACHMENT_TAG_LENGTH);
     if (nonceLength + tagLength >= blob.length) throw new StateError('Pièce jointe chiffrée invalide');
 
     const key = base64UrlDecode(textOf(descriptor.key));
+    try {
+      return await decryptBlob(key, blob, nonceLength, tagLength);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** Downloads, authenticates and decrypts an attachment, then saves it in clear; completes with its path. */
+  async download(descriptor: JsonObject): Promise<string> {
     let clear: Uint8Array | null = null;
     try {
-      clear = await decryptBlob(key, blob, nonceLength, tagLength);
+      clear = await this.decrypt(descriptor);
       const folder = `${await this.platform.directories.documents()}/Quorvel`;
       const name =
         descriptor.name === undefined || descriptor.name === null ? 'fichier' : textOf(descriptor.name);
       return await AttachmentExport.saveClearBytes(clear, folder, name, this.platform);
     } finally {
-      key.fill(0);
       clear?.fill(0);
     }
   }

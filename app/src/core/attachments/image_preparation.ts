@@ -14,6 +14,7 @@ import {
 } from 'fast-png';
 import jpeg from 'jpeg-js';
 import type { ImageCodec } from '../../platform/ports';
+import { THUMBNAIL_JPEG_QUALITY, type Thumbnail, thumbnailSize } from './attachment_media';
 import {
   carriesMetadataSignature,
   sniffImageFormat,
@@ -141,6 +142,47 @@ async function writeJpegWithPlatform(
     return null;
   } finally {
     picture.close();
+  }
+}
+
+/**
+ * A small upright JPEG of a decrypted picture, to show it inline: through the platform's decoder
+ * where it has one, else by the script decoders for JPEG and PNG; null when nothing here can
+ * decode it. The caller keeps `bytes`, and wipes them.
+ */
+export async function makeThumbnail(bytes: Uint8Array, codec?: ImageCodec): Promise<Thumbnail | null> {
+  const format = sniffImageFormat(bytes);
+  if (format === null) return null;
+  if (codec) {
+    const picture = await codec.decode(bytes).catch(() => null);
+    if (picture !== null) {
+      try {
+        const size = thumbnailSize(picture.width, picture.height);
+        const written = await picture.encodeJpeg(size.width, size.height, THUMBNAIL_JPEG_QUALITY);
+        return { bytes: written, ...size };
+      } catch {
+        // The script decoders below may still manage.
+      } finally {
+        picture.close();
+      }
+    }
+  }
+  if (format !== 'jpeg' && format !== 'png' && format !== 'apng') return null;
+  let source: SourceImage | null = null;
+  try {
+    source = decodeImage(bytes);
+    const upright = uprightSize(source);
+    const size = thumbnailSize(upright.width, upright.height);
+    return {
+      bytes: encodeJpeg(renderRgba(source, size.width, size.height), THUMBNAIL_JPEG_QUALITY),
+      ...size,
+    };
+  } catch {
+    return null;
+  } finally {
+    // The decoded pixels are the picture in the clear too.
+    if (source?.kind === 'jpeg') source.pixels.data.fill(0);
+    else source?.png.data.fill(0);
   }
 }
 

@@ -91,12 +91,17 @@ export class Attachments {
           const send = await host.ui.showDialog(metadataConfirmationDialog());
           if (send !== true || !host.mounted) return;
         }
+        // A picture is announced as what its content is, so that the others show it inline.
+        const mimeType = await AttachmentService.pictureType(prepared.bytes);
+        if (!host.mounted) return;
         host.setState(() => {
           this.preparing = false;
           host._sending = true;
         });
         // Files never expire, whatever the mode or the conversation's lifetime.
-        const message = await host.attachmentService().send(prepared.bytes, host.conversationId, picked.name);
+        const message = await host
+          .attachmentService()
+          .send(prepared.bytes, host.conversationId, picked.name, { mimeType });
         // Stored whatever the screen does now: the others have been told of it.
         await host._messageStore.append(host._accountId!, host.conversationId, message);
         await host._reload();

@@ -5,7 +5,9 @@ import { type MouseEvent, type ReactNode, useEffect, useId, useLayoutEffect, use
 import { linkSegments } from '../../lib/links';
 import type { Attachments } from './attachments';
 import { AttachmentLink } from './attachments_view';
+import { type InlineMedia, PhotoBubble } from './media_viewer_view';
 import type { MessageBubble, MessageList, MessageListSnapshot } from './message_list';
+import { VoiceNoteBubble } from './voice_player_view';
 
 const LONG_PRESS_MS = 500;
 
@@ -93,10 +95,12 @@ function NoticeLine({ text, kind }: { text: string; kind: string }) {
 function Bubble({
   list,
   attachments,
+  media,
   bubble,
 }: {
   list: MessageList;
   attachments: Attachments;
+  media?: InlineMedia;
   bubble: MessageBubble;
 }) {
   const { message, outgoing } = bubble;
@@ -124,15 +128,37 @@ function Bubble({
         </Typography>
       );
       break;
-    case 'attachment':
-      body = (
-        <AttachmentLink
-          name={bubble.body.name}
-          outgoing={outgoing}
-          onOpen={() => void attachments.download(message)}
-        />
-      );
+    case 'attachment': {
+      const save = () => void attachments.download(message);
+      const photo = media?.view.photos[message.id];
+      const note = media?.playerView.notes[message.id];
+      if (media && photo) {
+        body = (
+          <PhotoBubble
+            media={media.viewer}
+            message={message}
+            photo={photo}
+            name={bubble.body.name}
+            outgoing={outgoing}
+            onSave={save}
+          />
+        );
+      } else if (media && note) {
+        body = (
+          <VoiceNoteBubble
+            player={media.player}
+            message={message}
+            note={note}
+            name={bubble.body.name}
+            outgoing={outgoing}
+            onSave={save}
+          />
+        );
+      } else {
+        body = <AttachmentLink name={bubble.body.name} outgoing={outgoing} onOpen={save} />;
+      }
       break;
+    }
     case 'notice':
     case 'text':
       body = (
@@ -235,10 +261,13 @@ function Bubble({
 export function MessageListView({
   list,
   attachments,
+  media,
   view,
 }: {
   list: MessageList;
   attachments: Attachments;
+  /** Photos and voice notes drawn inline; without it, every attachment is its file's name. */
+  media?: InlineMedia;
   view: MessageListSnapshot;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -299,7 +328,7 @@ export function MessageListView({
             return bubble.body.kind === 'notice' ? (
               <NoticeLine key={key} text={bubble.body.text} kind={bubble.message.notice ?? 'undecryptable'} />
             ) : (
-              <Bubble key={key} list={list} attachments={attachments} bubble={bubble} />
+              <Bubble key={key} list={list} attachments={attachments} media={media} bubble={bubble} />
             );
           })}
         </Stack>

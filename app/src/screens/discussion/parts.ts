@@ -48,7 +48,11 @@ export interface DiscussionHost {
   /** The discussion's lifetime, from its settings. */
   readonly _ttlSeconds: number | null;
   readonly _members: readonly DiscussionMember[];
+  /** The messages of the list as last loaded. */
+  readonly _messages: readonly LocalMessage[];
   _reload(): Promise<void>;
+  /** A file's "Enregistrer en clair", from its bubble or from the photo viewer. */
+  _downloadAttachment(message: LocalMessage): Promise<void>;
   _refreshConversationSettings(): Promise<void>;
   _applySettings(): Promise<void>;
 }

@@ -34,6 +34,8 @@ export class VoiceRecorder {
   startedAt: number | null = null;
   path: string | null = null;
   timer: TimerHandle | null = null;
+  /** The type the recorder was asked for, announced with the note. */
+  mimeType: string | null = null;
 
   constructor(private readonly host: DiscussionHost) {}
 
@@ -62,6 +64,9 @@ export class VoiceRecorder {
       await this.start();
       return;
     }
+    // The length as recorded, which the other side shows before decoding the note.
+    const durationMs = this.startedAt === null ? null : host.platform.clock.now() - this.startedAt;
+    const mimeType = this.mimeType;
     let path: string | null;
     try {
       path = await host._recorder.stop();
@@ -95,7 +100,7 @@ export class VoiceRecorder {
       const expiresAt = ttlSeconds !== null ? now + ttlSeconds * 1000 : null;
       const message = await host
         .attachmentService()
-        .send(bytes, host.conversationId, `vocal-${now}.m4a`, { expiresAt });
+        .send(bytes, host.conversationId, `vocal-${now}.m4a`, { expiresAt, mimeType, durationMs });
       await host._messageStore.append(accountId, host.conversationId, message);
       await host._reload();
     } catch (e) {
@@ -114,6 +119,7 @@ export class VoiceRecorder {
   private async start(): Promise<void> {
     const host = this.host;
     let path: string | null = null;
+    let mimeType: string | null = null;
     try {
       const allowed = await host._recorder.hasPermission();
       if (!host.mounted) return;
@@ -122,7 +128,7 @@ export class VoiceRecorder {
         return;
       }
       const directory = await host.platform.directories.temporary();
-      const mimeType = (await host._recorder.supportedMimeType()) ?? 'audio/mp4';
+      mimeType = (await host._recorder.supportedMimeType()) ?? 'audio/mp4';
       if (!host.mounted) return;
       path = `${directory}/quorvel-voice-${host.platform.clock.now()}.m4a`;
       await host._recorder.start({ mimeType, ...VOICE_RECORDER_SETTINGS }, path);
@@ -143,6 +149,7 @@ export class VoiceRecorder {
     host.setState(() => {
       this.recording = true;
       this.path = path;
+      this.mimeType = mimeType;
       this.startedAt = host.platform.clock.now();
       // Redrawn every second for the time shown.
       this.timer = host.platform.clock.periodic(1000, () => {
@@ -174,6 +181,7 @@ export class VoiceRecorder {
     this.timer = null;
     this.startedAt = null;
     this.path = null;
+    this.mimeType = null;
   }
 
   private async deleteRecording(path: string | null): Promise<void> {
