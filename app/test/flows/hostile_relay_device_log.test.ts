@@ -383,9 +383,7 @@ describe('a relay that edits Bob’s devices after the fact', () => {
 });
 
 describe('a group the revoking account has no other device in', () => {
-  // Skipped: since groups heal, this fails in about one run of four (the tablet stays in one
-  // member's tree); the removal through the designated member is still to be made to hold there.
-  it.skip('loses the revoked device through its designated member, the entry carried to the others', async () => {
+  it('loses the revoked device through its designated member, the entry carried to the others', async () => {
     const alice = await net.registerUser(net.uniqueName('alice'));
     const carol = await net.registerUser(net.uniqueName('carol'));
     const phone = await net.registerUser(net.uniqueName('bob'));
@@ -400,14 +398,16 @@ describe('a group the revoking account has no other device in', () => {
         return { ...reply, contact: { ...contact, devices } };
       },
     };
-    // Nor does it hand Alice or Carol a key package of the phone, so that neither adds it back.
-    for (const member of [alice, carol])
+    // Nor does it hand a key package of the phone to Alice, Carol or the tablet (which, healing the
+    // group once it joins, would add its account's phone), so that nobody adds it back.
+    for (const member of [alice, carol, tablet])
       member.api.failWhen = (request) =>
         request.path === `/api/v1/prekeys/${phone.deviceId}` ? new ApiException(404, 'no_prekeys') : null;
     const group = await alice.mls.createDiscussion(await alice.resolve(carol.username), 'group', 'Projet');
     await alice.mls.addParticipant(group, await alice.resolve(phone.username));
     for (const device of [carol, tablet]) await device.receive();
     expect(await memberKeys(carol, group)).toContain(bare(tablet.publicKey));
+    expect(await memberKeys(tablet, group)).not.toContain(bare(phone.publicKey));
 
     // Bob's phone revokes the tablet; the relay hides the revocation from Alice and Carol, but not
     // the log it lists to the designated member with the group's devices.
