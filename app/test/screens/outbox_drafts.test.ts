@@ -136,7 +136,7 @@ describe('the outbox', () => {
       await tablet.receive();
       for (const device of [alice, tablet]) {
         expect(await device.texts(id)).toEqual(['un', 'deux', 'trois']);
-        expect((await device.messages(id)).map((m) => m.id)).toEqual(ids);
+        expect((await device.messages(id)).filter((m) => !m.isNotice).map((m) => m.id)).toEqual(ids);
       }
       again.dispose();
     } finally {
@@ -205,7 +205,8 @@ describe('drafts', () => {
     expect([later._composer, later._replyTo]).toEqual(['', null]);
     expect(await later.session.outbox.readDraft(bob.accountId, id)).toBeNull();
     await alice.receive();
-    expect(await alice.texts(id)).toEqual(['question ?', 'à moitié écrit']);
+    // (Alice's own send is not in her archive: she sent it without a screen.)
+    expect(await alice.texts(id)).toEqual(['à moitié écrit']);
     later.dispose();
   });
 
