@@ -7,6 +7,7 @@ import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api
 import type { AttachmentService } from '../core/attachments/attachment_service';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
 import type { LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
+import type { OutboxStore } from '../core/messages/outbox_store';
 import { DeviceTrust } from '../core/mls/device_trust';
 import type { MlsService } from '../core/mls/mls_service';
 import type { DeviceSession } from '../core/session/device_session';
@@ -17,7 +18,7 @@ import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
 import { Attachments, type AttachmentsSnapshot } from './discussion/attachments';
-import { Composer, type ComposerSnapshot } from './discussion/composer';
+import { Composer, type ComposerSnapshot, type OutboxBubble } from './discussion/composer';
 import { MediaViewer, type MediaViewerSnapshot } from './discussion/media_viewer';
 import { type MessageBubble, MessageList, type MessageListSnapshot } from './discussion/message_list';
 import { Participants } from './discussion/participants';
@@ -33,7 +34,13 @@ export {
   metadataConfirmationDialog,
   saveAttachmentDialog,
 } from './discussion/attachments';
-export { type MessageMode, messageModeSheet } from './discussion/composer';
+export {
+  type MessageMode,
+  messageModeSheet,
+  OUTBOX_FAILED_LABEL,
+  OUTBOX_PENDING_LABEL,
+  type OutboxBubble,
+} from './discussion/composer';
 export {
   type MediaViewerSnapshot,
   OPEN_PHOTO_LABEL,
@@ -63,7 +70,7 @@ export { VOICE_RECORDER_SETTINGS } from './discussion/voice_recorder';
 
 const POLL_INTERVAL_MS = 5_000;
 
-/** Shown while the relay cannot be reached: the stored messages stay, nothing is sent. */
+/** Shown while the relay cannot be reached: the stored messages stay, texts wait in the outbox. */
 export { OFFLINE_LINE };
 
 export type DiscussionMenuEntry = 'ttl' | 'rename' | 'invite' | 'participants' | 'claims' | 'clear_history';
@@ -190,6 +197,20 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       !this._loading &&
       this._error === null &&
       !this._offline &&
+      this._accountId !== null &&
+      this._currentDeviceId !== null
+    );
+  }
+
+  get _outboxStore(): OutboxStore {
+    return this.session.outbox;
+  }
+
+  get _canQueue(): boolean {
+    return (
+      !this._loading &&
+      this._error === null &&
+      this._offline &&
       this._accountId !== null &&
       this._currentDeviceId !== null
     );
@@ -338,6 +359,10 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       this._started = true;
       this._offline = false;
       this._startPolling();
+      await this._restoreComposer();
+      if (!this.mounted) return;
+      // The relay answers: what waited goes out now, in order.
+      await this.parts.composer.flushOutbox();
     } catch (e) {
       if (this.mounted) {
         if (isRelayUnreachable(e)) {
@@ -373,10 +398,17 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       }
       if (!this.mounted) return;
       await this._reload();
+      await this._restoreComposer();
     } catch {
       if (this.mounted) this._error = explainedTextForm(failure);
     }
     this._startPolling();
+  }
+
+  /** The outbox and the draft, once the identity and the stored messages are known. */
+  private async _restoreComposer(): Promise<void> {
+    await this.parts.composer.loadQueued();
+    if (this.mounted) await this.parts.composer.restoreDraft();
   }
 
   _startPolling(): void {
@@ -434,6 +466,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       if (this.mounted) await this._mls.syncOwnDevices(this._groupId);
     }
     await this._reload();
+    if (this._started && this.mounted) await this.parts.composer.flushOutbox();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -498,6 +531,21 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
 
   set _replyTo(message: LocalMessage | null) {
     this.parts.composer.replyTo = message;
+    this.parts.composer.saveDraft();
+  }
+
+  /** The texts waiting to go out, as their bubbles show them. */
+  get _outbox(): OutboxBubble[] {
+    return this.parts.composer.outboxBubbles;
+  }
+
+  get _flushing(): boolean {
+    return this.parts.composer.flushing;
+  }
+
+  /** "Envoyer": sent now, or kept in the outbox while the relay is out of reach. */
+  get submitEnabled(): boolean {
+    return this.parts.composer.submitEnabled;
   }
 
   get modeTooltip(): string {
@@ -562,6 +610,14 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
 
   _send(): Promise<void> {
     return this.parts.composer.send();
+  }
+
+  _submit(): Promise<void> {
+    return this.parts.composer.submit();
+  }
+
+  _retryQueued(id: string): Promise<void> {
+    return this.parts.composer.retryQueued(id);
   }
 
   _chooseMessageMode(): Promise<void> {

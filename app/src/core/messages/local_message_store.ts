@@ -876,6 +876,57 @@ export class LocalMessageStore {
     await this._platform.fs.replaceFile(await this._handledPath(accountId, conversationId), out);
   }
 
+  /**
+   * Seals bytes under the account's archive key, bound to `label` (authenticated, not secret), so
+   * that other records of the account (drafts, the outbox) are kept as the archive is.
+   */
+  async sealForAccount(accountId: string, label: string, plain: Uint8Array): Promise<Uint8Array> {
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+    const keyBytes = await this._accountKey(accountId);
+    let sealed: Uint8Array;
+    try {
+      const key = await importKey(keyBytes, 'encrypt');
+      sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: nonce, additionalData: utf8(label), tagLength: TAG_LENGTH * 8 },
+          key,
+          plain as Uint8Array<ArrayBuffer>,
+        ),
+      );
+    } finally {
+      keyBytes.fill(0);
+    }
+    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_LENGTH);
+    return out;
+  }
+
+  /** What `sealForAccount` sealed under that same label; null when it does not authenticate. */
+  async openForAccount(accountId: string, label: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+    if (bytes.length < NONCE_LENGTH + TAG_LENGTH) return null;
+    const keyBytes = await this._accountKey(accountId);
+    try {
+      const key = await importKey(keyBytes, 'decrypt');
+      return new Uint8Array(
+        await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: bytes.slice(0, NONCE_LENGTH),
+            additionalData: utf8(label),
+            tagLength: TAG_LENGTH * 8,
+          },
+          key,
+          bytes.slice(NONCE_LENGTH),
+        ),
+      );
+    } catch {
+      return null;
+    } finally {
+      keyBytes.fill(0);
+    }
+  }
+
   private async _deleteIfPresent(path: string): Promise<void> {
     try {
       await this._platform.fs.deleteFile(path);
@@ -909,4 +960,8 @@ async function importKey(keyBytes: Uint8Array, usage: 'encrypt' | 'decrypt'): Pr
   return crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, [
     usage,
   ]);
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
 }

@@ -12,6 +12,7 @@ import { PrivateBackgroundSync } from '../background/private_background_sync';
 import { PrivateNotifications } from '../background/private_notifications';
 import { RemotePushConsent } from '../background/remote_push_consent';
 import { LocalMessageStore } from '../messages/local_message_store';
+import { OutboxStore } from '../messages/outbox_store';
 import type { MlsService } from '../mls/mls_service';
 import { UnifiedPushPrivate } from '../push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../push/unifiedpush_revocation_journal';
@@ -35,6 +36,8 @@ export interface EndOptions {
 
 export class DeviceSession {
   readonly messageStore: LocalMessageStore;
+  /** Drafts and texts waiting for the relay: shared by every screen of a discussion. */
+  readonly outbox: OutboxStore;
   readonly backgroundSync: PrivateBackgroundSync;
   /** UnifiedPush, with its revocation journal (`push.journal`). */
   readonly push: UnifiedPushPrivate;
@@ -53,6 +56,7 @@ export class DeviceSession {
     api.token = token;
     const store = platform.secureStore;
     this.messageStore = new LocalMessageStore(platform);
+    this.outbox = new OutboxStore(platform, this.messageStore);
     this.backgroundSync = new PrivateBackgroundSync(
       platform.channel,
       platform.clock,

@@ -2,6 +2,7 @@
 // answers, and sending it.
 import { explainedTextForm } from '../../core/api/relay_errors';
 import type { LocalMessage } from '../../core/messages/local_message_store';
+import type { QueuedText } from '../../core/messages/outbox_store';
 import { ViewOnceGate } from '../../core/messages/view_once_policy';
 import { randomId } from '../../lib/random_id';
 import { displayText } from '../../lib/text';
@@ -33,6 +34,20 @@ interface FailedSend {
   expiresAt: number | null;
 }
 
+/** A queued text's bubble says it waits, or that the relay refused it ("Réessayer"). */
+export const OUTBOX_PENDING_LABEL = 'En attente d’envoi';
+export const OUTBOX_FAILED_LABEL = 'Échec de l’envoi';
+
+/** A text of the outbox, as its bubble shows it. */
+export interface OutboxBubble {
+  readonly id: string;
+  readonly text: string;
+  readonly failed: boolean;
+  readonly label: string;
+  /** The relay's refusal, explained. */
+  readonly failure: string | null;
+}
+
 /** What the composer shows. */
 export interface ComposerSnapshot {
   readonly text: string;
@@ -45,6 +60,10 @@ export interface ComposerSnapshot {
   readonly modeTooltip: string;
   /** The message answered, as a preview line. */
   readonly replyPreview: string | null;
+  /** "Envoyer" takes the text: sent now, or kept in the outbox while the relay is out of reach. */
+  readonly submitEnabled: boolean;
+  /** The texts waiting to go out, oldest first. */
+  readonly outbox: readonly OutboxBubble[];
 }
 
 export class Composer {
@@ -55,6 +74,14 @@ export class Composer {
   replyTo: LocalMessage | null = null;
   /** The last text send that failed, as it went out: the next "Envoyer" of it resends it. */
   failedSend: FailedSend | null = null;
+  /** The outbox of the discussion, as last read. */
+  queued: readonly QueuedText[] = [];
+  /** The outbox is being sent. */
+  flushing = false;
+  /** Text or reply changed since the screen opened: the stored draft does not replace them. */
+  private _edited = false;
+  private _draftRestored = false;
+  private _draftWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: DiscussionHost) {}
 
@@ -67,7 +94,25 @@ export class Composer {
       mode: this.viewOnceMode ? 'once' : this.ephemeralMs !== null ? 'ephemeral' : 'normal',
       modeTooltip: this.modeTooltip,
       replyPreview: this.replyLinePreview,
+      submitEnabled: this.submitEnabled,
+      outbox: this.outboxBubbles,
     });
+  }
+
+  get submitEnabled(): boolean {
+    return (this.host._canInteract || this.host._canQueue) && !this.sending;
+  }
+
+  get outboxBubbles(): OutboxBubble[] {
+    return this.queued.map((q) =>
+      Object.freeze({
+        id: q.id,
+        text: q.text,
+        failed: q.failure !== null,
+        label: q.failure === null ? OUTBOX_PENDING_LABEL : OUTBOX_FAILED_LABEL,
+        failure: q.failure,
+      }),
+    );
   }
 
   get sendEnabled(): boolean {
@@ -88,12 +133,165 @@ export class Composer {
     this.host.setState(() => {
       this.text = text;
     });
+    this.saveDraft();
   }
 
   cancelReply(): void {
     this.host.setState(() => {
       this.replyTo = null;
     });
+    this.saveDraft();
+  }
+
+  /** "Envoyer": sent now, or, with the relay out of reach, kept in the outbox. */
+  async submit(): Promise<void> {
+    if (this.host._canInteract) return this.send();
+    if (this.host._canQueue) return this.queue();
+  }
+
+  // ------------------------------------------------------------------ drafts
+
+  /** Keeps the text and the reply as the discussion's draft (an empty one removes it). */
+  saveDraft(): void {
+    this._edited = true;
+    const accountId = this.host._accountId;
+    if (accountId === null) return;
+    const draft = { text: this.text, replyTo: this.replyTo?.id ?? null };
+    this._draftWrite = this.host._outboxStore
+      .saveDraft(accountId, this.host.conversationId, draft)
+      .catch(() => {
+        // the draft stays on screen; the next change writes it again
+      });
+  }
+
+  /** The last draft and outbox writes, done. */
+  async saved(): Promise<void> {
+    await this._draftWrite;
+  }
+
+  /** Once the identity and the messages are known: the stored draft, unless something was typed. */
+  async restoreDraft(): Promise<void> {
+    const host = this.host;
+    const accountId = host._accountId;
+    if (this._draftRestored || accountId === null) return;
+    this._draftRestored = true;
+    if (this._edited) {
+      this.saveDraft();
+      return;
+    }
+    const draft = await host._outboxStore.readDraft(accountId, host.conversationId).catch(() => null);
+    if (draft === null || this._edited || !host.mounted) return;
+    host.setState(() => {
+      this.text = draft.text;
+      this.replyTo =
+        draft.replyTo === null ? null : (host._messages.find((m) => m.id === draft.replyTo) ?? null);
+    });
+  }
+
+  // ------------------------------------------------------------------ the outbox
+
+  /** Reads the discussion's outbox again. */
+  async loadQueued(): Promise<void> {
+    const host = this.host;
+    const accountId = host._accountId;
+    if (accountId === null) return;
+    const queued = await host._outboxStore.queued(accountId, host.conversationId).catch(() => null);
+    if (queued === null || !host.mounted) return;
+    host.setState(() => {
+      this.queued = queued;
+    });
+  }
+
+  /** Kept to go out once the relay answers, with its id and instant fixed now. */
+  async queue(): Promise<void> {
+    const host = this.host;
+    const text = this.text.trim();
+    const accountId = host._accountId;
+    if (text === '' || this.sending || accountId === null) return;
+    const now = host.platform.clock.now();
+    const ttlSeconds = host._ttlSeconds;
+    const lifetime = this.ephemeralMs ?? (ttlSeconds !== null ? ttlSeconds * 1000 : null);
+    const queued: QueuedText = {
+      // The same message as a send that failed, unless its text, mode or reply changed.
+      id: this._isFailedSend(text) ? this.failedSend!.messageId : randomId(),
+      text,
+      sentAt: now,
+      expiresAt: this.viewOnceMode || lifetime === null ? null : now + lifetime,
+      viewOnce: this.viewOnceMode,
+      replyTo: this.replyTo?.id ?? null,
+      failure: null,
+    };
+    host.setState(() => {
+      this.sending = true;
+    });
+    try {
+      await host._outboxStore.enqueue(accountId, host.conversationId, queued);
+    } catch (e) {
+      if (host.mounted) host.ui.showMessageBar(`Envoi impossible : ${explainedTextForm(e)}`);
+      return;
+    } finally {
+      if (host.mounted)
+        host.setState(() => {
+          this.sending = false;
+        });
+    }
+    if (!host.mounted) return;
+    host.setState(() => {
+      this.failedSend = null;
+      this.text = '';
+      this.ephemeralMs = null;
+      this.viewOnceMode = false;
+      this.replyTo = null;
+    });
+    this.saveDraft();
+    await this.loadQueued();
+  }
+
+  private _isFailedSend(text: string): boolean {
+    const previous = this.failedSend;
+    return (
+      previous !== null &&
+      previous.text === text &&
+      previous.ephemeralMs === this.ephemeralMs &&
+      previous.viewOnce === this.viewOnceMode &&
+      previous.replyToId === (this.replyTo?.id ?? null)
+    );
+  }
+
+  /**
+   * Sends what waits, in order, each with its own id: called whenever the relay has just
+   * answered. A network failure leaves the rest for the next time.
+   */
+  async flushOutbox(): Promise<void> {
+    const host = this.host;
+    const accountId = host._accountId;
+    if (accountId === null || this.flushing || !host.mounted) return;
+    if (!this.queued.some((q) => q.failure === null)) return;
+    this.flushing = true;
+    try {
+      await host._outboxStore.flush(accountId, host.conversationId, (q) =>
+        host._mls.sendText(host.conversationId, q.text, q.expiresAt, q.replyTo, q.viewOnce, {
+          messageId: q.id,
+          sentAt: q.sentAt,
+        }),
+      );
+    } catch {
+      // the relay went away again: the rest waits for the next time it answers
+    } finally {
+      this.flushing = false;
+      await this.loadQueued();
+      if (host.mounted) await host._reload();
+    }
+  }
+
+  /** "Réessayer" on a refused text: back in line with its id, sent at once if the relay answers. */
+  async retryQueued(id: string): Promise<void> {
+    const host = this.host;
+    const accountId = host._accountId;
+    if (accountId === null) return;
+    await host._outboxStore.retry(accountId, host.conversationId, id);
+    await this.loadQueued();
+    if (host._canInteract) await this.flushOutbox();
   }
 
   async send(): Promise<void> {
@@ -144,12 +342,19 @@ export class Composer {
       );
       // Stored whatever the screen does now: the other devices have it.
       await host._messageStore.append(accountId, host.conversationId, message);
-      if (!host.mounted) return;
+      if (!host.mounted) {
+        // Its draft goes too, or the next opening would show it again as unsent.
+        void host._outboxStore
+          .saveDraft(accountId, host.conversationId, { text: '', replyTo: null })
+          .catch(() => {});
+        return;
+      }
       this.failedSend = null;
       this.text = '';
       this.ephemeralMs = null;
       this.viewOnceMode = false;
       this.replyTo = null;
+      this.saveDraft();
       await host._reload();
     } catch (e) {
       if (!host.mounted) return;

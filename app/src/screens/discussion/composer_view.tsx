@@ -10,6 +10,7 @@ import { ActionButton } from './action_button';
 import type { Attachments, AttachmentsSnapshot } from './attachments';
 import { AttachButton } from './attachments_view';
 import type { Composer, ComposerSnapshot } from './composer';
+import { OutboxBubbles } from './outbox_view';
 import type { VoiceRecorder, VoiceRecorderSnapshot } from './voice_recorder';
 import { RecordingLine, VoiceNoteButton } from './voice_recorder_view';
 
@@ -29,8 +30,8 @@ export function ComposerView({
   voiceView: VoiceRecorderSnapshot;
 }) {
   const sending = view.sending;
-  // Offline, everything but the text waits: it can be written, and is sent once the relay is back.
-  const blocked = !view.sendEnabled;
+  // Offline, everything but the text waits: it can be written, and "Envoyer" keeps it in the
+  // outbox until the relay is back.
   const preview = view.replyPreview;
   const modeIcon =
     view.mode === 'once' ? (
@@ -53,6 +54,7 @@ export function ComposerView({
       }}
     >
       <Box sx={{ maxWidth: 860, mx: 'auto' }}>
+        <OutboxBubbles composer={composer} outbox={view.outbox} />
         {preview !== null ? (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1, pt: 0.5 }}>
             <ReplyRoundedIcon color="primary" fontSize="small" />
@@ -90,7 +92,7 @@ export function ComposerView({
               onKeyDown={(event: KeyboardEvent) => {
                 if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
                 event.preventDefault();
-                void composer.send();
+                void composer.submit();
               }}
               sx={{
                 flex: 1,
@@ -105,8 +107,8 @@ export function ComposerView({
           <ActionButton
             title="Envoyer"
             color="primary"
-            disabled={blocked}
-            onClick={() => void composer.send()}
+            disabled={!view.submitEnabled}
+            onClick={() => void composer.submit()}
           >
             {sending ? <CircularProgress size={22} aria-label="Envoi en cours" /> : <SendRoundedIcon />}
           </ActionButton>

@@ -4,6 +4,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import type { AttachmentService } from '../../core/attachments/attachment_service';
 import type { ConversationSettingsStore } from '../../core/conversations/conversation_settings';
 import type { LocalMessage, LocalMessageStore } from '../../core/messages/local_message_store';
+import type { OutboxStore } from '../../core/messages/outbox_store';
 import type { DeviceTrust } from '../../core/mls/device_trust';
 import type { MlsService } from '../../core/mls/mls_service';
 import type { AudioRecorder, Platform } from '../../platform/ports';
@@ -28,6 +29,8 @@ export interface DiscussionHost {
 
   // Services, obtained by the screen.
   readonly _messageStore: LocalMessageStore;
+  /** Drafts and texts waiting for the relay, the session's. */
+  readonly _outboxStore: OutboxStore;
   readonly _mls: MlsService;
   readonly _recorder: AudioRecorder;
   attachmentService(): AttachmentService;
@@ -37,6 +40,8 @@ export interface DiscussionHost {
   // The screen's own state.
   readonly _accountId: string | null;
   readonly _canInteract: boolean;
+  /** Offline with a known identity: "Envoyer" keeps the text in the outbox. */
+  readonly _canQueue: boolean;
 
   // What one part keeps and others use.
   /** The composer's answer target: set by a message's "Répondre", dropped with a viewed message. */
