@@ -59,7 +59,7 @@ describe('letting a new device in from any screen', () => {
       await clock.advance(LINK_STATUS_CHECK_MS);
       await until(() => owner.ui.messageTexts.includes('Tablette est autorisé.'));
       const dialog = owner.ui.dialogs[0]!;
-      expect(dialog.spec.message).toContain('« Tablette » veut rejoindre votre compte.');
+      expect(dialog.spec.message).toContain('« Tablette » veut rejoindre votre compte.');
       expect(dialog.spec.lines?.map((l) => l.text)).toEqual([auth._linkFingerprint]);
       // Still where the user was.
       expect(owner.ui.stack.map((s) => s.constructor.name)).toEqual(onList ? ['ConversationsScreen'] : []);
