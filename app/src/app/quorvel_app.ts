@@ -5,6 +5,7 @@
 import { ApiClient, ApiException } from '../core/api/api_client';
 import { BackgroundWakeCoordinator } from '../core/background/background_wake_coordinator';
 import { NotificationOpenPolicy } from '../core/background/notification_open_policy';
+import type { LinkedDevice } from '../core/session/device_link_watch';
 import { DeviceSession, type SessionOpener } from '../core/session/device_session';
 import { PlatformSecureSessionStore } from '../core/session/secure_session';
 import { Completer } from '../lib/completer';
@@ -84,6 +85,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
   }
 
   override initState(): void {
+    this.track(() => this._session?.deviceLinks.stop());
     this._lifecycleState = this.platform.lifecycle.state;
     this.track(this.platform.lifecycle.addListener((state) => this._onLifecycleChange(state)));
     this.platform.channel.setMethodCallHandler((method, args) => this._onNativeCall(method, args));
@@ -135,7 +137,8 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
         this._loading = false;
         this._chooseRoot();
       });
-      if (refused !== null) this.ui.showMessageBar(refusalBar(refused));
+      if (refused !== null) this._sayWhyEnded(refused);
+      this._syncLinkWatch();
       await this._consumeNativeNotification();
       this._scheduleNotificationOpen();
       void this._resumeConsentedPrivateSync();
@@ -157,8 +160,26 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
   // A sign-in that failed after the relay gave its token leaves that session unused: the next
   // token opens another in its place.
   private _openSession(token: string): DeviceSession {
-    this._session = new DeviceSession(this._api, token, this.platform, this._sessionStore);
-    return this._session;
+    const session = new DeviceSession(this._api, token, this.platform, this._sessionStore);
+    this._session = session;
+    // A device that used a code made here is asked about on top of whatever screen is shown.
+    session.deviceLinks.handle((device) => this._askToLetIn(session, device));
+    return session;
+  }
+
+  private async _askToLetIn(session: DeviceSession, device: LinkedDevice): Promise<void> {
+    const current = () => this.mounted && this._signedIn && this._session === session;
+    if (!current()) return;
+    const { promptLinkedDevice } = await import('../screens/device_link_prompt');
+    await promptLinkedDevice(session, this.ui, device, current);
+  }
+
+  /** The session looks at its link codes while signed in with the app in the foreground. */
+  private _syncLinkWatch(): void {
+    const session = this._session;
+    if (session === null) return;
+    if (this.mounted && this._signedIn && this._lifecycleState === 'resumed') session.deviceLinks.start();
+    else session.deviceLinks.stop();
   }
 
   signedIn(session: DeviceSession): void {
@@ -168,6 +189,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       this._signedIn = true;
       this._chooseRoot();
     });
+    this._syncLinkWatch();
     void this._consumeNativeNotification();
     this._scheduleNotificationOpen();
     void this._resumeConsentedPrivateSync();
@@ -207,8 +229,15 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
         this._signedIn = false;
         this._chooseRoot();
       });
-      this.ui.showMessageBar(refusalBar(code));
+      this._sayWhyEnded(code);
     })();
+  }
+
+  /** The bar, and the line the sign-in screen keeps until the user acts. */
+  private _sayWhyEnded(code: string): void {
+    const reason = refusalBar(code);
+    this.ui.showMessageBar(reason);
+    if (this.rootScreen instanceof AuthScreen) this.rootScreen.showNotice(reason);
   }
 
   /** The steps of a sign-out up to the choice of the root screen; the relay is told only when asked. */
@@ -305,6 +334,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
 
   _onLifecycleChange(state: AppLifecycleState): void {
     this._lifecycleState = state;
+    this._syncLinkWatch();
     if (state === 'resumed') {
       void this._consumeNativeNotification();
       void this._resumeConsentedPrivateSync();

@@ -89,6 +89,8 @@ export interface AuthSnapshot {
   readonly passwordHelper: string | null;
   /** Set once a link is complete: the view waits for the other device instead of the form. */
   readonly linkFingerprint: string | null;
+  /** Why the last session ended ("Cet appareil a été révoqué."), until the user types or submits. */
+  readonly notice: string | null;
 }
 
 export class AuthScreen extends Screen<AuthSnapshot> {
@@ -96,6 +98,7 @@ export class AuthScreen extends Screen<AuthSnapshot> {
   _busy = false;
   _showPassword = false;
   _error: string | null = null;
+  _notice: string | null = null;
   /** What is wrong with the identifier or the password, found before sending a registration. */
   _usernameError: string | null = null;
   _passwordError: string | null = null;
@@ -165,30 +168,42 @@ export class AuthScreen extends Screen<AuthSnapshot> {
       usernameHelper: this.usernameHelper,
       passwordHelper: this.passwordHelper,
       linkFingerprint: this._linkFingerprint,
+      notice: this._notice,
     };
   }
 
   setUsername(text: string): void {
     this.setState(() => {
       this._usernameController.text = text;
+      this._notice = null;
     });
   }
 
   setPassword(text: string): void {
     this.setState(() => {
       this._passwordController.text = text;
+      this._notice = null;
     });
   }
 
   setDeviceName(text: string): void {
     this.setState(() => {
       this._deviceNameController.text = text;
+      this._notice = null;
     });
   }
 
   setLinkCode(text: string): void {
     this.setState(() => {
       this._linkCodeController.text = text;
+      this._notice = null;
+    });
+  }
+
+  /** Shows why the session ended, kept until the user types or submits. */
+  showNotice(text: string): void {
+    this.setState(() => {
+      this._notice = text;
     });
   }
 
@@ -217,6 +232,7 @@ export class AuthScreen extends Screen<AuthSnapshot> {
 
   async _submit(): Promise<void> {
     if (this._busy || this._linkFingerprint !== null) return;
+    if (this._notice !== null) this.setState(() => (this._notice = null));
     const mode = this._mode;
     if (mode === AuthMode.register) {
       const usernameError = usernameProblem(normalizeUsername(this._usernameController.text));

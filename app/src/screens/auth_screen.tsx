@@ -2,6 +2,7 @@ import ForumRoundedIcon from '@mui/icons-material/ForumRounded';
 import VisibilityOffRoundedIcon from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -13,10 +14,11 @@ import {
   Stack,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
+import { FingerprintCode } from '../ui/fingerprint';
+import { Tooltip } from '../ui/tooltip';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { AuthMode, AuthScreen } from './auth_screen';
 
@@ -44,14 +46,7 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
           Sur l’appareil qui a créé le code, vérifiez que ce code de sécurité s’affiche, puis appuyez sur
           « Autoriser ».
         </Typography>
-        <Typography
-          variant="h4"
-          component="p"
-          aria-label="Code de sécurité de cet appareil"
-          sx={{ fontFamily: 'monospace', fontWeight: 700, userSelect: 'all', overflowWrap: 'anywhere' }}
-        >
-          {fingerprint}
-        </Typography>
+        <FingerprintCode text={fingerprint} label="Code de sécurité de cet appareil" />
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center' }}>
           <CircularProgress size={18} aria-label="En attente de l’autorisation" />
           <Typography variant="body2">En attente de l’autorisation…</Typography>
@@ -91,6 +86,11 @@ export function AuthScreenView({ screen }: ScreenViewProps<AuthScreen>) {
           </Typography>
         </Box>
       </Stack>
+      {view.notice !== null ? (
+        <Alert severity="warning" sx={{ mt: 1, mb: 1 }}>
+          {view.notice}
+        </Alert>
+      ) : null}
       {wide ? (
         <Typography variant="h5" component="h1" align="center" sx={{ mt: 2, mb: 1, fontWeight: 600 }}>
           {view.title}

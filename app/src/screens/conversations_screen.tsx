@@ -27,13 +27,13 @@ import {
   Stack,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
 import type { ConversationAvatar } from '../core/conversations/conversation_members';
 import { isJsonObject } from '../lib/json';
 import { OfflineLine } from '../ui/offline_line';
+import { Tooltip } from '../ui/tooltip';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import {
   type ConversationCard,

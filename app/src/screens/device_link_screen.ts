@@ -4,18 +4,27 @@ import { explainedTextForm } from '../core/api/relay_errors';
 import { revokeOwnDevice } from '../core/mls/device_log_changes';
 import { decodeKey } from '../core/mls/device_statements';
 import { DeviceTrust } from '../core/mls/device_trust';
-import { deviceFingerprint } from '../core/mls/key_fingerprints';
+import { LINK_STATUS_CHECK_MS, type LinkedDevice } from '../core/session/device_link_watch';
 import type { DeviceSession } from '../core/session/device_session';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { DeviceLink } from '../models/device_link';
 import type { Platform, TimerHandle } from '../platform/ports';
-import { answer, answerButton, cancelButton, confirmDialog, type DialogSpec, stay } from '../ui/dialogs';
+import { answer, cancelButton, confirmDialog, type DialogSpec, stay } from '../ui/dialogs';
 import { Screen } from '../ui/screen';
 import type { Ui } from '../ui/ui_port';
+import {
+  type AddingProgress,
+  authorizeDialog,
+  canAuthorizeFrom,
+  NOT_AUTHORIZED_LINE,
+  settleLinkedDevice,
+} from './device_link_prompt';
+
+export { addingLine, authorizeDialog, authorizedLine, type LinkedDevice } from './device_link_prompt';
 
 export const DEVICE_NAME_MAX_LENGTH = 80;
 /** How often the screen asks whether the code it shows was used. */
-export const LINK_STATUS_CHECK_MS = 2_000;
+export { LINK_STATUS_CHECK_MS };
 
 /** One entry of the device list as the screen reads it. */
 export interface DeviceEntryView {
@@ -58,44 +67,6 @@ export function deviceEntryView(entry: JsonObject, confirmed = true): DeviceEntr
     canRevoke: !revoked && !current && id !== null,
     unconfirmed,
   };
-}
-
-/** A device that used a link code, as the relay describes it. */
-export interface LinkedDevice {
-  id: string;
-  name: string;
-  key: Uint8Array;
-}
-
-/** "Autoriser ce nouvel appareil ?": the device's name and fingerprint; "Autoriser" or "Refuser". */
-export function authorizeDialog(device: LinkedDevice): DialogSpec<'allow' | 'refuse'> {
-  return {
-    title: 'Autoriser ce nouvel appareil ?',
-    message: `« ${device.name} » veut rejoindre votre compte. Vérifiez que le nouvel appareil affiche le même code de sécurité. Une fois autorisé, il recevra vos nouveaux messages.`,
-    lines: [{ text: deviceFingerprint(device.key), emphasis: 'code', selectable: true }],
-    buttons: [
-      answerButton<'allow' | 'refuse'>('Refuser', 'refuse', { color: 'error' }),
-      answerButton<'allow' | 'refuse'>('Autoriser', 'allow', { emphasis: 'contained' }),
-    ],
-    maxWidth: 420,
-  };
-}
-
-/** What "Autoriser" reports once done: let in, and in how many discussions it is not yet. */
-export function authorizedLine(name: string, notAddedTo: number | null): string {
-  if (notAddedTo === 0) return `${name} est autorisé.`;
-  const where =
-    notAddedTo === null
-      ? 'vos discussions'
-      : notAddedTo === 1
-        ? 'une discussion'
-        : `${notAddedTo} discussions`;
-  return `${name} est autorisé, mais n’a pas encore pu être ajouté à ${where}.`;
-}
-
-/** Shown while a device just let in is added to the discussions. */
-export function addingLine(name: string): string {
-  return `Ajout de « ${name} » à vos discussions…`;
 }
 
 /** "Renommer cet appareil": "Enregistrer" answers the trimmed name, and does nothing while it is blank. */
@@ -146,7 +117,7 @@ export interface DeviceLinkSnapshot {
   /** The link code shown, until a device uses it. */
   readonly link: DeviceLink | null;
   /** While a device just let in is added to the discussions: the line, and how far it is. */
-  readonly adding: { readonly line: string; readonly done: number; readonly total: number | null } | null;
+  readonly adding: AddingProgress | null;
 }
 
 export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
@@ -192,9 +163,7 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
 
   /** This device is one a chain reaches: its word lets another device in. */
   get canAuthorize(): boolean {
-    const current = this._devices.find((entry) => entry.is_current === true);
-    if (current === undefined) return false;
-    return this._confirmed?.has(textOrNull(current.id) ?? '') === true;
+    return canAuthorizeFrom(this._devices, this._confirmed);
   }
 
   protected override buildSnapshot(): DeviceLinkSnapshot {
@@ -210,6 +179,8 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
   }
 
   override initState(): void {
+    // While open, this screen asks about the devices that use a code, with its list and progress.
+    this.track(this.session.deviceLinks.handle((device, code) => this._linkUsed(device, code)));
     void this._load();
   }
 
@@ -319,6 +290,7 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
       const reply = await this.api.createDeviceLink();
       if (this.mounted) {
         const link = DeviceLink.fromJson(reply);
+        this.session.deviceLinks.add(link.linkToken);
         this.setState(() => (this._link = link));
         this._watchLink();
       }
@@ -348,53 +320,27 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
     if (link === null || this._checkingLink || this._authorizing) return;
     this._checkingLink = true;
     try {
-      const reply = await this.api.request('POST', '/api/v1/device-links/status', {
-        body: { link_token: link.linkToken },
-      });
-      if (!this.mounted || this._link !== link) return;
-      if (reply.status === 'expired') {
-        this._stopWatchingLink();
-        return;
-      }
-      const device = isJsonObject(reply.device) ? reply.device : null;
-      const key = decodeKey(device?.public_key);
-      if (reply.status !== 'used' || device === null || key === null || typeof device.id !== 'string') return;
-      this._stopWatchingLink();
-      this.setState(() => (this._link = null));
-      await this._load();
-      await this._authorize({ id: device.id, name: textOrNull(device.name) ?? 'Appareil', key });
-    } catch {
-      // Asked again at the next tick.
+      await this.session.deviceLinks.check();
     } finally {
       this._checkingLink = false;
     }
+    if (!this.mounted || this._link !== link) return;
+    const state = this.session.deviceLinks.stateOf(link.linkToken);
+    if (state === 'pending') return;
+    this._stopWatchingLink();
+    // Used while another screen was shown: asked there.
+    if (state === 'used') this.setState(() => (this._link = null));
   }
 
-  /**
-   * Adds the device just let in to every discussion of the account before "Autoriser" reports
-   * done, so that whatever is sent from then on reaches it. This device holds every group and
-   * the new device's key packages are on the relay: each addition is one commit of the ordered
-   * path, made now. The new device joining by external commits instead would need the relay's
-   * GroupInfo of each and its own confirmed chain, which it has only after "Autoriser", and
-   * would miss what is sent until it gets there. What is left (this device going offline mid-way,
-   * the relay's limit on key package claims) the new device catches up by its own rejoin.
-   * Gives how many discussions it is not in yet; null when that is not known.
-   */
-  private async _addToDiscussions(device: LinkedDevice): Promise<number | null> {
-    const line = addingLine(device.name);
-    this.setState(() => (this._adding = { line, done: 0, total: null }));
-    try {
-      const mls = await this.session.loadMls();
-      // Carried on when the screen closes: the device is added all the same.
-      const left = await mls.syncOwnDevicesEverywhere(device.id, (done, total) => {
-        if (this.mounted) this.setState(() => (this._adding = { line, done, total }));
-      });
-      return left.length;
-    } catch {
-      return null;
-    } finally {
-      if (this.mounted) this.setState(() => (this._adding = null));
+  /** A device used a code made here while this screen is open. */
+  private async _linkUsed(device: LinkedDevice, code: string): Promise<void> {
+    if (!this.mounted) return;
+    if (this._link?.linkToken === code) {
+      this._stopWatchingLink();
+      this.setState(() => (this._link = null));
     }
+    await this._load();
+    await this._authorize(device);
   }
 
   /** The "Autoriser" button of an unconfirmed device of the list. */
@@ -413,9 +359,7 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
   async _authorize(device: LinkedDevice): Promise<void> {
     if (this._authorizing || this._busy || !this.mounted) return;
     if (!this.canAuthorize) {
-      this.ui.showMessageBar(
-        'Cet appareil n’est pas encore autorisé : autorisez le nouvel appareil depuis un appareil déjà autorisé.',
-      );
+      this.ui.showMessageBar(NOT_AUTHORIZED_LINE);
       return;
     }
     this._authorizing = true;
@@ -426,20 +370,10 @@ export class DeviceLinkScreen extends Screen<DeviceLinkSnapshot> {
         this._busy = true;
         this._error = null;
       });
-      const listing = this._listing;
-      const account = isJsonObject(listing?.account) ? listing.account : null;
-      if (choice === 'allow') {
-        if (account === null || typeof account.id !== 'string')
-          throw new TypeError('No account in the device list');
-        await new DeviceTrust(this.api, this.platform).vouchFor(account.id, device.id, device.key);
-        const notAddedTo = await this._addToDiscussions(device);
-        if (this.mounted) this.ui.showMessageBar(authorizedLine(device.name, notAddedTo));
-      } else {
-        await this.api.request('POST', `/api/v1/devices/${encodeURIComponent(device.id)}/revoke`, {
-          body: {},
-        });
-        if (this.mounted) this.ui.showMessageBar(`${device.name} a été refusé et révoqué.`);
-      }
+      const line = await settleLinkedDevice(this.session, this._listing, device, choice, (adding) => {
+        if (this.mounted) this.setState(() => (this._adding = adding));
+      });
+      if (this.mounted) this.ui.showMessageBar(line);
       await this._load();
     } catch (e) {
       if (this.mounted) this.setState(() => (this._error = explainedTextForm(e)));

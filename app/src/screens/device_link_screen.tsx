@@ -2,9 +2,10 @@ import DevicesRoundedIcon from '@mui/icons-material/DevicesRounded';
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PhonelinkEraseRoundedIcon from '@mui/icons-material/PhonelinkEraseRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import { Box, Button, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { formatLocalDateTime } from '../models/device_link';
 import { ScreenAppBar } from '../ui/screen_app_bar';
+import { Tooltip } from '../ui/tooltip';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { DeviceLinkScreen } from './device_link_screen';
 

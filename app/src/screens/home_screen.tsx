@@ -26,11 +26,11 @@ import {
   ListItemText,
   Stack,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { APP_TITLE } from '../app/app_title';
+import { Tooltip } from '../ui/tooltip';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { HomeScreen } from './home_screen';
 

@@ -12,11 +12,11 @@ import {
   ListItemText,
   Stack,
   Switch,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ScreenAppBar } from '../ui/screen_app_bar';
+import { Tooltip } from '../ui/tooltip';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { BROWSER_NOTIFICATIONS_LINE, PrivacyScreen } from './privacy_screen';
 

@@ -69,7 +69,8 @@ export interface DialogLine {
   text: string;
   selectable?: boolean;
   small?: boolean;
-  emphasis?: 'code';
+  /** A large code; a fingerprint's four groups always in the same square of two by two. */
+  emphasis?: 'code' | 'fingerprint';
 }
 
 export interface DialogListItem {

@@ -36,6 +36,7 @@ import {
   pressButton,
   submitField,
 } from './dialogs';
+import { FingerprintCode } from './fingerprint';
 import type { HostedUi, Modals, OpenModal } from './hosted_ui';
 import type { NavigationStack } from './navigation';
 import type { SheetSpec } from './sheets';
@@ -135,7 +136,12 @@ export function MessageBarHost({ ui }: { ui: HostedUi }) {
       open={bar !== null}
       message={bar?.text}
       autoHideDuration={bar?.ms ?? null}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // At the top, under the app bar: never over a screen's bottom controls (the composer's
+      // field and "Envoyer", the list's button).
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      sx={{
+        top: { xs: 'calc(64px + env(safe-area-inset-top))', sm: 'calc(72px + env(safe-area-inset-top))' },
+      }}
       onClose={(_event, reason) => {
         // A bar stays for its time; tapping elsewhere does not close it.
         if (reason === 'clickaway' || !bar) return;
@@ -196,25 +202,30 @@ function SpecDialog({
         {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-labelledby': titleId } : {})}
       >
         {spec.message ? <DialogContentText sx={{ mb: 1 }}>{spec.message}</DialogContentText> : null}
-        {(spec.lines ?? []).map((line, index) => (
-          <Typography
+        {(spec.lines ?? []).map((line, index) =>
+          line.emphasis === 'fingerprint' ? (
             // biome-ignore lint/suspicious/noArrayIndexKey: lines are fixed for the dialog's life
-            key={index}
-            variant={line.emphasis === 'code' ? 'h4' : line.small ? 'caption' : 'body1'}
-            component="p"
-            color={line.small ? 'text.secondary' : undefined}
-            sx={{
-              mb: 1,
-              overflowWrap: 'anywhere',
-              userSelect: line.selectable ? 'text' : undefined,
-              ...(line.emphasis === 'code'
-                ? { fontWeight: 700, letterSpacing: 2, fontFamily: 'monospace', textAlign: 'center', my: 2 }
-                : {}),
-            }}
-          >
-            {line.text}
-          </Typography>
-        ))}
+            <FingerprintCode key={index} text={line.text} />
+          ) : (
+            <Typography
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines are fixed for the dialog's life
+              key={index}
+              variant={line.emphasis === 'code' ? 'h4' : line.small ? 'caption' : 'body1'}
+              component="p"
+              color={line.small ? 'text.secondary' : undefined}
+              sx={{
+                mb: 1,
+                overflowWrap: 'anywhere',
+                userSelect: line.selectable ? 'text' : undefined,
+                ...(line.emphasis === 'code'
+                  ? { fontWeight: 700, letterSpacing: 2, fontFamily: 'monospace', textAlign: 'center', my: 2 }
+                  : {}),
+              }}
+            >
+              {line.text}
+            </Typography>
+          ),
+        )}
         {spec.list ? (
           spec.list.items.length === 0 && spec.list.emptyText ? (
             <Typography color="text.secondary">{spec.list.emptyText}</Typography>

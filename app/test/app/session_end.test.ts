@@ -110,3 +110,45 @@ describe('a session the relay refuses', () => {
     app.dispose();
   });
 });
+
+describe('the reason a session ended, on the sign-in screen', () => {
+  const actions: Array<[string, (auth: AuthScreen) => unknown]> = [
+    ['typing an identifier', (auth) => auth.setUsername('a')],
+    ['typing a password', (auth) => auth.setPassword('p')],
+    ['submitting', (auth) => auth.submit()],
+  ];
+
+  it.for(actions)(
+    '"Session expirée. Reconnectez-vous." stays until %s',
+    async ([_action, act], { relay }) => {
+      const owner = await registeredDevice(relay);
+      await owner.sessionStore.saveBearer('B'.repeat(43));
+      const app = new QuorvelApp(relay.origin, owner.platform, owner.ui);
+      app.mount();
+      await app.restored;
+      const auth = app.rootScreen as AuthScreen;
+      expect(auth.getSnapshot()).toMatchObject({ notice: EXPIRED });
+      // Switching to another form is no answer to it; the bar's time is not the line's.
+      auth.setMode(AuthMode.register);
+      auth.setMode(AuthMode.login);
+      await (owner.platform.clock as TestClock).advance(60_000);
+      expect(auth.getSnapshot()).toMatchObject({ notice: EXPIRED });
+      await act(auth);
+      expect(auth.getSnapshot()).toMatchObject({ notice: null });
+      app.dispose();
+    },
+  );
+
+  it('"Cet appareil a été révoqué." when the relay refuses the session under way', async ({ relay }) => {
+    const owner = await registeredDevice(relay);
+    const app = await signedInApp(relay, owner);
+    app._api.onUnauthorized?.(app._api.token!, 'device_revoked');
+    await until(() => app.rootScreen instanceof AuthScreen);
+    const auth = app.rootScreen as AuthScreen;
+    expect(auth.getSnapshot()).toMatchObject({ notice: REVOKED });
+    expect(owner.ui.messageTexts.at(-1)).toBe(REVOKED);
+    auth.setUsername(owner.username);
+    expect(auth.getSnapshot()).toMatchObject({ notice: null });
+    app.dispose();
+  });
+});

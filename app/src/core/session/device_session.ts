@@ -16,6 +16,7 @@ import { OutboxStore } from '../messages/outbox_store';
 import type { MlsService } from '../mls/mls_service';
 import { UnifiedPushPrivate } from '../push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../push/unifiedpush_revocation_journal';
+import { DeviceLinkWatch } from './device_link_watch';
 import { PlatformSecureSessionStore } from './secure_session';
 
 /** What a signed-out device signs in with, and how it opens the session a token gives. */
@@ -41,6 +42,8 @@ export class DeviceSession {
   readonly backgroundSync: PrivateBackgroundSync;
   /** UnifiedPush, with its revocation journal (`push.journal`). */
   readonly push: UnifiedPushPrivate;
+  /** The link codes this device made, watched whatever screen is shown. */
+  readonly deviceLinks: DeviceLinkWatch;
   private _mls: MlsService | null = null;
   private _mlsLoading: Promise<MlsService> | null = null;
   private _attachments: AttachmentService | null = null;
@@ -68,6 +71,7 @@ export class DeviceSession {
       store,
       platform,
     );
+    this.deviceLinks = new DeviceLinkWatch(api, platform.clock);
   }
 
   /** Fetches the MLS side once and builds the session's one MlsService. */
@@ -122,6 +126,7 @@ export class DeviceSession {
    * id, keys, engine file and archives stay for a later sign-in.
    */
   async end({ logout = false, settle }: EndOptions = {}): Promise<void> {
+    this.deviceLinks.stop();
     try {
       await this.push.disable();
     } catch {

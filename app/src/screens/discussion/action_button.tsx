@@ -1,5 +1,6 @@
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
 import type { MouseEvent, ReactNode } from 'react';
+import { Tooltip } from '../../ui/tooltip';
 
 /** An icon button whose tooltip is also its accessible name; the span keeps the tooltip on a disabled button. */
 export function ActionButton(props: {
