@@ -196,7 +196,8 @@ describe('the stored history with the relay stopped', () => {
         .getByRole('status')
         .filter({ hasText: 'Hors ligne — nouvelle tentative automatique' });
       await visible(offline);
-      expect(await bob.page.getByRole('button', { name: 'Envoyer' }).isDisabled()).toBe(true);
+      // Offline, "Envoyer" keeps a text in the outbox rather than being disabled; nothing is sent.
+      expect(await bob.page.getByRole('button', { name: 'Envoyer' }).isEnabled()).toBe(true);
       expect(await bob.page.getByText('Impossible de charger la discussion').count()).toBe(0);
       await settledScreenshot(session, bob.page, 'newcomer-offline-discussion');
       // Back to the list: it keeps what it showed and says it is offline too.
