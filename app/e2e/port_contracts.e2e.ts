@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fileSystemContract } from '../test/support/contracts/file_system_contract';
 import { instanceLockContract } from '../test/support/contracts/instance_lock_contract';
+import { liveSocketContract } from '../test/support/contracts/live_socket_contract';
 import { secureStoreContract } from '../test/support/contracts/secure_store_contract';
 import { bundleForPage, type E2eSession, type OpenedPage, startE2e } from './support';
 
@@ -16,6 +17,7 @@ const contracts: Array<[{ port: string; cases: ReadonlyArray<{ name: string }> }
   [fileSystemContract, 'OpfsFileSystem'],
   [secureStoreContract, 'IndexedDbSecureStore'],
   [instanceLockContract, 'WebInstanceLock'],
+  [liveSocketContract, 'WebLiveSockets'],
 ];
 
 let session: E2eSession;
