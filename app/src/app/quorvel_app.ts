@@ -93,6 +93,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
 
   override dispose(): void {
     super.dispose();
+    this._session?.stopLive();
     this._setRoot(null);
   }
 
@@ -136,6 +137,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
         this._chooseRoot();
       });
       if (refused !== null) this.ui.showMessageBar(refusalBar(refused));
+      if (this._signedIn) this._session?.startLive();
       await this._consumeNativeNotification();
       this._scheduleNotificationOpen();
       void this._resumeConsentedPrivateSync();
@@ -168,6 +170,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       this._signedIn = true;
       this._chooseRoot();
     });
+    session.startLive();
     void this._consumeNativeNotification();
     this._scheduleNotificationOpen();
     void this._resumeConsentedPrivateSync();
@@ -253,6 +256,8 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       // The platform's shutdown below ends the service of this page all the same.
     }
     await this._restoring;
+    // The live channel closed with the screens; the pass it asked for finishes, no other starts.
+    await this._session?.reception.stop();
     await this._workSettled();
     await Promise.all([...this._resumptions]);
     try {

@@ -17,7 +17,10 @@ import { it } from '../support/relay_fixture';
 
 const REVOKED = 'Cet appareil a été révoqué.';
 
-async function liveApp(relay: TestRelay, device: Device): Promise<{ app: QuorvelApp; sockets: WatchedLiveSockets }> {
+async function liveApp(
+  relay: TestRelay,
+  device: Device,
+): Promise<{ app: QuorvelApp; sockets: WatchedLiveSockets }> {
   const sockets = new WatchedLiveSockets();
   device.platform.liveSockets = sockets;
   const app = new QuorvelApp(relay.origin, device.platform, device.ui);
@@ -36,7 +39,7 @@ describe('the live channel of a signed-in device', () => {
     expect(sockets.urls).toEqual([`${relay.origin.replace(/^http/, 'ws')}/api/v1/live`]);
     expect(sockets.urls[0]).not.toContain('?');
     expect(sockets.urls[0]).not.toContain(token);
-    expect(sockets.frames[0]).toBe(JSON.stringify({ type: 'auth', token }));
+    expect(sockets.frames[0]).toBe(`> ${JSON.stringify({ type: 'auth', token })}`);
     app.dispose();
   });
 
@@ -74,7 +77,11 @@ describe('the live channel of a signed-in device', () => {
     const link = await device.api.createDeviceLink();
     const identity = await new MlsIdentityService(new MemorySecureStore()).ensureIdentity();
     const other = new ApiClient(relay.origin);
-    const done = await other.completeDeviceLink('Ordinateur', identity.publicKeyBase64, String(link.link_token));
+    const done = await other.completeDeviceLink(
+      'Ordinateur',
+      identity.publicKeyBase64,
+      String(link.link_token),
+    );
     other.token = String(done.token);
 
     const log = recordRequests();
@@ -83,8 +90,9 @@ describe('the live channel of a signed-in device', () => {
 
     expect(sockets.types.slice(-2)).toEqual(['< end device_revoked', 'closed 4401 device_revoked']);
     expect(device.ui.messageTexts.at(-1)).toBe(REVOKED);
-    // Told by the stream: the device sent nothing that the relay refused, and did not log out.
-    expect(paths(log).filter((p) => !p.startsWith('POST /api/v1/devices/'))).toEqual([]);
+    // Told by the stream: the device asked the relay nothing before the end, and did not log out.
+    expect(paths(log).filter((p) => p.startsWith('GET '))).toEqual([]);
+    expect(paths(log)).not.toContain('POST /api/v1/auth/logout');
     expect([device.platform.secureStore.values.has(BEARER), app._api.token]).toEqual([false, null]);
     // Never opened again.
     expect(sockets.urls).toHaveLength(1);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { FileSystemError } from '../../src/platform/ports';
-import type { SimDevice, TestNetwork } from '../support/devices';
+import { isAcknowledgement, type SimDevice, type TestNetwork } from '../support/devices';
 import type { ChildState, ReceptionStep } from '../support/reception_child';
 import { test } from '../support/relay_fixture';
 
@@ -61,7 +61,7 @@ function failOnce(bob: SimDevice, step: ReceptionStep, mode: Exclude<Mode, 'kill
     await rename(from, to);
   };
   bob.api.failWhen = (request) => {
-    if (fired || step !== 'acknowledgement' || request.method !== 'DELETE') return null;
+    if (fired || step !== 'acknowledgement' || !isAcknowledgement(request)) return null;
     fired = true;
     return new TypeError('fetch failed');
   };

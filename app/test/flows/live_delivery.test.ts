@@ -75,7 +75,11 @@ describe('a wake', () => {
 
     expect(await bob.texts(id)).toEqual(['Bonjour Bob']);
     // The wake, answered at once, then the fetch.
-    expect(sockets.frames.slice(from, from + 3)).toEqual(['< {"type":"wake"}', '> {"type":"woken"}', 'fetch']);
+    expect(sockets.frames.slice(from, from + 3)).toEqual([
+      '< {"type":"wake"}',
+      '> {"type":"woken"}',
+      'fetch',
+    ]);
     // Shown by the session's pass: the discussion's poll never ran.
     expect(screen._receiveCount).toBe(polls);
     screen.dispose();
@@ -154,7 +158,7 @@ describe('reconnection', () => {
       proxy.resume();
       const before = events.length;
       await clock.advance(delays.at(-1)!);
-      await until(async () => (await bob.texts(id)).length === 1, 'the text sent meanwhile');
+      await until(async () => (await bob.texts(id)).length === 1 && bob.session.reception.idle, 'the pass');
       expect(kinds(events.slice(before))).toEqual(['connecting', 'ready']);
       expect(await bob.texts(id)).toEqual(['pendant la coupure']);
       expect(await bob.pendingEnvelopes()).toEqual([]);
@@ -245,9 +249,9 @@ const PAIRS: Array<Pair & { runIf: boolean }> = [
       const schema = `test_${randomBytes(8).toString('hex')}`;
       await ensurePostgresSchema(base, schema);
       const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'quorvel-process-')));
-      const database = { url: base, schema };
       const processes: RelayProcess[] = [];
-      for (const dir of dirs) processes.push(await startRelayProcess(dir, 0, database));
+      for (const dir of dirs)
+        processes.push(await startRelayProcess(dir, 0, { database: { url: base, schema } }));
       const [a, b] = processes as [RelayProcess, RelayProcess];
       return {
         a: a.origin,
@@ -267,8 +271,8 @@ const PAIRS: Array<Pair & { runIf: boolean }> = [
   },
 ];
 
-describe('several relays', () => {
-  it.for(PAIRS)('$name: a stopping relay (1012) is left for the other at once', async (pair) => {
+describe.each(PAIRS.map((pair) => [pair.name, pair] as const))('%s', (_name, pair) => {
+  it.runIf(pair.runIf)('a stopping relay (1012) is left for the other at once', async () => {
     const relays = await pair.start();
     const proxy = await startTcpProxy(relays.a);
     const net = TestNetwork.at(proxy.origin);
@@ -287,7 +291,10 @@ describe('several relays', () => {
       expect(kinds(events.slice(before))).toEqual(['closed 1012', 'connecting', 'ready']);
 
       await alice.mls.sendText(id, 'sur l’autre relais');
-      await until(async () => (await bob.texts(id)).length === 1, 'the text through the other relay');
+      await until(
+        async () => (await bob.texts(id)).length === 1 && bob.session.reception.idle,
+        'the text through the other relay',
+      );
       expect(await bob.texts(id)).toEqual(['sur l’autre relais']);
     } finally {
       await net.close();
@@ -296,7 +303,7 @@ describe('several relays', () => {
     }
   });
 
-  it.for(PAIRS)('$name: a killed relay is replaced within the back-off, and nothing is missed', async (pair) => {
+  it.runIf(pair.runIf)('a killed relay is replaced within the back-off, and nothing is missed', async () => {
     const relays = await pair.start();
     const proxy = await startTcpProxy(relays.a);
     const bobs = TestNetwork.at(proxy.origin);
@@ -317,7 +324,10 @@ describe('several relays', () => {
       await clock.advance(retry?.type === 'retry' ? retry.delayMs : 0);
       await until(async () => (await bob.texts(id)).length === 2, 'the text sent meanwhile');
       await alice.mls.sendText(id, 'après');
-      await until(async () => (await bob.texts(id)).length === 3, 'a wake from the other relay');
+      await until(
+        async () => (await bob.texts(id)).length === 3 && bob.session.reception.idle,
+        'a wake from the other relay',
+      );
 
       expect(await bob.texts(id)).toEqual(['avant', 'pendant', 'après']);
       expect(await bob.pendingEnvelopes()).toEqual([]);

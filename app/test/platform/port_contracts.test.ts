@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
-import { MemorySecureStore, NodeFileSystem, NodeLiveSockets, TestInstanceLock } from '../../src/platform/node';
+import {
+  MemorySecureStore,
+  NodeFileSystem,
+  NodeLiveSockets,
+  TestInstanceLock,
+} from '../../src/platform/node';
 import { contractSuite } from '../support/contracts/contract_suite';
 import { fileSystemContract } from '../support/contracts/file_system_contract';
 import { instanceLockContract } from '../support/contracts/instance_lock_contract';

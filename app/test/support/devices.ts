@@ -50,6 +50,14 @@ export interface RecordedRequest {
   body?: JsonObject;
 }
 
+/** An acknowledgement of envelopes: one DELETE each, or several in one POST. */
+export function isAcknowledgement({ method, path }: { method: string; path: string }): boolean {
+  return (
+    (method === 'DELETE' && path.startsWith('/api/v1/envelopes/')) ||
+    (method === 'POST' && path === '/api/v1/envelopes/ack')
+  );
+}
+
 /** The real client, keeping a log of what it sent so tests can tell which requests a step made. */
 export class RecordingApiClient extends ApiClient {
   readonly log: RecordedRequest[] = [];

@@ -162,7 +162,7 @@ async function receiveRun(
     store,
     accountId,
     conversationId,
-    (id) => ctx.acknowledge(id),
+    { one: (id) => ctx.acknowledge(id), all: (ids) => ctx.acknowledgeAll(ids) },
     stored,
     state,
   );

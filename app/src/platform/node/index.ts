@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform } from '../ports';
+import type { LiveSocketFactory, Platform } from '../ports';
 import {
   FakeAudioRecorder,
   FakeClipboard,
@@ -17,6 +17,7 @@ import { NodeFileSystem } from './node_file_system';
 export * from './fakes';
 export * from './memory_secure_store';
 export * from './node_file_system';
+export * from './node_live_sockets';
 
 export interface NodePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -28,10 +29,16 @@ export interface NodePlatform extends Platform {
   lifecycle: TestLifecycle;
 }
 
-/** One simulated device: its own secure store and its own folder for support, documents and temporary files. */
-export function createNodePlatform(options: { root?: string; clock?: Platform['clock'] } = {}): NodePlatform {
+/**
+ * One simulated device: its own secure store and its own folder for support, documents and
+ * temporary files. Without `liveSockets` it has no live channel and receives by polls alone.
+ */
+export function createNodePlatform(
+  options: { root?: string; clock?: Platform['clock']; liveSockets?: LiveSocketFactory } = {},
+): NodePlatform {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'quorvel-device-'));
   return {
+    ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
     secureStore: new MemorySecureStore(),
     fs: new NodeFileSystem(root),
     directories: new FixedDirectories(),

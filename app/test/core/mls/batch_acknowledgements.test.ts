@@ -5,7 +5,7 @@
 import { describe, expect } from 'vitest';
 import { ApiException } from '../../../src/core/api/api_client';
 import type { SimDevice, TestNetwork } from '../../support/devices';
-import { answerRequest, holdRequests, type LoggedRequest, paths, recordRequests } from '../../support/fetch_log';
+import { answerRequest, holdRequests, type LoggedRequest, recordRequests } from '../../support/fetch_log';
 import { it } from '../../support/relay_fixture';
 
 async function pair(net: TestNetwork): Promise<{ alice: SimDevice; bob: SimDevice; id: string }> {
@@ -16,8 +16,10 @@ async function pair(net: TestNetwork): Promise<{ alice: SimDevice; bob: SimDevic
   return { alice, bob, id };
 }
 
-const acknowledgements = (log: LoggedRequest[]) =>
-  paths(log).filter((p) => p === 'POST /api/v1/envelopes/ack' || p.startsWith('DELETE /api/v1/envelopes/'));
+const acknowledgements = (log: ReadonlyArray<Pick<LoggedRequest, 'method' | 'path'>>) =>
+  log
+    .map((r) => `${r.method} ${r.path}`)
+    .filter((p) => p === 'POST /api/v1/envelopes/ack' || p.startsWith('DELETE /api/v1/envelopes/'));
 
 describe('a stored batch', () => {
   it('is acknowledged with one request naming every envelope of it, and no DELETE', async ({ net }) => {
@@ -120,10 +122,11 @@ describe('a relay without the batch endpoint', () => {
     await alice.mls.sendText(id, 'un');
     bob.api.failWhen = (request) =>
       request.path === '/api/v1/envelopes/ack' ? new ApiException(503, 'database_unavailable') : null;
-    const log = recordRequests();
+    // The device's own log: this refusal never reaches the network.
+    const sent = bob.api.record();
     await bob.receive();
     bob.api.failWhen = null;
-    expect(acknowledgements(log)).toEqual(['POST /api/v1/envelopes/ack']);
+    expect(acknowledgements(sent())).toEqual(['POST /api/v1/envelopes/ack']);
     expect(await bob.pendingEnvelopes()).toHaveLength(1);
     await bob.receive();
     expect(await bob.pendingEnvelopes()).toEqual([]);

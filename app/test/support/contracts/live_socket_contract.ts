@@ -115,9 +115,12 @@ export async function newToken(origin: string): Promise<string> {
     if (!response.ok) throw new ContractFailure(`${path}: ${response.status}`);
     return (await response.json()) as Record<string, unknown>;
   };
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  const key = `${btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}=`;
-  const username = `live${Array.from(crypto.getRandomValues(new Uint8Array(5)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+  // Padded base64url, as the relay takes keys; any 32 bytes do for a device that never signs.
+  const key = btoa(String.fromCharCode(...random(32)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
+  const username = `live${Array.from(random(5), (b) => b.toString(16).padStart(2, '0')).join('')}`;
   const password = 'correct horse battery staple';
   const registered = await call('/api/v1/auth/register', {
     username,
