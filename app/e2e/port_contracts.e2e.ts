@@ -25,7 +25,10 @@ let opened: OpenedPage;
 
 beforeAll(async () => {
   const [started, bundle] = await Promise.all([
-    startE2e(),
+    // The page is one the test fulfils itself, with no address of its own: Chromium's local network
+    // access checks take it for a public page and block its WebSockets to 127.0.0.1 (fetch they
+    // let through). The app's pages come from the relay, which these checks leave alone.
+    startE2e({ launch: { args: ['--disable-features=LocalNetworkAccessChecks'] } }),
     bundleForPage('e2e/fixtures/port_contracts_entry.ts', 'quorvelContracts'),
   ]);
   session = started;
