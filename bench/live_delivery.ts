@@ -4,8 +4,11 @@
 // beside the same texts received by a device that only polls (the discussion's poll, every 5 s),
 // in the same run. The relay runs in a process of its own over SQLite; with DATABASE_URL or
 // TEST_DATABASE_URL, the live figures are measured again with two relay processes on that
-// PostgreSQL, Alice posting to one and Bob's stream held by the other.
-//   npx tsx bench/live_delivery.ts [--texts 200] [--idle 1000] [--gap-ms 250]
+// PostgreSQL, Alice posting to one and Bob's stream held by the other. With --chromium, Bob is the
+// built app (app/dist, `npm run build`) in the system Chromium at phone size, its discussion open:
+// from Alice's send resolving to the bubble in his page (the page's clock and this process's are
+// the machine's one clock).
+//   npx tsx bench/live_delivery.ts [--texts 200] [--idle 1000] [--gap-ms 250] [--chromium]
 // Texts are sent one every --gap-ms (after the previous send resolved), whatever was shown.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +29,7 @@ const { values } = parseArgs({
     texts: { type: 'string', default: '200' },
     idle: { type: 'string', default: '1000' },
     'gap-ms': { type: 'string', default: '250' },
+    chromium: { type: 'boolean', default: false },
   },
 });
 const TEXTS = Number(values.texts);
@@ -212,13 +216,77 @@ async function postgresRun(base: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** Bob in Chromium: the built app served by an in-process relay, his discussion with Alice open. */
+async function chromiumRun(): Promise<Record<string, unknown>> {
+  const { startE2e } = await import('../app/e2e/support');
+  const { card, openConversations, openDiscussion, registerPerson } = await import('../app/e2e/people');
+  const session = await startE2e({ relay: { live: { perAddress: IDLE + 64 } } });
+  const net = TestNetwork.at(session.origin);
+  let sockets: WebSocket[] = [];
+  try {
+    sockets = await idleStreams(session.origin, IDLE);
+    const bob = await registerPerson(session, 'bob');
+    await openConversations(bob.page);
+    const alice = await net.registerUser(net.uniqueName('alice'));
+    const id = await alice.mls.createDiscussion(await alice.resolve('bob'), 'direct');
+    await card(bob.page, /.+/).first().waitFor({ timeout: 60_000 });
+    await openDiscussion(bob.page, /.+/);
+    // Each bubble's text, when it first shows in the page.
+    await bob.page.evaluate(() => {
+      const shown = new Map<string, number>();
+      (globalThis as { shownAt?: Map<string, number> }).shownAt = shown;
+      new MutationObserver(() => {
+        const now = Date.now();
+        for (const item of document.querySelectorAll('[aria-label="Messages"] li')) {
+          const text = item.textContent ?? '';
+          if (!shown.has(text)) shown.set(text, now);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const sentAt = new Map<string, number>();
+    for (let i = 0; i < TEXTS; i++) {
+      const text = `Chromium ${i} : on se retrouve demain à la gare vers 18 h ?`;
+      await alice.mls.sendText(id, text);
+      sentAt.set(text, Date.now());
+      await sleep(GAP_MS);
+    }
+    const shownAt = async () =>
+      bob.page.evaluate(() => [...((globalThis as { shownAt?: Map<string, number> }).shownAt ?? [])]);
+    const deadline = Date.now() + 30_000;
+    let latencies: number[] = [];
+    for (;;) {
+      const shown = await shownAt();
+      latencies = [...sentAt].flatMap(([text, at]) => {
+        const seen = shown.find(([item]) => item.includes(text));
+        return seen ? [seen[1] - at] : [];
+      });
+      if (latencies.length === TEXTS || Date.now() > deadline) break;
+      await sleep(100);
+    }
+    if (latencies.length < TEXTS) throw new Error(`chromium: ${latencies.length} of ${TEXTS} texts shown`);
+    return { idle_streams: IDLE, live: figures(latencies) };
+  } finally {
+    for (const socket of sockets) socket.terminate();
+    await net.close();
+    await session.close();
+  }
+}
+
 async function main(): Promise<void> {
   const sqlite = await sqliteRun();
   const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   const postgres = postgresUrl ? await postgresRun(postgresUrl) : null;
+  const chromium = values.chromium ? await chromiumRun() : null;
   console.log(
     JSON.stringify(
-      { benchmark: 'live_delivery', texts: TEXTS, gap_ms: GAP_MS, sqlite, postgres_two_processes: postgres },
+      {
+        benchmark: 'live_delivery',
+        texts: TEXTS,
+        gap_ms: GAP_MS,
+        sqlite,
+        postgres_two_processes: postgres,
+        chromium_bob: chromium,
+      },
       null,
       2,
     ),
@@ -239,6 +307,13 @@ async function main(): Promise<void> {
     summary.push(
       row('p50', pg.p50_ms, poll.p50_ms, ', 2 processes on PostgreSQL'),
       row('p99', pg.p99_ms, poll.p99_ms, ', 2 processes on PostgreSQL'),
+    );
+  }
+  if (chromium) {
+    const page = chromium.live as ReturnType<typeof figures>;
+    summary.push(
+      row('p50', page.p50_ms, poll.p50_ms, ', Bob in Chromium'),
+      row('p99', page.p99_ms, poll.p99_ms, ', Bob in Chromium'),
     );
   }
   console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);

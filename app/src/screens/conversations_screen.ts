@@ -559,17 +559,25 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
 
   /**
    * A pass of the session (the live channel's) ran: what it stored is announced as the sync's
-   * would be, and the list is read again after a pass that handled anything (a Welcome brings a
-   * discussion) or that reached the relay while the list said it was offline.
+   * would be, and the list is read again after a pass that handled more than texts (a Welcome
+   * brings a discussion, a member renames one) or that reached the relay while the list said it
+   * was offline. Texts alone change nothing the list shows.
    */
   _onReception(event: ReceptionEvent): void {
+    if (event.kind === 'started') this._storedInPass = 0;
     if (!this.mounted || this._paused) return;
     if (event.kind === 'stored') {
+      this._storedInPass++;
       void this._announce(event.conversationId).catch(() => {});
-    } else if (event.kind === 'passed' && !this._loading && (event.handled > 0 || this._offline)) {
+    } else if (
+      event.kind === 'passed' &&
+      !this._loading &&
+      (event.handled > this._storedInPass || this._offline)
+    ) {
       void this._load({ silent: true });
     }
   }
+  private _storedInPass = 0;
 
   _onLifecycle(state: AppLifecycleState): void {
     this._paused = state !== 'resumed';

@@ -18,7 +18,7 @@ import { TestClock } from '../../src/platform/node';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
 import { DiscussionScreen } from '../../src/screens/discussion_screen';
 import { type SimDevice, TestNetwork } from '../support/devices';
-import { holdRequests, onRequest } from '../support/fetch_log';
+import { holdRequests, onRequest, paths, recordRequests } from '../support/fetch_log';
 import { kinds, liveEvents, until, withLiveSockets } from '../support/live_sockets';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
@@ -119,6 +119,13 @@ describe('a wake', () => {
     const id = await alice.mls.createDiscussion(await alice.resolve(bob.username), 'direct');
     await until(() => list.cards.some((card) => card?.id === id), 'the new card');
     expect(await bob.mls.hasLocalGroup(id)).toBe(true);
+
+    // A text changes nothing the list shows: it is not read again for one.
+    const log = recordRequests();
+    await alice.mls.sendText(id, 'Bonjour');
+    await until(async () => (await bob.texts(id)).length === 1 && bob.session.reception.idle, 'the text');
+    expect(paths(log).filter((p) => p.startsWith('GET /api/v1/envelopes/'))).toHaveLength(1);
+    expect(paths(log)).not.toContain('GET /api/v1/conversations');
     list.dispose();
   });
 });
