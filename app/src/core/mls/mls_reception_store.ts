@@ -42,11 +42,15 @@ function isGoneFromRelay(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode === 404 && error.error === 'envelope_not_found';
 }
 
-/** A text waiting (`record`, `stored` null until appended), or an envelope handled without one. */
+/**
+ * A text waiting (`record`, `stored` null until appended), an envelope handled without one, or
+ * one that an earlier pass stored or noted and only its acknowledgement is left (`only`).
+ */
 interface BatchItem {
   envelopeId: string;
   record: LocalMessage | null;
   stored: boolean | null;
+  only?: true;
 }
 
 // Texts written out at once at most; beyond, the batch is written and a new one starts.
@@ -95,6 +99,15 @@ export class ReceptionBatch {
     if (this._items.length >= MAX_BATCH) await this.flush();
   }
 
+  /**
+   * An envelope an earlier pass stored or noted as handled, whose acknowledgement did not reach
+   * the relay: acknowledged with the batch, counted as handled, and then forgotten by the note.
+   */
+  async addAcknowledgement(envelopeId: string): Promise<void> {
+    this._items.push({ envelopeId, record: null, stored: false, only: true });
+    if (this._items.length >= MAX_BATCH) await this.flush();
+  }
+
   /** An envelope noted as handled by an earlier pass, now acknowledged. */
   confirmed(envelopeId: string): void {
     this._confirmed.push(envelopeId);
@@ -136,8 +149,11 @@ export class ReceptionBatch {
    */
   async flush(): Promise<void> {
     await this.storeTexts();
-    // Texts not appended (a copy kept already, expired on the way) leave no record either.
-    const noted = new Set(this._items.filter((item) => item.stored !== true).map((item) => item.envelopeId));
+    // Texts not appended (a copy kept already, expired on the way) leave no record either; what an
+    // earlier pass stored or noted is known already.
+    const noted = new Set(
+      this._items.filter((item) => item.stored !== true && !item.only).map((item) => item.envelopeId),
+    );
     try {
       if (noted.size > 0) {
         await this._store.recordHandledEnvelopes(this._accountId, this._conversationId, [...noted]);
@@ -171,7 +187,8 @@ export class ReceptionBatch {
         // Stored and written: the next pass only acknowledges it.
         remember(this._state.storedUnacknowledged, item.envelopeId);
         // The relay holds no such envelope for this device: nothing is left to recognise.
-        if (noted.has(item.envelopeId) && isGoneFromRelay(error)) this._confirmed.push(item.envelopeId);
+        if ((noted.has(item.envelopeId) || item.only) && isGoneFromRelay(error))
+          this._confirmed.push(item.envelopeId);
         continue;
       }
       await this._acknowledged(item, noted);
@@ -179,7 +196,8 @@ export class ReceptionBatch {
   }
 
   private async _acknowledged(item: BatchItem, noted: ReadonlySet<string>): Promise<void> {
-    if (noted.has(item.envelopeId)) this._confirmed.push(item.envelopeId);
+    if (noted.has(item.envelopeId) || item.only) this._confirmed.push(item.envelopeId);
+    this._state.storedUnacknowledged.delete(item.envelopeId);
     this._done.push(item.stored === true);
     if (item.stored === true) await this._onStored();
   }

@@ -71,20 +71,27 @@ describe('a stored batch', () => {
     expect(await bob.pendingEnvelopes()).toEqual([]);
   });
 
-  it('whose acknowledgement fails keeps its note, and the next pass acknowledges it', async ({ net }) => {
+  it('whose acknowledgement fails keeps its note, and the next pass acknowledges it in one request', async ({
+    net,
+  }) => {
     const { alice, bob, id } = await pair(net);
     await alice.mls.sendText(id, 'cible');
     await bob.receive();
     const [target] = await bob.messages(id);
     await alice.mls.sendReaction(id, target!.id);
+    await alice.mls.sendText(id, 'encore');
     bob.api.failWhen = (request) =>
       request.path === '/api/v1/envelopes/ack' ? new TypeError('fetch failed') : null;
     await bob.receive();
     bob.api.failWhen = null;
-    expect(await bob.pendingEnvelopes()).toHaveLength(1);
+    expect(await bob.pendingEnvelopes()).toHaveLength(2);
     expect(await bob.store.handledEnvelopes(bob.accountId, id)).toHaveLength(1);
 
-    await bob.receive();
+    // Stored already: only acknowledged, together.
+    const log = recordRequests();
+    expect(await bob.receive()).toBe(2);
+    expect(acknowledgements(log)).toEqual(['POST /api/v1/envelopes/ack']);
+    expect(await bob.texts(id)).toEqual(['cible', 'encore']);
     expect(await bob.pendingEnvelopes()).toEqual([]);
     expect(await bob.store.handledEnvelopes(bob.accountId, id)).toEqual([]);
     expect((await bob.messages(id))[0]!.reactionCount).toBe(1);
