@@ -1,9 +1,12 @@
 // One reception pass over 100 waiting text envelopes, end to end against a real relay on this
 // machine: fetch, decrypt, store in the encrypted archive, acknowledge; once into a small archive
 // and once into one that already holds 5,000 records (the cap). Reports the pass and how it splits
-// between the archive, the MLS engine and the relay requests.
+// between the archive, the MLS engine and the relay requests, with the batch acknowledged in one
+// request, and beside it the same pass acknowledging one DELETE per envelope (as for a relay
+// without the batch endpoint, which answers it 404), in the same run on the same device.
 //   npx tsx bench/receive_batch.ts
 import { performance } from 'node:perf_hooks';
+import { ApiException } from '../app/src/core/api/api_client';
 import { LocalMessage } from '../app/src/core/messages/local_message_store';
 import { openMlsEngineOf } from '../app/src/core/mls/mls_service';
 import { TestNetwork } from '../app/test/support/devices';
@@ -18,6 +21,29 @@ interface Round {
   archiveMs: number;
   engineMs: number;
   requestMs: number;
+  requests: number;
+}
+
+function summary(rounds: Round[]) {
+  const totalMs = median(rounds.map((r) => r.totalMs));
+  const archiveMs = median(rounds.map((r) => r.archiveMs));
+  const engineMs = median(rounds.map((r) => r.engineMs));
+  const requestMs = median(rounds.map((r) => r.requestMs));
+  return {
+    pass_ms: round2(totalMs),
+    per_envelope_ms: round2(totalMs / ENVELOPES),
+    archive_ms: round2(archiveMs),
+    archive_share: round3(archiveMs / totalMs),
+    engine_decrypt_ms: round2(engineMs),
+    engine_share: round3(engineMs / totalMs),
+    relay_requests_ms: round2(requestMs),
+    relay_share: round3(requestMs / totalMs),
+    relay_requests: median(rounds.map((r) => r.requests)),
+    per_round: rounds.map((r) => ({
+      pass_ms: round2(r.totalMs),
+      archive_share: round3(r.archiveMs / r.totalMs),
+    })),
+  };
 }
 
 async function scenario(net: TestNetwork, seedRecords: number): Promise<Record<string, unknown>> {
@@ -42,8 +68,7 @@ async function scenario(net: TestNetwork, seedRecords: number): Promise<Record<s
     await receiver.store.appendMany(receiver.accountId, conversationId, seed);
   }
 
-  const rounds: Round[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const pass = async (round: string): Promise<Round> => {
     for (let i = 0; i < ENVELOPES; i++) {
       await sender.mls.sendText(
         conversationId,
@@ -60,33 +85,36 @@ async function scenario(net: TestNetwork, seedRecords: number): Promise<Record<s
       timeMethod(openEngine, 'processMessage', engine),
       timeMethod(receiver.api, 'request', requests),
     ];
+    const sent = receiver.api.record();
     const start = performance.now();
     const count = await receiver.receive();
     const totalMs = performance.now() - start;
+    const requestCount = sent().length;
     for (const undo of restore) undo();
     if (count !== ENVELOPES) throw new Error(`handled ${count} envelopes, expected ${ENVELOPES}`);
-    rounds.push({ totalMs, archiveMs: archive.ms, engineMs: engine.ms, requestMs: requests.ms });
-  }
+    if ((await receiver.pendingEnvelopes()).length > 0) throw new Error('envelopes left on the relay');
+    return {
+      totalMs,
+      archiveMs: archive.ms,
+      engineMs: engine.ms,
+      requestMs: requests.ms,
+      requests: requestCount,
+    };
+  };
+  const batched: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) batched.push(await pass(`${round}`));
+  // An older relay's answer: from then on this device acknowledges one envelope per request.
+  receiver.api.failWhen = (request) =>
+    request.path === '/api/v1/envelopes/ack' ? new ApiException(404, 'not_found') : null;
+  const oneByOne: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) oneByOne.push(await pass(`d${round}`));
+  receiver.api.failWhen = null;
   const stored = (await receiver.messages(conversationId)).length;
-  const totalMs = median(rounds.map((r) => r.totalMs));
-  const archiveMs = median(rounds.map((r) => r.archiveMs));
-  const engineMs = median(rounds.map((r) => r.engineMs));
-  const requestMs = median(rounds.map((r) => r.requestMs));
   return {
     archive_records_before: seedRecords,
     archive_records_after: stored,
-    pass_ms: round2(totalMs),
-    per_envelope_ms: round2(totalMs / ENVELOPES),
-    archive_ms: round2(archiveMs),
-    archive_share: round3(archiveMs / totalMs),
-    engine_decrypt_ms: round2(engineMs),
-    engine_share: round3(engineMs / totalMs),
-    relay_requests_ms: round2(requestMs),
-    relay_share: round3(requestMs / totalMs),
-    per_round: rounds.map((r) => ({
-      pass_ms: round2(r.totalMs),
-      archive_share: round3(r.archiveMs / r.totalMs),
-    })),
+    ...summary(batched),
+    per_envelope_acknowledgements: summary(oneByOne),
   };
 }
 
@@ -102,18 +130,32 @@ async function main(): Promise<void> {
         2,
       ),
     );
-    const summary = scenarios.map((s) => ({
-      figure:
+    const rows = scenarios.flatMap((s) => {
+      const where =
         s.archive_records_before === 0
-          ? `one receivePending over ${ENVELOPES} texts, small archive`
-          : `one receivePending over ${ENVELOPES} texts, into a ${s.archive_records_before}-record archive`,
-      value: s.pass_ms,
-      unit: 'ms',
-      baseline: 'MLS decrypt alone, those envelopes',
-      baselineValue: s.engine_decrypt_ms,
-      ratio: round2((s.pass_ms as number) / (s.engine_decrypt_ms as number)),
-    }));
-    console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
+          ? 'small archive'
+          : `into a ${s.archive_records_before}-record archive`;
+      const oneByOne = s.per_envelope_acknowledgements as { pass_ms: number };
+      return [
+        {
+          figure: `one receivePending over ${ENVELOPES} texts, ${where}`,
+          value: s.pass_ms,
+          unit: 'ms',
+          baseline: 'MLS decrypt alone, those envelopes',
+          baselineValue: s.engine_decrypt_ms,
+          ratio: round2((s.pass_ms as number) / (s.engine_decrypt_ms as number)),
+        },
+        {
+          figure: `one receivePending over ${ENVELOPES} texts, ${where}, one acknowledgement`,
+          value: s.pass_ms,
+          unit: 'ms',
+          baseline: 'the same pass with one DELETE per envelope',
+          baselineValue: oneByOne.pass_ms,
+          ratio: round2((s.pass_ms as number) / oneByOne.pass_ms),
+        },
+      ];
+    });
+    console.log(`BENCH_SUMMARY ${JSON.stringify(rows)}`);
   } finally {
     await net.close();
   }

@@ -30,6 +30,7 @@ const BENCHMARKS = [
   { name: 'group_send', args: [] },
   { name: 'relay_envelopes', args: ['--seconds', '3'] },
   { name: 'live_delivery_relay', args: values.full ? [] : ['--seconds', '20', '--heartbeat', '10'] },
+  { name: 'live_delivery', args: values.full ? ['--chromium'] : ['--gap-ms', '150', '--chromium'] },
   { name: 'login_burst', args: ['--rounds', '2'] },
   { name: 'first_load', args: [] },
   { name: 'load', args: values.full ? ['--quiet'] : ['--messages', '1500', '--quiet'] },

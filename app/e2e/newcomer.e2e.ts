@@ -98,7 +98,7 @@ describe('a newcomer in Chromium at phone size', () => {
     expect(registrations()).toBe(1);
   });
 
-  test('a revoked device: its next request ends the session, with «Cet appareil a été révoqué.»', async () => {
+  test('a revoked device: its session ends at once, with «Cet appareil a été révoqué.»', async () => {
     const phone = await registerPerson(session, `paul${stamp}`);
     const page = phone.page;
     await page.getByRole('button', { name: /^Appareils/ }).click();
@@ -126,8 +126,7 @@ describe('a newcomer in Chromium at phone size', () => {
       .click();
     await visible(own.getByText('Révoqué', { exact: true }));
 
-    // On the revoked phone, still on its devices screen: its next request is refused.
-    await page.getByRole('button', { name: 'Actualiser' }).click();
+    // On the revoked phone, on its devices screen: its live stream ends, as its next request would.
     await visible(messageBar(page, 'Cet appareil a été révoqué.'));
     await visible(page.getByRole('button', { name: 'Connexion', exact: true }));
     expect(await page.getByText('Appareils associés').count()).toBe(0);

@@ -17,6 +17,8 @@ export interface PersonOptions {
   clock?: boolean;
   /** A touch screen, for gestures. */
   touch?: boolean;
+  /** Called with the page before the app first loads in it (to watch its traffic from the start). */
+  beforeLoad?: (page: Page) => void;
 }
 
 /** A new user registered from the sign-in screen of a fresh browser context at phone size. */
@@ -35,6 +37,7 @@ export async function registerPerson(
   });
   const { page } = opened;
   if (options.clock) await page.clock.install();
+  options.beforeLoad?.(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Créer un compte' }).click();
   await page.getByRole('textbox', { name: 'Identifiant Quorvel' }).fill(name);

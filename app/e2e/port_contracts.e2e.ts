@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fileSystemContract } from '../test/support/contracts/file_system_contract';
 import { instanceLockContract } from '../test/support/contracts/instance_lock_contract';
+import { liveSocketContract } from '../test/support/contracts/live_socket_contract';
 import { secureStoreContract } from '../test/support/contracts/secure_store_contract';
 import { bundleForPage, type E2eSession, type OpenedPage, startE2e } from './support';
 
@@ -16,6 +17,7 @@ const contracts: Array<[{ port: string; cases: ReadonlyArray<{ name: string }> }
   [fileSystemContract, 'OpfsFileSystem'],
   [secureStoreContract, 'IndexedDbSecureStore'],
   [instanceLockContract, 'WebInstanceLock'],
+  [liveSocketContract, 'WebLiveSockets'],
 ];
 
 let session: E2eSession;
@@ -23,7 +25,10 @@ let opened: OpenedPage;
 
 beforeAll(async () => {
   const [started, bundle] = await Promise.all([
-    startE2e(),
+    // The page is one the test fulfils itself, with no address of its own: Chromium's local network
+    // access checks take it for a public page and block its WebSockets to 127.0.0.1 (fetch they
+    // let through). The app's pages come from the relay, which these checks leave alone.
+    startE2e({ launch: { args: ['--disable-features=LocalNetworkAccessChecks'] } }),
     bundleForPage('e2e/fixtures/port_contracts_entry.ts', 'quorvelContracts'),
   ]);
   session = started;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -74,6 +75,12 @@ export async function startTestRelay(overrides: Partial<ServerConfig> = {}): Pro
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const server = built.app.server;
+  // Every connection, live streams included: closeAllConnections leaves upgraded sockets alone.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   let listening = true;
   const listenAgain = async () => {
     if (listening) return;
@@ -95,6 +102,7 @@ export async function startTestRelay(overrides: Partial<ServerConfig> = {}): Pro
       listening = false;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       await closed;
     },
     listenAgain,

@@ -95,6 +95,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
 
   override dispose(): void {
     super.dispose();
+    this._session?.stopLive();
     this._setRoot(null);
   }
 
@@ -139,6 +140,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       });
       if (refused !== null) this._sayWhyEnded(refused);
       this._syncLinkWatch();
+      if (this._signedIn) this._session?.startLive();
       await this._consumeNativeNotification();
       this._scheduleNotificationOpen();
       void this._resumeConsentedPrivateSync();
@@ -190,6 +192,7 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       this._chooseRoot();
     });
     this._syncLinkWatch();
+    session.startLive();
     void this._consumeNativeNotification();
     this._scheduleNotificationOpen();
     void this._resumeConsentedPrivateSync();
@@ -282,6 +285,8 @@ export class QuorvelApp extends Screen<QuorvelAppSnapshot> {
       // The platform's shutdown below ends the service of this page all the same.
     }
     await this._restoring;
+    // The live channel closed with the screens; the pass it asked for finishes, no other starts.
+    await this._session?.reception.stop();
     await this._workSettled();
     await Promise.all([...this._resumptions]);
     try {

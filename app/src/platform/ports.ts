@@ -236,6 +236,30 @@ export interface InstanceLock {
   takeOver(standDown: StandDown): Promise<InstanceLease>;
 }
 
+/** What a live socket tells, each in its turn: `closed` exactly once, whether it opened or not. */
+export interface LiveSocketListener {
+  opened(): void;
+  /** A text frame; binary frames are not told. */
+  message(text: string): void;
+  /** The close code and reason the other side sent, or 1006 when the connection just ended. */
+  closed(code: number, reason: string): void;
+}
+
+export interface LiveSocket {
+  /** Sends a text frame; nothing happens once the socket is closing. */
+  send(text: string): void;
+  /** Closes it (1000 unless given); `closed` is still told. */
+  close(code?: number, reason?: string): void;
+}
+
+/**
+ * WebSockets to the relay's live channel. The URL carries no query: whatever must be said goes in
+ * the frames (browsers can put no header on a WebSocket).
+ */
+export interface LiveSocketFactory {
+  open(url: string, listener: LiveSocketListener): LiveSocket;
+}
+
 /** Files saved in clear also reach the user where the platform allows it (a download in browsers). */
 export interface SavedFileSink {
   offer(name: string, bytes: Uint8Array): Promise<void>;
@@ -280,6 +304,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   savedFiles?: SavedFileSink;
   images?: ImageCodec;
+  /** The relay's live channel; absent: the app receives by its polls alone. */
+  liveSockets?: LiveSocketFactory;
   /**
    * Stops what the platform runs by itself (workers, listeners, timers) once the storage
    * operations in flight have finished, and refuses everything afterwards: another instance

@@ -17,6 +17,7 @@ import type { LocalMessageStore } from '../core/messages/local_message_store';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
 import type { DeviceSession } from '../core/session/device_session';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
+import type { ReceptionEvent } from '../core/session/session_reception';
 import { PlainException, StateError, textOf } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
@@ -257,6 +258,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
       this._syncTimer?.cancel();
       this._syncTimer = null;
     });
+    this.track(this.session.reception.subscribe((event) => this._onReception(event)));
     void this._load();
     void this._startSync();
   }
@@ -543,14 +545,39 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
     if (!this.mounted || accountId === null || deviceId === null) return;
     const mls = this.session.mls;
     await mls.receivePending(accountId, deviceId, this._messageStore, {
-      onNewMessage: async (conversationId) => {
-        if (!this.mounted || this._paused || this._accountId === null) return;
-        const mark = await this._sessionStore.readConversationVisibility(this._accountId, conversationId);
-        // Hidden and locally deleted conversations never raise an alert.
-        if (mark === null) await this._notifications.onMessageReceived(this._accountId);
-      },
+      onNewMessage: (conversationId) => this._announce(conversationId),
     });
   }
+
+  /** A message stored while the list is shown raises the generic alert. */
+  async _announce(conversationId: string): Promise<void> {
+    if (!this.mounted || this._paused || this._accountId === null) return;
+    const mark = await this._sessionStore.readConversationVisibility(this._accountId, conversationId);
+    // Hidden and locally deleted conversations never raise an alert.
+    if (mark === null) await this._notifications.onMessageReceived(this._accountId);
+  }
+
+  /**
+   * A pass of the session (the live channel's) ran: what it stored is announced as the sync's
+   * would be, and the list is read again after a pass that handled more than texts (a Welcome
+   * brings a discussion, a member renames one) or that reached the relay while the list said it
+   * was offline. Texts alone change nothing the list shows.
+   */
+  _onReception(event: ReceptionEvent): void {
+    if (event.kind === 'started') this._storedInPass = 0;
+    if (!this.mounted || this._paused) return;
+    if (event.kind === 'stored') {
+      this._storedInPass++;
+      void this._announce(event.conversationId).catch(() => {});
+    } else if (
+      event.kind === 'passed' &&
+      !this._loading &&
+      (event.handled > this._storedInPass || this._offline)
+    ) {
+      void this._load({ silent: true });
+    }
+  }
+  private _storedInPass = 0;
 
   _onLifecycle(state: AppLifecycleState): void {
     this._paused = state !== 'resumed';

@@ -12,6 +12,7 @@ import { DeviceTrust } from '../core/mls/device_trust';
 import type { MlsService } from '../core/mls/mls_service';
 import type { DeviceSession } from '../core/session/device_session';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
+import type { ReceptionEvent } from '../core/session/session_reception';
 import { StateError, textOf } from '../lib/errors';
 import { isJsonObject } from '../lib/json';
 import type { AppLifecycleState, Platform, TimerHandle } from '../platform/ports';
@@ -136,6 +137,9 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
   _offline = false;
   /** The start sequence has succeeded once: the poll receives, instead of starting again. */
   _started = false;
+  /** Showing what a pass of the session stored; `_showAgain` when more came meanwhile. */
+  private _showing = false;
+  private _showAgain = false;
   readonly parts: DiscussionParts = {
     messages: new MessageList(this),
     composer: new Composer(this),
@@ -236,6 +240,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       this.parts.media.dispose();
       this.parts.voicePlayer.dispose();
     });
+    this.track(this.session.reception.subscribe((event) => this._onReception(event)));
     void this._start();
   }
 
@@ -467,6 +472,45 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     }
     await this._reload();
     if (this._started && this.mounted) await this.parts.composer.flushOutbox();
+  }
+
+  /**
+   * A pass of the session (the live channel's) ran: what it stored here is shown at once, and a
+   * pass that reached the relay ends the offline line, as one of the poll's would.
+   */
+  _onReception(event: ReceptionEvent): void {
+    if (!this.mounted || !this._started) return;
+    if (event.kind === 'stored') {
+      if (event.conversationId === this.conversationId) this._showReceived();
+    } else if (event.kind === 'passed') {
+      if (this._offline)
+        this.setState(() => {
+          this._offline = false;
+        });
+      // Reactions, settings and group changes store no message but change what is shown.
+      if (event.handled > 0) this._showReceived();
+    }
+  }
+
+  /** Reloads the messages; one reload at a time, one more if more came meanwhile. */
+  private _showReceived(): void {
+    if (this._showing) {
+      this._showAgain = true;
+      return;
+    }
+    this._showing = true;
+    void (async () => {
+      try {
+        do {
+          this._showAgain = false;
+          await this._reload();
+        } while (this._showAgain && this.mounted);
+      } catch {
+        // shown by the next pass or poll
+      } finally {
+        this._showing = false;
+      }
+    })();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

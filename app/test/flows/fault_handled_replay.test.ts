@@ -7,7 +7,7 @@ import { ConversationSettingsStore } from '../../src/core/conversations/conversa
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { DeviceSession } from '../../src/core/session/device_session';
 import { FileSystemError } from '../../src/platform/ports';
-import { SimDevice, type TestNetwork } from '../support/devices';
+import { isAcknowledgement, SimDevice, type TestNetwork } from '../support/devices';
 import { test } from '../support/relay_fixture';
 
 interface Setup {
@@ -250,10 +250,7 @@ test.for(CASES)(
     // Bob's pass handles it; its acknowledgement never reaches the relay, then the app is killed.
     const waiting = (await bob.pendingEnvelopes()).map((envelope) => envelope.id);
     expect(waiting.length).toBeGreaterThan(0);
-    bob.api.failWhen = (request) =>
-      request.method === 'DELETE' && request.path.startsWith('/api/v1/envelopes/')
-        ? new TypeError('fetch failed')
-        : null;
+    bob.api.failWhen = (request) => (isAcknowledgement(request) ? new TypeError('fetch failed') : null);
     await bob.receive();
     bob.api.failWhen = null;
     expect((await bob.pendingEnvelopes()).map((envelope) => envelope.id)).toEqual(waiting);

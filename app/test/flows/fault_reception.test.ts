@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { SqliteRecordStore } from '../../src/platform/node';
 import { FileSystemError } from '../../src/platform/ports';
-import type { SimDevice, TestNetwork } from '../support/devices';
+import { isAcknowledgement, type SimDevice, type TestNetwork } from '../support/devices';
 import type { ChildState, ReceptionStep } from '../support/reception_child';
 import { test } from '../support/relay_fixture';
 
@@ -80,7 +80,7 @@ function failOnce(bob: SimDevice, step: ReceptionStep, mode: Exclude<Mode, 'kill
     }
   });
   bob.api.failWhen = (request) => {
-    if (fired || step !== 'acknowledgement' || request.method !== 'DELETE') return null;
+    if (fired || step !== 'acknowledgement' || !isAcknowledgement(request)) return null;
     fired = true;
     return new TypeError('fetch failed');
   };

@@ -4,7 +4,7 @@
 // comes back, and MLS refuses to decrypt a message twice), and a member posting unreadable
 // envelopes.
 import { expect } from 'vitest';
-import type { SimDevice } from '../support/devices';
+import { isAcknowledgement, type SimDevice } from '../support/devices';
 import { test } from '../support/relay_fixture';
 
 let alice: SimDevice;
@@ -22,10 +22,7 @@ test('a text whose acknowledgement was lost is stored once and then leaves the r
   await alice.mls.sendText(conversationId, 'Ça va ?');
 
   // Every acknowledgement of this pass is lost.
-  bob.api.failWhen = (request) =>
-    request.method === 'DELETE' && request.path.startsWith('/api/v1/envelopes/')
-      ? new TypeError('fetch failed')
-      : null;
+  bob.api.failWhen = (request) => (isAcknowledgement(request) ? new TypeError('fetch failed') : null);
   await bob.receive();
   bob.api.failWhen = null;
   expect(await bob.texts(conversationId)).toEqual(['Bonjour', 'Ça va ?']);

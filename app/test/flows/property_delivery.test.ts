@@ -14,7 +14,7 @@ import { afterEach, expect, test } from 'vitest';
 import { ApiClient } from '../../src/core/api/api_client';
 import { PendingInviteClaim } from '../../src/core/mls/invite_claims';
 import type { JsonObject } from '../../src/lib/json';
-import { type RecordedRequest, type SimDevice, TestNetwork } from '../support/devices';
+import { isAcknowledgement, type RecordedRequest, type SimDevice, TestNetwork } from '../support/devices';
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 const VERBOSE = process.env.QUORVEL_FAULT_VERBOSE === '1';
@@ -271,7 +271,7 @@ function matches(target: Target, request: RecordedRequest): boolean {
     case 'envelopes':
       return method === 'GET' && path.startsWith('/api/v1/envelopes/');
     case 'ack':
-      return method === 'DELETE' && path.startsWith('/api/v1/envelopes/');
+      return isAcknowledgement(request);
     case 'activate':
       return method === 'POST' && path.endsWith('/mls-devices');
     case 'read':

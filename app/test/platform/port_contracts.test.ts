@@ -3,10 +3,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemorySecureStore, NodeFileSystem, TestInstanceLock } from '../../src/platform/node';
+import { afterAll } from 'vitest';
+import { startTestRelay, type TestRelay } from '../../../server/src/testing.js';
+import {
+  MemorySecureStore,
+  NodeFileSystem,
+  NodeLiveSockets,
+  TestInstanceLock,
+} from '../../src/platform/node';
 import { contractSuite } from '../support/contracts/contract_suite';
 import { fileSystemContract } from '../support/contracts/file_system_contract';
 import { instanceLockContract } from '../support/contracts/instance_lock_contract';
+import { liveSocketContract, newToken } from '../support/contracts/live_socket_contract';
 import { secureStoreContract } from '../support/contracts/secure_store_contract';
 
 contractSuite(fileSystemContract, 'NodeFileSystem', async () => {
@@ -29,4 +37,23 @@ contractSuite(instanceLockContract, 'TestInstanceLock', async () => {
   // The instances of one simulated device share its one lock object.
   const lock = new TestInstanceLock();
   return { subject: { instance: () => lock }, async dispose() {} };
+});
+
+// One relay for the cases of the live sockets, started by the first of them.
+let relay: Promise<TestRelay> | null = null;
+afterAll(async () => {
+  await (await relay)?.close();
+});
+
+contractSuite(liveSocketContract, 'NodeLiveSockets', async () => {
+  relay ??= startTestRelay();
+  const { origin } = await relay;
+  return {
+    subject: {
+      sockets: new NodeLiveSockets(),
+      url: `${origin.replace(/^http/, 'ws')}/api/v1/live`,
+      token: () => newToken(origin),
+    },
+    async dispose() {},
+  };
 });

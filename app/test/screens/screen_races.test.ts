@@ -304,7 +304,7 @@ const discussionRaces = table<DiscussionContext>([
     // The pass stores what it fetched (naming its senders, dropping what a blocked account sent)
     // and acknowledges it, so nothing is lost.
     allowed:
-      /^(DELETE \/api\/v1\/envelopes\/|GET \/api\/v1\/conversations\/[^/]+\/member-devices$|GET \/api\/v1\/blocks$)/,
+      /^(DELETE \/api\/v1\/envelopes\/|POST \/api\/v1\/envelopes\/ack$|GET \/api\/v1\/conversations\/[^/]+\/member-devices$|GET \/api\/v1\/blocks$)/,
     check: async (c) => expect(await c.bob.texts(c.id)).toEqual(['question ?', 'nouveau']),
   },
 ]);

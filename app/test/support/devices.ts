@@ -51,6 +51,14 @@ export interface RecordedRequest {
   body?: JsonObject;
 }
 
+/** An acknowledgement of envelopes: one DELETE each, or several in one POST. */
+export function isAcknowledgement({ method, path }: { method: string; path: string }): boolean {
+  return (
+    (method === 'DELETE' && path.startsWith('/api/v1/envelopes/')) ||
+    (method === 'POST' && path === '/api/v1/envelopes/ack')
+  );
+}
+
 /** The real client, keeping a log of what it sent so tests can tell which requests a step made. */
 export class RecordingApiClient extends ApiClient {
   readonly log: RecordedRequest[] = [];
@@ -242,6 +250,11 @@ export class TestNetwork {
     return new TestNetwork(relay, relay.origin);
   }
 
+  /** Devices of a relay (or a proxy in front of relays) that the caller runs and closes. */
+  static at(origin: string): TestNetwork {
+    return new TestNetwork(null, origin);
+  }
+
   /** A relay in a child process over a temporary SQLite file, so that it can be SIGKILLed and restarted. */
   static async startProcess(): Promise<TestNetwork> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-relay-process-'));
@@ -389,7 +402,10 @@ export class TestNetwork {
 
   /** Closes every engine, the relay and the devices' folders. */
   async close(): Promise<void> {
-    for (const device of this.devices) await resetMlsProcessState(device.mls);
+    for (const device of this.devices) {
+      device.session.stopLive();
+      await resetMlsProcessState(device.mls);
+    }
     if (this._inProcess !== null) await this._inProcess.close();
     if (this._process !== null) await this._process.stop();
     if (this._processDir !== null) rmSync(this._processDir, { recursive: true, force: true });

@@ -62,8 +62,11 @@ SqliteRecordStore.prototype.transaction = async function (this: SqliteRecordStor
 
 class StoppingClient extends ApiClient {
   override async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
-    if (step === 'acknowledgement' && method === 'DELETE' && path.startsWith('/api/v1/envelopes/'))
-      return halt();
+    // One DELETE per envelope, or several in one POST.
+    const acknowledgement =
+      (method === 'DELETE' && path.startsWith('/api/v1/envelopes/')) ||
+      (method === 'POST' && path === '/api/v1/envelopes/ack');
+    if (step === 'acknowledgement' && acknowledgement) return halt();
     return super.request(method, path, options);
   }
 }

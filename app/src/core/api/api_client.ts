@@ -133,6 +133,9 @@ export interface RequestOptions {
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+/** Envelope ids the relay takes in one acknowledgement at most. */
+export const MAX_ACKNOWLEDGED_IDS = 500;
+
 // Each request should travel on its own connection. Node's fetch honours "connection: close";
 // browsers silently drop that header and pool connections themselves, which no page can prevent.
 const CLOSE_CONNECTION = { connection: 'close' } as const;
@@ -228,6 +231,14 @@ export class ApiClient {
       }
     }
     return error;
+  }
+
+  /**
+   * The relay refused this token some other way than in a reply (its live channel ended as
+   * unauthorised): told to the shell as a 401 of a request is.
+   */
+  refused(token: string, code: string): void {
+    this._refusal(token, new ApiException(401, code));
   }
 
   /**
@@ -574,6 +585,20 @@ export class ApiClient {
 
   async acknowledgeEnvelope(envelopeId: string): Promise<void> {
     await this.request('DELETE', `/api/v1/envelopes/${envelopeId}`);
+  }
+
+  /**
+   * Acknowledges envelopes of this device in one request per 500 ids, in order; gives how many the
+   * relay deleted (ids it does not hold for this device count for nothing, and fail nothing).
+   */
+  async acknowledgeEnvelopes(envelopeIds: readonly string[]): Promise<number> {
+    let acknowledged = 0;
+    for (let start = 0; start < envelopeIds.length; start += MAX_ACKNOWLEDGED_IDS) {
+      const ids = envelopeIds.slice(start, start + MAX_ACKNOWLEDGED_IDS);
+      const reply = await this.request('POST', '/api/v1/envelopes/ack', { body: { ids: [...ids] } });
+      if (typeof reply.acknowledged === 'number') acknowledged += reply.acknowledged;
+    }
+    return acknowledged;
   }
 
   createAttachment({

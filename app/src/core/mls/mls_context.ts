@@ -211,6 +211,24 @@ export class MlsContext {
     await this.api.request('DELETE', `/api/v1/envelopes/${segment(envelopeId)}`);
   }
 
+  /**
+   * Acknowledges these envelopes together (one request per 500). False, with nothing acknowledged,
+   * when the relay has no such endpoint (an older relay answers 404): the caller acknowledges
+   * them one by one, and this device does so from then on.
+   */
+  async acknowledgeAll(envelopeIds: readonly string[]): Promise<boolean> {
+    if (!this._batchAcknowledgements) return false;
+    try {
+      await this.api.acknowledgeEnvelopes(envelopeIds);
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiException && error.statusCode === 404)) throw error;
+      this._batchAcknowledgements = false;
+      return false;
+    }
+  }
+  private _batchAcknowledgements = true;
+
   /** The devices of the conversation's member accounts, with their keys, as the relay lists them. */
   async memberDevices(conversationId: string): Promise<MemberDevices> {
     const { devices: raw, logs } = await this.api.conversationMemberListing(conversationId);

@@ -172,7 +172,7 @@ async function receiveRun(
     store,
     accountId,
     conversationId,
-    (id) => ctx.acknowledge(id),
+    { one: (id) => ctx.acknowledge(id), all: (ids) => ctx.acknowledgeAll(ids) },
     stored,
     state,
   );
@@ -312,11 +312,10 @@ async function handleEnvelope(
   if (type !== 'mls') await batch.flush();
   const unacknowledged = ctx.state.storedUnacknowledged;
   if (unacknowledged.has(envelopeId)) {
-    // Stored by an earlier pass: the engine would refuse it now (it was decrypted already).
-    await ctx.acknowledge(envelopeId);
-    unacknowledged.delete(envelopeId);
-    batch.confirmed(envelopeId);
-    return 'handled';
+    // Stored by an earlier pass: the engine would refuse it now (it was decrypted already). Only
+    // its acknowledgement is left, with the batch's.
+    await batch.addAcknowledgement(envelopeId);
+    return 'batched';
   }
 
   if (type === 'welcome') {
@@ -380,10 +379,8 @@ async function handleEnvelope(
       const noted =
         !inArchive && (await store.handledEnvelopes(accountId, conversationId)).includes(envelopeId);
       if (inArchive || noted) {
-        await batch.flush();
-        await ctx.acknowledge(envelopeId);
-        if (noted) batch.confirmed(envelopeId);
-        return 'handled';
+        await batch.addAcknowledgement(envelopeId);
+        return 'batched';
       }
     }
     // A message of a later epoch, a commit this device refuses or cannot apply, a group it does

@@ -42,24 +42,35 @@ function isGoneFromRelay(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode === 404 && error.error === 'envelope_not_found';
 }
 
-/** A text waiting (`record`, `stored` null until appended), or an envelope handled without one. */
+/**
+ * A text waiting (`record`, `stored` null until appended), an envelope handled without one, or
+ * one that an earlier pass stored or noted and only its acknowledgement is left (`only`).
+ */
 interface BatchItem {
   envelopeId: string;
   record: LocalMessage | null;
   stored: boolean | null;
+  only?: true;
 }
 
 // Texts written out at once at most; beyond, the batch is written and a new one starts.
 const MAX_BATCH = 200;
 
+/** How a batch tells the relay its envelopes are handled. */
+export interface Acknowledger {
+  one(envelopeId: string): Promise<void>;
+  /** All in one request; false (nothing acknowledged) when the relay cannot take that. */
+  all(envelopeIds: readonly string[]): Promise<boolean>;
+}
+
 /**
  * Envelopes of one conversation decrypted with the engine's write deferred: texts waiting to be
  * stored, and messages already applied or dropped on purpose. The archive gets the texts in one
  * write, then the envelopes that no stored text stands for are noted as handled in one write,
- * then the engine file is written, then each envelope is acknowledged in the relay's order: after
- * a crash, a replay the engine can no longer decrypt is known as handled. If storing fails,
- * nothing of the batch is acknowledged and the engine forgets the deferred decryptions, so that
- * the next pass decrypts them again.
+ * then the engine file is written, then the envelopes are acknowledged in one request (one each,
+ * in the relay's order, on a relay without it): after a crash, a replay the engine can no longer
+ * decrypt is known as handled. If storing fails, nothing of the batch is acknowledged and the
+ * engine forgets the deferred decryptions, so that the next pass decrypts them again.
  */
 export class ReceptionBatch {
   private _items: BatchItem[] = [];
@@ -72,7 +83,7 @@ export class ReceptionBatch {
     private readonly _store: LocalMessageStore,
     private readonly _accountId: string,
     private readonly _conversationId: string,
-    private readonly _acknowledge: (envelopeId: string) => Promise<void>,
+    private readonly _acknowledge: Acknowledger,
     private readonly _onStored: () => Promise<void>,
     private readonly _state: { storedUnacknowledged: Set<string> },
   ) {}
@@ -85,6 +96,15 @@ export class ReceptionBatch {
   /** An envelope applied or dropped on purpose: acknowledged with the batch, nothing to store. */
   async addHandled(envelopeId: string): Promise<void> {
     this._items.push({ envelopeId, record: null, stored: false });
+    if (this._items.length >= MAX_BATCH) await this.flush();
+  }
+
+  /**
+   * An envelope an earlier pass stored or noted as handled, whose acknowledgement did not reach
+   * the relay: acknowledged with the batch, counted as handled, and then forgotten by the note.
+   */
+  async addAcknowledgement(envelopeId: string): Promise<void> {
+    this._items.push({ envelopeId, record: null, stored: false, only: true });
     if (this._items.length >= MAX_BATCH) await this.flush();
   }
 
@@ -125,12 +145,15 @@ export class ReceptionBatch {
 
   /**
    * Stores the texts, notes the envelopes no stored text stands for, writes the engine, then
-   * acknowledges each envelope in order.
+   * acknowledges the envelopes.
    */
   async flush(): Promise<void> {
     await this.storeTexts();
-    // Texts not appended (a copy kept already, expired on the way) leave no record either.
-    const noted = new Set(this._items.filter((item) => item.stored !== true).map((item) => item.envelopeId));
+    // Texts not appended (a copy kept already, expired on the way) leave no record either; what an
+    // earlier pass stored or noted is known already.
+    const noted = new Set(
+      this._items.filter((item) => item.stored !== true && !item.only).map((item) => item.envelopeId),
+    );
     try {
       if (noted.size > 0) {
         await this._store.recordHandledEnvelopes(this._accountId, this._conversationId, [...noted]);
@@ -143,20 +166,40 @@ export class ReceptionBatch {
     }
     const items = this._items;
     this._items = [];
+    if (items.length === 0) return;
+    let together: boolean;
+    try {
+      together = await this._acknowledge.all(items.map((item) => item.envelopeId));
+    } catch {
+      // Stored and written, their fate on the relay unknown: the next pass only acknowledges them.
+      for (const item of items) remember(this._state.storedUnacknowledged, item.envelopeId);
+      return;
+    }
+    if (together) {
+      // Gone from the relay for this device, whether this request or an earlier one deleted them.
+      for (const item of items) await this._acknowledged(item, noted);
+      return;
+    }
     for (const item of items) {
       try {
-        await this._acknowledge(item.envelopeId);
+        await this._acknowledge.one(item.envelopeId);
       } catch (error) {
         // Stored and written: the next pass only acknowledges it.
         remember(this._state.storedUnacknowledged, item.envelopeId);
         // The relay holds no such envelope for this device: nothing is left to recognise.
-        if (noted.has(item.envelopeId) && isGoneFromRelay(error)) this._confirmed.push(item.envelopeId);
+        if ((noted.has(item.envelopeId) || item.only) && isGoneFromRelay(error))
+          this._confirmed.push(item.envelopeId);
         continue;
       }
-      if (noted.has(item.envelopeId)) this._confirmed.push(item.envelopeId);
-      this._done.push(item.stored === true);
-      if (item.stored === true) await this._onStored();
+      await this._acknowledged(item, noted);
     }
+  }
+
+  private async _acknowledged(item: BatchItem, noted: ReadonlySet<string>): Promise<void> {
+    if (noted.has(item.envelopeId) || item.only) this._confirmed.push(item.envelopeId);
+    this._state.storedUnacknowledged.delete(item.envelopeId);
+    this._done.push(item.stored === true);
+    if (item.stored === true) await this._onStored();
   }
 
   /** Drops what waits (nothing of it is acknowledged); the engine's deferred state goes with it. */

@@ -122,11 +122,6 @@ export class MlsService {
     return randomId();
   }
 
-  /** Completes once no reception pass of this device is running (another may start right after). */
-  receptionIdle(): Promise<void> {
-    return this._ctx.state.receiveLifecycle.idle();
-  }
-
   hasLocalGroup(conversationId: string): Promise<boolean> {
     return hasLocalGroup(this._ctx, conversationId);
   }
@@ -209,6 +204,25 @@ export class MlsService {
     { onNewMessage }: { onNewMessage?: NewMessageCallback } = {},
   ): Promise<number> {
     return (await receivePass(this._ctx, accountId, deviceId, store, onNewMessage, null)) ?? 0;
+  }
+
+  /**
+   * The same pass, or null without running one when another pass (a screen's poll) or a close of
+   * the engine is under way: a caller that must see what arrived since waits `receptionIdle()` and
+   * asks again.
+   */
+  tryReceivePending(
+    accountId: string,
+    deviceId: string,
+    store: LocalMessageStore,
+    { onNewMessage }: { onNewMessage?: NewMessageCallback } = {},
+  ): Promise<number | null> {
+    return receivePass(this._ctx, accountId, deviceId, store, onNewMessage, null);
+  }
+
+  /** Completes once no reception pass and no close of the engine is running. */
+  receptionIdle(): Promise<void> {
+    return this._ctx.state.receiveLifecycle.idle();
   }
 
   // ---------------------------------------------------------------- devices and participants

@@ -3,10 +3,12 @@
 // relay refuses it. It holds the one instance of every service of the session, so that the
 // screens and the shell's background work share their state instead of each building their own.
 // The MLS side (ts-mls and its crypto) and the attachments are fetched when first needed, not
-// with the first screen.
+// with the first screen. While the app is in the foreground it holds the device's live channel,
+// whose wakes run the session's reception passes.
 import { StateError } from '../../lib/errors';
-import type { Platform } from '../../platform/ports';
+import type { AppLifecycleState, Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
+import { LiveChannel } from '../api/live_channel';
 import type { AttachmentService } from '../attachments/attachment_service';
 import { PrivateBackgroundSync } from '../background/private_background_sync';
 import { PrivateNotifications } from '../background/private_notifications';
@@ -18,6 +20,7 @@ import { UnifiedPushPrivate } from '../push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../push/unifiedpush_revocation_journal';
 import { DeviceLinkWatch } from './device_link_watch';
 import { PlatformSecureSessionStore } from './secure_session';
+import { SessionReception } from './session_reception';
 
 /** What a signed-out device signs in with, and how it opens the session a token gives. */
 export interface SessionOpener {
@@ -44,6 +47,12 @@ export class DeviceSession {
   readonly push: UnifiedPushPrivate;
   /** The link codes this device made, watched whatever screen is shown. */
   readonly deviceLinks: DeviceLinkWatch;
+  /** The passes the live channel asks for, and what they store, for the screens to show. */
+  readonly reception: SessionReception;
+  /** The device's live stream from the relay, held by `startLive()` while in the foreground. */
+  readonly live: LiveChannel;
+  private _foreground: (() => void) | null = null;
+  private _ended = false;
   private _mls: MlsService | null = null;
   private _mlsLoading: Promise<MlsService> | null = null;
   private _attachments: AttachmentService | null = null;
@@ -72,6 +81,31 @@ export class DeviceSession {
       platform,
     );
     this.deviceLinks = new DeviceLinkWatch(api, platform.clock);
+    this.reception = new SessionReception(this);
+    this.live = new LiveChannel(api, platform, () => void this.reception.request());
+  }
+
+  /**
+   * Holds the live channel from now on: open while the app is in the foreground, closed in the
+   * background, opened again (with a pass) on resume, until `stopLive()` or the session's end.
+   */
+  startLive(): void {
+    if (this._foreground !== null || this._ended) return;
+    const { lifecycle } = this.platform;
+    this._foreground = lifecycle.addListener((state) => this._followForeground(state));
+    this._followForeground(lifecycle.state);
+  }
+
+  /** Closes the live channel and no longer follows the app's lifecycle for it. */
+  stopLive(): void {
+    this._foreground?.();
+    this._foreground = null;
+    this.live.stop();
+  }
+
+  private _followForeground(state: AppLifecycleState): void {
+    if (state === 'resumed') this.live.start();
+    else this.live.stop();
   }
 
   /** Fetches the MLS side once and builds the session's one MlsService. */
@@ -120,19 +154,24 @@ export class DeviceSession {
   }
 
   /**
-   * Ends the session on this device, as a sign-out does: UnifiedPush and the background service
-   * stop first, then the shell's work under way finishes (`settle`), the relay is told only when
-   * asked, the engine closes, the saved session goes and the client loses its token. The device's
-   * id, keys, engine file and archives stay for a later sign-in.
+   * Ends the session on this device, as a sign-out does: the live channel closes and its passes
+   * stop, UnifiedPush and the background service stop, then the shell's work under way finishes
+   * (`settle`), the relay is told only when asked, the engine closes, the saved session goes and
+   * the client loses its token. The device's id, keys, engine file and archives stay for a later
+   * sign-in.
    */
   async end({ logout = false, settle }: EndOptions = {}): Promise<void> {
     this.deviceLinks.stop();
+    this._ended = true;
+    this.stopLive();
+    const passes = this.reception.stop();
     try {
       await this.push.disable();
     } catch {
       // The device ends signed out locally whatever the push side says.
     }
     await this.backgroundSync.stop();
+    await passes;
     await settle?.();
     if (logout) {
       try {

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform, RecordStores } from '../ports';
+import type { LiveSocketFactory, Platform, RecordStores } from '../ports';
 import {
   FakeAudioRecorder,
   FakeClipboard,
@@ -19,6 +19,7 @@ export * from './fakes';
 export * from './memory_record_store';
 export * from './memory_secure_store';
 export * from './node_file_system';
+export * from './node_live_sockets';
 export * from './sqlite_record_store';
 
 export interface NodePlatform extends Platform {
@@ -34,13 +35,20 @@ export interface NodePlatform extends Platform {
 
 /**
  * One simulated device: its own secure store and its own folder for support, documents and
- * temporary files, with its record stores on SQLite in the folder's "records" directory.
+ * temporary files, with its record stores on SQLite in the folder's "records" directory. Without
+ * `liveSockets` it has no live channel and receives by polls alone.
  */
 export function createNodePlatform(
-  options: { root?: string; clock?: Platform['clock']; records?: RecordStores } = {},
+  options: {
+    root?: string;
+    clock?: Platform['clock'];
+    records?: RecordStores;
+    liveSockets?: LiveSocketFactory;
+  } = {},
 ): NodePlatform {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'quorvel-device-'));
   return {
+    ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
     secureStore: new MemorySecureStore(),
     fs: new NodeFileSystem(root),
     records: options.records ?? new SqliteRecordStores(join(root, 'records')),

@@ -16,6 +16,7 @@ import {
   WebFilePicker,
 } from './web_adapters';
 import { WebAppLifecycle } from './web_lifecycle';
+import { WebLiveSockets } from './web_live_sockets';
 
 export * from './indexeddb_record_store';
 export * from './indexeddb_secure_store';
@@ -26,6 +27,7 @@ export * from './unifiedpush_bridge';
 export * from './web_adapters';
 export * from './web_instance_lock';
 export * from './web_lifecycle';
+export * from './web_live_sockets';
 
 export interface WebPlatform extends Platform {
   secureStore: IndexedDbSecureStore;
@@ -38,6 +40,7 @@ export interface WebPlatform extends Platform {
   clipboard: WebClipboard;
   clock: WebClock;
   lifecycle: WebAppLifecycle;
+  liveSockets: WebLiveSockets;
   savedFiles: DownloadSavedFileSink;
   images: CanvasImageCodec;
   shutdown(): Promise<void>;
@@ -90,6 +93,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clipboard: new WebClipboard(),
     clock,
     lifecycle,
+    liveSockets: new WebLiveSockets(),
     savedFiles: new DownloadSavedFileSink(),
     images: new CanvasImageCodec(),
     async shutdown() {

@@ -227,6 +227,13 @@ const rows: Row[] = [
     null,
   ],
   [
+    'acknowledgeEnvelopes names every id in one request',
+    (a) => a.acknowledgeEnvelopes(['env1', 'env%41']),
+    'POST',
+    '/api/v1/envelopes/ack',
+    '{"ids":["env1","env%41"]}',
+  ],
+  [
     'createAttachment',
     (a) => a.createAttachment({ blobName: 'b64name', conversationId: 'c1', sizeBytes: 1028 }),
     'POST',
@@ -291,6 +298,23 @@ describe('endpoint results', () => {
     server.handle(reply(200, '{"ok":true}'));
     await expect(api.logout()).resolves.toBeUndefined();
     await expect(api.acknowledgeEnvelope('e1')).resolves.toBeUndefined();
+  });
+
+  test('acknowledgeEnvelopes sends 500 ids a request at most, in order, and adds up what the relay counted', async () => {
+    const ids = Array.from({ length: 1203 }, (_, i) => `e${i}`);
+    server.handle((request, response) => {
+      const sent = (JSON.parse(request.body.toString('utf8')) as { ids: string[] }).ids;
+      response.writeHead(200).end(JSON.stringify({ acknowledged: sent.length - 1 }));
+    });
+    await expect(api.acknowledgeEnvelopes(ids)).resolves.toBe(1200);
+    const sent = server.requests.map((r) => (JSON.parse(r.body.toString('utf8')) as { ids: string[] }).ids);
+    expect(sent.map((chunk) => chunk.length)).toEqual([500, 500, 203]);
+    expect(sent.flat()).toEqual(ids);
+  });
+
+  test('acknowledgeEnvelopes of no id asks nothing', async () => {
+    await expect(api.acknowledgeEnvelopes([])).resolves.toBe(0);
+    expect(server.requests).toEqual([]);
   });
 
   test('operations that return the reply object return it whole', async () => {

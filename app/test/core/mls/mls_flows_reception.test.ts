@@ -89,11 +89,6 @@ describe('the reception table', () => {
         fate: 'refused',
       },
       {
-        label: 'message refused by the engine',
-        post: envelope(mlsEnvelopeText('mls', randomBytes(120))),
-        fate: 'refused',
-      },
-      {
         label: 'commit refused by the engine',
         post: envelope(mlsEnvelopeText('commit', randomBytes(120))),
         fate: 'refused',
@@ -199,6 +194,12 @@ describe('the reception table', () => {
             reauthenticated.push('logged out');
           },
         },
+      },
+      {
+        // Refused, it writes out the batch of texts before it, whose callbacks end the session.
+        label: 'message refused by the engine',
+        post: envelope(mlsEnvelopeText('mls', randomBytes(120))),
+        fate: 'refused',
       },
       {
         label: 'acknowledgement refused',
