@@ -211,12 +211,15 @@ describe('join requests on the list', () => {
     const { screen } = await openList(bob);
     await alice.mls.addParticipant(group, await alice.resolve(carol.username));
     await tick(screen);
-    const lines = (await bob.messages(group)).filter((m) => m.notice !== null).map((m) => m.text);
-    expect(lines).toEqual([`${carol.username} a rejoint la discussion.`]);
+    const lines = async () =>
+      (await bob.store.loadShown(bob.accountId, group)).filter((m) => m.notice !== null).map((m) => m.text);
+    expect(await lines()).toEqual([`${carol.username} a rejoint la discussion.`]);
+    // A line of this device, beside the archive: what the members sent stays as it was.
+    expect(await bob.messages(group)).toEqual([]);
     expect(news(screen, group)).toEqual({ preview: `${carol.username} a rejoint la discussion.`, unread: 0 });
     // Seen again at the next load, it is not told twice.
     await tick(screen);
-    expect((await bob.messages(group)).filter((m) => m.notice !== null).length).toBe(1);
+    expect((await lines()).length).toBe(1);
     screen.dispose();
   });
 });
