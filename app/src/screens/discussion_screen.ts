@@ -6,6 +6,7 @@ import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
 import type { AttachmentService } from '../core/attachments/attachment_service';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
+import { ReadMarks } from '../core/conversations/read_marks';
 import type { LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
 import { DeviceTrust } from '../core/mls/device_trust';
 import type { MlsService } from '../core/mls/mls_service';
@@ -161,6 +162,14 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     return new ConversationSettingsStore(this.platform.secureStore);
   }
 
+  readMarks(): ReadMarks {
+    return new ReadMarks(this.platform.secureStore);
+  }
+
+  get _shown(): boolean {
+    return this.mounted && !this._inBackground && !this._loading && this._error === null;
+  }
+
   get _canInteract(): boolean {
     return (
       !this._loading &&
@@ -242,6 +251,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     } catch {
       // not reported on screen
     }
+    await this.parts.participants.refreshJoinRequests();
   }
 
   // ------------------------------------------------------------------ lifecycle and reception
@@ -288,6 +298,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       await this._reload();
       if (!this.mounted) return;
       await this._refreshConversationSettings();
+      await this.parts.participants.refreshJoinRequests();
       this._started = true;
       this._offline = false;
       this._startPolling();
@@ -306,6 +317,8 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
         this.setState(() => {
           this._loading = false;
         });
+        // Shown from now on: what it holds is no longer new.
+        void this.parts.messages.noteShown();
       }
     }
   }
@@ -356,6 +369,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
         } catch {
           // the next refresh tries again
         }
+        await this.parts.participants.refreshJoinRequests();
       }
     } catch {
       // dropped: the next tick tries again
@@ -485,6 +499,10 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
 
   get _members(): readonly DiscussionMember[] {
     return this.parts.settings.members;
+  }
+
+  get _joinRequestNames(): readonly string[] {
+    return this.parts.participants.joinRequests.map((claim) => claim.username);
   }
 
   get displayTitle(): string {

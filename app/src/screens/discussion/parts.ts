@@ -3,6 +3,7 @@
 import type { ApiClient } from '../../core/api/api_client';
 import type { AttachmentService } from '../../core/attachments/attachment_service';
 import type { ConversationSettingsStore } from '../../core/conversations/conversation_settings';
+import type { ReadMarks } from '../../core/conversations/read_marks';
 import type { LocalMessage, LocalMessageStore } from '../../core/messages/local_message_store';
 import type { DeviceTrust } from '../../core/mls/device_trust';
 import type { MlsService } from '../../core/mls/mls_service';
@@ -33,10 +34,13 @@ export interface DiscussionHost {
   attachmentService(): AttachmentService;
   deviceTrust(): DeviceTrust;
   settingsStore(): ConversationSettingsStore;
+  readMarks(): ReadMarks;
 
   // The screen's own state.
   readonly _accountId: string | null;
   readonly _canInteract: boolean;
+  /** Open, started and in the foreground: what the list holds is in front of the user. */
+  readonly _shown: boolean;
 
   // What one part keeps and others use.
   /** The composer's answer target: set by a message's "Répondre", dropped with a viewed message. */
@@ -48,6 +52,9 @@ export interface DiscussionHost {
   /** The discussion's lifetime, from its settings. */
   readonly _ttlSeconds: number | null;
   readonly _members: readonly DiscussionMember[];
+  /** Who asked to join with a code and waits for a member's answer. */
+  readonly _joinRequestNames: readonly string[];
+  _reviewInviteClaims(): Promise<void>;
   _reload(): Promise<void>;
   _refreshConversationSettings(): Promise<void>;
   _applySettings(): Promise<void>;
