@@ -6,10 +6,14 @@ import {
   back,
   bubble,
   card,
+  createInviteCode,
   gone,
+  joinWithCode,
+  messageBar,
   messages,
   openConversations,
   openDiscussion,
+  openMenuEntry,
   type Person,
   registerPerson,
   sendText,
@@ -121,4 +125,77 @@ test('the list previews and counts what arrived; the discussion marks the new on
   await gone(card(bob.page, bobDirect).getByText(/nouveaux? messages?$/));
   await visible(card(bob.page, bobDirect).getByText('Tout en bas'));
   for (const person of [alice, bob]) expect(person.opened.errors).toEqual([]);
+});
+
+test('join requests wait on both sides, an arrival and a lifetime show as lines on every member’s device', async () => {
+  const [alice, bob, carol] = await Promise.all([
+    registerPerson(session, 'amelie'),
+    registerPerson(session, 'bruno'),
+    registerPerson(session, 'chloe'),
+  ]);
+  await Promise.all([
+    openConversations(alice.page),
+    openConversations(bob.page),
+    openConversations(carol.page),
+  ]);
+  await startDiscussion(alice.page, 'bruno', 'Chorale');
+  await sendText(alice.page, 'Répétition jeudi');
+  await visible(card(bob.page, 'Chorale'), ONE_SYNC);
+  await openDiscussion(bob.page, 'Chorale');
+
+  // Chloé asks with a code: her list shows her request until a member accepts it.
+  const code = await createInviteCode(alice.page);
+  await back(alice.page);
+  await joinWithCode(carol.page, code);
+  const waiting = carol.page.getByRole('listitem', { name: 'Demande envoyée — en attente d’approbation' });
+  await visible(waiting);
+  await visible(carol.page.getByText('Aucune discussion', { exact: true }));
+  await shot(carol.page, 'waiting-join-390');
+
+  // Alice's list says a request waits; in the discussion, a line offers to answer it.
+  await visible(card(alice.page, 'Chorale').getByText('Demande en attente'), ONE_SYNC);
+  await shot(alice.page, 'request-card-390');
+  await openDiscussion(alice.page, 'Chorale');
+  const request = messages(alice.page).getByText('chloe demande à rejoindre la discussion.');
+  await visible(request);
+  await shot(alice.page, 'request-line-390');
+  await messages(alice.page).getByRole('button', { name: 'Examiner' }).click();
+  await alice.page
+    .getByRole('dialog', { name: 'Demande 1 sur 1' })
+    .getByRole('button', { name: 'Accepter' })
+    .click();
+  const arrival = (page: Page) => messages(page).getByText('chloe a rejoint la discussion.', { exact: true });
+  await visible(arrival(alice.page), 60_000);
+  await gone(request);
+  // Bruno's device tells the arrival as well, from the next list of members it reads.
+  await visible(arrival(bob.page), ONE_SYNC);
+
+  // A lifetime set by Alice shows on Bruno's device too; ephemeral bubbles carry an hourglass.
+  await openMenuEntry(alice.page, 'Messages éphémères');
+  await alice.page
+    .getByRole('list', { name: 'Durée des nouveaux messages' })
+    .getByRole('button', { name: '1 heure' })
+    .click();
+  // The bar that says so stands above the composer, not over it.
+  await visible(messageBar(alice.page, 'Messages éphémères : 1 heure'));
+  const bar = await alice.page.locator('.MuiSnackbar-root').boundingBox();
+  const composer = await alice.page.getByRole('textbox', { name: 'Message' }).boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(composer!.y);
+  await alice.page.screenshot({ path: '/tmp/quorvel-unread-bar-above-composer-390.png' });
+  await sendText(alice.page, 'Ce message disparaîtra');
+  await visible(messages(bob.page).getByText('Messages éphémères : 1 heure', { exact: true }), ONE_SYNC);
+  await visible(
+    bubble(bob.page, 'Ce message disparaîtra').getByRole('img', { name: 'Message éphémère' }),
+    ONE_SYNC,
+  );
+  expect(
+    await bubble(bob.page, 'Répétition jeudi').getByRole('img', { name: 'Message éphémère' }).count(),
+  ).toBe(0);
+  await shot(bob.page, 'lifetime-line-390');
+  await shot(alice.page, 'arrival-line-390');
+
+  // Chloé's waiting card gives way to the discussion once its Welcome is here.
+  await visible(card(carol.page, 'Chorale'), ONE_SYNC * 2);
+  await gone(waiting, ONE_SYNC);
+  for (const person of [alice, bob, carol]) expect(person.opened.errors).toEqual([]);
 });

@@ -37,6 +37,7 @@ import {
   submitField,
 } from './dialogs';
 import type { HostedUi, Modals, OpenModal } from './hosted_ui';
+import { BAR_LIFT_VARIABLE } from './message_bar_lift';
 import type { NavigationStack } from './navigation';
 import type { SheetSpec } from './sheets';
 import { ScreenView } from './views';
@@ -117,6 +118,13 @@ export function MessageBarHost({ ui }: { ui: HostedUi }) {
       message={bar?.text}
       autoHideDuration={bar?.ms ?? null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above a discussion's composer, never over it.
+      sx={{
+        bottom: {
+          xs: `calc(8px + var(${BAR_LIFT_VARIABLE}, 0px))`,
+          sm: `calc(24px + var(${BAR_LIFT_VARIABLE}, 0px))`,
+        },
+      }}
       onClose={(_event, reason) => {
         // A bar stays for its time; tapping elsewhere does not close it.
         if (reason === 'clickaway' || !bar) return;
