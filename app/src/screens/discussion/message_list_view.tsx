@@ -260,15 +260,16 @@ export function MessageListView({
           {bubbles.map((bubble, index) => {
             // Ids repeat only in damaged archives; the index keeps keys apart there.
             const key = `${bubble.message.id}-${index}`;
-            const shown =
+            const divider =
+              bubble.message.id === view.dividerBefore ? <NewMessagesLine key={`new-${key}`} /> : null;
+            return [
+              divider,
               bubble.body.kind === 'notice' ? (
                 <NoticeLine key={key} text={bubble.body.text} />
               ) : (
                 <Bubble key={key} list={list} attachments={attachments} bubble={bubble} />
-              );
-            return bubble.message.id === view.dividerBefore
-              ? [<NewMessagesLine key={`new-${key}`} />, shown]
-              : shown;
+              ),
+            ];
           })}
           {requestLines.map((line) => (
             <RequestLine key={line} text={line} list={list} />
