@@ -57,6 +57,18 @@ async function inView(page: Page, target: Locator): Promise<boolean> {
   return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
+/** Polls what a person would look for until it holds: the list may still be loading again. */
+async function until(what: string, holds: () => Promise<boolean>, timeout = ONE_SYNC): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const count = (locator: Locator) => locator.count();
+const NEW_BADGE = /nouveaux? messages?$/;
+
 const PADDING = 'un message assez long pour occuper deux lignes sur un téléphone de 390 pixels';
 
 test('the list previews and counts what arrived; the discussion marks the new ones and offers a way down', async () => {
@@ -69,7 +81,10 @@ test('the list previews and counts what arrived; the discussion marks the new on
   await startDiscussion(alice.page, 'bob', 'Club');
   await sendText(alice.page, 'Bienvenue au club');
   await back(alice.page);
+  // The list loads again on the way back: its count says when it is there.
+  await visible(alice.page.getByText('2 discussions'));
   const direct = (await cardTitles(alice)).find((title) => title !== 'Club')!;
+  expect(direct).toMatch(/bob/);
 
   // Bob's list, open all along, previews and counts both at its next sync.
   await visible(card(bob.page, 'Club').getByText('Bienvenue au club'), ONE_SYNC);
@@ -82,8 +97,12 @@ test('the list previews and counts what arrived; the discussion marks the new on
   await openDiscussion(bob.page, bobDirect);
   await visible(bubble(bob.page, 'Bonjour Bob'));
   await back(bob.page);
-  await gone(card(bob.page, bobDirect).getByText(/nouveaux? messages?$/));
-  await visible(card(bob.page, 'Club').getByText('1 nouveau message'));
+  await until(
+    'the direct card without a badge, the group’s still there',
+    async () =>
+      (await count(card(bob.page, bobDirect).getByText(NEW_BADGE))) === 0 &&
+      (await count(card(bob.page, 'Club').getByText('1 nouveau message'))) === 1,
+  );
 
   // Alice writes more than a screen; Bob's list says how many and previews the last line of the last.
   await openDiscussion(alice.page, direct);
@@ -122,8 +141,12 @@ test('the list previews and counts what arrived; the discussion marks the new on
   await shot(bob.page, 'after-down-390');
 
   await back(bob.page);
-  await gone(card(bob.page, bobDirect).getByText(/nouveaux? messages?$/));
-  await visible(card(bob.page, bobDirect).getByText('Tout en bas'));
+  await until(
+    'the last message previewed, nothing new',
+    async () =>
+      (await count(card(bob.page, bobDirect).getByText('Tout en bas'))) === 1 &&
+      (await count(card(bob.page, bobDirect).getByText(NEW_BADGE))) === 0,
+  );
   for (const person of [alice, bob]) expect(person.opened.errors).toEqual([]);
 });
 
