@@ -10,10 +10,16 @@ import {
   conversationId,
   conversationParticipantSubtitle,
   conversationTitle,
+  isGroupConversation,
 } from '../core/conversations/conversation_members';
 import { filterConversationsLocally } from '../core/conversations/conversation_search';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
+import { arrivalNotice, memberArrivals } from '../core/conversations/member_arrivals';
+import { type PendingJoin, PendingJoins } from '../core/conversations/pending_joins';
+import { ReadMarks, unreadCount } from '../core/conversations/read_marks';
 import type { LocalMessageStore } from '../core/messages/local_message_store';
+import { lastMessagePreview } from '../core/messages/message_preview';
+import { validPendingInviteClaims } from '../core/mls/invite_claims';
 import { partitionConversationsByVisibility } from '../core/session/conversation_visibility_filter';
 import type { DeviceSession } from '../core/session/device_session';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
@@ -185,6 +191,41 @@ export interface ConversationCard {
   title: string;
   subtitle: string;
   avatar: ConversationAvatar;
+  /** One line of the last message this device stores, none for an empty history. */
+  preview: string | null;
+  /** Messages received since the discussion was last shown on this device. */
+  unread: number;
+  /** "3 nouveaux messages", for the badge's spoken name; none at 0. */
+  unreadLabel: string | null;
+  /** Join requests waiting for a member's answer, in a group this account belongs to. */
+  requestLine: string | null;
+}
+
+/** A join request this device sent, waiting for a member to accept it. */
+export interface WaitingJoinCard {
+  id: string;
+  title: string;
+  subtitle: string;
+}
+
+export const WAITING_JOIN_TITLE = 'Demande envoyée — en attente d’approbation';
+export const WAITING_JOIN_SUBTITLE = 'La discussion apparaîtra ici dès qu’un participant l’aura acceptée.';
+
+export function unreadLabel(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? '1 nouveau message' : `${count} nouveaux messages`;
+}
+
+export function requestLine(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? 'Demande en attente' : `${count} demandes en attente`;
+}
+
+/** What the list shows of a conversation beyond the relay's record, all of it from this device but the requests. */
+interface ConversationNews {
+  preview: string | null;
+  unread: number;
+  requests: number;
 }
 
 /** What the list view shows. */
@@ -201,6 +242,8 @@ export interface ConversationsSnapshot {
   /** The conversations the search keeps, and the card of each (null for a record that is no object). */
   readonly entries: readonly unknown[];
   readonly cards: ReadonlyArray<ConversationCard | null>;
+  /** Join requests this device sent that no member has answered yet. */
+  readonly waitingJoins: readonly WaitingJoinCard[];
 }
 
 export class ConversationsScreen extends Screen<ConversationsSnapshot> {
@@ -227,6 +270,11 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
   _inlineQuery = '';
   private readonly _backgroundSync: PrivateBackgroundSync;
   private readonly _listCache: ConversationListCache;
+  private readonly _readMarks: ReadMarks;
+  private readonly _pendingJoins: PendingJoins;
+  /** Per conversation id: preview, count, requests, as the last load read them. */
+  _news = new Map<string, ConversationNews>();
+  _waitingJoins: PendingJoin[] = [];
 
   constructor(
     readonly session: DeviceSession,
@@ -241,6 +289,8 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
     this._notifications = new PrivateNotifications(platform.secureStore, platform.channel);
     this._backgroundSync = session.backgroundSync;
     this._listCache = new ConversationListCache(platform.secureStore);
+    this._readMarks = new ReadMarks(platform.secureStore);
+    this._pendingJoins = new PendingJoins(platform.secureStore);
   }
 
   get api(): ApiClient {
@@ -281,13 +331,28 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
     return this.filteredConversations.map((entry, index) => {
       if (!isJsonObject(entry)) return null;
       const title = this._title(entry, index);
+      const id = this._id(entry);
+      const news = this._news.get(id);
+      const unread = news?.unread ?? 0;
       return {
-        id: this._id(entry),
+        id,
         title,
         subtitle: conversationParticipantSubtitle(entry),
         avatar: this._conversationAvatar(title, entry),
+        preview: news?.preview ?? null,
+        unread,
+        unreadLabel: unreadLabel(unread),
+        requestLine: requestLine(news?.requests ?? 0),
       };
     });
+  }
+
+  get waitingJoins(): WaitingJoinCard[] {
+    return this._waitingJoins.map((join) => ({
+      id: join.inviteId,
+      title: WAITING_JOIN_TITLE,
+      subtitle: WAITING_JOIN_SUBTITLE,
+    }));
   }
 
   get offlineLine(): string | null {
@@ -317,6 +382,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
       countLine: this.countLine,
       entries: this.filteredConversations,
       cards: this.cards,
+      waitingJoins: this.waitingJoins,
     };
   }
 
@@ -409,12 +475,20 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
       const accountId = this._accountId;
       if (accountId === null || accountId === '') throw new StateError('Identité du compte non vérifiée');
       const fetched = await this.api.conversations();
+      const previous = await this._listCache.read(accountId).catch(() => null);
       await this._listCache.save(accountId, fetched).catch(() => {});
       const partition = await this._partition(accountId, fetched);
+      await this._noteArrivals(accountId, previous, partition.visible);
+      const [news, waiting] = await Promise.all([
+        this._readNews(accountId, partition.visible, { requests: true }),
+        this._settleWaitingJoins(accountId, fetched),
+      ]);
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._conversations = partition.visible;
         this._hiddenConversations = partition.hidden;
+        this._news = news;
+        this._waitingJoins = waiting;
         this._loading = false;
         // A load that succeeds, quiet or not, ends an earlier failure's page.
         this._error = null;
@@ -447,11 +521,16 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
    */
   async _showOffline(generation: number): Promise<boolean> {
     let cached: { visible: JsonObject[]; hidden: JsonObject[] } | null = null;
+    let news: Map<string, ConversationNews> | null = null;
     if (!this._listed) {
       try {
         const accountId = this._accountId ?? (await this._sessionStore.readDeviceAccountId());
         const list = accountId === null ? null : await this._listCache.read(accountId);
-        if (accountId !== null && list !== null) cached = await this._partition(accountId, list);
+        if (accountId !== null && list !== null) {
+          cached = await this._partition(accountId, list);
+          // What this device stores needs no relay.
+          news = await this._readNews(accountId, cached.visible, { requests: false });
+        }
       } catch {
         // nothing to show, then
       }
@@ -464,6 +543,7 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
         this._conversations = cached.visible;
         this._hiddenConversations = cached.hidden;
       }
+      if (news !== null) this._news = news;
       if (shown) {
         this._loading = false;
         this._error = null;
@@ -479,6 +559,91 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
       (id) => this._sessionStore.readConversationVisibility(accountId, id),
       list,
     );
+  }
+
+  /**
+   * The last message of each conversation as this device stores it, what was received since it
+   * was last shown here and, when asked, the join requests waiting in each group. Read from the
+   * archive at each load; nothing of it is kept apart or sent.
+   */
+  private async _readNews(
+    accountId: string,
+    visible: readonly JsonObject[],
+    { requests }: { requests: boolean },
+  ): Promise<Map<string, ConversationNews>> {
+    const entries = await Promise.all(
+      visible.map(async (conversation): Promise<[string, ConversationNews]> => {
+        const id = this._id(conversation);
+        const [local, waiting] = await Promise.all([
+          this._localNews(accountId, id),
+          requests && isGroupConversation(conversation)
+            ? this.api
+                .conversationInviteClaims(id)
+                .then((claims) => validPendingInviteClaims(claims).length)
+                .catch(() => this._news.get(id)?.requests ?? 0)
+            : Promise.resolve(0),
+        ]);
+        return [id, { ...local, requests: waiting }];
+      }),
+    );
+    return new Map(entries);
+  }
+
+  private async _localNews(
+    accountId: string,
+    id: string,
+  ): Promise<{ preview: string | null; unread: number }> {
+    try {
+      const [messages, mark] = await Promise.all([
+        this._messageStore.loadShown(accountId, id, { recover: false }),
+        this._readMarks.read(accountId, id),
+      ]);
+      return { preview: lastMessagePreview(messages), unread: unreadCount(messages, mark) };
+    } catch {
+      // An archive that does not open shows nothing here; the discussion says why.
+      return { preview: null, unread: 0 };
+    }
+  }
+
+  /** Members who arrived since the last list get their line in the discussion, on this device. */
+  private async _noteArrivals(
+    accountId: string,
+    previous: unknown[] | null,
+    visible: readonly JsonObject[],
+  ): Promise<void> {
+    const now = this.platform.clock.now();
+    for (const arrival of memberArrivals(previous, visible, accountId)) {
+      await this._messageStore
+        .appendLine(
+          accountId,
+          arrival.conversationId,
+          arrivalNotice(arrival.accountId, arrival.username, now),
+          // The list never moves an archive aside: the discussion does, opened.
+          { recover: false },
+        )
+        .catch(() => {});
+    }
+  }
+
+  /** The join requests still waiting: one ends when a new group of the account is held here. */
+  private async _settleWaitingJoins(accountId: string, fetched: readonly unknown[]): Promise<PendingJoin[]> {
+    const groups = fetched.filter((c): c is JsonObject => isJsonObject(c) && isGroupConversation(c));
+    try {
+      return await this._pendingJoins.settle(
+        accountId,
+        groups.map((c) => this._id(c)),
+        async (id) => {
+          try {
+            return await (await this.session.loadMls()).hasLocalGroup(id);
+          } catch {
+            return false;
+          }
+        },
+        this.platform.clock.now(),
+      );
+    } catch {
+      return this._waitingJoins;
+    }
   }
 
   /** The names the members set inside each group win over the relay's. */
@@ -642,7 +807,8 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
     const code = await this.ui.showDialog(joinDialog());
     if (code === undefined || !this.mounted) return;
     try {
-      await this.api.joinConversationInvite(code.trim());
+      const reply = await this.api.joinConversationInvite(code.trim());
+      await this._rememberJoin(reply);
       if (this.mounted)
         this.ui.showMessageBar('Demande envoyée. Un participant doit maintenant l’accepter.', 4000);
     } catch (e) {
@@ -651,6 +817,24 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
           `Code non accepté. Vérifiez les 8 caractères et sa validité (15 minutes). Détail : ${explainedTextForm(e)}`,
         );
       }
+    }
+  }
+
+  /** The request waits on this device, shown as a card, until its group's Welcome is held here. */
+  private async _rememberJoin(reply: JsonObject): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === null || typeof reply.invite_id !== 'string') return;
+    const known = [...this._conversations, ...this._hiddenConversations].map((c) => this._id(c));
+    try {
+      const now = this.platform.clock.now();
+      await this._pendingJoins.add(accountId, { inviteId: reply.invite_id, requestedAt: now, known });
+      const waiting = await this._pendingJoins.list(accountId, now);
+      if (this.mounted)
+        this.setState(() => {
+          this._waitingJoins = waiting;
+        });
+    } catch {
+      // The request was sent; only its card is missing.
     }
   }
 

@@ -4,9 +4,11 @@ import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import ForumRoundedIcon from '@mui/icons-material/ForumRounded';
 import GroupRoundedIcon from '@mui/icons-material/GroupRounded';
+import HourglassTopRoundedIcon from '@mui/icons-material/HourglassTopRounded';
 import KeyRoundedIcon from '@mui/icons-material/KeyRounded';
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
+import PersonAddAlt1RoundedIcon from '@mui/icons-material/PersonAddAlt1Rounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import TuneRoundedIcon from '@mui/icons-material/TuneRounded';
@@ -39,7 +41,116 @@ import {
   type ConversationCard,
   ConversationsScreen,
   type ConversationsSnapshot,
+  type WaitingJoinCard,
 } from './conversations_screen';
+
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The last message's line, the requests waiting, and how many messages are new. */
+function CardNews({ card }: { card: ConversationCard }) {
+  return (
+    <>
+      {card.preview !== null ? (
+        <Typography
+          variant="body2"
+          noWrap
+          data-preview
+          sx={{
+            color: card.unread > 0 ? 'text.primary' : 'text.secondary',
+            fontWeight: card.unread > 0 ? 600 : 400,
+          }}
+        >
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            Dernier message :{' '}
+          </Box>
+          {card.preview}
+        </Typography>
+      ) : null}
+      {card.requestLine !== null ? (
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'primary.main', fontWeight: 600 }}
+        >
+          <PersonAddAlt1RoundedIcon aria-hidden sx={{ fontSize: 16 }} />
+          {card.requestLine}
+        </Typography>
+      ) : null}
+    </>
+  );
+}
+
+function UnreadBadge({ card }: { card: ConversationCard }) {
+  if (card.unreadLabel === null) return null;
+  return (
+    <Box
+      sx={{
+        flex: 'none',
+        minWidth: 24,
+        height: 24,
+        px: 0.75,
+        borderRadius: 12,
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        fontSize: 12,
+        fontWeight: 700,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <span aria-hidden>{card.unread > 99 ? '99+' : card.unread}</span>
+      <Box component="span" sx={VISUALLY_HIDDEN}>
+        {card.unreadLabel}
+      </Box>
+    </Box>
+  );
+}
+
+/** A join request this device sent: not a discussion yet, named by its own title. */
+function WaitingJoinCardView({ join }: { join: WaitingJoinCard }) {
+  const titleId = `waiting-join-${join.id}`;
+  return (
+    <Card
+      component="li"
+      aria-labelledby={titleId}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderStyle: 'dashed' }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 48,
+          height: 48,
+          flex: 'none',
+          borderRadius: 3,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'action.hover',
+          color: 'primary.main',
+        }}
+      >
+        <HourglassTopRoundedIcon />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} variant="subtitle2" component="h3" sx={{ fontWeight: 600 }}>
+          {join.title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {join.subtitle}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
 
 /** An icon button whose tooltip is also its accessible name. */
 function BarButton(props: { title: string; onClick(): void; children: ReactNode }) {
@@ -105,7 +216,9 @@ function ConversationCardView(props: {
             >
               {card.subtitle}
             </Typography>
+            <CardNews card={card} />
           </Box>
+          <UnreadBadge card={card} />
         </Stack>
       </CardActionArea>
       <Tooltip title="Options de discussion">
@@ -287,6 +400,18 @@ function Body({ screen, view }: { screen: ConversationsScreen; view: Conversatio
     case 'empty':
       return (
         <PullToRefresh onRefresh={() => void screen.load()}>
+          {view.waitingJoins.length > 0 ? (
+            <Stack
+              component="ul"
+              spacing={1.5}
+              sx={{ listStyle: 'none', p: 0, m: 0 }}
+              aria-label="Demandes envoyées"
+            >
+              {view.waitingJoins.map((join) => (
+                <WaitingJoinCardView key={join.id} join={join} />
+              ))}
+            </Stack>
+          ) : null}
           <Centered>
             <ChatBubbleOutlineRoundedIcon color="action" sx={{ fontSize: 56 }} />
             <Typography variant="h6" component="p">
@@ -337,6 +462,9 @@ function Body({ screen, view }: { screen: ConversationsScreen; view: Conversatio
                 </Centered>
               </Box>
             )}
+            {listed
+              ? view.waitingJoins.map((join) => <WaitingJoinCardView key={join.id} join={join} />)
+              : null}
             {listed
               ? cards.map((card, index) => {
                   const entry = entries[index];

@@ -6,6 +6,7 @@ import type { ApiClient } from '../core/api/api_client';
 import { explainedTextForm, isRelayUnreachable, OFFLINE_LINE } from '../core/api/relay_errors';
 import type { AttachmentService } from '../core/attachments/attachment_service';
 import { ConversationSettingsStore } from '../core/conversations/conversation_settings';
+import { ReadMarks } from '../core/conversations/read_marks';
 import type { LocalMessage, LocalMessageStore } from '../core/messages/local_message_store';
 import type { OutboxStore } from '../core/messages/outbox_store';
 import { DeviceTrust } from '../core/mls/device_trust';
@@ -196,6 +197,14 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     return new ConversationSettingsStore(this.platform.secureStore);
   }
 
+  readMarks(): ReadMarks {
+    return new ReadMarks(this.platform.secureStore);
+  }
+
+  get _shown(): boolean {
+    return this.mounted && !this._inBackground && !this._loading && this._error === null;
+  }
+
   get _canInteract(): boolean {
     return (
       !this._loading &&
@@ -306,6 +315,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     } catch {
       // not reported on screen
     }
+    await this.parts.participants.refreshJoinRequests();
   }
 
   // ------------------------------------------------------------------ lifecycle and reception
@@ -361,6 +371,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       await this._reload();
       if (!this.mounted) return;
       await this._refreshConversationSettings();
+      await this.parts.participants.refreshJoinRequests();
       this._started = true;
       this._offline = false;
       this._startPolling();
@@ -383,6 +394,8 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
         this.setState(() => {
           this._loading = false;
         });
+        // Shown from now on: what it holds is no longer new.
+        void this.parts.messages.noteShown();
       }
     }
   }
@@ -440,6 +453,7 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
         } catch {
           // the next refresh tries again
         }
+        await this.parts.participants.refreshJoinRequests();
       }
     } catch {
       // dropped: the next tick tries again
@@ -624,6 +638,10 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
 
   get _members(): readonly DiscussionMember[] {
     return this.parts.settings.members;
+  }
+
+  get _joinRequestNames(): readonly string[] {
+    return this.parts.participants.joinRequests.map((claim) => claim.username);
   }
 
   get displayTitle(): string {

@@ -4,6 +4,7 @@ import LockRoundedIcon from '@mui/icons-material/LockRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { AppBar, Box, Button, CircularProgress, Stack, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { LiftsMessageBars } from '../ui/message_bar_lift';
 import { OfflineLine } from '../ui/offline_line';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { ActionButton } from './discussion/action_button';
@@ -121,14 +122,16 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
           <OfflineLine text={view.offlineLine} sx={{ py: 0.75, px: 2 }} small />
         ) : null}
         {view.canInteract || view.offline ? (
-          <ComposerView
-            composer={parts.composer}
-            attachments={parts.attachments}
-            voiceNote={parts.voiceNote}
-            view={view.composer}
-            attachmentsView={view.attachments}
-            voiceView={view.voiceNote}
-          />
+          <LiftsMessageBars>
+            <ComposerView
+              composer={parts.composer}
+              attachments={parts.attachments}
+              voiceNote={parts.voiceNote}
+              view={view.composer}
+              attachmentsView={view.attachments}
+              voiceView={view.voiceNote}
+            />
+          </LiftsMessageBars>
         ) : null}
       </>
     );

@@ -212,6 +212,49 @@ export const ARCHIVE_KEY_PREFIX = 'quorvel.messages.key.';
 /** Entries of the per-conversation keys of older versions: account and conversation in base64url. */
 export const LEGACY_ARCHIVE_KEY_PREFIX = 'quorvel.messages.';
 
+// Lines of the device kept beside a conversation's archive; beyond, the oldest are forgotten.
+const MAX_LINES = 500;
+const LINES_LABEL = new TextEncoder().encode('quorvel.device-lines.v1');
+
+/** A line of the device and the record it follows (null: it came before any). */
+interface DeviceLine {
+  record: LocalMessage;
+  after: string | null;
+}
+
+/**
+ * The records with each line after the record it followed when it was added; one whose record is
+ * gone (expired, viewed once) goes after the last record not newer than itself.
+ */
+export function placeLines(records: LocalMessage[], lines: readonly DeviceLine[]): LocalMessage[] {
+  if (lines.length === 0) return records;
+  const index = new Map<string, number>();
+  records.forEach((record, i) => {
+    index.set(record.id, i);
+  });
+  const slots: LocalMessage[][] = Array.from({ length: records.length + 1 }, () => []);
+  for (const { record, after } of lines) {
+    let slot = 0;
+    const anchor = after === null ? undefined : index.get(after);
+    if (anchor !== undefined) slot = anchor + 1;
+    else if (after !== null) {
+      for (let i = records.length - 1; i >= 0; i--) {
+        if (records[i]!.sentAt <= record.sentAt) {
+          slot = i + 1;
+          break;
+        }
+      }
+    }
+    slots[slot]!.push(record);
+  }
+  const placed: LocalMessage[] = [];
+  records.forEach((record, i) => {
+    placed.push(...slots[i]!, record);
+  });
+  placed.push(...slots[records.length]!);
+  return placed;
+}
+
 // Handled envelopes kept per conversation until their acknowledgement is confirmed; beyond, the
 // oldest are forgotten (which only risks a false "could not be decrypted" line for them).
 const MAX_HANDLED_ENVELOPES = 1000;
@@ -320,6 +363,49 @@ export class LocalMessageStore {
   /** The unexpired records in stored order. */
   load(accountId: string, conversationId: string): Promise<LocalMessage[]> {
     return this._exclusive(accountId, conversationId, () => this._loadUnlocked(accountId, conversationId));
+  }
+
+  /**
+   * The records as the discussion shows them: the unexpired ones, as `load` gives them, with the
+   * lines this device added beside them (see `appendLine`) each in its place. Without `recover`,
+   * an archive that does not open fails and is left as it is (the discussion, opened, says why).
+   */
+  loadShown(
+    accountId: string,
+    conversationId: string,
+    { recover = true }: { recover?: boolean } = {},
+  ): Promise<LocalMessage[]> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const records = await this._loadUnlocked(accountId, conversationId, { recover });
+      return placeLines(records, await this._readLines(accountId, conversationId));
+    });
+  }
+
+  /**
+   * Adds a line of the device (a lifetime a member set, someone who arrived) after the records
+   * stored so far, in a sealed file beside the archive: the archive keeps what was sent. False when
+   * a line with that id is there already; beyond its bound the oldest lines go. Without
+   * `recover`, an archive that does not open fails, as in `loadShown`.
+   */
+  appendLine(
+    accountId: string,
+    conversationId: string,
+    line: LocalMessage,
+    { recover = true }: { recover?: boolean } = {},
+  ): Promise<boolean> {
+    return this._exclusive(accountId, conversationId, async () => {
+      const lines = await this._readLines(accountId, conversationId);
+      if (lines.some((l) => l.record.id === line.id)) return false;
+      const records = await this._loadUnlocked(accountId, conversationId, { recover });
+      lines.push({ record: line, after: records.at(-1)?.id ?? null });
+      await this._writeSealed(
+        accountId,
+        await this._linesPath(accountId, conversationId),
+        LINES_LABEL,
+        JSON.stringify(lines.slice(-MAX_LINES).map((l) => ({ record: l.record.toJson(), after: l.after }))),
+      );
+      return true;
+    });
   }
 
   /** Adds one record; false when it is already stored or already expired. */
@@ -479,13 +565,14 @@ export class LocalMessageStore {
     });
   }
 
-  /** Deletes the conversation's archive, its leftover temporary file and any legacy entry. */
+  /** Deletes the conversation's archive, its lines, its leftover temporary file and any legacy entry. */
   clearConversation(accountId: string, conversationId: string): Promise<void> {
     return this._exclusive(accountId, conversationId, async () => {
       const file = await this._archivePath(accountId, conversationId);
       this._forget(file);
       await this._deleteIfPresent(`${file}.tmp`);
       await this._deleteIfPresent(file);
+      await this._deleteIfPresent(await this._linesPath(accountId, conversationId));
       await this._secureStore.delete(this._legacyKey(accountId, conversationId));
     });
   }
@@ -925,6 +1012,105 @@ export class LocalMessageStore {
     } finally {
       keyBytes.fill(0);
     }
+  }
+
+  private async _linesPath(accountId: string, conversationId: string): Promise<string> {
+    return `${await this._accountFolder(accountId)}/${b64Name(conversationId)}.lines`;
+  }
+
+  /** The device's lines of a conversation; a file that does not open gives none. */
+  private async _readLines(accountId: string, conversationId: string): Promise<DeviceLine[]> {
+    const text = await this._readSealed(
+      accountId,
+      await this._linesPath(accountId, conversationId),
+      LINES_LABEL,
+    );
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) return [];
+      const lines: DeviceLine[] = [];
+      for (const entry of value) {
+        if (!isJsonObject(entry) || !isJsonObject(entry.record)) continue;
+        const record = LocalMessage.fromJson(entry.record);
+        if (!record.isNotice) continue;
+        lines.push({ record, after: typeof entry.after === 'string' ? entry.after : null });
+      }
+      return lines;
+    } catch {
+      return [];
+    }
+  }
+
+  /** The text a file sealed under the account's key and `label` holds; null when it is absent or does not open. */
+  private async _readSealed(accountId: string, file: string, label: Uint8Array): Promise<string | null> {
+    if ((await this._platform.fs.stat(file)) === null) return null;
+    const bytes = await this._platform.fs.readFile(file);
+    if (bytes.length <= NONCE_LENGTH + TAG_LENGTH) return null;
+    const keyBytes = await this._accountKey(accountId);
+    let plain: Uint8Array;
+    try {
+      const key = await importKey(keyBytes, 'decrypt');
+      plain = new Uint8Array(
+        await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: bytes.slice(0, NONCE_LENGTH),
+            additionalData: label as Uint8Array<ArrayBuffer>,
+            tagLength: TAG_LENGTH * 8,
+          },
+          key,
+          bytes.slice(NONCE_LENGTH),
+        ),
+      );
+    } catch {
+      return null;
+    } finally {
+      keyBytes.fill(0);
+    }
+    try {
+      return decodeUtf8Strict(plain);
+    } catch {
+      return null;
+    } finally {
+      plain.fill(0);
+    }
+  }
+
+  // Sealed under the account's key, labelled so that no file of another kind passes for it.
+  private async _writeSealed(
+    accountId: string,
+    file: string,
+    label: Uint8Array,
+    text: string,
+  ): Promise<void> {
+    const plain = new TextEncoder().encode(text);
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+    const keyBytes = await this._accountKey(accountId);
+    let sealed: Uint8Array;
+    try {
+      const key = await importKey(keyBytes, 'encrypt');
+      sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          {
+            name: 'AES-GCM',
+            iv: nonce,
+            additionalData: label as Uint8Array<ArrayBuffer>,
+            tagLength: TAG_LENGTH * 8,
+          },
+          key,
+          plain,
+        ),
+      );
+    } finally {
+      keyBytes.fill(0);
+      plain.fill(0);
+    }
+    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_LENGTH);
+    await this._platform.fs.mkdirs(await this._accountFolder(accountId));
+    await this._platform.fs.replaceFile(file, out);
   }
 
   private async _deleteIfPresent(path: string): Promise<void> {

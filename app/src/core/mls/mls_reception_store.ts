@@ -6,6 +6,7 @@ import { FormatException, textOf } from '../../lib/errors';
 import { decodeUtf8Strict, isJsonObject } from '../../lib/json';
 import { ApiException } from '../api/api_client';
 import { ConversationSettingsStore } from '../conversations/conversation_settings';
+import { lifetimeNotice } from '../conversations/lifetime_line';
 import { LocalMessage, type LocalMessageStore } from '../messages/local_message_store';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
 import type { MemberDevice, MemberDevices, OpenedGroup } from './mls_context';
@@ -279,12 +280,28 @@ export async function storeApplication(
     // Only a member sets a discussion's name or lifetime.
     if (sender !== null && !sender.revoked) {
       const setAt = optionalNumberOrNull(payload.sent_at) ?? ctx.platform.clock.now();
-      await new ConversationSettingsStore(ctx.platform.secureStore).apply(
+      const applied = await new ConversationSettingsStore(ctx.platform.secureStore).apply(
         accountId,
         conversationId,
         { name: payload.name, ttlSeconds: payload.ttl_seconds },
         setAt,
       );
+      // Every member's device shows the new lifetime in the discussion, as the one who set it does;
+      // after the texts before it, and once however often the envelope comes back.
+      const ttl = applied.ttlSeconds;
+      if (
+        payload.ttl_seconds !== undefined &&
+        ttl?.setAt === setAt &&
+        ttl.value === payload.ttl_seconds &&
+        !(await ctx.sessionStore.isConversationDeleted(accountId, conversationId))
+      ) {
+        await batch.storeTexts();
+        await store.appendLine(
+          accountId,
+          conversationId,
+          lifetimeNotice(`lifetime-${envelopeId}`, ttl.value, ctx.platform.clock.now()),
+        );
+      }
     }
     return handled();
   }

@@ -1,6 +1,13 @@
 // The discussion's messages: loaded from this device's archive, drawn as bubbles, answered,
-// reacted to, viewed once, erased from this device.
+// reacted to, viewed once, erased from this device; and what is new in them since it was last shown.
 import { explainedTextForm } from '../../core/api/relay_errors';
+import {
+  countsAsNew,
+  firstUnreadId,
+  type ReadMark,
+  readMarkOf,
+  sameReadMark,
+} from '../../core/conversations/read_marks';
 import type { LocalMessage } from '../../core/messages/local_message_store';
 import { ViewOnceGate } from '../../core/messages/view_once_policy';
 import { joinedLateFirst } from '../../core/mls/device_arrival';
@@ -44,6 +51,20 @@ export function undecryptableLine(count: number): string {
     : `${count} messages n’ont pas pu être déchiffrés sur cet appareil.`;
 }
 
+/** The line above the first message this device had not shown before the discussion opened. */
+export const NEW_MESSAGES_LINE = 'Nouveaux messages';
+
+/** The button that takes the user down to what arrived while reading higher up. */
+export function newBelowLabel(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? '↓ 1 nouveau message' : `↓ ${count} nouveaux messages`;
+}
+
+/** A join request waiting for a member's answer, as a line of the discussion. */
+export function joinRequestLine(username: string): string {
+  return `${username} demande à rejoindre la discussion.`;
+}
+
 /** What a bubble shows, as the view draws it. */
 export interface MessageBubble {
   message: LocalMessage;
@@ -64,6 +85,8 @@ export interface MessageBubble {
   senderName: string | null;
   /** What a screen reader says of the message: direction, sender, kind and reply; null for a notice. */
   label: string | null;
+  /** The message expires: the bubble carries an hourglass. */
+  ephemeral: boolean;
 }
 
 /** Shown for a received message whose sender this device cannot name. */
@@ -72,6 +95,13 @@ export const UNKNOWN_SENDER = 'Appareil inconnu';
 /** What the message list shows. */
 export interface MessageListSnapshot {
   readonly bubbles: readonly MessageBubble[];
+  /** The message the "Nouveaux messages" line stands above, settled when the discussion is first shown. */
+  readonly dividerBefore: string | null;
+  /** Messages received while the user reads higher up, for the way down. */
+  readonly newBelow: number;
+  readonly newBelowLabel: string | null;
+  /** Join requests waiting for a member's answer. */
+  readonly requestLines: readonly string[];
 }
 
 export class MessageList {
@@ -81,11 +111,72 @@ export class MessageList {
   readonly askedFor = new Set<string>();
   /** Only the newest load applies. */
   reloadGeneration = 0;
+  /** See the snapshot's field of that name. */
+  dividerBefore: string | null = null;
+  /** The view shows the bottom of the list (it tells when that changes). */
+  atBottom = true;
+  newBelow = 0;
+  /** The discussion has been shown since it opened: where the new messages begin is settled. */
+  private shownOnce = false;
+  private writtenMark: ReadMark | null = null;
+  private marking: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: DiscussionHost) {}
 
   snapshot(): MessageListSnapshot {
-    return Object.freeze({ bubbles: Object.freeze(this.bubbles) });
+    return Object.freeze({
+      bubbles: Object.freeze(this.bubbles),
+      dividerBefore: this.dividerBefore,
+      newBelow: this.newBelow,
+      newBelowLabel: newBelowLabel(this.newBelow),
+      requestLines: Object.freeze(this.host._joinRequestNames.map(joinRequestLine)),
+    });
+  }
+
+  /** From the view: whether the user reads at the bottom; coming back there clears the count. */
+  setAtBottom(atBottom: boolean): void {
+    if (atBottom === this.atBottom && (!atBottom || this.newBelow === 0)) return;
+    this.host.setState(() => {
+      this.atBottom = atBottom;
+      if (atBottom) this.newBelow = 0;
+    });
+  }
+
+  /**
+   * Notes on this device that the discussion showed what it holds now, while it is shown (open, in
+   * the foreground, started). The first time, the mark found then settles where the new messages
+   * begin. One note at a time, in call order.
+   */
+  noteShown(): Promise<void> {
+    const next = this.marking.then(() => this.writeShown());
+    this.marking = next.catch(() => {});
+    return this.marking;
+  }
+
+  private async writeShown(): Promise<void> {
+    const host = this.host;
+    const accountId = host._accountId;
+    if (!host._shown || accountId === null) return;
+    const marks = host.readMarks();
+    if (!this.shownOnce) {
+      const opening = await marks.read(accountId, host.conversationId);
+      this.shownOnce = true;
+      this.writtenMark = opening;
+      const divider = firstUnreadId(this.messages, opening);
+      if (host.mounted)
+        host.setState(() => {
+          this.dividerBefore = divider;
+        });
+    }
+    const mark = readMarkOf(this.messages);
+    if (sameReadMark(mark, this.writtenMark)) return;
+    await marks.write(accountId, host.conversationId, mark);
+    this.writtenMark = mark;
+  }
+
+  /** A join request's line: "Demandes de participation". */
+  reviewRequests(): Promise<void> {
+    return this.host._reviewInviteClaims();
   }
 
   get bubbles(): MessageBubble[] {
@@ -120,6 +211,7 @@ export class MessageList {
           body.kind === 'notice'
             ? null
             : bubbleLabel({ outgoing: message.outgoing, senderName, kind: bubbleKind(body), replyPreview }),
+        ephemeral: message.expiresAt !== null && !message.isNotice,
       };
     });
   }
@@ -128,11 +220,15 @@ export class MessageList {
     const host = this.host;
     if (host._accountId === null || !host.mounted) return;
     const generation = ++this.reloadGeneration;
-    const messages = await host._messageStore.load(host._accountId, host.conversationId);
+    const messages = await host._messageStore.loadShown(host._accountId, host.conversationId);
     if (!host.mounted || generation !== this.reloadGeneration) return;
+    const held = new Set(this.messages.map((m) => m.id));
+    const arrived = messages.filter((m) => !held.has(m.id) && countsAsNew(m)).length;
     host.setState(() => {
       this.messages = joinedLateFirst(messages);
+      if (!this.atBottom) this.newBelow += arrived;
     });
+    await this.noteShown();
     // Someone who joined since the members were last read: read them again to name them.
     const unknown = messages.find(
       (m) =>

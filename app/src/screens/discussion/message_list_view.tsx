@@ -7,6 +7,7 @@ import type { Attachments } from './attachments';
 import { AttachmentLink } from './attachments_view';
 import { type InlineMedia, PhotoBubble } from './media_viewer_view';
 import type { MessageBubble, MessageList, MessageListSnapshot } from './message_list';
+import { DownButton, EphemeralMark, NewMessagesLine, RequestLine, useNewMessagesScroll } from './news_view';
 import { VoiceNoteBubble } from './voice_player_view';
 
 const LONG_PRESS_MS = 500;
@@ -246,6 +247,7 @@ function Bubble({
             {bubble.replyPreview}
           </Typography>
         ) : null}
+        {bubble.ephemeral ? <EphemeralMark outgoing={outgoing} /> : null}
         <Box id={bodyId}>{body}</Box>
         {bubble.reactionLine !== null ? (
           <Typography variant="caption" component="p" sx={{ mt: 0.5, textAlign: 'right' }}>
@@ -272,7 +274,8 @@ export function MessageListView({
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const atBottom = useRef(true);
-  const { bubbles } = view;
+  const { bubbles, requestLines } = view;
+  const news = useNewMessagesScroll(scroller, atBottom, list, view);
   const last = bubbles.length === 0 ? '' : bubbles[bubbles.length - 1]!.message.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-anchor when the list's content changes
   useLayoutEffect(() => {
@@ -292,13 +295,10 @@ export function MessageListView({
   return (
     <Box
       ref={scroller}
-      onScroll={() => {
-        const element = scroller.current;
-        if (element) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 48;
-      }}
+      onScroll={news.report}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      {bubbles.length === 0 ? (
+      {bubbles.length === 0 && requestLines.length === 0 ? (
         <Box sx={{ m: 'auto', px: 3, py: 6, maxWidth: 480, textAlign: 'center' }}>
           <LockRoundedIcon color="action" sx={{ fontSize: 40, mb: 1 }} />
           <Typography color="text.secondary">
@@ -325,14 +325,27 @@ export function MessageListView({
           {bubbles.map((bubble, index) => {
             // Ids repeat only in damaged archives; the index keeps keys apart there.
             const key = `${bubble.message.id}-${index}`;
-            return bubble.body.kind === 'notice' ? (
-              <NoticeLine key={key} text={bubble.body.text} kind={bubble.message.notice ?? 'undecryptable'} />
-            ) : (
-              <Bubble key={key} list={list} attachments={attachments} media={media} bubble={bubble} />
-            );
+            const divider =
+              bubble.message.id === view.dividerBefore ? <NewMessagesLine key={`new-${key}`} /> : null;
+            return [
+              divider,
+              bubble.body.kind === 'notice' ? (
+                <NoticeLine
+                  key={key}
+                  text={bubble.body.text}
+                  kind={bubble.message.notice ?? 'undecryptable'}
+                />
+              ) : (
+                <Bubble key={key} list={list} attachments={attachments} media={media} bubble={bubble} />
+              ),
+            ];
           })}
+          {requestLines.map((line) => (
+            <RequestLine key={line} text={line} list={list} />
+          ))}
         </Stack>
       )}
+      <DownButton label={view.newBelowLabel} onClick={news.toBottom} />
     </Box>
   );
 }

@@ -2,9 +2,10 @@
 // requests made with them, and the review of contacts whose key changed.
 import { explainedTextForm } from '../../core/api/relay_errors';
 import { parseConversationMembers } from '../../core/conversations/conversation_members';
+import { arrivalLine, arrivalNotice } from '../../core/conversations/member_arrivals';
 import type { KnownIdentity } from '../../core/mls/contact_keys';
 import { decodeKey } from '../../core/mls/device_statements';
-import { validPendingInviteClaims } from '../../core/mls/invite_claims';
+import { type PendingInviteClaim, validPendingInviteClaims } from '../../core/mls/invite_claims';
 import { safetyCode } from '../../core/mls/key_fingerprints';
 import { ResolvedParticipant } from '../../core/mls/resolved_participant';
 import { inviteCodeDialog } from '../../dialogs/invite_code_dialog';
@@ -75,8 +76,41 @@ export function claimDialog(
 
 export class Participants {
   reviewingClaims = false;
+  /** The valid join requests waiting, as the relay last listed them. */
+  joinRequests: readonly PendingInviteClaim[] = [];
 
   constructor(private readonly host: DiscussionHost) {}
+
+  /** Reads the waiting join requests again; a failure keeps those known. */
+  async refreshJoinRequests(): Promise<void> {
+    const host = this.host;
+    if (!host.mounted || host._accountId === null) return;
+    try {
+      const claims = validPendingInviteClaims(await host.api.conversationInviteClaims(host.conversationId));
+      if (host.mounted)
+        host.setState(() => {
+          this.joinRequests = claims;
+        });
+    } catch {
+      // read again at the next refresh
+    }
+  }
+
+  /** A centred line of the history says who arrived; the same line from the list is not added twice. */
+  private async noteArrival(accountId: string, username: string): Promise<void> {
+    const host = this.host;
+    if (host._accountId === null) return;
+    try {
+      await host._messageStore.appendLine(
+        host._accountId,
+        host.conversationId,
+        arrivalNotice(accountId, username, host.platform.clock.now()),
+      );
+      await host._reload();
+    } catch {
+      // the member was added; only the line is missing
+    }
+  }
 
   private async conversationEntries(): Promise<JsonObject[]> {
     const host = this.host;
@@ -176,6 +210,7 @@ export class Participants {
       await this.checkNotAlreadyMember(second.participant.id);
       if (!host.mounted) return;
       await host._mls.addParticipant(host.conversationId, second.contact);
+      await this.noteArrival(second.participant.id, second.participant.username);
       if (host.mounted)
         host.ui.showMessageBar(`${second.participant.username} a été ajouté à la discussion.`);
     } catch (e) {
@@ -249,13 +284,15 @@ export class Participants {
           // The group changes before the server is told the request is done.
           await host._mls.addParticipant(host.conversationId, contact);
           await host.api.finalizeConversationInvite(claim.inviteId, claim.accountId);
-          if (host.mounted) host.ui.showMessageBar(`${claim.username} a rejoint la discussion.`);
+          await this.noteArrival(claim.accountId, claim.username);
+          if (host.mounted) host.ui.showMessageBar(arrivalLine(claim.username));
         }
       }
     } catch (e) {
       if (host.mounted) host.ui.showMessageBar(`Traitement impossible : ${explainedTextForm(e)}`);
     } finally {
       this.reviewingClaims = false;
+      await this.refreshJoinRequests();
     }
   }
 }

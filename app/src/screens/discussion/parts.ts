@@ -3,6 +3,7 @@
 import type { ApiClient } from '../../core/api/api_client';
 import type { AttachmentService } from '../../core/attachments/attachment_service';
 import type { ConversationSettingsStore } from '../../core/conversations/conversation_settings';
+import type { ReadMarks } from '../../core/conversations/read_marks';
 import type { LocalMessage, LocalMessageStore } from '../../core/messages/local_message_store';
 import type { OutboxStore } from '../../core/messages/outbox_store';
 import type { DeviceTrust } from '../../core/mls/device_trust';
@@ -36,12 +37,15 @@ export interface DiscussionHost {
   attachmentService(): AttachmentService;
   deviceTrust(): DeviceTrust;
   settingsStore(): ConversationSettingsStore;
+  readMarks(): ReadMarks;
 
   // The screen's own state.
   readonly _accountId: string | null;
   readonly _canInteract: boolean;
   /** Offline with a known identity: "Envoyer" keeps the text in the outbox. */
   readonly _canQueue: boolean;
+  /** Open, started and in the foreground: what the list holds is in front of the user. */
+  readonly _shown: boolean;
 
   // What one part keeps and others use.
   /** The composer's answer target: set by a message's "Répondre", dropped with a viewed message. */
@@ -55,6 +59,9 @@ export interface DiscussionHost {
   readonly _members: readonly DiscussionMember[];
   /** The messages of the list as last loaded. */
   readonly _messages: readonly LocalMessage[];
+  /** Who asked to join with a code and waits for a member's answer. */
+  readonly _joinRequestNames: readonly string[];
+  _reviewInviteClaims(): Promise<void>;
   _reload(): Promise<void>;
   /** A file's "Enregistrer en clair", from its bubble or from the photo viewer. */
   _downloadAttachment(message: LocalMessage): Promise<void>;

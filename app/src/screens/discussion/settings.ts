@@ -1,7 +1,7 @@
 // The discussion's settings: its common name and the lifetime of new messages, as the members set
 // them in the group, else as the relay started them; and the member list the relay keeps.
 import { explainedTextForm } from '../../core/api/relay_errors';
-import { LocalMessage } from '../../core/messages/local_message_store';
+import { LIFETIME_CHOICES, lifetimeLine, lifetimeNotice } from '../../core/conversations/lifetime_line';
 import { textOf } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { randomId } from '../../lib/random_id';
@@ -10,21 +10,7 @@ import { answer, cancelButton, type DialogSpec } from '../../ui/dialogs';
 import type { SheetSpec } from '../../ui/sheets';
 import type { DiscussionHost, DiscussionMember } from './parts';
 
-export const LIFETIME_CHOICES: ReadonlyArray<{ seconds: number; label: string }> = [
-  { seconds: 0, label: 'Sans expiration' },
-  { seconds: 3600, label: '1 heure' },
-  { seconds: 86400, label: '24 heures' },
-  { seconds: 604800, label: '7 jours' },
-  { seconds: 2592000, label: '30 jours' },
-];
-
-/** The line of a lifetime change, in the bar and in the discussion. */
-export function lifetimeLine(seconds: number): string {
-  const choice = LIFETIME_CHOICES.find((c) => c.seconds === seconds);
-  return seconds === 0 || choice === undefined
-    ? 'Messages éphémères : désactivés'
-    : `Messages éphémères : ${choice.label}`;
-}
+export { LIFETIME_CHOICES, lifetimeLine };
 
 export function renameDialog(current: string): DialogSpec<string> {
   return {
@@ -166,13 +152,7 @@ export class DiscussionSettings {
       await host._messageStore.append(
         host._accountId!,
         host.conversationId,
-        new LocalMessage({
-          id: `lifetime-${randomId()}`,
-          text: line,
-          sentAt: now,
-          outgoing: false,
-          notice: 'lifetime',
-        }),
+        lifetimeNotice(`lifetime-${randomId()}`, seconds, now),
       );
       await host._reload();
     } catch {
