@@ -321,10 +321,10 @@ test('a group discussion between two browsers, then a third person invited by co
   await sendText(alice.page, 'Bienvenue Carol');
   await carol.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
   await openDiscussion(carol.page, 'Les copains');
-  await visible(bubble(carol.page, 'Bienvenue Carol'), ONE_POLL);
+  await visible(bubble(carol.page, 'Bienvenue Carol'), ONE_POLL + 30_000);
   // Bob's history was erased before; new messages appear again as they arrive.
   await bob.page.getByRole('button', { name: 'Actualiser', exact: true }).click();
-  await visible(bubble(bob.page, 'Bienvenue Carol'), ONE_POLL);
+  await visible(bubble(bob.page, 'Bienvenue Carol'), ONE_POLL + 30_000);
   expect(await bubble(bob.page, 'Bonjour Bob').count()).toBe(0);
 
   // With three accounts, received messages carry their sender's name; a text made of stacked

@@ -307,9 +307,10 @@ async function playNote(
     { timeout: 30_000 },
   );
   expect(await position()).toBeGreaterThan(first);
+  // Read while it plays: a note that has ended gives its URL up.
+  const url = (await note.locator('audio').getAttribute('src')) ?? '';
   await page.mouse.move(0, 0);
   await page.screenshot({ path: screenshot });
-  const url = (await note.locator('audio').getAttribute('src')) ?? '';
   expect(url).toMatch(/^blob:/);
   const bytes = await blobBytes(page, url);
   if (bytes === null) throw new Error('the note playing has no readable source');

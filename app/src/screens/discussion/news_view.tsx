@@ -10,18 +10,26 @@ export const BOTTOM_SLACK_PX = 48;
 
 export function NewMessagesLine() {
   return (
-    <Box
-      component="li"
-      role="separator"
-      aria-label={NEW_MESSAGES_LINE}
-      data-new-messages
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, color: 'primary.main' }}
-    >
-      <Box aria-hidden sx={{ flex: 1, height: 2, borderRadius: 1, bgcolor: 'primary.main', opacity: 0.35 }} />
-      <Typography variant="caption" component="span" sx={{ fontWeight: 700 }}>
-        {NEW_MESSAGES_LINE}
-      </Typography>
-      <Box aria-hidden sx={{ flex: 1, height: 2, borderRadius: 1, bgcolor: 'primary.main', opacity: 0.35 }} />
+    // A list item of the message list, holding the separator (a list holds only list items).
+    <Box component="li" sx={{ listStyle: 'none' }}>
+      <Box
+        role="separator"
+        aria-label={NEW_MESSAGES_LINE}
+        data-new-messages
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, color: 'primary.main' }}
+      >
+        <Box
+          aria-hidden
+          sx={{ flex: 1, height: 2, borderRadius: 1, bgcolor: 'primary.main', opacity: 0.35 }}
+        />
+        <Typography variant="caption" component="span" sx={{ fontWeight: 700 }}>
+          {NEW_MESSAGES_LINE}
+        </Typography>
+        <Box
+          aria-hidden
+          sx={{ flex: 1, height: 2, borderRadius: 1, bgcolor: 'primary.main', opacity: 0.35 }}
+        />
+      </Box>
     </Box>
   );
 }
