@@ -83,6 +83,8 @@ describe('the live channel of a signed-in device', () => {
       String(link.link_token),
     );
     other.token = String(done.token);
+    // The pass the stream's "ready" asked for is over before the requests are watched.
+    await until(() => app._session!.reception.idle);
 
     const log = recordRequests();
     await other.request('POST', `/api/v1/devices/${encodeURIComponent(deviceId ?? '')}/revoke`, { body: {} });
