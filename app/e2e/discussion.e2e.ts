@@ -318,6 +318,8 @@ test('a group discussion between two browsers, then a third person invited by co
     .getByRole('list', { name: 'Durée des nouveaux messages' })
     .getByRole('button', { name: 'Sans expiration' })
     .click();
+  // Sent before the change is made, the text would keep 7 days, already over on Bob's clock.
+  await visible(messageBar(alice.page, 'Messages éphémères : désactivés'), 60_000);
   await sendText(alice.page, 'Bienvenue Carol');
   await carol.page.getByRole('button', { name: 'Actualiser les discussions' }).click();
   await openDiscussion(carol.page, 'Les copains');
