@@ -310,7 +310,7 @@ async function playNote(
   // Read while it plays: a note that has ended gives its URL up.
   const url = (await note.locator('audio').getAttribute('src')) ?? '';
   await page.mouse.move(0, 0);
-  await page.screenshot({ path: screenshot });
+  await session.screenshot(page, screenshot);
   expect(url).toMatch(/^blob:/);
   const bytes = await blobBytes(page, url);
   if (bytes === null) throw new Error('the note playing has no readable source');
@@ -350,7 +350,7 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
     60_000,
   );
   await bob.page.mouse.move(0, 0);
-  await bob.page.screenshot({ path: '/tmp/media-inline-photo-390.png' });
+  await session.screenshot(bob.page, 'media-inline-photo-390');
 
   // The viewer: the whole picture from memory, closed with "Fermer", its URL revoked.
   await thumbnail.click();
@@ -371,7 +371,7 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
   expect([photoBytes[0], photoBytes[1], photoBytes.length > 50_000]).toEqual([0xff, 0xd8, true]);
   await visible(viewer.getByRole('button', { name: 'Enregistrer en clair' }));
   await bob.page.mouse.move(0, 0);
-  await bob.page.screenshot({ path: '/tmp/media-viewer-390.png' });
+  await session.screenshot(bob.page, 'media-viewer-390');
   await viewer.getByRole('button', { name: 'Fermer' }).click();
   await gone(viewer);
   expect(await blobBytes(bob.page, full.src)).toBeNull();
@@ -380,7 +380,7 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
   const wav = markedWav();
   await attach(alice.page, 'Original', 'message.wav', 'audio/wav', wav);
   await visible(bubble(bob.page, 'message.wav'), 60_000 + ONE_POLL);
-  const played = await playNote(bob.page, 'message.wav', '/tmp/media-voice-playing-390.png');
+  const played = await playNote(bob.page, 'message.wav', 'media-voice-playing-390');
   expect(played.bytes.equals(wav)).toBe(true);
   const audioNote = bubble(bob.page, 'message.wav');
   const slider = audioNote.getByRole('slider', { name: 'Position de lecture' });
@@ -401,7 +401,7 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
   const voice = bubble(bob.page, /^vocal-\d+\.m4a$/);
   await visible(voice, 60_000 + ONE_POLL);
   expect(await voice.locator('[data-time]').getAttribute('data-time')).toMatch(/^0:00 \/ 0:0[45]$/);
-  const recorded = await playNote(bob.page, /^vocal-\d+\.m4a$/, '/tmp/media-voice-note-playing-390.png');
+  const recorded = await playNote(bob.page, /^vocal-\d+\.m4a$/, 'media-voice-note-playing-390');
   // Only one note plays at a time: the other one stays paused where it was.
   expect(Number(await slider.getAttribute('aria-valuenow'))).toBe(pausedAt);
   // Played to its end: "Lire" again, and the clear audio's URL revoked.
@@ -414,7 +414,7 @@ test('a photo inline and full screen, voice notes played, nothing of them in the
   for (const url of [inline.src, played.url]) expect(await blobBytes(bob.page, url)).toBeNull();
 
   await alice.page.mouse.move(0, 0);
-  await alice.page.screenshot({ path: '/tmp/media-sent-390.png' });
+  await session.screenshot(alice.page, 'media-sent-390');
 
   // Nothing of the clear photo, its thumbnail or the audio is anywhere in either origin's storage.
   const needles = [

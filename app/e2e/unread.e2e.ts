@@ -35,11 +35,11 @@ afterAll(async () => {
 // The list syncs every 10 seconds, a discussion polls every 5: a little more covers a pass under way.
 const ONE_SYNC = 15_000;
 
-/** Screenshots for a person to look at; kept out of the repository. */
+/** Screenshots for a person to look at, under artifacts/screenshots/ (kept out of the repository). */
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/quorvel-unread-${name}.png` });
+  await session.screenshot(page, `unread-${name}`);
 }
 
 async function cardTitles(person: Person): Promise<string[]> {
@@ -204,7 +204,7 @@ test('join requests wait on both sides, an arrival and a lifetime show as lines 
   const bar = await alice.page.locator('.MuiSnackbar-root').boundingBox();
   const composer = await alice.page.getByRole('textbox', { name: 'Message' }).boundingBox();
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(composer!.y);
-  await alice.page.screenshot({ path: '/tmp/quorvel-unread-bar-above-composer-390.png' });
+  await shot(alice.page, 'bar-above-composer-390');
   await sendText(alice.page, 'Ce message disparaîtra');
   await visible(messages(bob.page).getByText('Messages éphémères : 1 heure', { exact: true }), ONE_SYNC);
   await visible(
