@@ -1,70 +1,19 @@
-import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { statementMessage } from '../../src/lib/device_statements.js';
-import { newUsername, nowSeconds, useRelay } from '../support/helpers.js';
+import { nowSeconds, useRelay } from '../support/helpers.js';
+import {
+  ed25519,
+  type KeyedDevice,
+  linkKeyed,
+  registerKeyed,
+  statementSignature,
+} from '../support/keyed_devices.js';
 
 const relay = useRelay();
 
-interface KeyedDevice {
-  accountId: string;
-  deviceId: string;
-  token: string;
-  publicKey: string;
-  privateKey: KeyObject;
-}
-
-function ed25519(): { publicKey: string; privateKey: KeyObject } {
-  const pair = generateKeyPairSync('ed25519');
-  const raw = Buffer.from(pair.publicKey.export({ format: 'jwk' }).x as string, 'base64url');
-  return { publicKey: `${raw.toString('base64url')}=`, privateKey: pair.privateKey };
-}
-
-const raw = (key: string) => Buffer.from(key, 'base64url');
-
-/** A registered account whose first device holds a real Ed25519 pair. */
-async function register(): Promise<KeyedDevice> {
-  const key = ed25519();
-  const username = newUsername('signer');
-  const registered = await relay.call('POST', '/api/v1/auth/register', {
-    body: {
-      username,
-      password: 'correct horse',
-      identity_key: key.publicKey,
-      device_name: 'Téléphone',
-      device_public_key: key.publicKey,
-    },
-  });
-  const login = await relay.call('POST', '/api/v1/auth/login', {
-    body: { username, password: 'correct horse', device_id: registered.body.device_id },
-  });
-  return {
-    accountId: registered.body.account_id as string,
-    deviceId: registered.body.device_id as string,
-    token: login.body.token as string,
-    ...key,
-  };
-}
-
-async function link(owner: KeyedDevice, name = 'Tablette'): Promise<KeyedDevice & { code: string }> {
-  const created = await relay.call('POST', '/api/v1/device-links', { body: {}, token: owner.token });
-  const key = ed25519();
-  const code = created.body.link_token as string;
-  const done = await relay.call('POST', '/api/v1/device-links/complete', {
-    body: { link_token: code, device_name: name, device_public_key: key.publicKey },
-  });
-  return {
-    accountId: owner.accountId,
-    deviceId: done.body.device_id as string,
-    token: done.body.token as string,
-    code,
-    ...key,
-  };
-}
-
-function signature(signer: KeyedDevice, accountId: string, deviceKey: string, signedAt: number): string {
-  const message = statementMessage(accountId, raw(deviceKey), raw(signer.publicKey), signedAt);
-  return sign(null, message, signer.privateKey).toString('base64url');
-}
+const register = () => registerKeyed(relay, 'signer');
+const link = (owner: KeyedDevice, name?: string) => linkKeyed(relay, owner, name);
+const signature = statementSignature;
 
 describe('device statements', () => {
   it('signs a fixed layout: label, account id with its length, both keys, seconds', () => {

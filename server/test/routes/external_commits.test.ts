@@ -1,75 +1,24 @@
 // Who may rejoin a group from outside: only a device whose chain of statements from its account's
 // identity key verifies, as the members check it. Anyone else's external commit is refused and
 // changes nothing, so it cannot leave a group that no member can follow.
-import { generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { statementMessage } from '../../src/lib/device_statements.js';
-import { envelopeText, newUsername, nowSeconds, useRelay } from '../support/helpers.js';
+import { envelopeText, nowSeconds, useRelay } from '../support/helpers.js';
+import { type KeyedDevice, linkKeyed, registerKeyed, statementSignature } from '../support/keyed_devices.js';
 
 const relay = useRelay();
 
-interface KeyedDevice {
-  accountId: string;
-  deviceId: string;
-  token: string;
-  publicKey: string;
-  privateKey: KeyObject;
-}
-
-function ed25519(): { publicKey: string; privateKey: KeyObject } {
-  const pair = generateKeyPairSync('ed25519');
-  const raw = Buffer.from(pair.publicKey.export({ format: 'jwk' }).x as string, 'base64url');
-  return { publicKey: `${raw.toString('base64url')}=`, privateKey: pair.privateKey };
-}
-
-const raw = (key: string) => Buffer.from(key, 'base64url');
-
-/** A registered account whose first device holds a real Ed25519 pair (its identity key). */
-async function register(): Promise<KeyedDevice> {
-  const key = ed25519();
-  const username = newUsername('rejoin');
-  const registered = await relay.call('POST', '/api/v1/auth/register', {
-    body: {
-      username,
-      password: 'correct horse',
-      identity_key: key.publicKey,
-      device_name: 'Téléphone',
-      device_public_key: key.publicKey,
-    },
-  });
-  const login = await relay.call('POST', '/api/v1/auth/login', {
-    body: { username, password: 'correct horse', device_id: registered.body.device_id },
-  });
-  return {
-    accountId: registered.body.account_id as string,
-    deviceId: registered.body.device_id as string,
-    token: login.body.token as string,
-    ...key,
-  };
-}
-
-/** A device linked to the owner's account by a link code, vouched for by nobody yet. */
-async function link(owner: KeyedDevice): Promise<KeyedDevice> {
-  const created = await relay.call('POST', '/api/v1/device-links', { body: {}, token: owner.token });
-  const key = ed25519();
-  const done = await relay.call('POST', '/api/v1/device-links/complete', {
-    body: { link_token: created.body.link_token, device_name: 'Tablette', device_public_key: key.publicKey },
-  });
-  if (done.status !== 200) throw new Error(`link: ${JSON.stringify(done)}`);
-  return {
-    accountId: owner.accountId,
-    deviceId: done.body.device_id as string,
-    token: done.body.token as string,
-    ...key,
-  };
-}
+const register = () => registerKeyed(relay, 'rejoin');
+const link = (owner: KeyedDevice) => linkKeyed(relay, owner);
 
 /** `by` vouches for `device`, as the user's "Autoriser" does. */
 async function vouch(by: KeyedDevice, device: KeyedDevice): Promise<void> {
   const signedAt = nowSeconds();
-  const message = statementMessage(by.accountId, raw(device.publicKey), raw(by.publicKey), signedAt);
   const posted = await relay.call('POST', `/api/v1/devices/${device.deviceId}/statements`, {
-    body: { signed_at: signedAt, signature: sign(null, message, by.privateKey).toString('base64url') },
+    body: {
+      signed_at: signedAt,
+      signature: statementSignature(by, by.accountId, device.publicKey, signedAt),
+    },
     token: by.token,
   });
   if (posted.status !== 200) throw new Error(`vouch: ${JSON.stringify(posted)}`);
