@@ -7,41 +7,23 @@
 // Runs with the PostgreSQL pass (TEST_DATABASE_URL set) where PostgreSQL's binaries are installed;
 // QUORVEL_LONG_FAULTS=1 runs the fault cycle several times under a longer load.
 import pg from 'pg';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import {
-  type Cluster,
   call,
   eventually,
   group,
   type Person,
-  postgresBin,
   type RelayChild,
   signUp,
   sleep,
-  startCluster,
-  startRelayBinary,
+  usePostgresRelays,
 } from '../support/processes.js';
 
 const LONG = process.env.QUORVEL_LONG_FAULTS === '1';
 const CYCLES = LONG ? 4 : 1;
 const PEOPLE = 24;
 const GROUP_SIZE = 3;
-const RUN = !!postgresBin() && !!process.env.TEST_DATABASE_URL;
-
-let cluster: Cluster | undefined;
-const relays: RelayChild[] = [];
-
-const flags = (url: string) => [
-  '--database-url',
-  url,
-  '--password-hash-cost',
-  '1024',
-  '--password-queue',
-  '10000',
-  '--rate-limit',
-  'off',
-  '--database-connect-timeout',
-  '2',
+const relaysOnPostgres = usePostgresRelays(3, [
   '--sweep-interval',
   '1',
   // Nobody fetches during the run: queues far above what it sends, so that every refusal is a fault.
@@ -49,18 +31,9 @@ const flags = (url: string) => [
   '1000000',
   '--sender-queue-envelopes',
   '1000000',
-];
-
-beforeAll(async () => {
-  if (!RUN) return;
-  cluster = await startCluster();
-  for (let i = 0; i < 3; i++) relays.push(await startRelayBinary(flags(cluster.url)));
-}, 120_000);
-
-afterAll(async () => {
-  for (const relay of relays) await relay.kill();
-  cluster?.destroy();
-});
+]);
+const RUN = relaysOnPostgres.run;
+const relays = relaysOnPostgres.relays;
 
 interface Send {
   id: string;
@@ -73,7 +46,7 @@ interface Send {
 test.runIf(RUN)(
   'three relays ride out SIGKILL, a PostgreSQL restart and a 10 s outage; successes are stored once',
   async () => {
-    const url = cluster!.url;
+    const url = relaysOnPostgres.cluster().url;
     const origin = (person: number) => relays[person % relays.length]!.origin;
     const people: Person[] = [];
     for (let i = 0; i < PEOPLE; i++) people.push(await signUp(origin(i), `dev${i}x`));
@@ -131,11 +104,11 @@ test.runIf(RUN)(
       // One process dies without a chance to close anything, and is started again.
       const victim = cycle % relays.length;
       await relays[victim]!.kill();
-      relays[victim] = await startRelayBinary(flags(url));
+      relays[victim] = await relaysOnPostgres.startAnother();
       await sleep(1_500);
-      cluster!.restart();
+      relaysOnPostgres.cluster().restart();
       await sleep(1_500);
-      cluster!.stop();
+      relaysOnPostgres.cluster().stop();
       const stoppedAt = Date.now();
       // Every process keeps answering its health route, and reports the database away.
       for (const relay of relays)
@@ -145,7 +118,7 @@ test.runIf(RUN)(
           'health reports the outage',
         );
       await sleep(Math.max(0, 10_000 - (Date.now() - stoppedAt)));
-      cluster!.start();
+      relaysOnPostgres.cluster().start();
       for (const relay of relays)
         await eventually(
           async () => (await health(relay)).database === 'ok',

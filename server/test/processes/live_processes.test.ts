@@ -3,50 +3,13 @@
 // (pg_ctl restart -m fast), the listening process is back by itself and wakes flow again; a stream
 // refused past --live-streams-per-device says so; SIGTERM ends the streams with server_restarting
 // (1012) before the process exits. Runs with the PostgreSQL pass where PostgreSQL's binaries are.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { openLive, readyLive } from '../support/live.js';
-import {
-  type Cluster,
-  call,
-  eventually,
-  ok,
-  postgresBin,
-  type RelayChild,
-  signUp,
-  startCluster,
-  startRelayBinary,
-} from '../support/processes.js';
+import { call, eventually, ok, type RelayChild, signUp, usePostgresRelays } from '../support/processes.js';
 
-const RUN = !!postgresBin() && !!process.env.TEST_DATABASE_URL;
-
-let cluster: Cluster | undefined;
-const relays: RelayChild[] = [];
-
-const flags = (url: string) => [
-  '--database-url',
-  url,
-  '--password-hash-cost',
-  '1024',
-  '--password-queue',
-  '10000',
-  '--rate-limit',
-  'off',
-  '--database-connect-timeout',
-  '2',
-  '--live-streams-per-device',
-  '1',
-];
-
-beforeAll(async () => {
-  if (!RUN) return;
-  cluster = await startCluster();
-  for (let i = 0; i < 2; i++) relays.push(await startRelayBinary(flags(cluster.url)));
-}, 120_000);
-
-afterAll(async () => {
-  for (const relay of relays) await relay.kill();
-  cluster?.destroy();
-});
+const relaysOnPostgres = usePostgresRelays(2, ['--live-streams-per-device', '1']);
+const RUN = relaysOnPostgres.run;
+const relays = relaysOnPostgres.relays;
 
 test.runIf(RUN)(
   'a wake crosses processes, again after a PostgreSQL restart, and SIGTERM ends the streams',
@@ -78,7 +41,7 @@ test.runIf(RUN)(
     expect((await post(1)).status).toBe(200);
     expect(await stream.next()).toEqual({ type: 'wake' });
 
-    cluster!.restart();
+    relaysOnPostgres.cluster().restart();
     // B's listener lost its connection; once back it wakes its streams for what it may have missed.
     expect(await stream.next()).toEqual({ type: 'wake' });
     // A's pool finds its connections dropped and opens new ones: the first posts may fail with 503.

@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { dropPostgresSchema, ensurePostgresSchema } from '../../src/db/connect.js';
 
 export const SERVER_ROOT = join(import.meta.dirname, '..', '..');
@@ -102,6 +103,63 @@ export async function testSchema(): Promise<{ url: string; drop(): Promise<void>
 }
 
 /** The newest PostgreSQL server binaries on this machine, if any. */
+/** Flags that keep a relay under test fast and unthrottled: cheap password hashing, no rate limit. */
+export const QUICK_RELAY_FLAGS: readonly string[] = [
+  '--password-hash-cost',
+  '1024',
+  '--password-queue',
+  '10000',
+  '--rate-limit',
+  'off',
+];
+
+/**
+ * `count` relay processes on a PostgreSQL cluster of the file's own, started before its tests and
+ * stopped after them; nothing runs without PostgreSQL's binaries and the PostgreSQL pass.
+ */
+export function usePostgresRelays(
+  count: number,
+  extraFlags: readonly string[],
+): {
+  readonly run: boolean;
+  readonly relays: RelayChild[];
+  cluster(): Cluster;
+  startAnother(): Promise<RelayChild>;
+} {
+  const run = !!postgresBin() && !!process.env.TEST_DATABASE_URL;
+  let cluster: Cluster | undefined;
+  const relays: RelayChild[] = [];
+  const flags = (url: string) => [
+    '--database-url',
+    url,
+    ...QUICK_RELAY_FLAGS,
+    '--database-connect-timeout',
+    '2',
+    ...extraFlags,
+  ];
+  beforeAll(async () => {
+    if (!run) return;
+    cluster = await startCluster();
+    for (let i = 0; i < count; i++) relays.push(await startRelayBinary(flags(cluster.url)));
+  }, 120_000);
+  afterAll(async () => {
+    for (const relay of relays) await relay.kill();
+    cluster?.destroy();
+  });
+  return {
+    run,
+    relays,
+    cluster() {
+      if (!cluster) throw new Error('cluster not started');
+      return cluster;
+    },
+    /** One more process like the others, on the same database (the caller stops it). */
+    startAnother() {
+      return startRelayBinary(flags(this.cluster().url));
+    },
+  };
+}
+
 export function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
