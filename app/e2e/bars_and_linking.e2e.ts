@@ -98,6 +98,8 @@ async function sendsUnderBar(
   screenshot: string,
 ): Promise<void> {
   await visible(messageBar(page, bar), 60_000);
+  // A dialog or menu just answered fades out over everything; only the bar is looked at here.
+  await gone(page.locator('.MuiModal-root'), 5_000);
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   const seen = await page.evaluate(() => {
     const box = (element: Element) => {
@@ -117,13 +119,18 @@ async function sendsUnderBar(
     const sendAt = centre(send);
     const fieldAt = centre(field);
     const fieldHit = document.elementFromPoint(fieldAt.x, fieldAt.y);
+    const sendHit = document.elementFromPoint(sendAt.x, sendAt.y);
+    const named = (element: Element | null) =>
+      element === null ? 'nothing' : `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
     return {
       barText: shown.textContent,
       bar: box(shown),
       row: row ? box(row) : null,
       sendAt,
-      sendHit: send.contains(document.elementFromPoint(sendAt.x, sendAt.y)),
-      fieldHit: fieldHit !== null && (field.closest('.MuiInputBase-root') ?? field).contains(fieldHit),
+      sendHit: send.contains(sendHit) ? 'Envoyer' : named(sendHit),
+      fieldHit: (field.closest('.MuiInputBase-root') ?? field).contains(fieldHit)
+        ? 'Message'
+        : named(fieldHit),
     };
   });
   expect(seen, `the bar "${bar}", "Envoyer" and the field on screen together`).not.toBeNull();
@@ -132,8 +139,8 @@ async function sendsUnderBar(
   expect(row).not.toBeNull();
   const apart = b.bottom <= row!.top || b.top >= row!.bottom || b.right <= row!.left || b.left >= row!.right;
   expect(apart, `the bar ${JSON.stringify(b)} clear of the composer row ${JSON.stringify(row)}`).toBe(true);
-  expect(seen!.sendHit).toBe(true);
-  expect(seen!.fieldHit).toBe(true);
+  expect(seen!.sendHit, `what the centre of "Envoyer" hits under "${bar}"`).toBe('Envoyer');
+  expect(seen!.fieldHit, `what the centre of the field hits under "${bar}"`).toBe('Message');
   // The mouse, not an element's click(): whatever lay over "Envoyer" would take it.
   await page.mouse.click(seen!.sendAt.x, seen!.sendAt.y);
   // Most often the bar is still there, above the text just sent.
