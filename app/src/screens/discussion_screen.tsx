@@ -4,7 +4,6 @@ import LockRoundedIcon from '@mui/icons-material/LockRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { AppBar, Box, Button, CircularProgress, Stack, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { LiftsMessageBars } from '../ui/message_bar_lift';
 import { OfflineLine } from '../ui/offline_line';
 import { registerScreenView, type ScreenViewProps, useScreen } from '../ui/views';
 import { ActionButton } from './discussion/action_button';
@@ -122,7 +121,7 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
           <OfflineLine text={view.offlineLine} sx={{ py: 0.75, px: 2 }} small />
         ) : null}
         {view.canInteract || view.offline ? (
-          <LiftsMessageBars>
+          <Box sx={{ flex: 'none' }}>
             <ComposerView
               composer={parts.composer}
               attachments={parts.attachments}
@@ -131,7 +130,7 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
               attachmentsView={view.attachments}
               voiceView={view.voiceNote}
             />
-          </LiftsMessageBars>
+          </Box>
         ) : null}
       </>
     );
