@@ -104,15 +104,19 @@ export class Composer {
   }
 
   get outboxBubbles(): OutboxBubble[] {
-    return this.queued.map((q) =>
-      Object.freeze({
-        id: q.id,
-        text: q.text,
-        failed: q.failure !== null,
-        label: q.failure === null ? OUTBOX_PENDING_LABEL : OUTBOX_FAILED_LABEL,
-        failure: q.failure,
-      }),
-    );
+    // A text just sent is in the archive a moment before it leaves the outbox: shown once.
+    const stored = new Set(this.host._messages.map((m) => m.id));
+    return this.queued
+      .filter((q) => !stored.has(q.id))
+      .map((q) =>
+        Object.freeze({
+          id: q.id,
+          text: q.text,
+          failed: q.failure !== null,
+          label: q.failure === null ? OUTBOX_PENDING_LABEL : OUTBOX_FAILED_LABEL,
+          failure: q.failure,
+        }),
+      );
   }
 
   get sendEnabled(): boolean {
@@ -260,7 +264,8 @@ export class Composer {
 
   /**
    * Sends what waits, in order, each with its own id: called whenever the relay has just
-   * answered. A network failure leaves the rest for the next time.
+   * answered. The session sends it too (the discussion need not be open); both go through its
+   * one flush of this discussion. A network failure leaves the rest for the next time.
    */
   async flushOutbox(): Promise<void> {
     const host = this.host;
@@ -269,12 +274,7 @@ export class Composer {
     if (!this.queued.some((q) => q.failure === null)) return;
     this.flushing = true;
     try {
-      await host._outboxStore.flush(accountId, host.conversationId, (q) =>
-        host._mls.sendText(host.conversationId, q.text, q.expiresAt, q.replyTo, q.viewOnce, {
-          messageId: q.id,
-          sentAt: q.sentAt,
-        }),
-      );
+      await host._outboxSender.flush(accountId, host.conversationId);
     } catch {
       // the relay went away again: the rest waits for the next time it answers
     } finally {
