@@ -47,7 +47,9 @@ async function queueTexts(screen: DiscussionScreen, texts: readonly string[]): P
     await screen._submit();
   }
   await screen.parts.composer.saved();
-  expect(screen._outbox.map((q) => q.text)).toEqual(texts);
+  expect(screen._outbox.map((q) => [q.text, q.accessibleName])).toEqual(
+    texts.map((text) => [text, 'Message en attente d’envoi, texte']),
+  );
   return screen._outbox.map((q) => q.id);
 }
 
