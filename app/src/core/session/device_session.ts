@@ -164,10 +164,10 @@ export class DeviceSession {
   }
 
   /**
-   * Ends the session on this device, as a sign-out does: the live channel closes and its passes
-   * (and the outboxes' sending) stop, UnifiedPush and the background service stop, then the shell's work under way finishes
-   * (`settle`), the relay is told only when asked, the engine closes, the saved session goes and
-   * the client loses its token. The device's id, keys, engine file and archives stay for a later
+   * Ends the session on this device, as a sign-out does: the live channel closes, its passes and
+   * the outboxes' sending stop, UnifiedPush and the background service stop, then the shell's work
+   * under way finishes (`settle`), the relay is told only when asked, the engine closes, the saved
+   * session goes and the client loses its token. The device's id, keys, engine file and archives stay for a later
    * sign-in.
    */
   async end({ logout = false, settle }: EndOptions = {}): Promise<void> {
