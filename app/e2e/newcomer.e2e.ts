@@ -249,4 +249,36 @@ describe('the stored history with the relay stopped', () => {
     await choice.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Envoyer' }).isDisabled()).toBe(false);
   });
+
+  test('a text written offline waits at the end of the message list, and goes out from the list once the relay is back', async () => {
+    const page = bob.page;
+    const title = new RegExp(alice.name);
+    const text = 'écrit hors ligne';
+    await session.relay.stopListening();
+    try {
+      await visible(
+        page.getByRole('status').filter({ hasText: 'Hors ligne — nouvelle tentative automatique' }),
+        30_000,
+      );
+      await page.getByRole('textbox', { name: 'Message' }).fill(text);
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      const waiting = bubble(page, text);
+      await visible(waiting.getByRole('article', { name: 'Message en attente d’envoi, texte' }));
+      await visible(waiting.getByText('En attente d’envoi'));
+      // The last item of the list, after the stored messages.
+      expect(await messages(page).getByRole('listitem').last().textContent()).toContain(text);
+      await settledScreenshot(session, page, 'newcomer-outbox');
+      // Bob leaves the discussion before the relay is back.
+      await back(page);
+      await visible(card(page, title));
+    } finally {
+      await session.relay.listenAgain();
+    }
+    await visible(bubble(alice.page, text), 60_000);
+    await openDiscussion(page, title);
+    await visible(bubble(page, text).getByRole('article', { name: 'Message envoyé, texte' }), 30_000);
+    expect(await page.getByText('En attente d’envoi').count()).toBe(0);
+    expect(await bubble(alice.page, text).count()).toBe(1);
+    expect(bob.opened.errors).toEqual([]);
+  });
 });

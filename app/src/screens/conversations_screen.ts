@@ -712,6 +712,8 @@ export class ConversationsScreen extends Screen<ConversationsSnapshot> {
     await mls.receivePending(accountId, deviceId, this._messageStore, {
       onNewMessage: (conversationId) => this._announce(conversationId),
     });
+    // The relay answers: the texts written offline in any discussion go out.
+    void this.session.outboxSender.request();
   }
 
   /** A message stored while the list is shown raises the generic alert. */

@@ -12,6 +12,7 @@ import type { OutboxStore } from '../core/messages/outbox_store';
 import { DeviceTrust } from '../core/mls/device_trust';
 import type { MlsService } from '../core/mls/mls_service';
 import type { DeviceSession } from '../core/session/device_session';
+import type { OutboxSender } from '../core/session/outbox_sender';
 import type { PlatformSecureSessionStore } from '../core/session/secure_session';
 import type { ReceptionEvent } from '../core/session/session_reception';
 import { StateError, textOf } from '../lib/errors';
@@ -141,6 +142,8 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
   /** Showing what a pass of the session stored; `_showAgain` when more came meanwhile. */
   private _showing = false;
   private _showAgain = false;
+  /** The outbox changed: read again with the next showing. */
+  private _outboxChanged = false;
   readonly parts: DiscussionParts = {
     messages: new MessageList(this),
     composer: new Composer(this),
@@ -219,6 +222,10 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     return this.session.outbox;
   }
 
+  get _outboxSender(): OutboxSender {
+    return this.session.outboxSender;
+  }
+
   get _canQueue(): boolean {
     return (
       !this._loading &&
@@ -250,6 +257,12 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       this.parts.voicePlayer.dispose();
     });
     this.track(this.session.reception.subscribe((event) => this._onReception(event)));
+    // The session sends this outbox too, with or without this screen: its bubbles follow.
+    this.track(
+      this.session.outbox.subscribe((accountId, conversationId) => {
+        if (accountId === this._accountId && conversationId === this.conversationId) this._showOutbox();
+      }),
+    );
     void this._start();
   }
 
@@ -506,6 +519,12 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
     }
   }
 
+  /** A text of the outbox was queued, sent or refused: its bubble and the messages follow. */
+  private _showOutbox(): void {
+    this._outboxChanged = true;
+    this._showReceived();
+  }
+
   /** Reloads the messages; one reload at a time, one more if more came meanwhile. */
   private _showReceived(): void {
     if (this._showing) {
@@ -517,6 +536,10 @@ export class DiscussionScreen extends Screen<DiscussionSnapshot> implements Disc
       try {
         do {
           this._showAgain = false;
+          if (this._outboxChanged) {
+            this._outboxChanged = false;
+            await this.parts.composer.loadQueued();
+          }
           await this._reload();
         } while (this._showAgain && this.mounted);
       } catch {

@@ -115,6 +115,7 @@ export function DiscussionScreenView({ screen }: ScreenViewProps<DiscussionScree
             playerView: view.voicePlayer,
           }}
           view={view.messages}
+          outbox={{ composer: parts.composer, bubbles: view.composer.outbox }}
         />
         <MediaViewerDialog media={parts.media} view={view.media.viewer} />
         {view.offlineLine !== null ? (

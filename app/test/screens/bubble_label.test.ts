@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { flushMicrotasks } from '../../src/platform/node';
-import { type BubbleKind, bubbleKind, bubbleLabel } from '../../src/screens/discussion/bubble_label';
+import {
+  type BubbleKind,
+  bubbleKind,
+  bubbleLabel,
+  queuedBubbleLabel,
+} from '../../src/screens/discussion/bubble_label';
 import { DiscussionScreen } from '../../src/screens/discussion_screen';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
@@ -70,6 +75,31 @@ describe('what a screen reader says of a bubble', () => {
     ],
   ])('%s', (_name, bubble, label) => {
     expect(bubbleLabel(bubble)).toBe(label);
+  });
+
+  test.each<[string, Parameters<typeof queuedBubbleLabel>[0], string]>([
+    [
+      'a text waiting in the outbox',
+      { failed: false, viewOnce: false, replyPreview: null },
+      'Message en attente d’envoi, texte',
+    ],
+    [
+      'a text the relay refused',
+      { failed: true, viewOnce: false, replyPreview: null },
+      'Message non envoyé, texte',
+    ],
+    [
+      'a view-once text waiting',
+      { failed: false, viewOnce: true, replyPreview: null },
+      'Message en attente d’envoi, message à voir une fois',
+    ],
+    [
+      'a waiting reply',
+      { failed: false, viewOnce: false, replyPreview: 'Bonjour Bob' },
+      'Message en attente d’envoi, texte, en réponse à «\u00a0Bonjour Bob\u00a0»',
+    ],
+  ])('%s', (_name, bubble, label) => {
+    expect(queuedBubbleLabel(bubble)).toBe(label);
   });
 });
 

@@ -162,6 +162,7 @@ describe('the outbox', () => {
     await waitFor(() => screen._outbox[0]?.failed === true, 'the refusal');
     expect(OUTBOX_FAILED_LABEL).toBe('Échec de l’envoi');
     expect(outbox(screen)).toEqual([['refusé puis renvoyé', OUTBOX_FAILED_LABEL]]);
+    expect(screen._outbox[0]?.accessibleName).toBe('Message non envoyé, texte');
     // A refused text is not tried again by itself.
     await bobClock.advance(5_000);
     await waitFor(() => !screen._receiving && !screen._flushing, 'a poll');

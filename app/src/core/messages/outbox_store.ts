@@ -2,7 +2,7 @@
 // and the texts "Envoyer" kept while the relay could not be reached. Both are sealed under the
 // account's archive key, one file each per conversation, and outlive the screen and the app.
 
-import { base64UrlOfText } from '../../lib/base64url';
+import { base64UrlDecode, base64UrlOfText } from '../../lib/base64url';
 import { decodeUtf8Strict, isJsonObject, type JsonObject, textOrNull } from '../../lib/json';
 import type { Platform } from '../../platform/ports';
 import { ApiException } from '../api/api_client';
@@ -33,6 +33,9 @@ export type QueuedSender = (queued: QueuedText) => Promise<LocalMessage>;
 
 export type OutboxStorePlatform = Pick<Platform, 'fs' | 'directories'>;
 
+/** Told after each change of a conversation's outbox: a text queued, sent, refused or back in line. */
+export type OutboxListener = (accountId: string, conversationId: string) => void;
+
 const DRAFT_LABEL = 'quorvel.draft.v1';
 const OUTBOX_LABEL = 'quorvel.outbox.v1';
 const MAX_QUEUED = 500;
@@ -40,11 +43,18 @@ const MAX_QUEUED = 500;
 export class OutboxStore {
   /** account and conversation → the flush under way, so that a text is never posted twice at once */
   private readonly _flushes = new Map<string, Promise<void>>();
+  private readonly _listeners = new Set<OutboxListener>();
 
   constructor(
     private readonly _platform: OutboxStorePlatform,
     private readonly _archive: LocalMessageStore,
   ) {}
+
+  /** Every change of an outbox, whoever made it (a screen, the session's sending). */
+  subscribe(listener: OutboxListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 
   // ------------------------------------------------------------------ drafts
 
@@ -69,6 +79,21 @@ export class OutboxStore {
 
   queued(accountId: string, conversationId: string): Promise<QueuedText[]> {
     return this._locked(accountId, conversationId, () => this._queuedUnlocked(accountId, conversationId));
+  }
+
+  /** The account's conversations with texts waiting (refused ones included). */
+  async conversationsWithOutbox(accountId: string): Promise<string[]> {
+    const folder = await this._folder(accountId);
+    const ids: string[] = [];
+    for (const entry of await this._platform.fs.list(folder)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith('.outbox')) continue;
+      try {
+        ids.push(decodeUtf8Strict(base64UrlDecode(entry.name.slice(0, -'.outbox'.length))));
+      } catch {
+        // not a file of this store
+      }
+    }
+    return ids.sort();
   }
 
   enqueue(accountId: string, conversationId: string, queued: QueuedText): Promise<void> {
@@ -128,11 +153,22 @@ export class OutboxStore {
     conversationId: string,
     change: (list: QueuedText[]) => QueuedText[],
   ): Promise<void> {
-    return this._locked(accountId, conversationId, async () => {
+    const changed = this._locked(accountId, conversationId, async () => {
       const list = change(await this._queuedUnlocked(accountId, conversationId));
       if (list.length === 0) return this._remove(accountId, conversationId, 'outbox');
       return this._write(accountId, conversationId, 'outbox', { queued: list.map(queuedJson) });
     });
+    return changed.then(() => this._emit(accountId, conversationId));
+  }
+
+  private _emit(accountId: string, conversationId: string): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(accountId, conversationId);
+      } catch {
+        // one failing listener must not keep the others from hearing it
+      }
+    }
   }
 
   private async _queuedUnlocked(accountId: string, conversationId: string): Promise<QueuedText[]> {
@@ -151,10 +187,14 @@ export class OutboxStore {
       .run(`outbox ${base64UrlOfText(accountId)} ${base64UrlOfText(conversationId)}`, task);
   }
 
-  private async _path(accountId: string, conversationId: string, kind: 'draft' | 'outbox'): Promise<string> {
+  private async _folder(accountId: string): Promise<string> {
     const support = (await this._platform.directories.support()).replace(/\/+$/, '');
-    const account = base64UrlOfText(accountId, { padding: false });
-    return `${support}/outbox/${account}/${base64UrlOfText(conversationId, { padding: false })}.${kind}`;
+    return `${support}/outbox/${base64UrlOfText(accountId, { padding: false })}`;
+  }
+
+  private async _path(accountId: string, conversationId: string, kind: 'draft' | 'outbox'): Promise<string> {
+    const folder = await this._folder(accountId);
+    return `${folder}/${base64UrlOfText(conversationId, { padding: false })}.${kind}`;
   }
 
   // The label names the conversation too: a file moved to another conversation does not open.

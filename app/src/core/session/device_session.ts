@@ -4,7 +4,8 @@
 // screens and the shell's background work share their state instead of each building their own.
 // The MLS side (ts-mls and its crypto) and the attachments are fetched when first needed, not
 // with the first screen. While the app is in the foreground it holds the device's live channel,
-// whose wakes run the session's reception passes.
+// whose wakes run the session's reception passes; a pass that reaches the relay sends what the
+// discussions' outboxes hold.
 import { StateError } from '../../lib/errors';
 import type { AppLifecycleState, Platform } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
@@ -19,6 +20,7 @@ import type { MlsService } from '../mls/mls_service';
 import { UnifiedPushPrivate } from '../push/unifiedpush_private';
 import { UnifiedPushRevocationJournal } from '../push/unifiedpush_revocation_journal';
 import { DeviceLinkWatch } from './device_link_watch';
+import { OutboxSender } from './outbox_sender';
 import { PlatformSecureSessionStore } from './secure_session';
 import { SessionReception } from './session_reception';
 
@@ -42,6 +44,8 @@ export class DeviceSession {
   readonly messageStore: LocalMessageStore;
   /** Drafts and texts waiting for the relay: shared by every screen of a discussion. */
   readonly outbox: OutboxStore;
+  /** Sends every discussion's outbox once the relay answers again, whatever screen is shown. */
+  readonly outboxSender: OutboxSender;
   readonly backgroundSync: PrivateBackgroundSync;
   /** UnifiedPush, with its revocation journal (`push.journal`). */
   readonly push: UnifiedPushPrivate;
@@ -82,6 +86,12 @@ export class DeviceSession {
     );
     this.deviceLinks = new DeviceLinkWatch(api, platform.clock);
     this.reception = new SessionReception(this);
+    this.outboxSender = new OutboxSender(this, async () => (await this.reception.identity()).accountId);
+    // The relay answers again (a pass at the live channel's "ready", a wake, a resume): what
+    // waited goes out.
+    this.reception.subscribe((event) => {
+      if (event.kind === 'passed') void this.outboxSender.request();
+    });
     this.live = new LiveChannel(api, platform, () => void this.reception.request());
   }
 
@@ -154,10 +164,10 @@ export class DeviceSession {
   }
 
   /**
-   * Ends the session on this device, as a sign-out does: the live channel closes and its passes
-   * stop, UnifiedPush and the background service stop, then the shell's work under way finishes
-   * (`settle`), the relay is told only when asked, the engine closes, the saved session goes and
-   * the client loses its token. The device's id, keys, engine file and archives stay for a later
+   * Ends the session on this device, as a sign-out does: the live channel closes, its passes and
+   * the outboxes' sending stop, UnifiedPush and the background service stop, then the shell's work
+   * under way finishes (`settle`), the relay is told only when asked, the engine closes, the saved
+   * session goes and the client loses its token. The device's id, keys, engine file and archives stay for a later
    * sign-in.
    */
   async end({ logout = false, settle }: EndOptions = {}): Promise<void> {
@@ -165,6 +175,7 @@ export class DeviceSession {
     this._ended = true;
     this.stopLive();
     const passes = this.reception.stop();
+    const sending = this.outboxSender.stop();
     try {
       await this.push.disable();
     } catch {
@@ -172,6 +183,7 @@ export class DeviceSession {
     }
     await this.backgroundSync.stop();
     await passes;
+    await sending;
     await settle?.();
     if (logout) {
       try {

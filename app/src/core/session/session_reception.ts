@@ -78,7 +78,7 @@ export class SessionReception {
   private async _pass(): Promise<void> {
     this._emit({ kind: 'started' });
     try {
-      const { accountId, deviceId } = await this._identityOf();
+      const { accountId, deviceId } = await this.identity();
       const mls = await this._host.loadMls();
       for (;;) {
         if (this._stopped) return;
@@ -97,7 +97,7 @@ export class SessionReception {
   }
 
   /** The session's account and device, asked of the relay once. */
-  private async _identityOf(): Promise<{ accountId: string; deviceId: string }> {
+  async identity(): Promise<{ accountId: string; deviceId: string }> {
     if (this._identity !== null) return this._identity;
     const me = await this._host.api.me();
     const accountId = isJsonObject(me.account) ? textOf(me.account.id) : '';

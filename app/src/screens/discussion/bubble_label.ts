@@ -57,3 +57,17 @@ export function bubbleLabel(bubble: {
   if (bubble.replyPreview !== null) parts.push(`en réponse à «\u00a0${cut(bubble.replyPreview)}\u00a0»`);
   return parts.join(', ');
 }
+
+/** "Message en attente d’envoi, texte": a text of the outbox, still waiting or refused by the relay. */
+export function queuedBubbleLabel(bubble: {
+  failed: boolean;
+  viewOnce: boolean;
+  replyPreview: string | null;
+}): string {
+  const parts = [
+    bubble.failed ? 'Message non envoyé' : 'Message en attente d’envoi',
+    KIND_WORDS[bubble.viewOnce ? 'viewOnce' : 'text'],
+  ];
+  if (bubble.replyPreview !== null) parts.push(`en réponse à «\u00a0${cut(bubble.replyPreview)}\u00a0»`);
+  return parts.join(', ');
+}

@@ -7,6 +7,7 @@ import { ViewOnceGate } from '../../core/messages/view_once_policy';
 import { randomId } from '../../lib/random_id';
 import { displayText } from '../../lib/text';
 import type { SheetSpec } from '../../ui/sheets';
+import { queuedBubbleLabel } from './bubble_label';
 import type { DiscussionHost } from './parts';
 
 export type MessageMode = 'normal' | '1h' | '24h' | 'once';
@@ -43,9 +44,14 @@ export interface OutboxBubble {
   readonly id: string;
   readonly text: string;
   readonly failed: boolean;
+  /** What its bubble says of it: waiting, or failed. */
   readonly label: string;
   /** The relay's refusal, explained. */
   readonly failure: string | null;
+  /** The message it answers, as a preview line. */
+  readonly replyPreview: string | null;
+  /** What a screen reader says of the bubble, as of the list's other bubbles. */
+  readonly accessibleName: string;
 }
 
 /** What the composer shows. */
@@ -104,15 +110,30 @@ export class Composer {
   }
 
   get outboxBubbles(): OutboxBubble[] {
-    return this.queued.map((q) =>
-      Object.freeze({
-        id: q.id,
-        text: q.text,
-        failed: q.failure !== null,
-        label: q.failure === null ? OUTBOX_PENDING_LABEL : OUTBOX_FAILED_LABEL,
-        failure: q.failure,
-      }),
-    );
+    // A text just sent is in the archive a moment before it leaves the outbox: shown once.
+    const messages = this.host._messages;
+    const stored = new Set(messages.map((m) => m.id));
+    return this.queued
+      .filter((q) => !stored.has(q.id))
+      .map((q) => {
+        const failed = q.failure !== null;
+        const target = q.replyTo === null ? null : messages.find((m) => m.id === q.replyTo);
+        const replyPreview =
+          q.replyTo === null
+            ? null
+            : target
+              ? displayText(ViewOnceGate.replyPreview(target))
+              : 'Message précédent';
+        return Object.freeze({
+          id: q.id,
+          text: q.text,
+          failed,
+          label: failed ? OUTBOX_FAILED_LABEL : OUTBOX_PENDING_LABEL,
+          failure: q.failure,
+          replyPreview,
+          accessibleName: queuedBubbleLabel({ failed, viewOnce: q.viewOnce, replyPreview }),
+        });
+      });
   }
 
   get sendEnabled(): boolean {
@@ -260,7 +281,8 @@ export class Composer {
 
   /**
    * Sends what waits, in order, each with its own id: called whenever the relay has just
-   * answered. A network failure leaves the rest for the next time.
+   * answered. The session sends it too (the discussion need not be open); both go through its
+   * one flush of this discussion. A network failure leaves the rest for the next time.
    */
   async flushOutbox(): Promise<void> {
     const host = this.host;
@@ -269,12 +291,7 @@ export class Composer {
     if (!this.queued.some((q) => q.failure === null)) return;
     this.flushing = true;
     try {
-      await host._outboxStore.flush(accountId, host.conversationId, (q) =>
-        host._mls.sendText(host.conversationId, q.text, q.expiresAt, q.replyTo, q.viewOnce, {
-          messageId: q.id,
-          sentAt: q.sentAt,
-        }),
-      );
+      await host._outboxSender.flush(accountId, host.conversationId);
     } catch {
       // the relay went away again: the rest waits for the next time it answers
     } finally {

@@ -10,7 +10,6 @@ import { ActionButton } from './action_button';
 import type { Attachments, AttachmentsSnapshot } from './attachments';
 import { AttachButton } from './attachments_view';
 import type { Composer, ComposerSnapshot } from './composer';
-import { OutboxBubbles } from './outbox_view';
 import type { VoiceRecorder, VoiceRecorderSnapshot } from './voice_recorder';
 import { RecordingLine, VoiceNoteButton } from './voice_recorder_view';
 
@@ -54,7 +53,6 @@ export function ComposerView({
       }}
     >
       <Box sx={{ maxWidth: 860, mx: 'auto' }}>
-        <OutboxBubbles composer={composer} outbox={view.outbox} />
         {preview !== null ? (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1, pt: 0.5 }}>
             <ReplyRoundedIcon color="primary" fontSize="small" />

@@ -5,9 +5,11 @@ import { type MouseEvent, type ReactNode, useEffect, useId, useLayoutEffect, use
 import { linkSegments } from '../../lib/links';
 import type { Attachments } from './attachments';
 import { AttachmentLink } from './attachments_view';
+import type { Composer, OutboxBubble } from './composer';
 import { type InlineMedia, PhotoBubble } from './media_viewer_view';
 import type { MessageBubble, MessageList, MessageListSnapshot } from './message_list';
 import { DownButton, EphemeralMark, NewMessagesLine, RequestLine, useNewMessagesScroll } from './news_view';
+import { OutboxItems } from './outbox_view';
 import { VoiceNoteBubble } from './voice_player_view';
 
 const LONG_PRESS_MS = 500;
@@ -265,23 +267,28 @@ export function MessageListView({
   attachments,
   media,
   view,
+  outbox,
 }: {
   list: MessageList;
   attachments: Attachments;
   /** Photos and voice notes drawn inline; without it, every attachment is its file's name. */
   media?: InlineMedia;
   view: MessageListSnapshot;
+  /** The texts waiting to go out, after the stored messages, and the composer that retries them. */
+  outbox?: { composer: Composer; bubbles: readonly OutboxBubble[] };
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const atBottom = useRef(true);
   const { bubbles, requestLines } = view;
   const news = useNewMessagesScroll(scroller, atBottom, list, view);
   const last = bubbles.length === 0 ? '' : bubbles[bubbles.length - 1]!.message.id;
+  const queued = outbox?.bubbles ?? [];
+  const lastQueued = queued.length === 0 ? '' : queued[queued.length - 1]!.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-anchor when the list's content changes
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element && atBottom.current) element.scrollTop = element.scrollHeight;
-  }, [bubbles.length, last]);
+  }, [bubbles.length, last, queued.length, lastQueued]);
   // The list also stays anchored when it shrinks: a reply line, a keyboard, a rotated phone.
   useEffect(() => {
     const element = scroller.current;
@@ -298,7 +305,7 @@ export function MessageListView({
       onScroll={news.report}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      {bubbles.length === 0 && requestLines.length === 0 ? (
+      {bubbles.length === 0 && requestLines.length === 0 && queued.length === 0 ? (
         <Box sx={{ m: 'auto', px: 3, py: 6, maxWidth: 480, textAlign: 'center' }}>
           <LockRoundedIcon color="action" sx={{ fontSize: 40, mb: 1 }} />
           <Typography color="text.secondary">
@@ -343,6 +350,7 @@ export function MessageListView({
           {requestLines.map((line) => (
             <RequestLine key={line} text={line} list={list} />
           ))}
+          {outbox !== undefined ? <OutboxItems composer={outbox.composer} outbox={queued} /> : null}
         </Stack>
       )}
       <DownButton label={view.newBelowLabel} onClick={news.toBottom} />

@@ -8,6 +8,7 @@ import type { LocalMessage, LocalMessageStore } from '../../core/messages/local_
 import type { OutboxStore } from '../../core/messages/outbox_store';
 import type { DeviceTrust } from '../../core/mls/device_trust';
 import type { MlsService } from '../../core/mls/mls_service';
+import type { OutboxSender } from '../../core/session/outbox_sender';
 import type { AudioRecorder, Platform } from '../../platform/ports';
 import { answer, type DialogSpec } from '../../ui/dialogs';
 import type { Ui } from '../../ui/ui_port';
@@ -32,6 +33,8 @@ export interface DiscussionHost {
   readonly _messageStore: LocalMessageStore;
   /** Drafts and texts waiting for the relay, the session's. */
   readonly _outboxStore: OutboxStore;
+  /** Sends the outboxes: the session's, shared with its own runs. */
+  readonly _outboxSender: OutboxSender;
   readonly _mls: MlsService;
   readonly _recorder: AudioRecorder;
   attachmentService(): AttachmentService;
