@@ -8,13 +8,16 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
+  type QueryResult,
   SqliteDialect,
   SqliteDriver,
   sql,
 } from 'kysely';
 import pg from 'pg';
 import { storageFailure } from '../lib/storage_errors.js';
+import { type DirectStatements, registerDirectStatements } from './direct.js';
 import { migrate } from './migrations.js';
 import type { Database, Dialect } from './schema.js';
 
@@ -42,11 +45,31 @@ type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0];
 
 /** SQLite transactions take the write lock when they begin, so a check and its write are never split. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** A query or a transaction has the connection: others wait for their turn in Kysely's queue. */
+  held = false;
+  destroyed = false;
+
   constructor(
     config: SqliteConfig,
     private readonly file: { readonly inTransaction: boolean },
   ) {
     super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.held = true;
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.held = false;
+    await super.releaseConnection();
+  }
+
+  override async destroy(): Promise<void> {
+    this.destroyed = true;
+    await super.destroy();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -61,6 +84,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
+  driver: ImmediateSqliteDriver | null = null;
+
   constructor(
     private readonly sqliteConfig: SqliteConfig,
     private readonly file: { readonly inTransaction: boolean },
@@ -68,7 +93,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
     super(sqliteConfig);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.sqliteConfig, this.file);
+    this.driver = new ImmediateSqliteDriver(this.sqliteConfig, this.file);
+    return this.driver;
   }
 }
 
@@ -85,6 +111,9 @@ function cachedStatements(file: SqliteDatabase.Database) {
     get inTransaction() {
       return file.inTransaction;
     },
+    get open() {
+      return file.open;
+    },
     close: () => file.close(),
     prepare(text: string) {
       let statement = statements.get(text);
@@ -99,6 +128,37 @@ function cachedStatements(file: SqliteDatabase.Database) {
       return statement;
     },
   };
+}
+
+type StatementCache = ReturnType<typeof cachedStatements>;
+
+/**
+ * What Kysely's SQLite connection does with a compiled query, without its queue: for a statement
+ * outside any transaction when nothing holds the connection (it would run at once there too), and
+ * for one inside the transaction that holds it (the only one there can be).
+ */
+function directStatements(statements: StatementCache, driver: () => ImmediateSqliteDriver | null) {
+  return {
+    run<Row>(compiled: CompiledQuery<Row>, inTransaction: boolean): QueryResult<Row> | undefined {
+      const holder = driver();
+      if (holder === null || holder.destroyed || !statements.open) return undefined;
+      if (inTransaction ? !holder.held || !statements.inTransaction : holder.held) return undefined;
+      const statement = statements.prepare(compiled.sql);
+      const inTransactionBefore = statements.inTransaction;
+      try {
+        if (statement.reader) return { rows: statement.all(compiled.parameters) as Row[] };
+        const { changes, lastInsertRowid } = statement.run(compiled.parameters);
+        return {
+          insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+          numAffectedRows: changes != null ? BigInt(changes) : undefined,
+          rows: [],
+        };
+      } catch (error) {
+        if (inTransactionBefore && !statements.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+        throw error;
+      }
+    },
+  } satisfies DirectStatements;
 }
 
 const CHECKPOINT_INTERVAL_MS = 200;
@@ -270,9 +330,13 @@ export async function openDatabase(options: {
     // Deleted rows (acknowledged envelopes) are overwritten with zeros in the file, not left in
     // free space; the sweeper truncates the WAL, where older page images would keep them.
     file.pragma('secure_delete = ON');
-    db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }, file),
-    });
+    const statements = cachedStatements(file);
+    const sqliteDialect = new ImmediateSqliteDialect({ database: statements }, file);
+    db = new Kysely<Database>({ dialect: sqliteDialect });
+    registerDirectStatements(
+      db,
+      directStatements(statements, () => sqliteDialect.driver),
+    );
     dialect = 'sqlite';
     checkpointer = startCheckpointer(path);
   }

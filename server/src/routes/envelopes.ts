@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { prepare } from '../db/prepared.js';
@@ -103,7 +104,8 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
       .where('recipient_device_id', '=', args.deviceId)
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', args.now)]))
       .orderBy('seq')
-      .limit(FETCH_LIMIT);
+      // Written into the statement: SQLite prepares one with a bound LIMIT again at every run.
+      .limit(sql.lit(FETCH_LIMIT));
   const columns = ['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'] as const;
   const waitingHeads = prepare(db, (db, args: { deviceId: string; now: number }) =>
     waiting(db, args).select(['seq', 'size_bytes']),
