@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { type ClientRequest, createServer, ServerResponse } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
+import { SecuredResponse, secure, securedResponsesWork } from '../src/security_headers.js';
 import { test } from './support/fixtures.js';
 
 // What every routed response carries, the CSP as the app's page needs it.
@@ -456,5 +458,89 @@ describe('answers on the wire', () => {
       ]);
       expect(answer.body).toBe('{"error":"invalid_credentials"}');
     }
+  });
+});
+
+type Operation = (response: ServerResponse) => void;
+const endWith = (response: ServerResponse, value: unknown) => response.end(JSON.stringify(value));
+
+// What code after the hooks may do to a response: a secured one must answer it exactly as a plain
+// one that got the headers set one by one first.
+const OPERATIONS: Array<[string, Operation]> = [
+  ['nothing more', (r) => r.writeHead(200, { vary: 'Origin', 'content-type': 'text/plain' }).end('ok')],
+  ['a header set later', (r) => r.setHeader('X-Later', '1') && r.writeHead(200, { a: 'b' }).end('ok')],
+  ['one of them set again', (r) => r.setHeader('X-Frame-Options', 'DENY').writeHead(200).end('ok')],
+  ['one of them set again in lower case', (r) => r.setHeader('x-frame-options', 'DENY').end('ok')],
+  ['one of them appended to', (r) => r.appendHeader('X-Frame-Options', 'DENY').end('ok')],
+  [
+    'one of them removed',
+    (r) => {
+      r.removeHeader('content-security-policy');
+      r.end('ok');
+    },
+  ],
+  ['the removed one set', (r) => r.setHeader('X-Powered-By', 'me').end('ok')],
+  [
+    'one of them read',
+    (r) => endWith(r, [r.getHeader('x-content-type-options'), r.hasHeader('Referrer-Policy')]),
+  ],
+  ['another one read', (r) => endWith(r, [r.getHeader('vary'), r.hasHeader('x-later')])],
+  [
+    'their list read',
+    (r) =>
+      endWith(r, [r.getHeaders(), r.getHeaderNames(), (r as unknown as ClientRequest).getRawHeaderNames()]),
+  ],
+  [
+    'several set at once',
+    (r) =>
+      r
+        .setHeaders(
+          new Map([
+            ['X-Frame-Options', 'DENY'],
+            ['a', 'b'],
+          ]),
+        )
+        .end(),
+  ],
+  ['one of them in the head', (r) => r.writeHead(200, { 'x-frame-options': 'DENY', a: 'b' }).end('ok')],
+  ['a head with a reason', (r) => r.writeHead(299, 'Fine', { a: 'b' }).end('ok')],
+  ['a head as a list', (r) => r.writeHead(200, ['X-Frame-Options', 'DENY', 'a', 'b']).end('ok')],
+  ['no head written', (r) => Object.assign(r, { statusCode: 201 }).end('made')],
+  ['a head without a body', (r) => r.writeHead(204).end()],
+];
+
+describe('secured responses', () => {
+  /** The bytes a server answers with, its responses of `kind`, secured then handled by `operation`. */
+  const answer = async (kind: typeof ServerResponse, operation: Operation) => {
+    const server = createServer({ ServerResponse: kind }, (_request, response) => {
+      response.sendDate = false;
+      secure(response);
+      operation(response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      return await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write('GET / HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n'),
+        );
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+        socket.on('error', reject);
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  };
+
+  it('are used by the relay on this Node', () => {
+    expect(securedResponsesWork()).toBe(true);
+  });
+
+  it.for(OPERATIONS)('answer as plain ones after %s', async ([_operation, operation]) => {
+    const plain = await answer(ServerResponse, operation);
+    expect(plain).toContain('X-Content-Type-Options');
+    expect(await answer(SecuredResponse, operation)).toBe(plain);
   });
 });
