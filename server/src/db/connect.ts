@@ -162,8 +162,12 @@ function directStatements(statements: StatementCache, driver: () => ImmediateSql
 }
 
 const CHECKPOINT_INTERVAL_MS = 200;
-// Pages the WAL may reach before the request thread checkpoints by itself, should the worker fall behind.
-const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+// Pages the WAL may reach before the request thread checkpoints by itself, should the worker fall
+// behind. Under steady writes the log never starts over, however well the worker keeps up: that
+// takes a moment with every frame copied and no write since, so it grows until a pause in posts or
+// this. Each time here stalls every request for the file's sync (60-100 ms seen on a shared disk):
+// 40 000 pages (160 MiB) let a couple of seconds of posts at full speed through without one.
+const BACKSTOP_CHECKPOINT_PAGES = 40_000;
 
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
