@@ -56,6 +56,8 @@ interface Measured {
   p99: number;
   total: number;
   seconds: number;
+  /** Answered in the warm-up before: with them, every request the server answered in the measure. */
+  warmUp: number;
 }
 
 const require = createRequire(import.meta.url);
@@ -307,7 +309,7 @@ async function main(): Promise<void> {
       const total = runs.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
       const seconds = runs.reduce((sum, r) => sum + r.duration, 0);
       const { latency } = autocannon.aggregateResult(runs, { url, connections });
-      return { perSecond: total / seconds, p50: latency.p50, p99: latency.p99, total, seconds };
+      return { perSecond: total / seconds, p50: latency.p50, p99: latency.p99, total, seconds, warmUp: 0 };
     };
     const load = async (url: string, options: LoadOptions) => measured(url, [await run(url, options)]);
     /**
@@ -317,8 +319,8 @@ async function main(): Promise<void> {
      */
     const compared = async (barePath: string, path: string, options: LoadOptions) => {
       const round = { ...options, duration: 1 };
-      await run(bare.origin + barePath, round);
-      await run(origin + path, round);
+      const bareWarmUp = await run(bare.origin + barePath, round);
+      const warmUp = await run(origin + path, round);
       const baseline: RawResult[] = [];
       const result: RawResult[] = [];
       for (let i = 0; i < seconds; i++) {
@@ -328,8 +330,11 @@ async function main(): Promise<void> {
         if (!bareFirst) baseline.push(await run(bare.origin + barePath, round));
       }
       return {
-        baseline: measured(bare.origin + barePath, baseline),
-        result: measured(origin + path, result),
+        baseline: {
+          ...measured(bare.origin + barePath, baseline),
+          warmUp: bareWarmUp.totalCompletedRequests,
+        },
+        result: { ...measured(origin + path, result), warmUp: warmUp.totalCompletedRequests },
       };
     };
 
@@ -429,6 +434,7 @@ async function main(): Promise<void> {
       latency_p99_ms: result.p99,
       requests: result.total,
       seconds: result.seconds,
+      ...(result.warmUp > 0 && { warm_up_requests: result.warmUp }),
     });
     console.log(
       JSON.stringify(
