@@ -48,6 +48,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
   /** A query or a transaction has the connection: others wait for their turn in Kysely's queue. */
   held = false;
   destroyed = false;
+  /** The checkpoint worker copies the last frames of a long log: writes wait in Kysely's queue. */
+  writesHeld = false;
 
   constructor(
     config: SqliteConfig,
@@ -70,6 +72,21 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async destroy(): Promise<void> {
     this.destroyed = true;
     await super.destroy();
+  }
+
+  /**
+   * Holds the writes back, once the query or transaction holding the connection is done, until
+   * the returned release: the connection stays taken for every other query and transaction, and
+   * the statements compiled once that only read still run (see directStatements).
+   */
+  async holdWrites(): Promise<() => void> {
+    await this.acquireConnection();
+    this.held = false;
+    this.writesHeld = true;
+    return () => {
+      this.writesHeld = false;
+      void this.releaseConnection();
+    };
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -134,8 +151,9 @@ type StatementCache = ReturnType<typeof cachedStatements>;
 
 /**
  * What Kysely's SQLite connection does with a compiled query, without its queue: for a statement
- * outside any transaction when nothing holds the connection (it would run at once there too), and
- * for one inside the transaction that holds it (the only one there can be).
+ * outside any transaction when nothing holds the connection (it would run at once there too; one
+ * that writes not while the writes are held), and for one inside the transaction that holds it
+ * (the only one there can be).
  */
 function directStatements(statements: StatementCache, driver: () => ImmediateSqliteDriver | null) {
   return {
@@ -144,6 +162,7 @@ function directStatements(statements: StatementCache, driver: () => ImmediateSql
       if (holder === null || holder.destroyed || !statements.open) return undefined;
       if (inTransaction ? !holder.held || !statements.inTransaction : holder.held) return undefined;
       const statement = statements.prepare(compiled.sql);
+      if (holder.writesHeld && !statement.reader) return undefined;
       const inTransactionBefore = statements.inTransaction;
       try {
         if (statement.reader) return { rows: statement.all(compiled.parameters) as Row[] };
@@ -162,26 +181,54 @@ function directStatements(statements: StatementCache, driver: () => ImmediateSql
 }
 
 const CHECKPOINT_INTERVAL_MS = 200;
+// Under steady writes the log never starts over by itself, however well the worker keeps up: that
+// takes a transaction beginning after every frame was copied, with none open meanwhile. Past this
+// many pages (64 MiB) the worker asks for that moment: the writes wait while it copies the last
+// frames (tens of ms), reads go on, and the next write starts the log over.
+const RESTART_PAGES = 16_384;
+// The longest the writes wait for a worker that does not answer.
+const WRITES_HELD_MS = 1_000;
 // Pages the WAL may reach before the request thread checkpoints by itself, should the worker fall
-// behind. Under steady writes the log never starts over, however well the worker keeps up: that
-// takes a moment with every frame copied and no write since, so it grows until a pause in posts or
-// this. Each time here stalls every request for the file's sync (60-100 ms seen on a shared disk):
-// 40 000 pages (160 MiB) let a couple of seconds of posts at full speed through without one.
+// behind; 10 000 once it has failed. Such a checkpoint stalls every request for the copy and the
+// file's sync (60-100 ms seen on a shared disk when the worker kept up).
 const BACKSTOP_CHECKPOINT_PAGES = 40_000;
+const ALONE_CHECKPOINT_PAGES = 10_000;
 
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const file = new Database(workerData.path);
 file.pragma('busy_timeout = 5000');
+let askedAt = 0;
+let lastLog = 0;
 const timer = setInterval(() => {
+  // The writes are about to be held, or the request thread did not answer in time.
+  if (askedAt !== 0 && Date.now() - askedAt < workerData.askMs) return;
+  askedAt = 0;
   try {
-    file.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = file.pragma('wal_checkpoint(PASSIVE)');
+    // With no write since the last round, the next one starts the log over by itself.
+    const written = log !== lastLog;
+    lastLog = log;
+    if (log >= workerData.restartPages && written) {
+      askedAt = Date.now();
+      parentPort.postMessage('hold');
+    }
   } catch {
     // Busy or briefly unavailable: the next round tries again.
   }
 }, workerData.intervalMs);
-parentPort.once('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'held') {
+    try {
+      file.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The log starts over another time.
+    }
+    askedAt = 0;
+    parentPort.postMessage('copied');
+    return;
+  }
   clearInterval(timer);
   file.close();
   parentPort.close();
@@ -191,9 +238,15 @@ parentPort.once('message', () => {
 /**
  * Copies the WAL into the SQLite file from a worker thread with a connection of its own. A
  * checkpoint writes and syncs the file; on the request thread it stalls every request in flight
- * for as long as the disk takes (tens of ms), on a busy relay every few hundred posts.
+ * for as long as the disk takes (tens of ms), on a busy relay every few hundred posts. When the
+ * log has grown long, the worker asks for the writes to be held while it copies the last frames.
  */
-function startCheckpointer(path: string): { stop(): Promise<void> } {
+function startCheckpointer(
+  path: string,
+  restartPages: number,
+  driver: () => ImmediateSqliteDriver | null,
+  onFailure: () => void,
+): { stop(): Promise<void> } {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     execArgv: [],
@@ -201,14 +254,47 @@ function startCheckpointer(path: string): { stop(): Promise<void> } {
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       path,
       intervalMs: CHECKPOINT_INTERVAL_MS,
+      restartPages,
+      askMs: 5 * WRITES_HELD_MS,
     },
   });
   worker.unref();
-  // A failed worker leaves the checkpoints to the request thread's backstop.
-  worker.on('error', () => {});
+  let stopped = false;
+  let asked = false;
+  let release: (() => void) | null = null;
+  let timeout: NodeJS.Timeout | null = null;
+  const letGo = () => {
+    if (timeout) clearTimeout(timeout);
+    timeout = null;
+    asked = false;
+    const held = release;
+    release = null;
+    held?.();
+  };
+  worker.on('message', (message) => {
+    if (message === 'copied') return letGo();
+    const holder = driver();
+    if (message !== 'hold' || asked || stopped || holder === null || holder.destroyed) return;
+    asked = true;
+    void holder.holdWrites().then((held) => {
+      if (stopped) return held();
+      release = held;
+      timeout = setTimeout(letGo, WRITES_HELD_MS);
+      worker.postMessage('held');
+    });
+  });
+  // A failed worker leaves the checkpoints to the request thread.
+  const failed = () => {
+    letGo();
+    if (!stopped) onFailure();
+  };
+  worker.on('error', failed);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  void exited.then(failed);
   return {
     async stop() {
+      stopped = true;
+      letGo();
       // Held until it has exited: otherwise a process with nothing else to do would end with the
       // close still waiting.
       worker.ref();
@@ -290,6 +376,8 @@ export async function openDatabase(options: {
   databasePoolSize?: number | undefined;
   databaseConnectTimeoutMs?: number | undefined;
   onConnectionError?: (error: Error) => void;
+  /** SQLite: the log's length at which the writes are held for it to start over (tests). */
+  walRestartPages?: number;
 }): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: Dialect;
@@ -342,7 +430,14 @@ export async function openDatabase(options: {
       directStatements(statements, () => sqliteDialect.driver),
     );
     dialect = 'sqlite';
-    checkpointer = startCheckpointer(path);
+    checkpointer = startCheckpointer(
+      path,
+      options.walRestartPages ?? RESTART_PAGES,
+      () => sqliteDialect.driver,
+      () => {
+        if (file.open) file.pragma(`wal_autocheckpoint = ${ALONE_CHECKPOINT_PAGES}`);
+      },
+    );
   }
   const close = async () => {
     await checkpointer?.stop();
