@@ -173,7 +173,12 @@ describe.each(['filesystem', 'database'] as const)(
           .where('id', '=', id)
           .executeTakeFirst();
         const stream = await blobs.open(id);
-        stream?.destroy();
+        if (stream) {
+          // Closed before the sweep that follows can remove the file under a read still opening.
+          stream.on('error', () => {});
+          stream.destroy();
+          await new Promise((resolve) => stream.once('close', resolve));
+        }
         return [record !== undefined, stream !== null];
       };
 
