@@ -494,19 +494,20 @@ async function main(): Promise<void> {
     });
     const BARE_INSERT = 'bare Fastify 5 + better-sqlite3 WAL insert';
     const BARE_GROUP_INSERT = `bare Fastify 5 + better-sqlite3 WAL, ${GROUP_RECIPIENTS.length} inserts in a transaction`;
-    const POST = `relay: POST /api/v1/envelopes (${connections} connections)`;
-    const GROUP = `relay: POST /api/v1/conversations/{id}/messages to ${GROUP_RECIPIENTS.length} devices (${connections} connections)`;
+    const POST = 'relay: POST /api/v1/envelopes';
+    const GROUP = `relay: POST /api/v1/conversations/{id}/messages to ${GROUP_RECIPIENTS.length} devices`;
+    const under = `(${connections} connections)`;
     const summary = [
       ...(posts
         ? [
-            rate(POST, posts.result, BARE_INSERT, posts.baseline),
-            p99(`${POST} p99`, posts.result, BARE_INSERT, posts.baseline),
+            rate(`${POST} ${under}`, posts.result, BARE_INSERT, posts.baseline),
+            p99(`${POST} p99 ${under}`, posts.result, BARE_INSERT, posts.baseline),
           ]
         : []),
       ...(groupPosts
         ? [
-            rate(GROUP, groupPosts.result, BARE_GROUP_INSERT, groupPosts.baseline),
-            p99(`${GROUP} p99`, groupPosts.result, BARE_GROUP_INSERT, groupPosts.baseline),
+            rate(`${GROUP} ${under}`, groupPosts.result, BARE_GROUP_INSERT, groupPosts.baseline),
+            p99(`${GROUP} p99 ${under}`, groupPosts.result, BARE_GROUP_INSERT, groupPosts.baseline),
           ]
         : []),
       ...(polls
