@@ -261,6 +261,15 @@ const MIGRATIONS: Migration[] = [
       'create index attachments_unannounced_stored on attachments (stored_at) where announced_at is null',
     ],
   },
+  {
+    // Most envelopes never expire: the sweep's index holds only those that do, so that a post of
+    // one that does not writes no page of it (one of the seven pages of a post's commit).
+    version: 8,
+    statements: () => [
+      'drop index envelopes_expiry',
+      'create index envelopes_expiry on envelopes (expires_at) where expires_at is not null',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */
