@@ -493,9 +493,10 @@ async function main(): Promise<void> {
       ratio: Math.round((result.p99 / Math.max(base.p99, 1)) * 100) / 100,
     });
     const BARE_INSERT = 'bare Fastify 5 + better-sqlite3 WAL insert';
-    const BARE_GROUP_INSERT = `bare Fastify 5 + better-sqlite3 WAL, ${GROUP_RECIPIENTS.length} inserts in a transaction`;
+    const BARE_GROUP_INSERT = `bare Fastify 5 + better-sqlite3 WAL, ${GROUP_RECIPIENTS.length} inserts, 1 commit`;
     const POST = 'relay: POST /api/v1/envelopes';
-    const GROUP = `relay: POST /api/v1/conversations/{id}/messages to ${GROUP_RECIPIENTS.length} devices`;
+    // POST /api/v1/conversations/{id}/messages
+    const GROUP = `relay: group message to ${GROUP_RECIPIENTS.length} devices`;
     const under = `(${connections} connections)`;
     const summary = [
       ...(posts
