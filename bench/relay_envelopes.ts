@@ -1,11 +1,15 @@
 // Envelope throughput of one relay process over SQLite: posted, fetched and acknowledged per
-// second with autocannon, with the p99 latency of each. Posts and empty polls are compared with a
-// bare server in the same run: Fastify 5 and better-sqlite3 in WAL mode, one prepared insert or
-// select per request and nothing else. Both run in child processes so that the load generator
-// does not share their event loop; the relay runs as the command line runs it (its logger on, at
-// its default level).
-//   npx tsx bench/relay_envelopes.ts [--seconds 5] [--connections 50] [--cpu-prof DIR]
-// --cpu-prof writes a CPU profile of the relay process into DIR (node --cpu-prof).
+// second with autocannon, with the p99 latency of each. Posts, group messages and empty polls are
+// compared with a bare server in the same run: Fastify 5 and better-sqlite3 in WAL mode, one
+// prepared insert or select per request (a group message: one insert per recipient, in one
+// transaction) and nothing else. The two take turns in one-second rounds. Both run in child
+// processes so that the load generator does not share their event loop; the relay runs as the
+// command line runs it (its logger on, at its default level).
+//   npx tsx bench/relay_envelopes.ts [--seconds 5] [--connections 50] [--cpu-prof DIR] [--only post,poll]
+// --seconds is the length of each measure (rounds of one second for the compared ones); --cpu-prof
+// writes CPU profiles of the relay and the bare server into DIR/relay and DIR/bare (node
+// --cpu-prof); --only runs some of the phases (post, group, poll, fetch, ack), so that a profile
+// holds just those.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,17 +19,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
-interface AutocannonResult {
-  requests: Histogram & { total: number };
-  latency: Histogram;
+/** What one autocannon run hands back with skipAggregateResult: its histograms still encoded. */
+interface RawResult {
+  totalCompletedRequests: number;
   non2xx: number;
   errors: number;
   duration: number;
+}
+interface AggregatedResult {
+  latency: { p50: number; p99: number };
 }
 interface AutocannonRequest {
   method?: string;
@@ -33,7 +35,7 @@ interface AutocannonRequest {
   body?: string;
   headers?: Record<string, string>;
 }
-type Autocannon = (options: {
+interface AutocannonOptions {
   url: string;
   connections: number;
   duration?: number;
@@ -42,7 +44,21 @@ type Autocannon = (options: {
   headers?: Record<string, string>;
   body?: string;
   requests?: Array<AutocannonRequest & { setupRequest?: (request: AutocannonRequest) => AutocannonRequest }>;
-}) => Promise<AutocannonResult>;
+}
+type Autocannon = ((options: AutocannonOptions & { skipAggregateResult: true }) => Promise<RawResult>) & {
+  aggregateResult(results: RawResult[], options: { url: string; connections: number }): AggregatedResult;
+};
+
+/** Requests answered per second and their latencies, over one or several runs. */
+interface Measured {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  total: number;
+  seconds: number;
+  /** Answered in the warm-up before: with them, every request the server answered in the measure. */
+  warmUp: number;
+}
 
 const require = createRequire(import.meta.url);
 
@@ -69,6 +85,11 @@ async function serve(dataDir: string): Promise<void> {
   process.stdout.write(`LISTENING ${typeof address === 'object' && address ? address.port : 0}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
+
+const PHASES = ['post', 'group', 'poll', 'fetch', 'ack'] as const;
+type Phase = (typeof PHASES)[number];
+/** The other devices of the group a group message goes to. */
+const GROUP_RECIPIENTS = ['first', 'second'];
 
 /** The bare server: the same table and index, one prepared statement per request, no checks. */
 async function serveBare(dataDir: string): Promise<void> {
@@ -105,6 +126,26 @@ async function serveBare(dataDir: string): Promise<void> {
       null,
     );
     return { id };
+  });
+  // A group message as the relay stores one: an envelope for each of the other devices, in one transaction.
+  const insertEach = file.transaction(
+    (input: { conversation_id: string; ciphertext: string }, recipients: readonly string[]) => {
+      for (const recipient of recipients)
+        insert.run(
+          randomBytes(16).toString('base64url'),
+          input.conversation_id,
+          recipient,
+          'sender',
+          input.ciphertext,
+          input.ciphertext.length,
+          Date.now(),
+          null,
+        );
+    },
+  );
+  app.post('/messages', async (request) => {
+    insertEach(request.body as { conversation_id: string; ciphertext: string }, GROUP_RECIPIENTS);
+    return { recipients: GROUP_RECIPIENTS.length, duplicate: false };
   });
   app.get('/envelopes/:device_id', async (request) => ({
     envelopes: select.all((request.params as { device_id: string }).device_id, Date.now()),
@@ -161,6 +202,7 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '5' },
       connections: { type: 'string', default: '50' },
       'cpu-prof': { type: 'string' },
+      only: { type: 'string' },
       serve: { type: 'string' },
       bare: { type: 'string' },
     },
@@ -169,6 +211,10 @@ async function main(): Promise<void> {
   if (values.bare) return serveBare(values.bare);
   const seconds = Number(values.seconds);
   const connections = Number(values.connections);
+  const only = values.only?.split(',').map((name) => name.trim());
+  const unknown = only?.find((name) => !(PHASES as readonly string[]).includes(name));
+  if (unknown !== undefined) throw new Error(`unknown phase ${unknown}; phases: ${PHASES.join(', ')}`);
+  const runs = (phase: Phase) => only === undefined || only.includes(phase);
   const autocannon = require('autocannon') as Autocannon;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-relay-'));
@@ -178,10 +224,14 @@ async function main(): Promise<void> {
     const relay = await spawnServer(
       '--serve',
       dataDir,
-      profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
+      profile ? ['--cpu-prof', '--cpu-prof-dir', join(profile, 'relay')] : [],
     );
     servers.push(relay);
-    const bare = await spawnServer('--bare', dataDir, []);
+    const bare = await spawnServer(
+      '--bare',
+      dataDir,
+      profile ? ['--cpu-prof', '--cpu-prof-dir', join(profile, 'bare')] : [],
+    );
     servers.push(bare);
     const origin = relay.origin;
     const call = async (method: string, path: string, body?: unknown, token?: string) => {
@@ -212,112 +262,179 @@ async function main(): Promise<void> {
       });
       return { accountId: r.account_id as string, deviceId: r.device_id as string, token: l.token as string };
     };
+    type User = Awaited<ReturnType<typeof user>>;
+    /** A group conversation of `owner` with these members, each with its device in the group. */
+    const group = async (owner: User, members: User[], devices: User[]) => {
+      const id = (await call('POST', '/api/v1/conversations', { kind: 'group', name: 'Bench' }, owner.token))
+        .id as string;
+      for (const member of members)
+        await call(
+          'POST',
+          `/api/v1/conversations/${id}/members`,
+          { account_id: member.accountId },
+          owner.token,
+        );
+      for (const device of devices)
+        await call(
+          'POST',
+          `/api/v1/conversations/${id}/mls-devices`,
+          { device_id: device.deviceId },
+          owner.token,
+        );
+      return id;
+    };
     const [alice, bob, carol] = [await user('alice'), await user('bob'), await user('carol')];
-    const conversation = (
-      await call('POST', '/api/v1/conversations', { kind: 'group', name: 'Bench' }, alice.token)
-    ).id as string;
-    for (const member of [bob, carol]) {
-      await call(
-        'POST',
-        `/api/v1/conversations/${conversation}/members`,
-        { account_id: member.accountId },
-        alice.token,
-      );
-      await call(
-        'POST',
-        `/api/v1/conversations/${conversation}/mls-devices`,
-        { device_id: member.deviceId },
-        alice.token,
-      );
-    }
+    const conversation = await group(alice, [bob, carol], [bob, carol]);
     // A typical application message: a few hundred bytes of MLS ciphertext in the envelope text.
+    const messageText = () => JSON.stringify({ v: 1, t: 'mls', d: randomBytes(300).toString('base64url') });
     const ciphertext = (to: string) => ({
       conversation_id: conversation,
       device_id: to,
-      ciphertext: JSON.stringify({ v: 1, t: 'mls', d: randomBytes(300).toString('base64url') }),
+      ciphertext: messageText(),
     });
     const auth = (token: string) => ({
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
     });
 
-    const load = (url: string, options: Omit<Parameters<Autocannon>[0], 'url' | 'connections'>) =>
-      autocannon({ url, connections, ...options });
-    // A second of each kind first, so that both servers are measured with their code compiled.
-    const warm = async (url: string, options: Omit<Parameters<Autocannon>[0], 'url' | 'connections'>) => {
-      await load(url, { ...options, duration: 1 });
+    type LoadOptions = Omit<AutocannonOptions, 'url' | 'connections'>;
+    /** One run; a figure of refused requests would measure the refusal, so every answer must be a success. */
+    const run = async (url: string, options: LoadOptions) => {
+      const result = await autocannon({ url, connections, ...options, skipAggregateResult: true });
+      if (result.non2xx > 0 || result.errors > 0)
+        throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+      return result;
+    };
+    const measured = (url: string, runs: RawResult[]): Measured => {
+      const total = runs.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
+      const seconds = runs.reduce((sum, r) => sum + r.duration, 0);
+      const { latency } = autocannon.aggregateResult(runs, { url, connections });
+      return { perSecond: total / seconds, p50: latency.p50, p99: latency.p99, total, seconds, warmUp: 0 };
+    };
+    const load = async (url: string, options: LoadOptions) => measured(url, [await run(url, options)]);
+    /**
+     * The bare server and the relay under the same load: a second of each first, so that both are
+     * measured with their code compiled, then one-second rounds taken in turns (the order swapped
+     * every round), so that a change in what else the machine runs weighs on both alike.
+     */
+    const compared = async (barePath: string, path: string, options: LoadOptions) => {
+      const round = { ...options, duration: 1 };
+      const bareWarmUp = await run(bare.origin + barePath, round);
+      const warmUp = await run(origin + path, round);
+      const baseline: RawResult[] = [];
+      const result: RawResult[] = [];
+      for (let i = 0; i < seconds; i++) {
+        const bareFirst = i % 2 === 0;
+        if (bareFirst) baseline.push(await run(bare.origin + barePath, round));
+        result.push(await run(origin + path, round));
+        if (!bareFirst) baseline.push(await run(bare.origin + barePath, round));
+      }
+      return {
+        baseline: {
+          ...measured(bare.origin + barePath, baseline),
+          warmUp: bareWarmUp.totalCompletedRequests,
+        },
+        result: { ...measured(origin + path, result), warmUp: warmUp.totalCompletedRequests },
+      };
     };
 
     // Baseline: the cheapest route of the same relay process, no authentication, no database.
-    const health = await load(`${origin}/api/v1/health`, { duration: seconds });
+    const health =
+      runs('fetch') || runs('ack') ? await load(`${origin}/api/v1/health`, { duration: seconds }) : null;
 
     const posting = {
       method: 'POST',
       headers: auth(alice.token),
       body: JSON.stringify(ciphertext(bob.deviceId)),
     };
-    await warm(`${bare.origin}/envelopes`, posting);
-    await warm(`${origin}/api/v1/envelopes`, posting);
-    const barePost = await load(`${bare.origin}/envelopes`, { ...posting, duration: seconds });
-    const post = await load(`${origin}/api/v1/envelopes`, { ...posting, duration: seconds });
+    const posts = runs('post') ? await compared('/envelopes', '/api/v1/envelopes', posting) : null;
+
+    // A group message to the two other devices of a group of three, each with a new message id:
+    // the relay fans it out in one request (the bare server inserts both envelopes).
+    let groupPosts: { baseline: Measured; result: Measured } | null = null;
+    if (runs('group')) {
+      const [dave, erin] = [await user('dave'), await user('erin')];
+      const room = await group(alice, [dave, erin], [alice, dave, erin]);
+      const text = messageText();
+      const messageBody = () =>
+        JSON.stringify({
+          // Read by the bare server only; the relay takes the conversation from the path.
+          conversation_id: room,
+          epoch: 0,
+          message_id: randomBytes(16).toString('base64url'),
+          ciphertext: text,
+        });
+      groupPosts = await compared('/messages', `/api/v1/conversations/${room}/messages`, {
+        headers: auth(alice.token),
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => ({
+              ...request,
+              body: messageBody(),
+            }),
+          },
+        ],
+      });
+    }
 
     // Polling with nothing waiting: what every idle device does.
     const polling = { headers: auth(carol.token) };
-    await warm(`${bare.origin}/envelopes/${carol.deviceId}`, polling);
-    await warm(`${origin}/api/v1/envelopes/${carol.deviceId}`, polling);
-    const barePoll = await load(`${bare.origin}/envelopes/${carol.deviceId}`, {
-      ...polling,
-      duration: seconds,
-    });
-    const poll = await load(`${origin}/api/v1/envelopes/${carol.deviceId}`, {
-      ...polling,
-      duration: seconds,
-    });
+    const polls = runs('poll')
+      ? await compared(`/envelopes/${carol.deviceId}`, `/api/v1/envelopes/${carol.deviceId}`, polling)
+      : null;
 
     // Fetching: carol always has the same 10 envelopes waiting.
     const WAITING = 10;
-    for (let i = 0; i < WAITING; i++)
-      await call('POST', '/api/v1/envelopes', ciphertext(carol.deviceId), alice.token);
-    const fetched = await load(`${origin}/api/v1/envelopes/${carol.deviceId}`, {
-      duration: seconds,
-      headers: auth(carol.token),
-    });
+    let fetched: Measured | null = null;
+    if (runs('fetch')) {
+      for (let i = 0; i < WAITING; i++)
+        await call('POST', '/api/v1/envelopes', ciphertext(carol.deviceId), alice.token);
+      fetched = await load(`${origin}/api/v1/envelopes/${carol.deviceId}`, {
+        duration: seconds,
+        headers: auth(carol.token),
+      });
+    }
 
     // Acknowledging: each request deletes one of the envelopes posted above, none twice.
-    const { default: Database } = await import('better-sqlite3');
-    const file = new Database(join(dataDir, 'quorvel.sqlite'), { readonly: true });
-    const ids = (
-      file
-        .prepare('select id from envelopes where recipient_device_id = ? order by seq')
-        .all(bob.deviceId) as Array<{ id: string }>
-    ).map((row) => row.id);
-    file.close();
-    const toAck = ids.slice(0, 50_000);
-    let next = 0;
-    const acked = await autocannon({
-      url: origin,
-      connections,
-      amount: toAck.length,
-      headers: auth(bob.token),
-      requests: [
-        {
-          method: 'DELETE',
-          setupRequest: (request) => ({
-            ...request,
-            path: `/api/v1/envelopes/${toAck[next++ % toAck.length]}`,
-          }),
-        },
-      ],
-    });
-    const left = await call('GET', `/api/v1/envelopes/${bob.deviceId}/count`, undefined, bob.token);
+    let acked: Measured | null = null;
+    let toAck: string[] = [];
+    let left: Record<string, unknown> = {};
+    if (runs('ack')) {
+      const { default: Database } = await import('better-sqlite3');
+      const file = new Database(join(dataDir, 'quorvel.sqlite'), { readonly: true });
+      const ids = (
+        file
+          .prepare('select id from envelopes where recipient_device_id = ? order by seq')
+          .all(bob.deviceId) as Array<{ id: string }>
+      ).map((row) => row.id);
+      file.close();
+      toAck = ids.slice(0, 50_000);
+      let next = 0;
+      if (toAck.length > 0)
+        acked = await load(origin, {
+          amount: toAck.length,
+          headers: auth(bob.token),
+          requests: [
+            {
+              method: 'DELETE',
+              setupRequest: (request) => ({
+                ...request,
+                path: `/api/v1/envelopes/${toAck[next++ % toAck.length]}`,
+              }),
+            },
+          ],
+        });
+      left = await call('GET', `/api/v1/envelopes/${bob.deviceId}/count`, undefined, bob.token);
+    }
 
-    const figures = (result: AutocannonResult) => ({
-      requests_per_s: Math.round(result.requests.average),
-      latency_p50_ms: result.latency.p50,
-      latency_p99_ms: result.latency.p99,
-      requests: result.requests.total,
-      non2xx: result.non2xx,
-      errors: result.errors,
+    const figures = (result: Measured) => ({
+      requests_per_s: Math.round(result.perSecond),
+      latency_p50_ms: result.p50,
+      latency_p99_ms: result.p99,
+      requests: result.total,
+      seconds: result.seconds,
+      ...(result.warmUp > 0 && { warm_up_requests: result.warmUp }),
     });
     console.log(
       JSON.stringify(
@@ -327,53 +444,89 @@ async function main(): Promise<void> {
           connections,
           seconds,
           envelope_text_bytes: JSON.stringify(ciphertext(bob.deviceId).ciphertext).length,
-          health: figures(health),
-          posted: { ...figures(post), envelopes_per_s: Math.round(post.requests.average) },
-          bare_insert: figures(barePost),
-          empty_polls: figures(poll),
-          bare_select: figures(barePoll),
-          fetched: {
-            ...figures(fetched),
-            envelopes_per_reply: WAITING,
-            envelopes_per_s: Math.round(fetched.requests.average * WAITING),
-          },
-          acknowledged: {
-            ...figures(acked),
-            envelopes_per_s: Math.round(toAck.length / acked.duration),
-            left_waiting: Number(left.count),
-          },
+          ...(health && { health: figures(health) }),
+          ...(posts && {
+            posted: { ...figures(posts.result), envelopes_per_s: Math.round(posts.result.perSecond) },
+            bare_insert: figures(posts.baseline),
+          }),
+          ...(groupPosts && {
+            group_messages: {
+              ...figures(groupPosts.result),
+              envelopes_per_s: Math.round(groupPosts.result.perSecond * GROUP_RECIPIENTS.length),
+            },
+            bare_group_insert: figures(groupPosts.baseline),
+          }),
+          ...(polls && { empty_polls: figures(polls.result), bare_select: figures(polls.baseline) }),
+          ...(fetched && {
+            fetched: {
+              ...figures(fetched),
+              envelopes_per_reply: WAITING,
+              envelopes_per_s: Math.round(fetched.perSecond * WAITING),
+            },
+          }),
+          ...(acked && {
+            acknowledged: {
+              ...figures(acked),
+              envelopes_per_s: Math.round(acked.perSecond),
+              left_waiting: Number(left.count),
+            },
+          }),
         },
         null,
         2,
       ),
     );
-    const rate = (figure: string, result: AutocannonResult, baseline: string, base: AutocannonResult) => ({
+    const rate = (figure: string, result: Measured, baseline: string, base: Measured) => ({
       figure,
-      value: Math.round(result.requests.average),
+      value: Math.round(result.perSecond),
       unit: 'req/s',
       baseline,
-      baselineValue: Math.round(base.requests.average),
-      ratio: Math.round((result.requests.average / base.requests.average) * 100) / 100,
+      baselineValue: Math.round(base.perSecond),
+      ratio: Math.round((result.perSecond / base.perSecond) * 100) / 100,
+    });
+    const p99 = (figure: string, result: Measured, baseline: string, base: Measured) => ({
+      figure,
+      value: result.p99,
+      unit: 'ms',
+      baseline,
+      baselineValue: base.p99,
+      ratio: Math.round((result.p99 / Math.max(base.p99, 1)) * 100) / 100,
     });
     const BARE_INSERT = 'bare Fastify 5 + better-sqlite3 WAL insert';
+    const BARE_GROUP_INSERT = `bare Fastify 5 + better-sqlite3 WAL, ${GROUP_RECIPIENTS.length} inserts, 1 commit`;
+    const POST = 'relay: POST /api/v1/envelopes';
+    // POST /api/v1/conversations/{id}/messages
+    const GROUP = `relay: group message to ${GROUP_RECIPIENTS.length} devices`;
+    const under = `(${connections} connections)`;
     const summary = [
-      rate(`relay: POST /api/v1/envelopes (${connections} connections)`, post, BARE_INSERT, barePost),
-      {
-        figure: `relay: POST /api/v1/envelopes p99 (${connections} connections)`,
-        value: post.latency.p99,
-        unit: 'ms',
-        baseline: BARE_INSERT,
-        baselineValue: barePost.latency.p99,
-        ratio: Math.round((post.latency.p99 / Math.max(barePost.latency.p99, 1)) * 100) / 100,
-      },
-      rate(
-        `relay: empty poll GET /api/v1/envelopes/{deviceId} (${connections} connections)`,
-        poll,
-        'bare Fastify 5 + better-sqlite3 WAL select',
-        barePoll,
-      ),
-      rate(`relay: envelope fetches of ${WAITING}`, fetched, 'GET /api/v1/health', health),
-      rate('relay: envelope acknowledgements', acked, 'GET /api/v1/health', health),
+      ...(posts
+        ? [
+            rate(`${POST} ${under}`, posts.result, BARE_INSERT, posts.baseline),
+            p99(`${POST} p99 ${under}`, posts.result, BARE_INSERT, posts.baseline),
+          ]
+        : []),
+      ...(groupPosts
+        ? [
+            rate(`${GROUP} ${under}`, groupPosts.result, BARE_GROUP_INSERT, groupPosts.baseline),
+            p99(`${GROUP} p99 ${under}`, groupPosts.result, BARE_GROUP_INSERT, groupPosts.baseline),
+          ]
+        : []),
+      ...(polls
+        ? [
+            rate(
+              `relay: empty poll GET /api/v1/envelopes/{deviceId} (${connections} connections)`,
+              polls.result,
+              'bare Fastify 5 + better-sqlite3 WAL select',
+              polls.baseline,
+            ),
+          ]
+        : []),
+      ...(fetched && health
+        ? [rate(`relay: envelope fetches of ${WAITING}`, fetched, 'GET /api/v1/health', health)]
+        : []),
+      ...(acked && health
+        ? [rate('relay: envelope acknowledgements', acked, 'GET /api/v1/health', health)]
+        : []),
     ];
     console.log(`BENCH_SUMMARY ${JSON.stringify(summary)}`);
   } finally {

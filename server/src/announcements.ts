@@ -13,7 +13,9 @@ interface AnnouncementArgs {
  * account just stored there: the relay cannot read which blobs a message names, and any one may
  * carry their keys. Announced attachments are kept until their own expiry; one stored but never
  * followed by a message (the upload went through, the announcement did not) is swept once the
- * pending time-out has passed. Compiled once per database; runs in the message's transaction.
+ * pending time-out has passed. Compiled once per database; runs in the message's transaction,
+ * when the post's first read saw one such attachment at least: one a message can name was made
+ * before the message was sent, so that read sees it, and most posts then write nothing.
  */
 export function announcing(db: Db): PreparedQuery<AnnouncementArgs, UpdateResult> {
   return prepare(db, (db, args: AnnouncementArgs) =>

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -23,6 +22,7 @@ import {
   type ServerConfig,
 } from './config.js';
 import { callerOfToken, type Relay } from './context.js';
+import { corsAnswers } from './cors.js';
 import { type DatabaseState, isDatabaseUnavailable, openDatabase } from './db/connect.js';
 import { badRequest, HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
@@ -43,7 +43,7 @@ import { inviteRoutes } from './routes/invites.js';
 import { liveChannel, liveRoutes } from './routes/live.js';
 import { prekeyRoutes } from './routes/prekeys.js';
 import { pushRoutes } from './routes/push.js';
-import { addSecurityHeaders } from './security_headers.js';
+import { SecuredResponse, secure, securedResponsesWork } from './security_headers.js';
 import { staticFiles } from './static_files.js';
 import { startSweeper } from './sweeper.js';
 
@@ -132,6 +132,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     // Strict types: "123" is not a number and 1 is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Responses that write the security headers as one block (see security_headers.ts).
+    ...(securedResponsesWork() ? { http: { ServerResponse: SecuredResponse } } : {}),
   });
 
   let databaseState: DatabaseState = 'ok';
@@ -226,8 +228,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     if (closing) request.raw.socket?.end();
+    done();
   });
   app.addHook('onClose', async () => {
     await sweeper.stop();
@@ -279,12 +282,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'internal_error' });
   });
 
-  addSecurityHeaders(app);
-  await app.register(fastifyCors, {
-    origin: config.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+  // Every routed response: the security headers, then the CORS answer (a preflight ends here).
+  const cors = corsAnswers(app, {
+    origins: config.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type', 'accept'],
     maxAge: 600,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    secure(reply.raw);
+    if (!cors(request, reply)) done();
   });
   if (limitsOn) {
     await app.register(fastifyRateLimit, {

@@ -6,7 +6,7 @@
 // refused only if the real queue is full. The recount reads an index, never the texts.
 import { sql } from 'kysely';
 import type { Quotas } from './config.js';
-import { prepare } from './db/prepared.js';
+import { type PreparedQuery, prepare } from './db/prepared.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './lib/errors.js';
 
@@ -27,6 +27,51 @@ interface Bound {
   sender: string;
 }
 
+/** Raises the bounds of these rows where they stay within quota; answers the rows raised. */
+export type RaiseBounds = (
+  trx: Db,
+  rows: QueueRow[],
+) => Promise<Array<{ recipient_device_id: string; sender_device_id: string }>>;
+
+// Groups up to this many rows (two per recipient) have their statement compiled once per size.
+const PREPARED_ROWS = 64;
+
+/**
+ * raiseBounds with the statement of each number of rows up to PREPARED_ROWS compiled once for
+ * `db`, as the admission of group messages asks for it on every post; larger ones are built.
+ */
+export function preparedRaiseBounds(db: Db, quotas: Quotas): RaiseBounds {
+  const bySize = new Map<number, PreparedQuery<Record<string, string | number>, QueueKey>>();
+  return async (trx, rows) => {
+    if (rows.length > PREPARED_ROWS) return raiseBounds(trx, quotas, rows).execute();
+    let query = bySize.get(rows.length);
+    if (query === undefined) {
+      query = prepare(db, (db, args: Record<string, string | number>) =>
+        raiseBounds(
+          db,
+          quotas,
+          rows.map((_row, i) => ({
+            recipient_device_id: args[`r${i}`] as string,
+            sender_device_id: args[`s${i}`] as string,
+            envelopes: args[`e${i}`] as number,
+            bytes: args[`b${i}`] as number,
+          })),
+        ),
+      );
+      bySize.set(rows.length, query);
+    }
+    const args: Record<string, string | number> = {};
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      args[`r${i}`] = row.recipient_device_id;
+      args[`s${i}`] = row.sender_device_id;
+      args[`e${i}`] = row.envelopes;
+      args[`b${i}`] = row.bytes;
+    }
+    return query.all(trx, args);
+  };
+}
+
 /**
  * Admits one envelope from `sender` to each recipient (distinct ids, with the envelope's bytes)
  * and raises their bounds; answers the recipients refused, with the reason. Runs inside the
@@ -38,6 +83,7 @@ export async function admitEnvelopes(
   quotas: Quotas,
   sender: string,
   entries: Map<string, number>,
+  raise: RaiseBounds = (trx, rows) => raiseBounds(trx, quotas, rows).execute(),
 ): Promise<Map<string, QueueRefusal>> {
   const refused = new Map<string, QueueRefusal>();
   if (entries.size === 0) return refused;
@@ -51,7 +97,7 @@ export async function admitEnvelopes(
   });
   const raised = new Set<string>();
   for (let i = 0; i < rows.length; i += 500) {
-    const result = await raiseBounds(trx, quotas, rows.slice(i, i + 500)).execute();
+    const result = await raise(trx, rows.slice(i, i + 500));
     for (const row of result) raised.add(key(row.recipient_device_id, row.sender_device_id));
   }
   const capped = new Set<string>();
@@ -65,12 +111,14 @@ export async function admitEnvelopes(
   return refused;
 }
 
-interface QueueRow {
+export interface QueueRow {
   recipient_device_id: string;
   sender_device_id: string;
   envelopes: number;
   bytes: number;
 }
+
+type QueueKey = { recipient_device_id: string; sender_device_id: string };
 
 /** Raises the bounds of these rows where they stay within quota; answers the rows raised. */
 function raiseBounds(db: Db, quotas: Quotas, rows: QueueRow[]) {

@@ -62,10 +62,19 @@ async function world(blobStore: 'filesystem' | 'database'): Promise<World> {
 
 interface Case {
   name: string;
+  /** What happens before the upload, in the attachment's conversation `c`. */
+  before?(w: World, c: string): Promise<void>;
   /** What happens after the upload, in the attachment's conversation `c` (and others made here). */
   after(w: World, c: string): Promise<void>;
   swept: boolean;
 }
+
+const envelope = async (w: World, c: string) => {
+  await ok(w.relay.origin, 'POST', '/api/v1/envelopes', {
+    token: w.alice.token,
+    body: { conversation_id: c, device_id: w.bob.deviceId, ciphertext: '{"v":1,"t":"mls","d":"AA=="}' },
+  });
+};
 
 const CASES: Case[] = [
   { name: 'never announced', after: async () => {}, swept: true },
@@ -106,6 +115,27 @@ const CASES: Case[] = [
     after: (w, c) => w.message(w.bob, c),
     swept: true,
   },
+  {
+    name: 'only preceded by messages of its uploader',
+    before: async (w, c) => {
+      await w.message(w.alice, c);
+      await envelope(w, c);
+    },
+    after: async () => {},
+    swept: true,
+  },
+  {
+    name: 'announced by a group message after one that had nothing to announce',
+    before: (w, c) => w.message(w.alice, c),
+    after: (w, c) => w.message(w.alice, c),
+    swept: false,
+  },
+  {
+    name: 'announced by an envelope after one that had nothing to announce',
+    before: envelope,
+    after: envelope,
+    swept: false,
+  },
 ];
 
 async function attachmentsOf(w: World, conversation: string): Promise<string[]> {
@@ -130,6 +160,7 @@ describe.each(['filesystem', 'database'] as const)(
       const made: Array<{ kase: Case; id: string }> = [];
       for (const kase of CASES) {
         const conversation = await w.conversation();
+        await kase.before?.(w, conversation);
         const id = await w.upload(conversation);
         await kase.after(w, conversation);
         made.push({ kase, id });
@@ -142,7 +173,12 @@ describe.each(['filesystem', 'database'] as const)(
           .where('id', '=', id)
           .executeTakeFirst();
         const stream = await blobs.open(id);
-        stream?.destroy();
+        if (stream) {
+          // Closed before the sweep that follows can remove the file under a read still opening.
+          stream.on('error', () => {});
+          stream.destroy();
+          await new Promise((resolve) => stream.once('close', resolve));
+        }
         return [record !== undefined, stream !== null];
       };
 

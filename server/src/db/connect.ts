@@ -8,13 +8,16 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
+  type QueryResult,
   SqliteDialect,
   SqliteDriver,
   sql,
 } from 'kysely';
 import pg from 'pg';
 import { storageFailure } from '../lib/storage_errors.js';
+import { type DirectStatements, registerDirectStatements } from './direct.js';
 import { migrate } from './migrations.js';
 import type { Database, Dialect } from './schema.js';
 
@@ -42,11 +45,48 @@ type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0];
 
 /** SQLite transactions take the write lock when they begin, so a check and its write are never split. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** A query or a transaction has the connection: others wait for their turn in Kysely's queue. */
+  held = false;
+  destroyed = false;
+  /** The checkpoint worker copies the last frames of a long log: writes wait in Kysely's queue. */
+  writesHeld = false;
+
   constructor(
     config: SqliteConfig,
     private readonly file: { readonly inTransaction: boolean },
   ) {
     super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.held = true;
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.held = false;
+    await super.releaseConnection();
+  }
+
+  override async destroy(): Promise<void> {
+    this.destroyed = true;
+    await super.destroy();
+  }
+
+  /**
+   * Holds the writes back, once the query or transaction holding the connection is done, until
+   * the returned release: the connection stays taken for every other query and transaction, and
+   * the statements compiled once that only read still run (see directStatements).
+   */
+  async holdWrites(): Promise<() => void> {
+    await this.acquireConnection();
+    this.held = false;
+    this.writesHeld = true;
+    return () => {
+      this.writesHeld = false;
+      void this.releaseConnection();
+    };
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -61,6 +101,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
+  driver: ImmediateSqliteDriver | null = null;
+
   constructor(
     private readonly sqliteConfig: SqliteConfig,
     private readonly file: { readonly inTransaction: boolean },
@@ -68,7 +110,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
     super(sqliteConfig);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.sqliteConfig, this.file);
+    this.driver = new ImmediateSqliteDriver(this.sqliteConfig, this.file);
+    return this.driver;
   }
 }
 
@@ -84,6 +127,9 @@ function cachedStatements(file: SqliteDatabase.Database) {
   return {
     get inTransaction() {
       return file.inTransaction;
+    },
+    get open() {
+      return file.open;
     },
     close: () => file.close(),
     prepare(text: string) {
@@ -101,23 +147,88 @@ function cachedStatements(file: SqliteDatabase.Database) {
   };
 }
 
+type StatementCache = ReturnType<typeof cachedStatements>;
+
+/**
+ * What Kysely's SQLite connection does with a compiled query, without its queue: for a statement
+ * outside any transaction when nothing holds the connection (it would run at once there too; one
+ * that writes not while the writes are held), and for one inside the transaction that holds it
+ * (the only one there can be).
+ */
+function directStatements(statements: StatementCache, driver: () => ImmediateSqliteDriver | null) {
+  return {
+    run<Row>(compiled: CompiledQuery<Row>, inTransaction: boolean): QueryResult<Row> | undefined {
+      const holder = driver();
+      if (holder === null || holder.destroyed || !statements.open) return undefined;
+      if (inTransaction ? !holder.held || !statements.inTransaction : holder.held) return undefined;
+      const statement = statements.prepare(compiled.sql);
+      if (holder.writesHeld && !statement.reader) return undefined;
+      const inTransactionBefore = statements.inTransaction;
+      try {
+        if (statement.reader) return { rows: statement.all(compiled.parameters) as Row[] };
+        const { changes, lastInsertRowid } = statement.run(compiled.parameters);
+        return {
+          insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+          numAffectedRows: changes != null ? BigInt(changes) : undefined,
+          rows: [],
+        };
+      } catch (error) {
+        if (inTransactionBefore && !statements.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+        throw error;
+      }
+    },
+  } satisfies DirectStatements;
+}
+
 const CHECKPOINT_INTERVAL_MS = 200;
-// Pages the WAL may reach before the request thread checkpoints by itself, should the worker fall behind.
-const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+// Under steady writes the log never starts over by itself, however well the worker keeps up: that
+// takes a transaction beginning after every frame was copied, with none open meanwhile. Past this
+// many pages (64 MiB) the worker asks for that moment: the writes wait while it copies the last
+// frames (tens of ms), reads go on, and the next write starts the log over.
+const RESTART_PAGES = 16_384;
+// The longest the writes wait for a worker that does not answer.
+const WRITES_HELD_MS = 1_000;
+// Pages the WAL may reach before the request thread checkpoints by itself, should the worker fall
+// behind; 10 000 once it has failed. Such a checkpoint stalls every request for the copy and the
+// file's sync (60-100 ms seen on a shared disk when the worker kept up).
+const BACKSTOP_CHECKPOINT_PAGES = 40_000;
+const ALONE_CHECKPOINT_PAGES = 10_000;
 
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const file = new Database(workerData.path);
 file.pragma('busy_timeout = 5000');
+let askedAt = 0;
+let lastLog = 0;
 const timer = setInterval(() => {
+  // The writes are about to be held, or the request thread did not answer in time.
+  if (askedAt !== 0 && Date.now() - askedAt < workerData.askMs) return;
+  askedAt = 0;
   try {
-    file.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = file.pragma('wal_checkpoint(PASSIVE)');
+    // With no write since the last round, the next one starts the log over by itself.
+    const written = log !== lastLog;
+    lastLog = log;
+    if (log >= workerData.restartPages && written) {
+      askedAt = Date.now();
+      parentPort.postMessage('hold');
+    }
   } catch {
     // Busy or briefly unavailable: the next round tries again.
   }
 }, workerData.intervalMs);
-parentPort.once('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'held') {
+    try {
+      file.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The log starts over another time.
+    }
+    askedAt = 0;
+    parentPort.postMessage('copied');
+    return;
+  }
   clearInterval(timer);
   file.close();
   parentPort.close();
@@ -127,9 +238,15 @@ parentPort.once('message', () => {
 /**
  * Copies the WAL into the SQLite file from a worker thread with a connection of its own. A
  * checkpoint writes and syncs the file; on the request thread it stalls every request in flight
- * for as long as the disk takes (tens of ms), on a busy relay every few hundred posts.
+ * for as long as the disk takes (tens of ms), on a busy relay every few hundred posts. When the
+ * log has grown long, the worker asks for the writes to be held while it copies the last frames.
  */
-function startCheckpointer(path: string): { stop(): Promise<void> } {
+function startCheckpointer(
+  path: string,
+  restartPages: number,
+  driver: () => ImmediateSqliteDriver | null,
+  onFailure: () => void,
+): { stop(): Promise<void> } {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     execArgv: [],
@@ -137,14 +254,47 @@ function startCheckpointer(path: string): { stop(): Promise<void> } {
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       path,
       intervalMs: CHECKPOINT_INTERVAL_MS,
+      restartPages,
+      askMs: 5 * WRITES_HELD_MS,
     },
   });
   worker.unref();
-  // A failed worker leaves the checkpoints to the request thread's backstop.
-  worker.on('error', () => {});
+  let stopped = false;
+  let asked = false;
+  let release: (() => void) | null = null;
+  let timeout: NodeJS.Timeout | null = null;
+  const letGo = () => {
+    if (timeout) clearTimeout(timeout);
+    timeout = null;
+    asked = false;
+    const held = release;
+    release = null;
+    held?.();
+  };
+  worker.on('message', (message) => {
+    if (message === 'copied') return letGo();
+    const holder = driver();
+    if (message !== 'hold' || asked || stopped || holder === null || holder.destroyed) return;
+    asked = true;
+    void holder.holdWrites().then((held) => {
+      if (stopped) return held();
+      release = held;
+      timeout = setTimeout(letGo, WRITES_HELD_MS);
+      worker.postMessage('held');
+    });
+  });
+  // A failed worker leaves the checkpoints to the request thread.
+  const failed = () => {
+    letGo();
+    if (!stopped) onFailure();
+  };
+  worker.on('error', failed);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  void exited.then(failed);
   return {
     async stop() {
+      stopped = true;
+      letGo();
       // Held until it has exited: otherwise a process with nothing else to do would end with the
       // close still waiting.
       worker.ref();
@@ -226,6 +376,8 @@ export async function openDatabase(options: {
   databasePoolSize?: number | undefined;
   databaseConnectTimeoutMs?: number | undefined;
   onConnectionError?: (error: Error) => void;
+  /** SQLite: the log's length at which the writes are held for it to start over (tests). */
+  walRestartPages?: number;
 }): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: Dialect;
@@ -270,11 +422,22 @@ export async function openDatabase(options: {
     // Deleted rows (acknowledged envelopes) are overwritten with zeros in the file, not left in
     // free space; the sweeper truncates the WAL, where older page images would keep them.
     file.pragma('secure_delete = ON');
-    db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }, file),
-    });
+    const statements = cachedStatements(file);
+    const sqliteDialect = new ImmediateSqliteDialect({ database: statements }, file);
+    db = new Kysely<Database>({ dialect: sqliteDialect });
+    registerDirectStatements(
+      db,
+      directStatements(statements, () => sqliteDialect.driver),
+    );
     dialect = 'sqlite';
-    checkpointer = startCheckpointer(path);
+    checkpointer = startCheckpointer(
+      path,
+      options.walRestartPages ?? RESTART_PAGES,
+      () => sqliteDialect.driver,
+      () => {
+        if (file.open) file.pragma(`wal_autocheckpoint = ${ALONE_CHECKPOINT_PAGES}`);
+      },
+    );
   }
   const close = async () => {
     await checkpointer?.stop();

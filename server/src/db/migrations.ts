@@ -279,6 +279,15 @@ const MIGRATIONS: Migration[] = [
         primary key (account_id, seq))`,
     ],
   },
+  {
+    // Most envelopes never expire: the sweep's index holds only those that do, so that a post of
+    // one that does not writes no page of it (one of the seven pages of a post's commit).
+    version: 9,
+    statements: () => [
+      'drop index envelopes_expiry',
+      'create index envelopes_expiry on envelopes (expires_at) where expires_at is not null',
+    ],
+  },
 ];
 
 /** Brings the schema up to date; several relays starting together on one PostgreSQL take turns. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const ID_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,256}$/;
@@ -25,7 +25,8 @@ export function newSecretToken(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('base64url');
+  // One call, without a Hash object: every authenticated request hashes its token.
+  return hash('sha256', text, 'base64url');
 }
 
 /** Compares two texts without an early exit on the first differing character. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { sql } from 'kysely';
 import * as webpush from 'web-push';
+import { type PreparedQuery, prepare } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { newSecretToken } from '../lib/ids.js';
 
@@ -93,6 +94,10 @@ export class PushWaker {
   private readonly inFlight = new Map<string, { again: boolean }>();
   private readonly running = new Set<Promise<void>>();
   private readonly holder = newSecretToken();
+  private readonly registrationQuery: PreparedQuery<
+    { deviceId: string },
+    { endpoint: string; p256dh: string; auth: string }
+  >;
 
   constructor(
     private readonly db: Db,
@@ -100,7 +105,15 @@ export class PushWaker {
     private readonly subject: string,
     private readonly transport: PushTransport,
     private readonly log: Logger,
-  ) {}
+  ) {
+    // Asked after every stored envelope of a device with a registration, and of every group message.
+    this.registrationQuery = prepare(db, (db, args: { deviceId: string }) =>
+      db
+        .selectFrom('push_registrations')
+        .select(['endpoint', 'p256dh', 'auth'])
+        .where('device_id', '=', args.deviceId),
+    );
+  }
 
   wake(deviceId: string): void {
     const current = this.inFlight.get(deviceId);
@@ -203,11 +216,7 @@ export class PushWaker {
   }
 
   private registration(deviceId: string) {
-    return this.db
-      .selectFrom('push_registrations')
-      .select(['endpoint', 'p256dh', 'auth'])
-      .where('device_id', '=', deviceId)
-      .executeTakeFirst();
+    return this.registrationQuery.first(this.db, { deviceId });
   }
 
   private async sendOnce(deviceId: string): Promise<void> {

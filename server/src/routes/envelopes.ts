@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, type RelayApp } from '../context.js';
 import { prepare } from '../db/prepared.js';
@@ -41,8 +42,10 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
   // The routes every device calls all the time, their statements compiled once.
   /**
    * Everything a post checks, in one read: the caller's membership (no row without it), the
-   * recipient device, whether its account is a member, whether it blocked the caller, and whether
-   * it has a push registration (most have none, and are then not looked up again).
+   * recipient device, whether its account is a member, whether it blocked the caller, whether it
+   * has a push registration (most have none, and are then not looked up again), and whether the
+   * caller's account has attachments in the conversation not announced yet (most have none, and
+   * their post then writes no mark; see announcements.ts).
    */
   const postChecks = prepare(
     db,
@@ -61,12 +64,22 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
             .on('blocks.blocked_account_id', '=', args.accountId),
         )
         .leftJoin('push_registrations', 'push_registrations.device_id', 'devices.id')
-        .select([
+        .select((eb) => [
           'devices.id as id',
           'devices.revoked_at as revoked_at',
           'member.account_id as member',
           'blocks.created_at as blocked',
           'push_registrations.device_id as push',
+          eb
+            .exists(
+              eb
+                .selectFrom('attachments')
+                .select('attachments.id')
+                .where('attachments.conversation_id', '=', args.conversationId)
+                .where('attachments.account_id', '=', args.accountId)
+                .where('attachments.announced_at', 'is', null),
+            )
+            .as('unannounced'),
         ])
         .where('caller.conversation_id', '=', args.conversationId)
         .where('caller.account_id', '=', args.accountId),
@@ -103,7 +116,8 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
       .where('recipient_device_id', '=', args.deviceId)
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', args.now)]))
       .orderBy('seq')
-      .limit(FETCH_LIMIT);
+      // Written into the statement: SQLite prepares one with a bound LIMIT again at every run.
+      .limit(sql.lit(FETCH_LIMIT));
   const columns = ['id', 'conversation_id', 'ciphertext', 'created_at', 'expires_at'] as const;
   const waitingHeads = prepare(db, (db, args: { deviceId: string; now: number }) =>
     waiting(db, args).select(['seq', 'size_bytes']),
@@ -176,11 +190,12 @@ export function envelopeRoutes(app: RelayApp, relay: Relay): void {
           createdAt: now,
           expiresAt: typeof input.expires_at === 'number' ? input.expires_at * 1000 : null,
         });
-        await announce.execute(trx, {
-          conversationId: input.conversation_id,
-          accountId: caller.accountId,
-          now,
-        });
+        if (device.unannounced)
+          await announce.execute(trx, {
+            conversationId: input.conversation_id,
+            accountId: caller.accountId,
+            now,
+          });
         await relay.live.announce(trx, [recipient]);
       });
       relay.live.stored([recipient], device.push !== null);

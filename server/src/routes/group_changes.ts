@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { announcing } from '../announcements.js';
 import { authenticate, callerOf, type Relay, type RelayApp, requireMember } from '../context.js';
+import { type PreparedQuery, prepare } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { groupDevices } from '../device_lists.js';
 import { logSchema, logsOf } from '../device_log.js';
@@ -11,7 +12,14 @@ import { badRequest, conflict, forbidden, gone, notFound } from '../lib/errors.j
 import { newId } from '../lib/ids.js';
 import { base64Url, body, idString, params, reply, seconds } from '../lib/schemas.js';
 import { nowMs } from '../lib/time.js';
-import { admitEnvelopes, type QueueRefusal, queueRefused, textBytes } from '../queues.js';
+import {
+  admitEnvelopes,
+  preparedRaiseBounds,
+  type QueueRefusal,
+  queueRefused,
+  type RaiseBounds,
+  textBytes,
+} from '../queues.js';
 import { MAX_CIPHERTEXT } from './envelopes.js';
 
 /** A GroupInfo carries the whole ratchet tree: about 300 bytes per member. */
@@ -43,6 +51,7 @@ interface EnvelopeRow {
 async function admitted(
   trx: Db,
   relay: Relay,
+  raise: RaiseBounds,
   sender: string,
   recipients: string[],
   bytes: number,
@@ -52,7 +61,7 @@ async function admitted(
   const entries = new Map<string, number>();
   for (const id of recipients) entries.set(id, bytes);
   for (const id of required) entries.set(id, requiredBytes);
-  const refused = await admitEnvelopes(trx, relay.quotas, sender, entries);
+  const refused = await admitEnvelopes(trx, relay.quotas, sender, entries, raise);
   if (refused.size === 0) return recipients;
   const kept = recipients.filter((id) => !refused.has(id));
   const refusal = [...refused.values()][0] as QueueRefusal;
@@ -61,13 +70,52 @@ async function admitted(
   return kept;
 }
 
-async function insertEnvelopes(trx: Db, rows: EnvelopeRow[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    await trx
-      .insertInto('envelopes')
-      .values(rows.slice(i, i + INSERT_CHUNK))
-      .execute();
-  }
+const ENVELOPE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'recipient_device_id',
+  'sender_device_id',
+  'ciphertext',
+  'size_bytes',
+  'created_at',
+  'expires_at',
+] as const;
+// Fan-outs to up to this many devices have their insert compiled once per size.
+const PREPARED_INSERT_ROWS = 32;
+
+/** Stores envelope rows, in chunks; the statements of small fan-outs compiled once for `db`. */
+function envelopeInserts(db: Db): (trx: Db, rows: EnvelopeRow[]) => Promise<void> {
+  const bySize = new Map<number, PreparedQuery<Record<string, string | number | null>, unknown>>();
+  const prepared = (size: number) => {
+    let query = bySize.get(size);
+    if (query === undefined) {
+      query = prepare(db, (db, args: Record<string, string | number | null>) =>
+        db.insertInto('envelopes').values(
+          Array.from({ length: size }, (_row, i) => {
+            const row: Record<string, unknown> = {};
+            for (const column of ENVELOPE_COLUMNS) row[column] = args[`${column}${i}`];
+            return row as unknown as EnvelopeRow;
+          }),
+        ),
+      );
+      bySize.set(size, query);
+    }
+    return query;
+  };
+  return async (trx, rows) => {
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const chunk = rows.slice(i, i + INSERT_CHUNK);
+      if (chunk.length > PREPARED_INSERT_ROWS) {
+        await trx.insertInto('envelopes').values(chunk).execute();
+        continue;
+      }
+      const args: Record<string, string | number | null> = {};
+      chunk.forEach((row, n) => {
+        for (const column of ENVELOPE_COLUMNS) args[`${column}${n}`] = row[column];
+      });
+      await prepared(chunk.length).execute(trx, args);
+    }
+  };
 }
 
 function noNul(text: string | undefined, code: string): void {
@@ -82,17 +130,71 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
   const announce = announcing(db);
   const conversationParams = params('conversation_id');
   const group = groupDevices(db);
+  const raise = preparedRaiseBounds(db, relay.quotas);
+  const insertEnvelopes = envelopeInserts(db);
   // The conversation row orders its group: a commit holds it exclusively, a message shares it, so
   // a message is fanned out to exactly the devices of the epoch it was made at. SQLite runs every
   // transaction of the process on one connection, one at a time.
+  const lockedConversation = (mode: 'update' | 'share') =>
+    prepare(db, (db, args: { conversationId: string }) =>
+      db
+        .selectFrom('conversations')
+        .select(['mls_epoch', 'creator_device_id'])
+        .where('id', '=', args.conversationId)
+        .$if(postgres && mode === 'update', (qb) => qb.forUpdate())
+        .$if(postgres && mode === 'share', (qb) => qb.forShare()),
+    );
+  const conversationRows = { update: lockedConversation('update'), share: lockedConversation('share') };
   const conversationRow = (trx: Db, conversationId: string, mode: 'update' | 'share') =>
-    trx
-      .selectFrom('conversations')
-      .select(['mls_epoch', 'creator_device_id'])
-      .where('id', '=', conversationId)
-      .$if(postgres && mode === 'update', (qb) => qb.forUpdate())
-      .$if(postgres && mode === 'share', (qb) => qb.forShare())
-      .executeTakeFirst();
+    conversationRows[mode].first(trx, { conversationId });
+  // The statements of every message post, compiled once. Whether the sender's account has
+  // attachments not announced yet comes with its membership, so that a message announces them
+  // only when there are some (see announcements.ts).
+  const messageMembership = prepare(db, (db, args: { conversationId: string; accountId: string }) =>
+    db
+      .selectFrom('conversation_members')
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('attachments')
+              .select('attachments.id')
+              .where('attachments.conversation_id', '=', args.conversationId)
+              .where('attachments.account_id', '=', args.accountId)
+              .where('attachments.announced_at', 'is', null),
+          )
+          .as('unannounced'),
+      )
+      .where('conversation_id', '=', args.conversationId)
+      .where('account_id', '=', args.accountId),
+  );
+  const messageDone = prepare(db, (db, args: { sender: string; messageId: string }) =>
+    db
+      .selectFrom('group_messages')
+      .select(['conversation_id', 'recipients'])
+      .where('sender_device_id', '=', args.sender)
+      .where('message_id', '=', args.messageId),
+  );
+  const recordMessage = prepare(
+    db,
+    (
+      db,
+      args: {
+        sender: string;
+        messageId: string;
+        conversationId: string;
+        recipients: number;
+        createdAt: number;
+      },
+    ) =>
+      db.insertInto('group_messages').values({
+        sender_device_id: args.sender,
+        message_id: args.messageId,
+        conversation_id: args.conversationId,
+        recipients: args.recipients,
+        created_at: args.createdAt,
+      }),
+  );
 
   app.post(
     '/api/v1/conversations/:conversation_id/commits',
@@ -197,6 +299,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
         const recipients = await admitted(
           trx,
           relay,
+          raise,
           caller.deviceId,
           active.filter((id) => id !== caller.deviceId && !added.includes(id)),
           commitBytes,
@@ -280,7 +383,8 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
       const { conversation_id: conversationId } = request.params;
       const input = request.body;
       noNul(input.ciphertext, 'invalid_ciphertext');
-      await requireMember(db, conversationId, caller);
+      const member = await messageMembership.first(db, { conversationId, accountId: caller.accountId });
+      if (!member) throw notFound('conversation_not_found');
 
       const outcome = await db.transaction().execute(async (trx) => {
         const conversation = await conversationRow(trx, conversationId, 'share');
@@ -291,12 +395,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
           const key = `${caller.deviceId} ${input.message_id}`;
           await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
         }
-        const done = await trx
-          .selectFrom('group_messages')
-          .select(['conversation_id', 'recipients'])
-          .where('sender_device_id', '=', caller.deviceId)
-          .where('message_id', '=', input.message_id)
-          .executeTakeFirst();
+        const done = await messageDone.first(trx, { sender: caller.deviceId, messageId: input.message_id });
         if (done) {
           if (done.conversation_id !== conversationId) throw conflict('message_id_reused');
           return { recipients: Number(done.recipients), duplicate: true, wake: [] as string[] };
@@ -311,6 +410,7 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
         const recipients = await admitted(
           trx,
           relay,
+          raise,
           caller.deviceId,
           rows.filter((row) => row.id !== caller.deviceId && !row.blocked).map((row) => row.id),
           size,
@@ -331,17 +431,15 @@ export function groupChangeRoutes(app: RelayApp, relay: Relay): void {
           })),
         );
         await relay.hooks.afterGroupEnvelopes?.();
-        await trx
-          .insertInto('group_messages')
-          .values({
-            sender_device_id: caller.deviceId,
-            message_id: input.message_id,
-            conversation_id: conversationId,
-            recipients: recipients.length,
-            created_at: now,
-          })
-          .execute();
-        await announce.execute(trx, { conversationId, accountId: caller.accountId, now });
+        await recordMessage.execute(trx, {
+          sender: caller.deviceId,
+          messageId: input.message_id,
+          conversationId,
+          recipients: recipients.length,
+          createdAt: now,
+        });
+        if (member.unannounced)
+          await announce.execute(trx, { conversationId, accountId: caller.accountId, now });
         await relay.live.announce(trx, recipients);
         return { recipients: recipients.length, duplicate: false, wake: recipients };
       });
