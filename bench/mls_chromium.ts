@@ -1,9 +1,10 @@
 // The MLS engine in the system Chromium, its records in IndexedDB (as the app keeps them) and in
 // memory: one message's create + process between 2 devices against WebCrypto's AES-128-GCM seal +
 // open and Ed25519 sign + verify of the same payload in the same page, alone and with durable
-// IndexedDB writes of the very records the round wrote, and the cost of adding one device to a
-// group of 100 for the committer, a member and the newcomer.
-//   npx tsx bench/mls_chromium.ts [--iterations 40] [--size 100] [--additions 5]
+// IndexedDB writes of the very records the round wrote, the same round in a group of 500 against
+// the one in a group of 2, and the cost of adding one device to a group of 100 for the committer,
+// a member and the newcomer.
+//   npx tsx bench/mls_chromium.ts [--iterations 40] [--size 100] [--additions 5] [--large-group 500]
 import { parseArgs } from 'node:util';
 import { inChromium } from './chromium';
 import type { PageFigures } from './mls_chromium_page';
@@ -13,12 +14,14 @@ const { values } = parseArgs({
     iterations: { type: 'string', default: '40' },
     size: { type: 'string', default: '100' },
     additions: { type: 'string', default: '5' },
+    'large-group': { type: 'string', default: '500' },
   },
 });
 const options = {
   iterations: Number(values.iterations),
   size: Number(values.size),
   additions: Number(values.additions),
+  largeGroup: Number(values['large-group']),
 };
 
 const figures = await inChromium(
@@ -52,6 +55,14 @@ const summary = [
     baseline: 'the same crypto bare + IndexedDB writes of its records',
     baselineValue: round(floor),
     ratio: ratio(indexeddb.roundMs, floor),
+  },
+  {
+    figure: `mls chromium: message create + process, ${figures.largeGroup.devices} devices, IndexedDB records`,
+    value: figures.largeGroup.roundMs,
+    unit: 'ms',
+    baseline: 'the same, 2 devices',
+    baselineValue: indexeddb.roundMs,
+    ratio: ratio(figures.largeGroup.roundMs, indexeddb.roundMs),
   },
   ...(['committerMs', 'memberMs', 'joinerMs'] as const).map((role) => ({
     figure: `mls chromium: add 1 device to ${options.size}, ${role.replace('Ms', '')}, IndexedDB`,

@@ -16,10 +16,19 @@ import { bareMessageMs, PAYLOAD } from './mls_baseline';
 /** Where the measured devices keep their records: IndexedDB, as the app does, or memory. */
 export type StoreKind = 'indexeddb' | 'memory';
 
+interface RoundFigures {
+  roundMs: number;
+  encryptMs: number;
+  decryptMs: number;
+  writesMs: number;
+}
+
 export interface PageFigures {
   /** Median of AES-128-GCM seal + open and Ed25519 sign + verify of the payload, WebCrypto. */
   baselineMs: number;
-  message: Record<StoreKind, { roundMs: number; encryptMs: number; decryptMs: number; writesMs: number }>;
+  message: Record<StoreKind, RoundFigures>;
+  /** The same round between two of the members of a group of `largeGroup.devices`, IndexedDB records. */
+  largeGroup: RoundFigures & { devices: number };
   addOne: Record<StoreKind, { committerMs: number; memberMs: number; joinerMs: number; groupSize: number }>;
 }
 
@@ -102,11 +111,37 @@ async function bareWritesMs(kind: StoreKind, writes: Written[], iterations: numb
   return median(times);
 }
 
-async function messageRound(kind: StoreKind, iterations: number) {
+/**
+ * Key packages of `count` identities of their own, made by one engine in memory that keeps their
+ * private parts: the idle members of a large group, which never join (as devices that are offline).
+ */
+async function idleKeyPackages(count: number): Promise<Uint8Array[]> {
+  const helper = await newDevice('memory');
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
+    const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
+    out.push(
+      (await helper.engine.createKeyPackage(MLS_CIPHERSUITE, signer, pair.publicKey, pair.publicKey))
+        .keyPackage,
+    );
+    signer.fill(0);
+    pair.privateKey.fill(0);
+  }
+  await helper.engine.close();
+  helper.signer.fill(0);
+  return out;
+}
+
+/** Message rounds between two devices of a group of `devices`, their records in `kind`. */
+async function messageRound(kind: StoreKind, iterations: number, devices = 2): Promise<RoundFigures> {
   const creator = await newDevice(kind);
   const reader = await newDevice(kind);
   await creator.engine.createGroup(config, creator.signer, creator.publicKey, creator.publicKey, GROUP);
-  const added = await creator.engine.addMembers(GROUP, creator.signer, [await keyPackageOf(reader)]);
+  const added = await creator.engine.addMembers(GROUP, creator.signer, [
+    await keyPackageOf(reader),
+    ...(await idleKeyPackages(devices - 2)),
+  ]);
   await creator.engine.mergePendingCommit(GROUP);
   await reader.engine.joinGroupFromWelcome(config, added.welcome, undefined, reader.signer);
   const enc: number[] = [];
@@ -195,13 +230,20 @@ export async function measurePage(options: {
   iterations: number;
   size: number;
   additions: number;
+  largeGroup: number;
 }): Promise<PageFigures> {
   const baselineMs = await bareMessageMs(400);
-  // A first round warms the engine's code up; its figures are not kept.
+  // A first round in each kind of store warms the engine's code and IndexedDB up; their figures
+  // are not kept.
   await messageRound('memory', 5);
+  await messageRound('indexeddb', 5);
   const message = {
     indexeddb: await messageRound('indexeddb', options.iterations),
     memory: await messageRound('memory', options.iterations),
+  };
+  const largeGroup = {
+    ...(await messageRound('indexeddb', options.iterations, options.largeGroup)),
+    devices: options.largeGroup,
   };
   const addOneFigures = {
     indexeddb: await addOne('indexeddb', options.size, options.additions, 3),
@@ -209,5 +251,5 @@ export async function measurePage(options: {
   };
   for (const { name } of await indexedDB.databases())
     if (name?.startsWith('bench-')) indexedDB.deleteDatabase(name);
-  return { baselineMs: round(baselineMs), message, addOne: addOneFigures };
+  return { baselineMs: round(baselineMs), message, largeGroup, addOne: addOneFigures };
 }

@@ -174,12 +174,13 @@ test('the key-package top-up', { timeout: 300_000 }, async () => {
       expect(held.size, where).toBeLessThanOrEqual(KEY_PACKAGE_TARGET + 3);
     },
   );
-  // The store's first record, then one per package and the last resort.
-  expect(transactions).toBeGreaterThanOrEqual(KEY_PACKAGE_TARGET + 2);
-  // And a device topped up after a crash is joinable.
+  // The store's first record, then every package and the last resort in one.
+  expect(transactions).toBe(2);
+  // And a device topped up after a crash is joinable: it died once its packages were stored,
+  // before the relay had them.
   const alice = await net.registerUser(net.uniqueName('alice'));
   const bob = await net.registerUser(net.uniqueName('bob'), { ready: false });
-  const { restart } = await dyingAt(bob, 5, 'after');
+  const { restart } = await dyingAt(bob, 2, 'after');
   await expect(bob.ready()).rejects.toThrow();
   await restart();
   await bob.ready();

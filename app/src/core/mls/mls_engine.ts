@@ -222,6 +222,23 @@ export class MlsEngine {
     );
   }
 
+  /**
+   * Makes a key package for each of `marks` (their relay ids and whether each is a last resort)
+   * and drops the private parts `keep` does not keep, in one transaction.
+   */
+  async topUpKeyPackages(
+    cs: MlsCiphersuite,
+    signer: Uint8Array,
+    credentialIdentity: Uint8Array,
+    signaturePublicKey: Uint8Array,
+    marks: Array<{ keyId?: string; lastResort?: boolean }>,
+    keep?: (keyPackage: { keyId: string; lastResort: boolean }) => boolean,
+  ): Promise<KeyPackageResult[]> {
+    return this._run(() =>
+      KeyPackages.topUpKeyPackages(this._db, cs, signer, credentialIdentity, signaturePublicKey, marks, keep),
+    );
+  }
+
   async createGroup(
     config: MlsGroupConfig,
     signer: Uint8Array,

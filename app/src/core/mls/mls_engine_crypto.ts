@@ -36,6 +36,7 @@ const inThreadCrypto: CryptoProvider = {
     if (cs.name !== MLS_CIPHERSUITE) return base;
     return {
       ...base,
+      hpke: { ...base.hpke, encryptAead: largeEncrypt(base.hpke), decryptAead: largeDecrypt(base.hpke) },
       kdf: {
         async extract(salt, ikm) {
           return hkdfExtract(sha256, ikm, salt);
@@ -60,6 +61,48 @@ const inThreadCrypto: CryptoProvider = {
     };
   },
 };
+
+// Large payloads (a Welcome's GroupInfo, with its ratchet tree) are sealed tenfold faster by
+// WebCrypto's native AES-GCM, trip to the crypto thread included.
+const LARGE_AEAD = 4096;
+type Hpke = CiphersuiteImpl['hpke'];
+
+function aesGcm(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array | undefined) {
+  return {
+    params: {
+      name: 'AES-GCM',
+      iv: nonce as Uint8Array<ArrayBuffer>,
+      additionalData: (aad ?? new Uint8Array()) as Uint8Array<ArrayBuffer>,
+    },
+    key: (usage: KeyUsage) =>
+      crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [usage]),
+  };
+}
+
+function largeEncrypt(base: Hpke): Hpke['encryptAead'] {
+  return async (key, nonce, aad, plaintext) => {
+    if (plaintext.length < LARGE_AEAD) return base.encryptAead(key, nonce, aad, plaintext);
+    const { params, key: imported } = aesGcm(key, nonce, aad);
+    return new Uint8Array(
+      await crypto.subtle.encrypt(params, await imported('encrypt'), plaintext as Uint8Array<ArrayBuffer>),
+    );
+  };
+}
+
+function largeDecrypt(base: Hpke): Hpke['decryptAead'] {
+  return async (key, nonce, aad, ciphertext) => {
+    if (ciphertext.length < LARGE_AEAD) return base.decryptAead(key, nonce, aad, ciphertext);
+    const { params, key: imported } = aesGcm(key, nonce, aad);
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt(params, await imported('decrypt'), ciphertext as Uint8Array<ArrayBuffer>),
+      );
+    } catch {
+      // Refused as the library refuses it, with its own error.
+      return base.decryptAead(key, nonce, aad, ciphertext);
+    }
+  };
+}
 
 // Checking a signature is another matter: WebCrypto's native Ed25519 costs a tenth of the
 // in-thread one, trip to the crypto thread included, and a public key is imported only once.

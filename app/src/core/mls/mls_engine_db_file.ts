@@ -51,37 +51,46 @@ export interface DatabaseContent {
 
 // Plaintext codec: u8 version, then u32-length-prefixed byte strings.
 export class Writer {
-  private _chunks: Uint8Array[] = [];
+  // One buffer grown as needed: records are made of many small fields, and a chunk each cost
+  // more than the bytes. A buffer outgrown held secrets: it is wiped once copied.
+  private _buffer = new Uint8Array(256);
+  private _view = new DataView(this._buffer.buffer);
   private _length = 0;
 
+  private _room(n: number): void {
+    if (this._length + n <= this._buffer.length) return;
+    const grown = new Uint8Array(Math.max(this._buffer.length * 2, this._length + n));
+    grown.set(this._buffer.subarray(0, this._length));
+    this._buffer.fill(0);
+    this._buffer = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
   u8(value: number): void {
-    this._push(Uint8Array.of(value));
+    this._room(1);
+    this._buffer[this._length++] = value;
   }
 
   u32(value: number): void {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, value);
-    this._push(b);
+    this._room(4);
+    this._view.setUint32(this._length, value);
+    this._length += 4;
   }
 
   bytes(value: Uint8Array): void {
     this.u32(value.length);
-    this._push(value);
+    this._room(value.length);
+    this._buffer.set(value, this._length);
+    this._length += value.length;
   }
 
-  private _push(b: Uint8Array): void {
-    this._chunks.push(b);
-    this._length += b.length;
-  }
-
+  /** The bytes written, a buffer of their own (the caller wipes it when it holds secrets). */
   finish(): Uint8Array {
-    const out = new Uint8Array(this._length);
-    let o = 0;
-    for (const c of this._chunks) {
-      out.set(c, o);
-      o += c.length;
-    }
-    this._chunks = [];
+    const out = this._buffer.slice(0, this._length);
+    this._buffer.fill(0);
+    this._buffer = new Uint8Array(256);
+    this._view = new DataView(this._buffer.buffer);
+    this._length = 0;
     return out;
   }
 }

@@ -1,4 +1,4 @@
-// This device's key packages: made and published one by one, their private parts held until a
+// This device's key packages: made and published in batches, their private parts held until a
 // Welcome uses them or the device withdraws them. A last resort serves every Welcome for it.
 
 import { encodeMlsMessage, generateKeyPackageWithKey, type Welcome } from 'ts-mls';
@@ -13,7 +13,7 @@ import {
   type MlsCiphersuite,
 } from './mls_engine_config';
 import { implementation, parseSigner } from './mls_engine_crypto';
-import type { EngineDatabase, KeyPackageEntry } from './mls_engine_db';
+import { EMPTY, type EngineDatabase, type KeyPackageEntry } from './mls_engine_db';
 import { fail } from './mls_engine_errors';
 import type { KeyPackageResult } from './mls_engine_types';
 
@@ -29,54 +29,95 @@ export async function createKeyPackage(
   signer: Uint8Array,
   credentialIdentity: Uint8Array,
   signaturePublicKey: Uint8Array,
-  { keyId = '', lastResort = false }: KeyPackageMarks,
+  marks: KeyPackageMarks,
 ): Promise<KeyPackageResult> {
+  const [result] = await topUpKeyPackages(db, cs, signer, credentialIdentity, signaturePublicKey, [marks]);
+  return result!;
+}
+
+/**
+ * Makes a key package for each of `marks` and drops the private parts `keep` does not keep, all
+ * in one transaction: nothing of it is stored, or all of it.
+ */
+export async function topUpKeyPackages(
+  db: EngineDatabase,
+  cs: MlsCiphersuite,
+  signer: Uint8Array,
+  credentialIdentity: Uint8Array,
+  signaturePublicKey: Uint8Array,
+  marks: KeyPackageMarks[],
+  keep?: (keyPackage: { keyId: string; lastResort: boolean }) => boolean,
+): Promise<KeyPackageResult[]> {
   checkCiphersuite(cs);
+  if (!Array.isArray(marks)) fail('Key package marks required');
   const impl = await implementation();
   const s = parseSigner(signer);
-  let privatePackage: { initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array } | null = null;
+  const made: KeyPackageEntry[] = [];
+  let stored = false;
   try {
     if (!bytesEqual(s.publicKey, signaturePublicKey)) fail('Signer does not match the signature public key');
     if (!bytesEqual(credentialIdentity, signaturePublicKey)) {
       fail('Credential identity must be the signature public key');
     }
-    const generated = await generateKeyPackageWithKey(
-      { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
-      CAPABILITIES,
-      freshLifetime(),
-      [],
-      { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
-      impl,
-    );
-    privatePackage = generated.privatePackage;
-    // A signer whose halves do not belong together would publish an unusable package.
-    if (!(await verifyKeyPackage(generated.publicPackage, impl.signature))) {
-      fail('Signer private key does not match its public key');
+    const results: KeyPackageResult[] = [];
+    for (const { keyId = '', lastResort = false } of marks) {
+      const generated = await generateKeyPackageWithKey(
+        { credentialType: 'basic', identity: new Uint8Array(credentialIdentity) },
+        CAPABILITIES,
+        freshLifetime(),
+        [],
+        { signKey: s.privateKey, publicKey: new Uint8Array(signaturePublicKey) },
+        impl,
+      );
+      const entry: KeyPackageEntry = {
+        ref: EMPTY,
+        keyPackage: encodeKeyPackage(generated.publicPackage),
+        initPrivateKey: new Uint8Array(generated.privatePackage.initPrivateKey),
+        hpkePrivateKey: new Uint8Array(generated.privatePackage.hpkePrivateKey),
+        decoded: generated.publicPackage,
+        keyId,
+        lastResort,
+      };
+      generated.privatePackage.initPrivateKey.fill(0);
+      generated.privatePackage.hpkePrivateKey.fill(0);
+      made.push(entry);
+      entry.ref = await makeKeyPackageRef(generated.publicPackage, impl.hash);
+      // A signer whose halves do not belong together would publish an unusable package.
+      if (!(await verifyKeyPackage(generated.publicPackage, impl.signature))) {
+        fail('Signer private key does not match its public key');
+      }
+      results.push({
+        keyPackage: encodeMlsMessage({
+          version: 'mls10',
+          wireformat: 'mls_key_package',
+          keyPackage: generated.publicPackage,
+        }),
+      });
     }
-    const ref = await makeKeyPackageRef(generated.publicPackage, impl.hash);
-    const entry: KeyPackageEntry = {
-      ref,
-      keyPackage: encodeKeyPackage(generated.publicPackage),
-      initPrivateKey: new Uint8Array(generated.privatePackage.initPrivateKey),
-      hpkePrivateKey: new Uint8Array(generated.privatePackage.hpkePrivateKey),
-      decoded: generated.publicPackage,
-      keyId,
-      lastResort,
-    };
     const keyPackages = new Map(db.keyPackages);
-    keyPackages.set(hex(ref), entry);
-    await db.persist(db.groups, keyPackages);
-    return {
-      keyPackage: encodeMlsMessage({
-        version: 'mls10',
-        wireformat: 'mls_key_package',
-        keyPackage: generated.publicPackage,
-      }),
-    };
+    const dropped: KeyPackageEntry[] = [];
+    if (keep !== undefined) {
+      for (const [ref, k] of db.keyPackages) {
+        if (keep({ keyId: k.keyId, lastResort: k.lastResort })) continue;
+        keyPackages.delete(ref);
+        dropped.push(k);
+      }
+    }
+    for (const entry of made) keyPackages.set(hex(entry.ref), entry);
+    if (made.length > 0 || dropped.length > 0) await db.persist(db.groups, keyPackages);
+    stored = true;
+    for (const k of dropped) {
+      k.initPrivateKey.fill(0);
+      k.hpkePrivateKey.fill(0);
+    }
+    return results;
   } finally {
     s.privateKey.fill(0);
-    privatePackage?.initPrivateKey.fill(0);
-    privatePackage?.hpkePrivateKey.fill(0);
+    if (!stored)
+      for (const k of made) {
+        k.initPrivateKey.fill(0);
+        k.hpkePrivateKey.fill(0);
+      }
   }
 }
 

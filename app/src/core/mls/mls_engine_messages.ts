@@ -3,18 +3,15 @@
 
 import {
   acceptAll,
-  type CiphersuiteImpl,
   type ClientState,
   createApplicationMessage,
   emptyPskIndex,
   encodeMlsMessage,
   type IncomingMessageCallback,
-  type PrivateMessage,
   type Proposal,
   processMessage as processMlsMessage,
   zeroOutUint8Array,
 } from 'ts-mls';
-import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { hex } from '../../lib/hex';
 import { checkSignerOf, decodeMessage, proposalTypeName } from './mls_engine_codec';
 import { bytesEqual, credentialMatchesKey, lifetimeProblem } from './mls_engine_config';
@@ -24,21 +21,13 @@ import { fail, MlsCommitPendingError, MlsEpochError } from './mls_engine_errors'
 import type { CommitPolicy, CreateMessageResult, ProcessedMessageResult } from './mls_engine_types';
 
 /**
- * The signature key of the leaf that sent a private message, from the state it was decrypted
- * with: processing has verified the message's signature with that very leaf's key.
+ * The signature key of the leaf that sent a private message, in the tree of its epoch:
+ * processing has verified the message's signature with that very leaf's key.
  */
-async function privateSenderKey(
-  state: ClientState,
-  message: PrivateMessage,
-  impl: CiphersuiteImpl,
-): Promise<Uint8Array | undefined> {
-  const past =
-    message.epoch < state.groupContext.epoch ? state.historicalReceiverData.get(message.epoch) : undefined;
-  const secret = past?.senderDataSecret ?? state.keySchedule.senderDataSecret;
+function privateSenderKey(state: ClientState, epoch: bigint, leafIndex: number): Uint8Array | undefined {
+  const past = epoch < state.groupContext.epoch ? state.historicalReceiverData.get(epoch) : undefined;
   const tree = past?.ratchetTree ?? state.ratchetTree;
-  const senderData = await decryptSenderData(message, secret, impl);
-  if (senderData === undefined) return undefined;
-  const node = tree[senderData.leafIndex * 2];
+  const node = tree[leafIndex * 2];
   return node?.nodeType === 'leaf' ? new Uint8Array(node.leaf.signaturePublicKey) : undefined;
 }
 
@@ -183,7 +172,7 @@ export async function processMessage(
   if (result.kind === 'applicationMessage') {
     const senderSignatureKey =
       decoded.wireformat === 'mls_private_message'
-        ? await privateSenderKey(entry.state, decoded.privateMessage, impl)
+        ? privateSenderKey(entry.state, epoch, result.senderLeafIndex)
         : undefined;
     const next = { state: atRest(result.newState), pending: entry.pending };
     const applicationMessage = new Uint8Array(result.message);

@@ -39,6 +39,8 @@ const AAD_PREFIX = 'quorvel.mls.record.v1:';
 const RECORD_VERSION = 1;
 /** A group record without the secret trees, which are in ratchet pages of their own. */
 const SPLIT_GROUP_VERSION = 2;
+/** A staged or own commit record whose secret trees follow its state, in ratchet pages. */
+const SPLIT_STATE_VERSION = 2;
 
 export const IDENTITY_KEY = 'identity';
 export const GROUP_PREFIX = 'group/';
@@ -196,21 +198,78 @@ function decodeGroupRecord(bytes: Uint8Array): {
   return { state, trees };
 }
 
-function encodeStateRecord(state: GroupEntry['state']): Uint8Array {
-  const w = new Writer();
-  w.u8(RECORD_VERSION);
-  const encoded = encodeState(state);
+/**
+ * A whole state: the state without its secret trees, then each tree in ratchet pages, which
+ * encode far faster than ts-mls's own form of them. Returns what to wipe once the record is made.
+ */
+function writeSplitState(w: Writer, state: GroupEntry['state']): Uint8Array[] {
+  const written: Uint8Array[] = [];
+  const encoded = encodeState(withoutSecretTrees(state));
+  written.push(encoded);
   w.bytes(encoded);
+  const trees = secretTreesOf(state);
+  w.u32(trees.length);
+  for (const [epoch, tree] of trees) {
+    w.bytes(new TextEncoder().encode(epoch.toString()));
+    w.u32(tree.length);
+    const pages = pageCount(tree.length);
+    w.u32(pages);
+    for (let page = 0; page < pages; page++) {
+      const bytes = encodeRatchetPage(tree, page);
+      written.push(bytes);
+      w.bytes(bytes);
+    }
+  }
+  return written;
+}
+
+function readSplitState(r: Reader): GroupEntry['state'] {
+  const state = decodeState(r.bytes());
+  const trees = new Map<bigint, GroupEntry['state']['secretTree']>();
+  const count = r.u32();
+  for (let i = 0; i < count; i++) {
+    const epoch = BigInt(new TextDecoder().decode(r.bytes()));
+    const size = r.u32();
+    const pages = new Map<number, RatchetPage>();
+    const pageTotal = r.u32();
+    for (let page = 0; page < pageTotal; page++) {
+      const plain = r.bytes();
+      try {
+        pages.set(page, decodeRatchetPage(plain));
+      } finally {
+        plain.fill(0);
+      }
+    }
+    trees.set(epoch, treeFromPages(size, pages));
+  }
+  if (trees.size !== count) fail('Stored ratchets do not match their group');
+  return withSecretTrees(state, trees);
+}
+
+function finished(w: Writer, written: Uint8Array[]): Uint8Array {
   try {
     return w.finish();
   } finally {
-    encoded.fill(0);
+    for (const b of written) b.fill(0);
   }
 }
 
+function encodeStateRecord(state: GroupEntry['state']): Uint8Array {
+  const w = new Writer();
+  w.u8(SPLIT_STATE_VERSION);
+  return finished(w, writeSplitState(w, state));
+}
+
+/** A whole-state record: as first written, or with its trees in pages. */
 function decodeStateRecord(bytes: Uint8Array): GroupEntry['state'] {
   const r = new Reader(bytes);
-  if (r.u8() !== RECORD_VERSION) fail('Unsupported group record version');
+  const version = r.u8();
+  if (version === SPLIT_STATE_VERSION) {
+    const state = readSplitState(r);
+    r.end();
+    return state;
+  }
+  if (version !== RECORD_VERSION) fail('Unsupported group record version');
   // The decoded state's secrets are views into these bytes: they stay.
   const encoded = r.bytes();
   r.end();
@@ -219,25 +278,22 @@ function decodeStateRecord(bytes: Uint8Array): GroupEntry['state'] {
 
 function encodeOwnCommit(c: OwnCommitEntry): Uint8Array {
   const w = new Writer();
-  w.u8(RECORD_VERSION);
-  const encoded = encodeState(c.state);
-  w.bytes(encoded);
+  w.u8(SPLIT_STATE_VERSION);
+  const written = writeSplitState(w, c.state);
   w.bytes(c.note);
   w.bytes(c.commit);
   w.bytes(c.welcome);
   w.bytes(c.groupInfo);
-  try {
-    return w.finish();
-  } finally {
-    encoded.fill(0);
-  }
+  return finished(w, written);
 }
 
 function decodeOwnCommit(bytes: Uint8Array): OwnCommitEntry {
   const r = new Reader(bytes);
-  if (r.u8() !== RECORD_VERSION) fail('Unsupported commit record version');
+  const version = r.u8();
+  if (version !== RECORD_VERSION && version !== SPLIT_STATE_VERSION)
+    fail('Unsupported commit record version');
   const entry = {
-    state: decodeState(r.bytes()),
+    state: version === SPLIT_STATE_VERSION ? readSplitState(r) : decodeState(r.bytes()),
     note: r.bytes(),
     commit: r.bytes(),
     welcome: r.bytes(),

@@ -141,28 +141,29 @@ export async function readyDevice(ctx: MlsContext): Promise<void> {
         .slice(0, KEPT_LAST_RESORTS)
         .map((k) => k.keyId),
     );
-    await engine.pruneKeyPackages((k) =>
-      k.lastResort
-        ? k.keyId === lastResortId || previousLastResorts.has(k.keyId)
-        : unclaimed.has(k.keyId) || claimed.has(k.keyId),
+    // The packages made and the private parts nobody can claim any more, in one transaction.
+    const marks: Array<{ keyId: string; lastResort: boolean }> = [];
+    for (let i = unclaimed.size; i < KEY_PACKAGE_TARGET; i++)
+      marks.push({ keyId: randomId(), lastResort: false });
+    if (renewLastResort) marks.push({ keyId: randomId(), lastResort: true });
+    const made = await engine.topUpKeyPackages(
+      MLS_CIPHERSUITE,
+      identity.signer,
+      identity.publicKeyBytes,
+      identity.publicKeyBytes,
+      marks,
+      (k) =>
+        k.lastResort
+          ? k.keyId === lastResortId || previousLastResorts.has(k.keyId)
+          : unclaimed.has(k.keyId) || claimed.has(k.keyId),
     );
-
-    const make = async (lastResortPackage: boolean) => {
-      const keyId = randomId();
-      const result = await engine.createKeyPackage(
-        MLS_CIPHERSUITE,
-        identity.signer,
-        identity.publicKeyBytes,
-        identity.publicKeyBytes,
-        undefined,
-        { keyId, lastResort: lastResortPackage },
-      );
-      return { key_id: keyId, public_key: base64UrlEncodePadded(result.keyPackage) };
-    };
-    const keys: Array<{ key_id: string; public_key: string }> = [];
-    for (let i = unclaimed.size; i < KEY_PACKAGE_TARGET; i++) keys.push(await make(false));
+    const published = marks.map((m, i) => ({
+      key_id: m.keyId,
+      public_key: base64UrlEncodePadded(made[i]!.keyPackage),
+    }));
+    const keys = published.filter((_, i) => !marks[i]!.lastResort);
     const body: JsonObject = { keys };
-    if (renewLastResort) body.last_resort = await make(true);
+    if (renewLastResort) body.last_resort = published.at(-1)!;
     if (keys.length > 0 || renewLastResort) await api.request('POST', '/api/v1/prekeys', { body });
     try {
       await ctx.trust.vouchForEarlierDevices(me, identity.publicKeyBytes);

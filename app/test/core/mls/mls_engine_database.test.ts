@@ -8,7 +8,12 @@ import {
   MlsEngineError,
   MlsEngineUnavailableError,
 } from '../../../src/core/mls/mls_engine';
-import { NodeFileSystem, SqliteRecordStores } from '../../../src/platform/node';
+import {
+  FaultyRecordStores,
+  NodeFileSystem,
+  type RecordFault,
+  SqliteRecordStores,
+} from '../../../src/platform/node';
 import type { RecordStore, RecordStores, StoredRecord } from '../../../src/platform/ports';
 import { config, DB_PATH, EngineDevice, utf8 } from '../../support/mls_engine_support';
 
@@ -166,6 +171,82 @@ describe('key-package private parts', () => {
     }
     expect((await d.engine.keyPackageInfo()).map((k) => k.keyId)).toEqual(['lr']);
   });
+});
+
+describe('the key-package top-up', () => {
+  const topUp = (d: EngineDevice, keyIds: string[], keep?: (k: { keyId: string }) => boolean) =>
+    d.engine.topUpKeyPackages(
+      MLS_CIPHERSUITE,
+      d.signer,
+      d.publicKey,
+      d.publicKey,
+      keyIds.map((keyId) => ({ keyId, lastResort: keyId.startsWith('lr') })),
+      keep,
+    );
+
+  /** Reopens the device's engine through stores that count, and may fail, its transactions. */
+  async function faulty(d: EngineDevice): Promise<FaultyRecordStores> {
+    await d.engine.close();
+    const stores = new FaultyRecordStores(d.records);
+    d.engine = await MlsEngine.create(DB_PATH, d.dbKey, d.fs, stores);
+    return stores;
+  }
+
+  test('makes every package and prunes in one transaction, read back after a reopen', async () => {
+    const d = await device('d');
+    await topUp(d, ['old1', 'old2', 'lr0']);
+    const stores = await faulty(d);
+    const made = await topUp(d, ['k1', 'k2', 'k3', 'lr1'], (k) => k.keyId !== 'old1');
+    expect(made).toHaveLength(4);
+    expect(new Set(made.map((m) => Buffer.from(m.keyPackage).toString('hex'))).size).toBe(4);
+    expect(stores.seen).toHaveLength(1);
+    expect(stores.seen[0]!.puts).toHaveLength(4);
+    expect(stores.seen[0]!.deletes).toHaveLength(1);
+    const expected = [
+      ['old2', false],
+      ['lr0', true],
+      ['k1', false],
+      ['k2', false],
+      ['k3', false],
+      ['lr1', true],
+    ];
+    const info = async () => (await d.engine.keyPackageInfo()).map((k) => [k.keyId, k.lastResort]);
+    expect(await info()).toEqual(expected);
+    await d.engine.close();
+    await d.open();
+    expect(await info()).toEqual(expected);
+    // A package of the batch serves a Welcome.
+    const a = await device('a');
+    await a.createGroup(G);
+    const { welcome } = await a.engine.addMembers(G, a.signer, [made[1]!.keyPackage]);
+    await d.join(welcome);
+    expect(await d.engine.groupIsActive(G)).toBe(true);
+  });
+
+  test.each<RecordFault>(['before', 'after'])(
+    'a device dying at its write (%s) holds all of the batch or none of it, and reads on',
+    async (fault) => {
+      const d = await device('d');
+      await topUp(d, ['old1', 'old2']);
+      const stores = await faulty(d);
+      stores.arm(1, fault);
+      await expect(topUp(d, ['k1', 'k2', 'lr1'], (k) => k.keyId !== 'old1')).rejects.toThrow();
+      // In memory, the engine is what the store held before the write.
+      expect((await d.engine.keyPackageInfo()).map((k) => k.keyId)).toEqual(['old1', 'old2']);
+      await d.engine.close().catch(() => {});
+      await d.open();
+      const ids = (await d.engine.keyPackageInfo()).map((k) => k.keyId);
+      expect(ids).toEqual(fault === 'before' ? ['old1', 'old2'] : ['old2', 'k1', 'k2', 'lr1']);
+      // And the device tops up again and is joinable.
+      const [fresh] = await topUp(d, ['k4']);
+      const a = await device('a');
+      await a.createGroup(G);
+      const { welcome } = await a.engine.addMembers(G, a.signer, [fresh!.keyPackage]);
+      await a.engine.mergePendingCommit(G);
+      await d.join(welcome);
+      await d.read(G, await a.send(G, 'lisible'));
+    },
+  );
 });
 
 describe('durability', () => {

@@ -290,3 +290,62 @@ describe('read back from the records', () => {
     expect(seen.skipped).toBeGreaterThan(0);
   }, 300_000);
 });
+
+describe('a staged or own commit record of the whole state, as written first', () => {
+  /** The record as first written: version 1, the whole state as ts-mls encodes it, then `rest`. */
+  function wholeRecord(state: ClientState, rest: Uint8Array[]): Uint8Array {
+    const parts = [encoded(state), ...rest];
+    const plain = new Uint8Array(1 + parts.reduce((n, p) => n + 4 + p.length, 0));
+    plain[0] = 1;
+    let at = 1;
+    for (const p of parts) {
+      new DataView(plain.buffer).setUint32(at, p.length);
+      plain.set(p, at + 4);
+      at += 4 + p.length;
+    }
+    return plain;
+  }
+
+  async function rewrite(d: EngineDevice, key: string, plain: Uint8Array): Promise<void> {
+    await d.engine.close();
+    const store = await d.records.open(STORE);
+    const records = new SealedRecords(store, (await importDatabaseKey(d.dbKey)).key);
+    expect(await store.get(key)).not.toBeNull();
+    await store.transaction([{ key, value: await records.seal(key, plain) }], []);
+    await store.close();
+    await d.open();
+  }
+
+  test.each(['staged', 'commit'] as const)('%s: is read, and the commit merges', async (kind) => {
+    const [a, b, c] = (await group(3)) as [EngineDevice, EngineDevice, EngineDevice];
+    const hexG = Buffer.from(G).toString('hex');
+    const db = (d: EngineDevice) => (d.engine as unknown as { _db: EngineDatabase })._db;
+    const newcomer = await device('n');
+    const staged = await a.engine.addMembers(G, a.signer, [await newcomer.keyPackage()]);
+    if (kind === 'commit') {
+      const own = db(a).ownCommits.get(hexG)!;
+      const before = comparable(own.state);
+      await rewrite(
+        a,
+        `commit/${hexG}`,
+        wholeRecord(own.state, [own.note, own.commit, own.welcome, own.groupInfo]),
+      );
+      expect(comparable(db(a).ownCommits.get(hexG)!.state)).toEqual(before);
+      expect((await a.engine.pendingCommit(G))?.commit).toEqual(staged.commit);
+      await a.engine.mergePendingCommit(G);
+    } else {
+      await a.engine.mergePendingCommit(G);
+      expect((await b.engine.processMessage(G, staged.commit)).hasStagedCommit).toBe(true);
+      const pending = db(b).group(G).pending!.state;
+      const before = comparable(pending);
+      await rewrite(b, `staged/${hexG}`, wholeRecord(pending, []));
+      expect(comparable(db(b).group(G).pending!.state)).toEqual(before);
+      await b.engine.mergePendingCommit(G);
+    }
+    for (const m of kind === 'commit' ? [b, c] : [c]) await m.apply(G, staged.commit);
+    await newcomer.join(staged.welcome);
+    for (const m of [b, c, newcomer])
+      expect(await m.read(G, await a.send(G, `après ${kind}`))).toBe(`après ${kind}`);
+    expect(await a.read(G, await b.send(G, 'retour'))).toBe('retour');
+  });
+});

@@ -661,3 +661,41 @@ describe('unmerged leaves of a tree handed to a joiner', () => {
     expect((await fromOutside()).epoch).toBe(addJ.newState.groupContext.epoch);
   });
 });
+
+describe('the leaves of a tree handed to a joiner', () => {
+  // A group of eight made by a, whose tree then has one leaf's signature broken before a adds j:
+  // the leaves are checked together, and any one broken is enough to refuse the Welcome.
+  test.each([1, 4, 7])('leaf %i signed wrongly among eight: refused', async (broken) => {
+    const cs = await impl;
+    const [a, ...others] = await Promise.all(Array.from({ length: 8 }, () => rawKeyPackage()));
+    const created = await createGroup(G, a!.publicPackage, a!.privatePackage, [], cs);
+    const added = await createCommit(
+      { state: created, cipherSuite: cs },
+      {
+        extraProposals: others.map((k) => ({
+          proposalType: 'add' as const,
+          add: { keyPackage: k.publicPackage },
+        })),
+      },
+    );
+    const tree = decodeTree(encodeRatchetTree(added.newState.ratchetTree));
+    const leaf = tree[2 * broken];
+    if (leaf?.type !== 'leaf') throw new Error(`leaf ${broken} is blank`);
+    leaf.leaf.signature = leaf.leaf.signature.map((b, i) => (i === 0 ? b ^ 1 : b));
+    const [ratchetTree] = decodeRatchetTree(encodeTree(tree), 0)!;
+    const j = await device('j');
+    const addJ = await createCommit(
+      { state: { ...added.newState, ratchetTree }, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: 'add', add: { keyPackage: keyPackageOf(await j.keyPackage()) } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    const welcome = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: addJ.welcome! });
+    await expect(j.engine.joinGroupFromWelcome(config, welcome, G, j.signer())).rejects.toThrow(
+      /leaf node signature/,
+    );
+    expect(await j.engine.groupIsActive(G)).toBe(false);
+    expect(await j.engine.keyPackageCount()).toBe(1);
+  });
+});

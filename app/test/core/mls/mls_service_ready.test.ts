@@ -93,12 +93,10 @@ describe('ensureReady', () => {
     const claimer = await net.registerUser(net.uniqueName('drain'));
     for (let i = 0; i < 3; i++) await claimer.api.request('GET', `/api/v1/prekeys/${alice.deviceId}`);
     const engine = await alice.mls._ensureEngine();
-    let calls = 0;
-    const original = engine.createKeyPackage.bind(engine);
-    const spy = vi.spyOn(engine, 'createKeyPackage').mockImplementation(async (...args) => {
-      calls += 1;
-      if (calls === 3) throw new Error('key package refused');
-      return original(...args);
+    // The packages are made in one batch, which fails.
+    const spy = vi.spyOn(engine, 'topUpKeyPackages').mockImplementation(async (...args) => {
+      expect(args[4].length).toBeGreaterThanOrEqual(3);
+      throw new Error('key package refused');
     });
     const log = alice.api.record();
     let failure: unknown;
