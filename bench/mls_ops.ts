@@ -17,13 +17,15 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
-import { NodeFileSystem, SqliteRecordStores } from '../app/src/platform/node';
+import { NodeFileSystem, nodeSyncCrypto, SqliteRecordStores } from '../app/src/platform/node';
 import type { RecordStore, RecordStores, StoredRecord } from '../app/src/platform/ports';
 import { median } from './measure';
 import { bareMessageMs, PAYLOAD } from './mls_baseline';
 
 const { values } = parseArgs({
   options: {
+    // The engine's crypto through WebCrypto, as where the platform has no synchronous crypto.
+    webcrypto: { type: 'boolean', default: false },
     sizes: { type: 'string', default: '2,10,100,500' },
     groups: { type: 'string', default: '50' },
   },
@@ -85,6 +87,7 @@ async function newDevice(): Promise<Device> {
     crypto.getRandomValues(new Uint8Array(32)),
     new NodeFileSystem(root),
     records,
+    values.webcrypto ? undefined : nodeSyncCrypto,
   );
   const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   pair.privateKey.fill(0);

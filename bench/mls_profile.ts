@@ -16,13 +16,20 @@ import {
   MlsSignatureKeyPair,
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
-import { MemoryRecordStores, NodeFileSystem, SqliteRecordStores } from '../app/src/platform/node';
+import {
+  MemoryRecordStores,
+  NodeFileSystem,
+  nodeSyncCrypto,
+  SqliteRecordStores,
+} from '../app/src/platform/node';
 import type { RecordStore, RecordStores } from '../app/src/platform/ports';
 import { median } from './measure';
 import { PAYLOAD } from './mls_baseline';
 
 const { values } = parseArgs({
   options: {
+    // The engine's crypto through WebCrypto, as where the platform has no synchronous crypto.
+    webcrypto: { type: 'boolean', default: false },
     mode: { type: 'string', default: 'round' },
     size: { type: 'string', default: '500' },
     iterations: { type: 'string', default: '400' },
@@ -64,6 +71,7 @@ async function newDevice() {
     crypto.getRandomValues(new Uint8Array(32)),
     new NodeFileSystem(root),
     new TimedStores(values.memory ? new MemoryRecordStores() : new SqliteRecordStores(join(root, 'records'))),
+    values.webcrypto ? undefined : nodeSyncCrypto,
   );
   const signer = serializeSigner(MLS_CIPHERSUITE, pair.privateKey, pair.publicKey);
   return { engine, signer, publicKey: pair.publicKey };

@@ -34,6 +34,29 @@ export interface RecordStore {
   close(): Promise<void>;
 }
 
+/**
+ * AES-GCM and Ed25519 done at once in this thread where the platform has them natively (Node):
+ * WebCrypto sends every call to a worker thread and back, which costs more than the work on a
+ * message's few hundred bytes. Keys stay where they are: a CryptoKey (non-extractable ones
+ * included) is used where it lives, raw key bytes are the caller's. The results are WebCrypto's,
+ * byte for byte; absent, the caller goes through WebCrypto.
+ */
+export interface SyncCrypto {
+  /** AES-GCM (128 or 256 by the key's size), ciphertext then a 16-byte tag, as WebCrypto's encrypt. */
+  aesGcmSeal(key: CryptoKey | Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Uint8Array;
+  /** The plaintext of what `aesGcmSeal` made; null when it does not open under this key, nonce and AAD. */
+  aesGcmOpen(
+    key: CryptoKey | Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    sealed: Uint8Array,
+  ): Uint8Array | null;
+  /** Ed25519 with a private CryptoKey (as WebCrypto imports it). */
+  ed25519Sign(key: CryptoKey, message: Uint8Array): Uint8Array;
+  /** Whether `signature` is the Ed25519 signature of `message` under a public CryptoKey. */
+  ed25519Verify(key: CryptoKey, signature: Uint8Array, message: Uint8Array): boolean;
+}
+
 /** The platform's record stores, each under a name of letters, digits, ".", "_" and "-". */
 export interface RecordStores {
   /** Opens the named store, created empty when it does not exist. */
@@ -295,6 +318,8 @@ export interface Platform {
   fs: FileSystem;
   /** The MLS engine's state, one record per part. */
   records: RecordStores;
+  /** Crypto without WebCrypto's trip to another thread; absent: WebCrypto. */
+  syncCrypto?: SyncCrypto;
   directories: AppDirectories;
   channel: MethodChannel;
   recorder: AudioRecorder;

@@ -12,6 +12,7 @@ import {
   serializeSigner,
 } from '../../src/core/mls/mls_engine';
 import { NodeFileSystem, SqliteRecordStores } from '../../src/platform/node';
+import type { SyncCrypto } from '../../src/platform/ports';
 
 export const DB_PATH = '/support/quorvel_mls_test.db';
 export const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
@@ -20,6 +21,8 @@ export const text = (bytes: Uint8Array | undefined): string => new TextDecoder()
 
 export class EngineDevice {
   engine!: MlsEngine;
+  /** The platform's synchronous crypto the next `open` gives the engine; absent: WebCrypto. */
+  syncCrypto: SyncCrypto | undefined;
   private constructor(
     readonly name: string,
     readonly root: string,
@@ -30,7 +33,7 @@ export class EngineDevice {
     readonly privateKey: Uint8Array,
   ) {}
 
-  static async create(name: string): Promise<EngineDevice> {
+  static async create(name: string, syncCrypto?: SyncCrypto): Promise<EngineDevice> {
     const root = mkdtempSync(join(tmpdir(), `quorvel-mls-${name}-`));
     const pair = await MlsSignatureKeyPair.generate(MLS_CIPHERSUITE);
     const device = new EngineDevice(
@@ -42,6 +45,7 @@ export class EngineDevice {
       pair.publicKey,
       pair.privateKey,
     );
+    device.syncCrypto = syncCrypto;
     await device.open();
     return device;
   }
@@ -52,7 +56,7 @@ export class EngineDevice {
   }
 
   async open(key: Uint8Array = this.dbKey): Promise<MlsEngine> {
-    this.engine = await MlsEngine.create(DB_PATH, key, this.fs, this.records);
+    this.engine = await MlsEngine.create(DB_PATH, key, this.fs, this.records, this.syncCrypto);
     return this.engine;
   }
 

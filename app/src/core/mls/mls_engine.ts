@@ -5,7 +5,7 @@
 // in the mls_engine_* modules, each over the in-memory database of mls_engine_db.ts.
 
 import { KeyedLock } from '../../lib/keyed_lock';
-import type { FileSystem, RecordStores } from '../../platform/ports';
+import type { FileSystem, RecordStores, SyncCrypto } from '../../platform/ports';
 import { engineHandles } from '../process_registry';
 import { leafMembers } from './mls_engine_codec';
 import * as Commits from './mls_engine_commits';
@@ -109,6 +109,7 @@ export class MlsEngine {
     key: Uint8Array,
     fs: FileSystem,
     records: RecordStores,
+    syncCrypto?: SyncCrypto,
   ): Promise<MlsEngine> {
     if (typeof path !== 'string' || path === '') fail('Database path required');
     const byPath = handlesOf(fs);
@@ -125,13 +126,19 @@ export class MlsEngine {
       // A handle being closed may still write its records: open again only once it is done.
       if (engine !== null) await engine._closing;
       if (byPath.get(path) === existing) byPath.delete(path);
-      return MlsEngine.create(path, key, fs, records);
+      return MlsEngine.create(path, key, fs, records, syncCrypto);
     }
     const opening = (async () => {
       await initMlsLibrary();
       const store = await records.open(recordStoreName(path));
       try {
-        const opened = await openRecords(store, cryptoKey, new MlsDatabaseFile(path, fs, cryptoKey), fs);
+        const opened = await openRecords(
+          store,
+          cryptoKey,
+          new MlsDatabaseFile(path, fs, cryptoKey),
+          fs,
+          syncCrypto,
+        );
         return new MlsEngine({ path, keyFingerprint: fingerprint }, fs, opened.records, opened.contents);
       } catch (e) {
         await store.close().catch(() => {});

@@ -37,7 +37,7 @@ export async function addMembers(
 ): Promise<AddMembersResult> {
   const entry = db.idleGroup(groupId);
   if (!Array.isArray(keyPackages) || keyPackages.length === 0) fail('No key packages to add');
-  const proposals = await additions(keyPackages);
+  const proposals = await additions(db, keyPackages);
   const out = await commitChanges(db, groupId, entry.state, signer, proposals, note);
   if (out.welcome === undefined) fail('No Welcome was produced');
   return { ...out, welcome: out.welcome };
@@ -69,12 +69,12 @@ export async function changeMembers(
   const entry = db.idleGroup(groupId);
   if (!Array.isArray(keyPackages) || !Array.isArray(leafIndices)) fail('Invalid member changes');
   if (keyPackages.length === 0 && leafIndices.length === 0) fail('No member changes');
-  const proposals = [...removals(entry.state, leafIndices), ...(await additions(keyPackages))];
+  const proposals = [...removals(entry.state, leafIndices), ...(await additions(db, keyPackages))];
   return commitChanges(db, groupId, entry.state, signer, proposals, note);
 }
 
-async function additions(keyPackages: Uint8Array[]): Promise<Proposal[]> {
-  const impl = await implementation();
+async function additions(db: EngineDatabase, keyPackages: Uint8Array[]): Promise<Proposal[]> {
+  const impl = await implementation(db.syncCrypto);
   const proposals: Proposal[] = [];
   for (const bytes of keyPackages) {
     const kp = decodeKeyPackageBytes(bytes);
@@ -113,7 +113,7 @@ async function commitChanges(
   note: Uint8Array,
   authenticatedData: Uint8Array = EMPTY,
 ): Promise<CommitResult> {
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   const adds = proposals.some((proposal) => proposal.proposalType === 'add');
   const s = parseSigner(signer);
   try {
@@ -160,7 +160,7 @@ export async function joinGroupExternal(
   if (info.groupContext.cipherSuite !== MLS_CIPHERSUITE) fail('GroupInfo of another ciphersuite');
   const tree = ratchetTreeFromExtension(info);
   if (tree === undefined) fail('GroupInfo carries no ratchet tree');
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   const s = parseSigner(signer);
   let privatePackage: { initPrivateKey: Uint8Array; hpkePrivateKey: Uint8Array } | null = null;
   try {

@@ -14,10 +14,12 @@ import {
 } from 'ts-mls';
 import { base64UrlEncode } from '../../lib/base64url';
 import { hex } from '../../lib/hex';
+import type { SyncCrypto } from '../../platform/ports';
 import { checkCiphersuite, MLS_CIPHERSUITE, type MlsCiphersuite } from './mls_engine_config';
 import { fail, wrap } from './mls_engine_errors';
 
 let _impl: Promise<CiphersuiteImpl> | null = null;
+const _syncImpls = new WeakMap<SyncCrypto, Promise<CiphersuiteImpl>>();
 
 // PKCS #8 wrapping of an Ed25519 seed, as WebCrypto exports it.
 const ED25519_PKCS8_PREFIX = Uint8Array.from(
@@ -30,13 +32,17 @@ const ED25519_PKCS8_PREFIX = Uint8Array.from(
  * crypto thread, which costs more than the work for messages this small. HPKE (Welcomes, update
  * paths) stays on its library's WebCrypto path.
  */
-const inThreadCrypto: CryptoProvider = {
+const inThreadCrypto = (sync: SyncCrypto | undefined): CryptoProvider => ({
   async getCiphersuiteImpl(cs) {
     const base = await nobleCryptoProvider.getCiphersuiteImpl(cs);
     if (cs.name !== MLS_CIPHERSUITE) return base;
     return {
       ...base,
-      hpke: { ...base.hpke, encryptAead: largeEncrypt(base.hpke), decryptAead: largeDecrypt(base.hpke) },
+      hpke: {
+        ...base.hpke,
+        encryptAead: sync === undefined ? largeEncrypt(base.hpke) : syncEncrypt(sync),
+        decryptAead: sync === undefined ? largeDecrypt(base.hpke) : syncDecrypt(base.hpke, sync),
+      },
       kdf: {
         async extract(salt, ikm) {
           return hkdfExtract(sha256, ikm, salt);
@@ -50,9 +56,9 @@ const inThreadCrypto: CryptoProvider = {
         async sign(signKey, message) {
           // WebCrypto's keys come as PKCS #8; the seed is its last 32 bytes.
           const seed = signKey.length === 32 ? signKey : signKey.subarray(signKey.length - 32);
-          return signEd25519(seed, message);
+          return signEd25519(seed, message, sync);
         },
-        verify: verifyEd25519,
+        verify: (publicKey, message, signature) => verifyEd25519(publicKey, message, signature, sync),
         async keygen() {
           const { secretKey, publicKey } = ed25519.keygen();
           return { signKey: secretKey, publicKey };
@@ -60,7 +66,7 @@ const inThreadCrypto: CryptoProvider = {
       },
     };
   },
-};
+});
 
 // Large payloads (a Welcome's GroupInfo, with its ratchet tree) are sealed tenfold faster by
 // WebCrypto's native AES-GCM, trip to the crypto thread included.
@@ -104,6 +110,20 @@ function largeDecrypt(base: Hpke): Hpke['decryptAead'] {
   };
 }
 
+// With the platform's synchronous AES-GCM, every payload goes there: faster than the in-thread
+// one at any size, and without WebCrypto's trip.
+function syncEncrypt(sync: SyncCrypto): Hpke['encryptAead'] {
+  return async (key, nonce, aad, plaintext) =>
+    sync.aesGcmSeal(key, nonce, aad ?? new Uint8Array(), plaintext);
+}
+
+function syncDecrypt(base: Hpke, sync: SyncCrypto): Hpke['decryptAead'] {
+  return async (key, nonce, aad, ciphertext) =>
+    // Refused as the library refuses it, with its own error.
+    sync.aesGcmOpen(key, nonce, aad ?? new Uint8Array(), ciphertext) ??
+    base.decryptAead(key, nonce, aad, ciphertext);
+}
+
 // Checking a signature is another matter: WebCrypto's native Ed25519 costs a tenth of the
 // in-thread one, trip to the crypto thread included, and a public key is imported only once.
 // Where WebCrypto has no Ed25519, the in-thread check stands in.
@@ -127,6 +147,7 @@ async function verifyEd25519(
   publicKey: Uint8Array,
   message: Uint8Array,
   signature: Uint8Array,
+  sync?: SyncCrypto,
 ): Promise<boolean> {
   try {
     if (!(await webEd25519())) return ed25519.verify(signature, message, publicKey);
@@ -139,6 +160,7 @@ async function verifyEd25519(
       if (_verifyKeys.size >= MAX_VERIFY_KEYS) _verifyKeys = new Map();
       _verifyKeys.set(name, key);
     }
+    if (sync !== undefined) return sync.ed25519Verify(key, signature, message);
     return await crypto.subtle.verify(
       'Ed25519',
       key,
@@ -212,15 +234,41 @@ export async function signEd25519WithWebCrypto(seed: Uint8Array, message: Uint8A
   return new Uint8Array(await crypto.subtle.sign('Ed25519', key, message as Uint8Array<ArrayBuffer>));
 }
 
-async function signEd25519(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  return (await webCryptoSigns())
-    ? signEd25519WithWebCrypto(seed, message)
-    : signEd25519InThread(seed, message);
+/** Ed25519 with the WebCrypto key of this seed, signed by the platform's synchronous crypto. */
+export async function signEd25519WithSyncCrypto(
+  seed: Uint8Array,
+  message: Uint8Array,
+  sync: SyncCrypto,
+): Promise<Uint8Array> {
+  return sync.ed25519Sign(await webCryptoSigningKey(seed), message);
 }
 
-export function implementation(): Promise<CiphersuiteImpl> {
+async function signEd25519(seed: Uint8Array, message: Uint8Array, sync?: SyncCrypto): Promise<Uint8Array> {
+  if (!(await webCryptoSigns())) return signEd25519InThread(seed, message);
+  return sync === undefined
+    ? signEd25519WithWebCrypto(seed, message)
+    : signEd25519WithSyncCrypto(seed, message, sync);
+}
+
+function loadImplementation(sync: SyncCrypto | undefined): Promise<CiphersuiteImpl> {
+  return getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE), inThreadCrypto(sync));
+}
+
+/** The suite's crypto, once per process (and per platform's synchronous crypto, when given). */
+export function implementation(sync?: SyncCrypto): Promise<CiphersuiteImpl> {
+  if (sync !== undefined) {
+    let impl = _syncImpls.get(sync);
+    if (impl === undefined) {
+      impl = loadImplementation(sync).catch((e) => {
+        _syncImpls.delete(sync);
+        throw wrap(e);
+      });
+      _syncImpls.set(sync, impl);
+    }
+    return impl;
+  }
   if (_impl === null) {
-    _impl = getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHERSUITE), inThreadCrypto).catch((e) => {
+    _impl = loadImplementation(undefined).catch((e) => {
       _impl = null;
       throw wrap(e);
     });

@@ -2,6 +2,7 @@
 // mls_engine_records.ts: each change computes the next maps, and `persist` writes the records
 // that differ in one transaction before it swaps them in.
 import { hex } from '../../lib/hex';
+import type { SyncCrypto } from '../../platform/ports';
 import type {
   DeferredGroup,
   EngineContents,
@@ -43,6 +44,11 @@ export class EngineDatabase {
     this._groups = contents.groups;
     this._keyPackages = contents.keyPackages;
     this._ownCommits = contents.ownCommits;
+  }
+
+  /** The platform's synchronous crypto, which the engine's operations use where given. */
+  get syncCrypto(): SyncCrypto | undefined {
+    return this._records.syncCrypto;
   }
 
   get groups(): Map<string, GroupEntry> {

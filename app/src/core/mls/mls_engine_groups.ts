@@ -32,7 +32,7 @@ export async function createGroup(
   const existing = db.groups.get(key);
   if (existing !== undefined && existing.state.groupActiveState.kind === 'active')
     fail('Group already exists');
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   const s = parseSigner(signer);
   let initPrivateKey: Uint8Array | null = null;
   try {
@@ -82,7 +82,7 @@ export async function joinGroupFromWelcome(
   const w = decoded.welcome;
   if (w.cipherSuite !== MLS_CIPHERSUITE) fail('Welcome of another ciphersuite');
   const match = keyPackageOfWelcome(db, w);
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   const s = parseSigner(signer);
   const initPrivateKey = new Uint8Array(match.initPrivateKey);
   try {

@@ -50,7 +50,7 @@ export async function topUpKeyPackages(
 ): Promise<KeyPackageResult[]> {
   checkCiphersuite(cs);
   if (!Array.isArray(marks)) fail('Key package marks required');
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   const s = parseSigner(signer);
   const made: KeyPackageEntry[] = [];
   let stored = false;

@@ -41,7 +41,7 @@ export async function createMessage(
   const entry = db.activeGroup(groupId);
   if (db.ownCommits.has(hex(groupId))) throw new MlsCommitPendingError();
   if (!(plaintext instanceof Uint8Array)) fail('Plaintext must be bytes');
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   const s = parseSigner(signer);
   try {
     checkSignerOf(entry.state, s);
@@ -100,7 +100,7 @@ export async function processMessage(
   if (epoch > groupEpoch || (contentType !== 'application' && epoch < groupEpoch)) {
     throw new MlsEpochError(epoch, groupEpoch);
   }
-  const impl = await implementation();
+  const impl = await implementation(db.syncCrypto);
   // An external commit names its committer only in its update path.
   const publicContent = decoded.wireformat === 'mls_public_message' ? decoded.publicMessage.content : null;
   const externalCommitter =

@@ -4,7 +4,7 @@
 // account's database key and bound to its record key (a record moved under another key does not
 // open). A change writes the records it changed in one transaction of the platform's record store.
 import { hex } from '../../lib/hex';
-import type { FileSystem, RecordStore, StoredRecord } from '../../platform/ports';
+import type { FileSystem, RecordStore, StoredRecord, SyncCrypto } from '../../platform/ports';
 import { decodeKeyPackageBytes } from './mls_engine_codec';
 import { buffer, type MlsDatabaseFile, Reader, Writer } from './mls_engine_db_file';
 import {
@@ -361,6 +361,10 @@ function decodeIdentity(bytes: Uint8Array): Identity {
   return { migrated };
 }
 
+function unreadable(key: string): MlsDatabaseUnreadableError {
+  return new MlsDatabaseUnreadableError(`Record ${key} cannot be decrypted (wrong key or damaged record)`);
+}
+
 function aad(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(AAD_PREFIX + key);
 }
@@ -375,6 +379,8 @@ export class SealedRecords {
   constructor(
     readonly store: RecordStore,
     private readonly _key: CryptoKey,
+    /** Seals and opens in this thread, the same bytes as WebCrypto; absent: WebCrypto. */
+    readonly syncCrypto?: SyncCrypto,
   ) {}
 
   /** The records that turn `before` into `after`. */
@@ -394,13 +400,16 @@ export class SealedRecords {
 
   async seal(key: string, plain: Uint8Array): Promise<Uint8Array> {
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
-    const body = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: nonce, additionalData: aad(key), tagLength: TAG_LENGTH * 8 },
-        this._key,
-        buffer(plain),
-      ),
-    );
+    const body =
+      this.syncCrypto !== undefined
+        ? this.syncCrypto.aesGcmSeal(this._key, nonce, aad(key), plain)
+        : new Uint8Array(
+            await crypto.subtle.encrypt(
+              { name: 'AES-GCM', iv: nonce, additionalData: aad(key), tagLength: TAG_LENGTH * 8 },
+              this._key,
+              buffer(plain),
+            ),
+          );
     const sealed = new Uint8Array(1 + NONCE_LENGTH + body.length);
     sealed[0] = SEAL_VERSION;
     sealed.set(nonce, 1);
@@ -412,6 +421,16 @@ export class SealedRecords {
   async unseal(key: string, sealed: Uint8Array): Promise<Uint8Array> {
     if (sealed.length < 1 + NONCE_LENGTH + TAG_LENGTH || sealed[0] !== SEAL_VERSION)
       throw new MlsDatabaseUnreadableError(`Record ${key} is damaged`);
+    if (this.syncCrypto !== undefined) {
+      const plain = this.syncCrypto.aesGcmOpen(
+        this._key,
+        sealed.subarray(1, 1 + NONCE_LENGTH),
+        aad(key),
+        sealed.subarray(1 + NONCE_LENGTH),
+      );
+      if (plain === null) throw unreadable(key);
+      return plain;
+    }
     try {
       return new Uint8Array(
         await crypto.subtle.decrypt(
@@ -426,7 +445,7 @@ export class SealedRecords {
         ),
       );
     } catch {
-      throw new MlsDatabaseUnreadableError(`Record ${key} cannot be decrypted (wrong key or damaged record)`);
+      throw unreadable(key);
     }
   }
 
@@ -533,8 +552,9 @@ export async function openRecords(
   key: CryptoKey,
   file: MlsDatabaseFile,
   fs: FileSystem,
+  syncCrypto?: SyncCrypto,
 ): Promise<{ records: SealedRecords; contents: EngineContents }> {
-  const records = new SealedRecords(store, key);
+  const records = new SealedRecords(store, key, syncCrypto);
   const all = await store.list('');
   const identity = all.find((r) => r.key === IDENTITY_KEY);
   const live = all.filter((r) => r.key !== IDENTITY_KEY && !r.key.startsWith(ASIDE_PREFIX));

@@ -83,7 +83,7 @@ async function openDatabase(ctx: MlsContext, accountId: string): Promise<MlsEngi
     await platform.fs.mkdirs(support);
     const path = mlsDatabasePath(support, accountId);
     try {
-      return await MlsEngine.create(path, key, platform.fs, platform.records);
+      return await MlsEngine.create(path, key, platform.fs, platform.records, platform.syncCrypto);
     } catch (error) {
       if (!(error instanceof MlsDatabaseUnreadableError)) throw error;
       // Its key went with a secure store that came back empty (or the database is damaged): it
@@ -91,7 +91,7 @@ async function openDatabase(ctx: MlsContext, accountId: string): Promise<MlsEngi
       // (`ensureReady`).
       await MlsEngine.keepUnreadableAside(path, platform.fs, platform.records);
       ctx.state.restarted.add(accountId);
-      return await MlsEngine.create(path, key, platform.fs, platform.records);
+      return await MlsEngine.create(path, key, platform.fs, platform.records, platform.syncCrypto);
     }
   } finally {
     key.fill(0);

@@ -13,6 +13,7 @@ import {
 } from './fakes';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
+import { nodeSyncCrypto } from './node_sync_crypto';
 import { SqliteRecordStores } from './sqlite_record_store';
 
 export * from './fakes';
@@ -20,6 +21,7 @@ export * from './memory_record_store';
 export * from './memory_secure_store';
 export * from './node_file_system';
 export * from './node_live_sockets';
+export * from './node_sync_crypto';
 export * from './sqlite_record_store';
 
 export interface NodePlatform extends Platform {
@@ -52,6 +54,7 @@ export function createNodePlatform(
     secureStore: new MemorySecureStore(),
     fs: new NodeFileSystem(root),
     records: options.records ?? new SqliteRecordStores(join(root, 'records')),
+    syncCrypto: nodeSyncCrypto,
     directories: new FixedDirectories(),
     channel: new FakeMethodChannel(),
     recorder: new FakeAudioRecorder(),
