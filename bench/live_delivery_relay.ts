@@ -3,11 +3,12 @@
 //   memory after a full GC), at two counts of streams (1,000 and 2,000 by default): what one
 //   stream costs is the difference between the two divided by the streams added, so that what the
 //   process holds or spends anyway (its heap's growth, timers, compiling) is not put on the
-//   streams. Each CPU window is as long as the two without streams (before and after) it is
-//   also compared with;
+//   streams. At each count the quietest of --windows CPU windows counts; each is as long as the
+//   two without streams (before and after) it is also compared with;
 // - how long after a post its recipient's stream is woken;
 // - 100 envelopes acknowledged in one request against the same 100 acknowledged one DELETE each.
-//   npx tsx bench/live_delivery_relay.ts [--streams 1000,2000] [--seconds 60] [--heartbeat 30] [--rounds 3]
+//   npx tsx bench/live_delivery_relay.ts [--streams 1000,2000] [--seconds 60] [--windows 2]
+//     [--heartbeat 30] [--rounds 3]
 // The relay pings every stream each --heartbeat seconds (its default is 30), so the window sees
 // the heartbeats an idle stream costs.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '60' },
       heartbeat: { type: 'string', default: '30' },
       rounds: { type: 'string', default: '3' },
+      windows: { type: 'string', default: '2' },
       serve: { type: 'string' },
     },
   });
@@ -131,6 +133,7 @@ async function main(): Promise<void> {
   if (values.serve) return serve(values.serve, streams, heartbeatMs);
   const windowMs = Number(values.seconds) * 1000;
   const rounds = Number(values.rounds);
+  const windows = Number(values.windows);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-live-'));
   const relay = await spawnRelay(dataDir, streams, heartbeatMs);
@@ -197,6 +200,8 @@ async function main(): Promise<void> {
         });
         socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
       });
+    const cpuMs = (from: Sample, to: Sample) =>
+      (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1000;
     const before = await relay.sample();
     // Up to `count` streams open, then a window: memory when they are all ready, CPU over the window.
     const openUpTo = async (count: number) => {
@@ -207,13 +212,21 @@ async function main(): Promise<void> {
       await sleep(1_000);
       const connected = await relay.sample();
       if (connected.ready !== count) throw new Error(`${connected.ready} streams ready of ${count}`);
-      await sleep(windowMs);
-      const after = await relay.sample();
-      if (after.ready !== count) throw new Error(`${after.ready} streams still open of ${count}`);
-      return { connected, after };
+      // Several windows, the quietest kept: what the opening left to collect or compile only adds.
+      const cpu: number[] = [];
+      let after = connected;
+      for (let w = 0; w < windows; w++) {
+        const start = after;
+        await sleep(windowMs);
+        after = await relay.sample();
+        if (after.ready !== count) throw new Error(`${after.ready} streams still open of ${count}`);
+        cpu.push(cpuMs(start, after));
+      }
+      return { connected, cpu, cpuMs: Math.min(...cpu) };
     };
     const atFewer = fewer > 0 ? await openUpTo(fewer) : null;
-    const { connected, after } = await openUpTo(streams);
+    const atAll = await openUpTo(streams);
+    const connected = atAll.connected;
     for (const socket of sockets) socket.close();
     await sleep(2_000);
     const quietAgain = await relay.sample();
@@ -222,14 +235,12 @@ async function main(): Promise<void> {
     const quietLast = await relay.sample();
     sockets.length = 0;
 
-    const cpuMs = (from: Sample, to: Sample) =>
-      (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1000;
     const minutes = windowMs / 60_000;
     // What else the process does (V8 shrinking its heap, compiling) only adds: the quieter window is
     // the closer to the relay's own floor.
     const quietCpuMs = Math.min(cpuMs(quietStart, quietEnd), cpuMs(quietAgain, quietLast));
-    const streamsCpuMs = cpuMs(connected, after);
-    const fewerCpuMs = atFewer ? cpuMs(atFewer.connected, atFewer.after) : quietCpuMs;
+    const streamsCpuMs = atAll.cpuMs;
+    const fewerCpuMs = atFewer ? atFewer.cpuMs : quietCpuMs;
     const added = streams - fewer;
     // Per stream and per minute: between the two counts, and against the relay without streams.
     const perStreamCpuMsMin = (streamsCpuMs - fewerCpuMs) / added / minutes;
@@ -320,8 +331,8 @@ async function main(): Promise<void> {
           round(cpuMs(quietStart, quietEnd)),
           round(cpuMs(quietAgain, quietLast)),
         ],
-        relay_cpu_ms_in_window_with_fewer_streams: atFewer ? round(fewerCpuMs) : null,
-        relay_cpu_ms_in_window_with_streams: round(streamsCpuMs),
+        relay_cpu_ms_in_windows_with_fewer_streams: atFewer ? atFewer.cpu.map((ms) => round(ms)) : null,
+        relay_cpu_ms_in_windows_with_streams: atAll.cpu.map((ms) => round(ms)),
         cpu_ms_per_stream_per_minute: round(perStreamCpuMsMin, 4),
         cpu_ms_per_stream_per_minute_against_no_streams: round(perStreamCpuMsMinFromQuiet, 4),
         // All of the window's CPU put on the streams: what one costs at most.
@@ -334,7 +345,6 @@ async function main(): Promise<void> {
         rss_mib_before: round(before.memory.rss / 2 ** 20),
         rss_mib_with_fewer_streams: atFewer ? round(atFewer.connected.memory.rss / 2 ** 20) : null,
         rss_mib_with_streams: round(connected.memory.rss / 2 ** 20),
-        rss_mib_after_window: round(after.memory.rss / 2 ** 20),
       },
       wake: {
         posts: wakeMs.length,
