@@ -1,10 +1,14 @@
 // The live channel as the relay sees it, over SQLite, the relay in a child process of its own:
-// - CPU and memory of 1,000 idle authenticated streams (process.cpuUsage and memoryUsage of the
-//   relay, after a GC), over a window as long as the two without streams (before and after) it
-//   is compared with;
+// - CPU and memory of idle authenticated streams (process.cpuUsage and memoryUsage of the relay,
+//   memory after a full GC), at two counts of streams (1,000 and 2,000 by default): what one
+//   stream costs is the difference between the two divided by the streams added, so that what the
+//   process holds or spends anyway (its heap's growth, timers, compiling) is not put on the
+//   streams. At each count the quietest of --windows CPU windows counts; each is as long as the
+//   two without streams (before and after) it is also compared with;
 // - how long after a post its recipient's stream is woken;
 // - 100 envelopes acknowledged in one request against the same 100 acknowledged one DELETE each.
-//   npx tsx bench/live_delivery_relay.ts [--streams 1000] [--seconds 60] [--heartbeat 30] [--rounds 3]
+//   npx tsx bench/live_delivery_relay.ts [--streams 1000,2000] [--seconds 60] [--windows 2]
+//     [--heartbeat 30] [--rounds 3]
 // The relay pings every stream each --heartbeat seconds (its default is 30), so the window sees
 // the heartbeats an idle stream costs.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -47,6 +51,8 @@ async function serve(dataDir: string, streams: number, heartbeatMs: number): Pro
     if (message !== 'sample') return;
     // CPU before the collection, which would otherwise count in the window; memory after it.
     const cpu = process.cpuUsage();
+    // Twice: what the first one finds unreachable may hold more (weak maps, finalizers).
+    gc?.();
     gc?.();
     const stats = app.relay.live.stats();
     const sample: Sample = {
@@ -109,18 +115,25 @@ const round = (value: number, places = 2) => Math.round(value * 10 ** places) / 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      streams: { type: 'string', default: '1000' },
+      streams: { type: 'string', default: '1000,2000' },
       seconds: { type: 'string', default: '60' },
       heartbeat: { type: 'string', default: '30' },
       rounds: { type: 'string', default: '3' },
+      windows: { type: 'string', default: '2' },
       serve: { type: 'string' },
     },
   });
-  const streams = Number(values.streams);
+  const counts = values.streams
+    .split(',')
+    .map(Number)
+    .sort((a, b) => a - b);
+  const streams = counts.at(-1)!;
+  const fewer = counts.length > 1 ? counts[0]! : 0;
   const heartbeatMs = Number(values.heartbeat) * 1000;
   if (values.serve) return serve(values.serve, streams, heartbeatMs);
   const windowMs = Number(values.seconds) * 1000;
   const rounds = Number(values.rounds);
+  const windows = Number(values.windows);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-live-'));
   const relay = await spawnRelay(dataDir, streams, heartbeatMs);
@@ -187,15 +200,33 @@ async function main(): Promise<void> {
         });
         socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
       });
+    const cpuMs = (from: Sample, to: Sample) =>
+      (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1000;
     const before = await relay.sample();
-    for (let i = 0; i < people.length; i += 50)
-      sockets.push(...(await Promise.all(people.slice(i, i + 50).map((person) => open(person.token)))));
-    await sleep(1_000);
-    const connected = await relay.sample();
-    if (connected.ready !== streams) throw new Error(`${connected.ready} streams ready of ${streams}`);
-    await sleep(windowMs);
-    const after = await relay.sample();
-    if (after.ready !== streams) throw new Error(`${after.ready} streams still open of ${streams}`);
+    // Up to `count` streams open, then a window: memory when they are all ready, CPU over the window.
+    const openUpTo = async (count: number) => {
+      for (let i = sockets.length; i < count; i += 50)
+        sockets.push(
+          ...(await Promise.all(people.slice(i, Math.min(i + 50, count)).map((p) => open(p.token)))),
+        );
+      await sleep(1_000);
+      const connected = await relay.sample();
+      if (connected.ready !== count) throw new Error(`${connected.ready} streams ready of ${count}`);
+      // Several windows, the quietest kept: what the opening left to collect or compile only adds.
+      const cpu: number[] = [];
+      let after = connected;
+      for (let w = 0; w < windows; w++) {
+        const start = after;
+        await sleep(windowMs);
+        after = await relay.sample();
+        if (after.ready !== count) throw new Error(`${after.ready} streams still open of ${count}`);
+        cpu.push(cpuMs(start, after));
+      }
+      return { connected, cpu, cpuMs: Math.min(...cpu) };
+    };
+    const atFewer = fewer > 0 ? await openUpTo(fewer) : null;
+    const atAll = await openUpTo(streams);
+    const connected = atAll.connected;
     for (const socket of sockets) socket.close();
     await sleep(2_000);
     const quietAgain = await relay.sample();
@@ -204,20 +235,23 @@ async function main(): Promise<void> {
     const quietLast = await relay.sample();
     sockets.length = 0;
 
-    const cpuMs = (from: Sample, to: Sample) =>
-      (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1000;
+    const minutes = windowMs / 60_000;
     // What else the process does (V8 shrinking its heap, compiling) only adds: the quieter window is
     // the closer to the relay's own floor.
     const quietCpuMs = Math.min(cpuMs(quietStart, quietEnd), cpuMs(quietAgain, quietLast));
-    const streamsCpuMs = cpuMs(connected, after);
-    const perStreamCpuUs = ((streamsCpuMs - quietCpuMs) * 1000) / streams / (windowMs / 1000);
-    const rssPerStream = (connected.memory.rss - before.memory.rss) / streams;
-    const heapPerStream =
-      (connected.memory.heapUsed +
-        connected.memory.external -
-        before.memory.heapUsed -
-        before.memory.external) /
-      streams;
+    const streamsCpuMs = atAll.cpuMs;
+    const fewerCpuMs = atFewer ? atFewer.cpuMs : quietCpuMs;
+    const added = streams - fewer;
+    // Per stream and per minute: between the two counts, and against the relay without streams.
+    const perStreamCpuMsMin = (streamsCpuMs - fewerCpuMs) / added / minutes;
+    const perStreamCpuMsMinFromQuiet = (streamsCpuMs - quietCpuMs) / streams / minutes;
+    const heapAndExternal = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external;
+    const from = atFewer?.connected ?? before;
+    const rssPerStream = (connected.memory.rss - from.memory.rss) / added;
+    const heapPerStream = (heapAndExternal(connected.memory) - heapAndExternal(from.memory)) / added;
+    const rssPerStreamFromNone = (connected.memory.rss - before.memory.rss) / streams;
+    const heapPerStreamFromNone =
+      (heapAndExternal(connected.memory) - heapAndExternal(before.memory)) / streams;
 
     // Post to a device with a stream open: how long until that stream hears of it.
     const [alice, bob] = [people[0]!, people[1]!];
@@ -291,21 +325,26 @@ async function main(): Promise<void> {
       window_s: windowMs / 1000,
       heartbeat_s: heartbeatMs / 1000,
       idle_streams: {
+        counts: fewer > 0 ? [fewer, streams] : [streams],
         relay_cpu_ms_in_quieter_window_without_streams: round(quietCpuMs),
         relay_cpu_ms_in_windows_without_streams_before_after: [
           round(cpuMs(quietStart, quietEnd)),
           round(cpuMs(quietAgain, quietLast)),
         ],
-        relay_cpu_ms_in_window_with_streams: round(streamsCpuMs),
-        cpu_us_per_stream_per_second: round(perStreamCpuUs, 3),
+        relay_cpu_ms_in_windows_with_fewer_streams: atFewer ? atFewer.cpu.map((ms) => round(ms)) : null,
+        relay_cpu_ms_in_windows_with_streams: atAll.cpu.map((ms) => round(ms)),
+        cpu_ms_per_stream_per_minute: round(perStreamCpuMsMin, 4),
+        cpu_ms_per_stream_per_minute_against_no_streams: round(perStreamCpuMsMinFromQuiet, 4),
         // All of the window's CPU put on the streams: what one costs at most.
-        cpu_us_per_stream_per_second_at_most: round((streamsCpuMs * 1000) / streams / (windowMs / 1000), 3),
+        cpu_ms_per_stream_per_minute_at_most: round(streamsCpuMs / streams / minutes, 4),
         cpu_share_of_one_core_for_all_streams: round((streamsCpuMs - quietCpuMs) / windowMs, 5),
         rss_bytes_per_stream: Math.round(rssPerStream),
         heap_and_external_bytes_per_stream: Math.round(heapPerStream),
+        rss_bytes_per_stream_against_no_streams: Math.round(rssPerStreamFromNone),
+        heap_and_external_bytes_per_stream_against_no_streams: Math.round(heapPerStreamFromNone),
         rss_mib_before: round(before.memory.rss / 2 ** 20),
+        rss_mib_with_fewer_streams: atFewer ? round(atFewer.connected.memory.rss / 2 ** 20) : null,
         rss_mib_with_streams: round(connected.memory.rss / 2 ** 20),
-        rss_mib_after_window: round(after.memory.rss / 2 ** 20),
       },
       wake: {
         posts: wakeMs.length,
@@ -323,15 +362,15 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(result, null, 2));
     const summary = [
       {
-        figure: `live: relay CPU with ${streams} idle streams (heartbeat ${heartbeatMs / 1000} s)`,
-        value: round(streamsCpuMs / (windowMs / 1000), 3),
-        unit: 'ms/s',
-        baseline: 'the same relay with no stream (the quieter of two windows)',
-        baselineValue: round(quietCpuMs / (windowMs / 1000), 3),
-        ratio: round(streamsCpuMs / quietCpuMs),
+        figure: `live: relay CPU per idle stream (${added} streams added to ${fewer}, heartbeat ${heartbeatMs / 1000} s)`,
+        value: round(perStreamCpuMsMin, 4),
+        unit: 'ms/min',
+        baseline: 'the same against the relay with no stream',
+        baselineValue: round(perStreamCpuMsMinFromQuiet, 4),
+        ratio: round(perStreamCpuMsMin / perStreamCpuMsMinFromQuiet),
       },
       {
-        figure: `live: relay memory per idle stream (RSS, ${streams} streams)`,
+        figure: `live: relay memory per idle stream (RSS, ${added} streams added to ${fewer})`,
         value: Math.round(rssPerStream),
         unit: 'bytes',
         baseline: 'heap + external per stream',

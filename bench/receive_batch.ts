@@ -36,6 +36,8 @@ function summary(rounds: Round[]) {
     archive_share: round3(archiveMs / totalMs),
     engine_decrypt_ms: round2(engineMs),
     engine_share: round3(engineMs / totalMs),
+    // What the pass spends besides the engine's decryption, round by round.
+    outside_decrypt_ms: round2(median(rounds.map((r) => r.totalMs - r.engineMs))),
     relay_requests_ms: round2(requestMs),
     relay_share: round3(requestMs / totalMs),
     relay_requests: median(rounds.map((r) => r.requests)),
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
         s.archive_records_before === 0
           ? 'small archive'
           : `into a ${s.archive_records_before}-record archive`;
-      const oneByOne = s.per_envelope_acknowledgements as { pass_ms: number };
+      const oneByOne = s.per_envelope_acknowledgements as { pass_ms: number; outside_decrypt_ms: number };
       return [
         {
           figure: `one receivePending over ${ENVELOPES} texts, ${where}`,
@@ -152,6 +154,14 @@ async function main(): Promise<void> {
           baseline: 'the same pass with one DELETE per envelope',
           baselineValue: oneByOne.pass_ms,
           ratio: round2((s.pass_ms as number) / oneByOne.pass_ms),
+        },
+        {
+          figure: `one receivePending over ${ENVELOPES} texts, ${where}, outside the MLS decrypt`,
+          value: s.outside_decrypt_ms,
+          unit: 'ms',
+          baseline: 'the same with one DELETE per envelope',
+          baselineValue: oneByOne.outside_decrypt_ms,
+          ratio: round2((s.outside_decrypt_ms as number) / oneByOne.outside_decrypt_ms),
         },
       ];
     });

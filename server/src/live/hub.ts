@@ -35,8 +35,12 @@ const WAKE = JSON.stringify({ type: 'wake' });
 const READY = JSON.stringify({ type: 'ready' });
 const PONG = JSON.stringify({ type: 'pong' });
 
+// The stream a socket carries, for the listeners every socket shares.
+const STREAM = Symbol('stream');
+type LiveSocket = WebSocket & { [STREAM]?: Stream };
+
 interface Stream {
-  socket: WebSocket;
+  socket: LiveSocket;
   address: string;
   state: 'new' | 'authenticating' | 'ready' | 'ended';
   deviceId: string;
@@ -78,8 +82,27 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | null = null;
   private revalidation: NodeJS.Timeout | null = null;
   private closing = false;
+  // One of each for every socket (read as `this`), instead of closures per stream: idle streams
+  // are many, and each would hold three.
+  private readonly onMessage: (this: LiveSocket, data: RawData, isBinary: boolean) => void;
+  private readonly onPong: (this: LiveSocket) => void;
+  private readonly onClose: (this: LiveSocket) => void;
 
-  constructor(private readonly options: LiveHubOptions) {}
+  constructor(private readonly options: LiveHubOptions) {
+    const hub = this;
+    this.onMessage = function (data, isBinary) {
+      const stream = this[STREAM];
+      if (stream) hub.frame(stream, data, isBinary);
+    };
+    this.onPong = function () {
+      const stream = this[STREAM];
+      if (stream) stream.alive = true;
+    };
+    this.onClose = function () {
+      const stream = this[STREAM];
+      if (stream) hub.forget(stream);
+    };
+  }
 
   get settings(): LiveSettings {
     return this.options.settings;
@@ -118,7 +141,7 @@ export class LiveHub {
   }
 
   /** A new WebSocket on the live route, from this client address; it has to send its token first. */
-  accept(socket: WebSocket, address: string): void {
+  accept(socket: LiveSocket, address: string): void {
     const stream: Stream = {
       socket,
       address,
@@ -143,11 +166,10 @@ export class LiveHub {
     this.streams.add(stream);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     stream.authTimer = setTimeout(() => this.end(stream, 'auth_timeout'), this.settings.authTimeoutMs);
-    socket.on('message', (data, isBinary) => this.frame(stream, data, isBinary));
-    socket.on('pong', () => {
-      stream.alive = true;
-    });
-    socket.on('close', () => this.forget(stream));
+    socket[STREAM] = stream;
+    socket.on('message', this.onMessage);
+    socket.on('pong', this.onPong);
+    socket.on('close', this.onClose);
   }
 
   /**

@@ -2,6 +2,8 @@
 // in the first frame, a wake for every stored envelope after its commit, the end of a stream at
 // sign-out and revocation, heartbeats, the idle and first-frame time-outs, the limits and shutdown.
 import { randomBytes } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect } from 'vitest';
 import { startTestRelay } from '../../src/testing.js';
 import { test as it } from '../support/fixtures.js';
@@ -25,6 +27,12 @@ async function direct(origin: string, owner: { token: string }, other: { account
     token: owner.token,
   });
   return id;
+}
+
+/** A full collection, which the test process was not started to allow. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 describe('live channel', () => {
@@ -219,6 +227,21 @@ describe('live channel', () => {
     const stream = await readyLive(relay.origin, bob.token);
     expect(await stream.next()).toEqual({ type: 'end', error: 'idle_timeout' });
     expect(await stream.closed).toEqual({ code: 4408, reason: 'idle_timeout' });
+  });
+
+  it('keeps nothing of the HTTP request that opened a stream once it is ready', async ({ startRelay }) => {
+    const relay = await startRelay();
+    const requests: Array<WeakRef<object>> = [];
+    relay.app.server.on('upgrade', (request: object) => requests.push(new WeakRef(request)));
+    const bob = await signUp(relay.origin, 'mem');
+    const stream = await readyLive(relay.origin, bob.token);
+    await nothingWaiting(stream);
+    collectGarbage();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.deref()).toBeUndefined();
+    // The stream still works without it.
+    await nothingWaiting(stream);
+    await stream.close();
   });
 
   it('answers pings, ignores frame types it does not know, and ends on a frame that is not JSON', async ({

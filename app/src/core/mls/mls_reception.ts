@@ -28,6 +28,7 @@ import { noteJoined } from './mls_joined_late';
 import { ensureEngine } from './mls_readiness';
 import {
   type EnvelopeOutcome,
+  prefetchBlocked,
   ReceptionBatch,
   type ReceptionPass,
   remember,
@@ -62,10 +63,13 @@ export async function receivePass(
   if (!lifecycle.tryBegin()) return null;
   let identity: MlsIdentity | null = null;
   try {
+    // The waiting envelopes are asked for while the engine opens (which asks the relay who this
+    // is): one round trip less before the first decryption. Its failure is met below.
+    const listed = ctx.api.request('GET', `/api/v1/envelopes/${segment(deviceId)}`);
+    listed.catch(() => {});
     const engine = await ensureEngine(ctx);
     identity = await ctx.identities.ensureIdentity();
-    const reply = await ctx.api.request('GET', `/api/v1/envelopes/${segment(deviceId)}`);
-    const envelopes = listMember(reply, 'envelopes');
+    const envelopes = listMember(await listed, 'envelopes');
     let count = 0;
     const state = ctx.state;
     const pass: ReceptionPass = { behind: new Set(), changed: new Set(), members: new Map(), blocked: null };
@@ -258,6 +262,8 @@ async function senderOf(
   key: Uint8Array | undefined,
 ): Promise<MemberDevice | null> {
   if (key === undefined) return null;
+  // The sender is then checked against the accounts this user blocked: both asked at once.
+  void prefetchBlocked(ctx, pass);
   const members = await passMembers(ctx, pass, conversationId);
   return members.devices.find((device) => _bytesEqual(device.key, key)) ?? null;
 }

@@ -9,7 +9,7 @@ import { ConversationSettingsStore } from '../conversations/conversation_setting
 import { lifetimeNotice } from '../conversations/lifetime_line';
 import { LocalMessage, type LocalMessageStore } from '../messages/local_message_store';
 import { HiddenConversationDelivery } from './hidden_conversation_delivery';
-import type { MemberDevice, MemberDevices, OpenedGroup } from './mls_context';
+import type { MemberDevice, MemberDevices, MlsContext, OpenedGroup } from './mls_context';
 import type { MlsEngine } from './mls_engine';
 
 // Bounds the memory of refused envelopes; forgetting them only costs one more retry each.
@@ -35,7 +35,7 @@ export interface ReceptionPass {
   changed: Set<string>;
   members: Map<string, MemberDevices>;
   /** Accounts this user blocked, asked of the relay the first time a message needs it. */
-  blocked: Set<string> | null;
+  blocked: Promise<Set<string>> | null;
 }
 
 /** The relay's answer to acknowledging an envelope it does not hold for this device. */
@@ -227,13 +227,25 @@ function optionalInteger(value: unknown, key: string): number | null {
   return Math.trunc(value);
 }
 
-async function blockedAccounts(group: OpenedGroup, pass: ReceptionPass): Promise<Set<string>> {
-  if (pass.blocked === null) {
-    const reply = await group.ctx.api.request('GET', '/api/v1/blocks');
+/**
+ * Asks the relay for the accounts this user blocked, once a pass: a failed answer is asked again
+ * by the next message that needs it.
+ */
+export function prefetchBlocked(ctx: MlsContext, pass: ReceptionPass): Promise<Set<string>> {
+  if (pass.blocked !== null) return pass.blocked;
+  const blocked = ctx.api.request('GET', '/api/v1/blocks').then((reply) => {
     const list = Array.isArray(reply.blocked) ? reply.blocked : [];
-    pass.blocked = new Set(list.filter(isJsonObject).map((entry) => textOf(entry.account_id)));
-  }
-  return pass.blocked;
+    return new Set(list.filter(isJsonObject).map((entry) => textOf(entry.account_id)));
+  });
+  pass.blocked = blocked;
+  blocked.catch(() => {
+    if (pass.blocked === blocked) pass.blocked = null;
+  });
+  return blocked;
+}
+
+function blockedAccounts(group: OpenedGroup, pass: ReceptionPass): Promise<Set<string>> {
+  return prefetchBlocked(group.ctx, pass);
 }
 
 /**

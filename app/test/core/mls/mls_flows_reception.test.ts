@@ -270,6 +270,31 @@ describe('the reception table', () => {
   });
 });
 
+describe('a relay that does not answer what a text needs', () => {
+  it.for<[string, string]>([
+    ['the accounts this user blocked', '/api/v1/blocks'],
+    ['the member devices', '/member-devices'],
+  ])(
+    'leaves the texts on the relay when it cannot list %s, and stores them at the next pass',
+    async ([_label, path]) => {
+      await x.mls.sendText(conversationId, 'premier envoi');
+      await x.mls.sendText(conversationId, 'second envoi');
+      const before = await y.texts(conversationId);
+      y.api.failWhen = (request) => (request.path.includes(path) ? new TypeError('fetch failed') : null);
+      try {
+        expect(await y.receive()).toBe(0);
+      } finally {
+        y.api.failWhen = null;
+      }
+      expect(await y.texts(conversationId)).toEqual(before);
+      expect(await y.pendingEnvelopes()).toHaveLength(2);
+      expect(await y.receive()).toBe(2);
+      expect(await y.texts(conversationId)).toEqual([...before, 'premier envoi', 'second envoi']);
+      expect(await y.pendingEnvelopes()).toEqual([]);
+    },
+  );
+});
+
 describe('one pass at a time', () => {
   it('returns 0 without any request for a pass started while another runs', async ({ net }) => {
     await x.mls.sendText(conversationId, 'un');
