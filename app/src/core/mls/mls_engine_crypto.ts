@@ -27,10 +27,10 @@ const ED25519_PKCS8_PREFIX = Uint8Array.from(
 );
 
 /**
- * What every message needs (the secret tree's HKDF, the AEAD, the hash, the signature) runs in
- * this thread on the bytes at hand: through WebCrypto each call is a key import and a trip to the
- * crypto thread, which costs more than the work for messages this small. HPKE (Welcomes, update
- * paths) stays on its library's WebCrypto path.
+ * What every message needs: the secret tree's HKDF and the hash in this thread on the bytes at
+ * hand (through WebCrypto each call would be a key import and a trip to the crypto thread, which
+ * costs more than the work), the AEAD and the signature as below. HPKE (Welcomes, update paths)
+ * stays on its library's WebCrypto path.
  */
 const inThreadCrypto = (sync: SyncCrypto | undefined): CryptoProvider => ({
   async getCiphersuiteImpl(cs) {
@@ -40,8 +40,8 @@ const inThreadCrypto = (sync: SyncCrypto | undefined): CryptoProvider => ({
       ...base,
       hpke: {
         ...base.hpke,
-        encryptAead: sync === undefined ? largeEncrypt(base.hpke) : syncEncrypt(sync),
-        decryptAead: sync === undefined ? largeDecrypt(base.hpke) : syncDecrypt(base.hpke, sync),
+        encryptAead: sync === undefined ? webEncrypt() : syncEncrypt(sync),
+        decryptAead: sync === undefined ? webDecrypt(base.hpke) : syncDecrypt(base.hpke, sync),
       },
       kdf: {
         async extract(salt, ikm) {
@@ -68,9 +68,9 @@ const inThreadCrypto = (sync: SyncCrypto | undefined): CryptoProvider => ({
   },
 });
 
-// Large payloads (a Welcome's GroupInfo, with its ratchet tree) are sealed tenfold faster by
-// WebCrypto's native AES-GCM, trip to the crypto thread included.
-const LARGE_AEAD = 4096;
+// Without the platform's synchronous AES-GCM every payload goes to WebCrypto: in Chromium its
+// key import and seal, trips to the crypto thread included, cost a third of the in-thread one for
+// a message's payload (whose key is new each time) and a tenth for a Welcome's GroupInfo.
 type Hpke = CiphersuiteImpl['hpke'];
 
 function aesGcm(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array | undefined) {
@@ -85,9 +85,8 @@ function aesGcm(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array | undefined)
   };
 }
 
-function largeEncrypt(base: Hpke): Hpke['encryptAead'] {
+function webEncrypt(): Hpke['encryptAead'] {
   return async (key, nonce, aad, plaintext) => {
-    if (plaintext.length < LARGE_AEAD) return base.encryptAead(key, nonce, aad, plaintext);
     const { params, key: imported } = aesGcm(key, nonce, aad);
     return new Uint8Array(
       await crypto.subtle.encrypt(params, await imported('encrypt'), plaintext as Uint8Array<ArrayBuffer>),
@@ -95,9 +94,8 @@ function largeEncrypt(base: Hpke): Hpke['encryptAead'] {
   };
 }
 
-function largeDecrypt(base: Hpke): Hpke['decryptAead'] {
+function webDecrypt(base: Hpke): Hpke['decryptAead'] {
   return async (key, nonce, aad, ciphertext) => {
-    if (ciphertext.length < LARGE_AEAD) return base.decryptAead(key, nonce, aad, ciphertext);
     const { params, key: imported } = aesGcm(key, nonce, aad);
     try {
       return new Uint8Array(

@@ -1,5 +1,5 @@
-// The suite's AEAD as the engine runs it: small payloads in this thread, large ones (a Welcome's
-// GroupInfo) through WebCrypto. Both give AES-128-GCM's very bytes and refuse what was altered.
+// The suite's AEAD as the engine runs it without a synchronous port: through WebCrypto, small
+// payloads and large ones (a Welcome's GroupInfo) alike, AES-128-GCM's very bytes, altered ones refused.
 import { gcm } from '@noble/ciphers/aes.js';
 import { describe, expect, test } from 'vitest';
 import { implementation } from '../../../src/core/mls/mls_engine_crypto';
