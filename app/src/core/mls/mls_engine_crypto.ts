@@ -141,12 +141,16 @@ function webEd25519(): Promise<boolean> {
   return _webEd25519;
 }
 
+/** Verifications started and not yet answered, across the process. */
+let _verifying = 0;
+
 async function verifyEd25519(
   publicKey: Uint8Array,
   message: Uint8Array,
   signature: Uint8Array,
   sync?: SyncCrypto,
 ): Promise<boolean> {
+  _verifying++;
   try {
     if (!(await webEd25519())) return ed25519.verify(signature, message, publicKey);
     const name = base64UrlEncode(publicKey);
@@ -158,7 +162,9 @@ async function verifyEd25519(
       if (_verifyKeys.size >= MAX_VERIFY_KEYS) _verifyKeys = new Map();
       _verifyKeys.set(name, key);
     }
-    if (sync !== undefined) return sync.ed25519Verify(key, signature, message);
+    // One at a time (a message) is cheapest in-thread; many at once (a received tree's leaves) run
+    // side by side on the platform's threads.
+    if (sync !== undefined && _verifying === 1) return sync.ed25519Verify(key, signature, message);
     return await crypto.subtle.verify(
       'Ed25519',
       key,
@@ -167,6 +173,8 @@ async function verifyEd25519(
     );
   } catch {
     return false;
+  } finally {
+    _verifying--;
   }
 }
 
