@@ -309,11 +309,12 @@ async function playNote(
   expect(await position()).toBeGreaterThan(first);
   // Read while it plays: a note that has ended gives its URL up.
   const url = (await note.locator('audio').getAttribute('src')) ?? '';
-  await page.mouse.move(0, 0);
-  await session.screenshot(page, screenshot);
   expect(url).toMatch(/^blob:/);
   const bytes = await blobBytes(page, url);
   if (bytes === null) throw new Error('the note playing has no readable source');
+  // After the read: a full-page screenshot can outlast a short note.
+  await page.mouse.move(0, 0);
+  await session.screenshot(page, screenshot);
   return { url, bytes };
 }
 
