@@ -3,6 +3,8 @@
 // relay. One run at a time, at most one more folded behind it; each discussion's outbox goes out
 // in order through the store's flush, which never runs twice at once for one discussion, so the
 // open discussion's own flush and this one share the same run instead of posting a text twice.
+
+import { CoalescedRuns } from '../../lib/coalesced_runs';
 import { isRelayUnreachable } from '../api/relay_errors';
 import type { OutboxStore, QueuedSender } from '../messages/outbox_store';
 import type { MlsService } from '../mls/mls_service';
@@ -14,9 +16,7 @@ export interface OutboxSenderHost {
 }
 
 export class OutboxSender {
-  private _running: Promise<void> | null = null;
-  private _again = false;
-  private _stopped = false;
+  private readonly _runs = new CoalescedRuns(() => this._run());
 
   constructor(
     private readonly _host: OutboxSenderHost,
@@ -29,13 +29,7 @@ export class OutboxSender {
    * run begun after this call is over; never fails (what could not go out waits for the next).
    */
   request(): Promise<void> {
-    if (this._stopped) return Promise.resolve();
-    if (this._running !== null) {
-      this._again = true;
-      return this._running;
-    }
-    this._running = this._loop();
-    return this._running;
+    return this._runs.request();
   }
 
   /**
@@ -43,7 +37,7 @@ export class OutboxSender {
    * again, the rest then waiting; a refused text is marked and the others go on.
    */
   async flush(accountId: string, conversationId: string): Promise<void> {
-    if (this._stopped) return;
+    if (this._runs.stopped) return;
     const mls = await this._host.loadMls();
     const send: QueuedSender = (q) =>
       mls.sendText(conversationId, q.text, q.expiresAt, q.replyTo, q.viewOnce, {
@@ -55,26 +49,14 @@ export class OutboxSender {
 
   /** No run starts any more; completes once the running one is over. */
   stop(): Promise<void> {
-    this._stopped = true;
-    return this._running ?? Promise.resolve();
-  }
-
-  private async _loop(): Promise<void> {
-    try {
-      do {
-        this._again = false;
-        await this._run();
-      } while (this._again && !this._stopped);
-    } finally {
-      this._running = null;
-    }
+    return this._runs.stop();
   }
 
   private async _run(): Promise<void> {
     try {
       const accountId = await this._accountId();
       for (const conversationId of await this._host.outbox.conversationsWithOutbox(accountId)) {
-        if (this._stopped) return;
+        if (this._runs.stopped) return;
         try {
           await this.flush(accountId, conversationId);
         } catch (e) {

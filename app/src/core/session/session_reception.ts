@@ -2,6 +2,7 @@
 // with at most one more folded behind it however many wakes come meanwhile. A pass of a screen's
 // poll may be running: this one follows it, since that one may have fetched before the wake's
 // envelope was stored. The screens listen to what the passes store and show it at once.
+import { CoalescedRuns } from '../../lib/coalesced_runs';
 import { FormatException, textOf } from '../../lib/errors';
 import { isJsonObject } from '../../lib/json';
 import type { ApiClient } from '../api/api_client';
@@ -27,16 +28,14 @@ export interface ReceptionHost {
 
 export class SessionReception {
   private readonly _listeners = new Set<ReceptionListener>();
-  private _running: Promise<void> | null = null;
-  private _again = false;
-  private _stopped = false;
+  private readonly _runs = new CoalescedRuns(() => this._pass());
   private _identity: { accountId: string; deviceId: string } | null = null;
 
   constructor(private readonly _host: ReceptionHost) {}
 
   /** No pass running or due. */
   get idle(): boolean {
-    return this._running === null;
+    return this._runs.idle;
   }
 
   subscribe(listener: ReceptionListener): () => void {
@@ -49,30 +48,12 @@ export class SessionReception {
    * that one). Completes once a pass begun after this call is over; never fails.
    */
   request(): Promise<void> {
-    if (this._stopped) return Promise.resolve();
-    if (this._running !== null) {
-      this._again = true;
-      return this._running;
-    }
-    this._running = this._loop();
-    return this._running;
+    return this._runs.request();
   }
 
   /** No pass starts any more; completes once the running one is over. */
   stop(): Promise<void> {
-    this._stopped = true;
-    return this._running ?? Promise.resolve();
-  }
-
-  private async _loop(): Promise<void> {
-    try {
-      do {
-        this._again = false;
-        await this._pass();
-      } while (this._again && !this._stopped);
-    } finally {
-      this._running = null;
-    }
+    return this._runs.stop();
   }
 
   private async _pass(): Promise<void> {
@@ -81,7 +62,7 @@ export class SessionReception {
       const { accountId, deviceId } = await this.identity();
       const mls = await this._host.loadMls();
       for (;;) {
-        if (this._stopped) return;
+        if (this._runs.stopped) return;
         const handled = await mls.tryReceivePending(accountId, deviceId, this._host.messageStore, {
           onNewMessage: (conversationId) => this._emit({ kind: 'stored', conversationId }),
         });
