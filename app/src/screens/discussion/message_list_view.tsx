@@ -10,6 +10,7 @@ import { type InlineMedia, PhotoBubble } from './media_viewer_view';
 import type { MessageBubble, MessageList, MessageListSnapshot } from './message_list';
 import { DownButton, EphemeralMark, NewMessagesLine, RequestLine, useNewMessagesScroll } from './news_view';
 import { OutboxItems } from './outbox_view';
+import { ReplyQuote } from './reply_quote_view';
 import { VoiceNoteBubble } from './voice_player_view';
 
 const LONG_PRESS_MS = 500;
@@ -227,27 +228,10 @@ function Bubble({
           </Typography>
         ) : null}
         {bubble.replyPreview !== null ? (
-          <Typography
-            variant="caption"
-            component="blockquote"
-            // The mark is not read out: the quote says what it is.
-            aria-label="Réponse à"
-            sx={{
-              mx: 0,
-              mt: 0,
-              mb: 0.5,
-              pl: 1,
-              borderLeft: '3px solid',
-              borderColor: outgoing ? 'chat.outgoingQuoteBorder' : 'chat.quoteBorder',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            <span aria-hidden="true">↪ </span>
-            {bubble.replyPreview}
-          </Typography>
+          <ReplyQuote
+            text={bubble.replyPreview}
+            borderColor={outgoing ? 'chat.outgoingQuoteBorder' : 'chat.quoteBorder'}
+          />
         ) : null}
         {bubble.ephemeral ? <EphemeralMark outgoing={outgoing} /> : null}
         <Box id={bodyId}>{body}</Box>

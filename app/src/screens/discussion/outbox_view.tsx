@@ -2,6 +2,7 @@ import ScheduleRoundedIcon from '@mui/icons-material/ScheduleRounded';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useId } from 'react';
 import type { Composer, OutboxBubble } from './composer';
+import { ReplyQuote } from './reply_quote_view';
 
 /**
  * The texts waiting to go out, as the last items of the message list: outgoing bubbles, dimmed,
@@ -41,26 +42,7 @@ function OutboxItem({ composer, queued }: { composer: Composer; queued: OutboxBu
         }}
       >
         {queued.replyPreview !== null ? (
-          <Typography
-            variant="caption"
-            component="blockquote"
-            aria-label="Réponse à"
-            sx={{
-              mx: 0,
-              mt: 0,
-              mb: 0.5,
-              pl: 1,
-              borderLeft: '3px solid',
-              borderColor: 'chat.quoteBorder',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            <span aria-hidden="true">↪ </span>
-            {queued.replyPreview}
-          </Typography>
+          <ReplyQuote text={queued.replyPreview} borderColor="chat.quoteBorder" />
         ) : null}
         <Typography id={bodyId} variant="body1" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {queued.text}
