@@ -7,11 +7,12 @@ import {
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
 import { MemoryRecordStores } from '../app/src/platform/node/memory_record_store';
-import type { FileSystem, RecordStore, RecordStores, StoredRecord } from '../app/src/platform/ports';
+import type { FileSystem, RecordStores } from '../app/src/platform/ports';
 import { IndexedDbRecordStores } from '../app/src/platform/web/indexeddb_record_store';
 import { median } from './measure';
 import { MemoryFileSystem } from './memory_file_system';
 import { bareMessageMs, PAYLOAD } from './mls_baseline';
+import { RecordingStores, type Written } from './recording_stores';
 
 /** Where the measured devices keep their records: IndexedDB, as the app does, or memory. */
 export type StoreKind = 'indexeddb' | 'memory';
@@ -41,30 +42,6 @@ async function timed<T>(task: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const value = await task();
   return [value, performance.now() - start];
-}
-
-interface Written {
-  puts: StoredRecord[];
-  deletes: string[];
-}
-
-/** Keeps what each transaction of the wrapped stores wrote. */
-class RecordingStores implements RecordStores {
-  readonly written: Written[] = [];
-  constructor(private readonly _inner: RecordStores) {}
-
-  async open(name: string): Promise<RecordStore> {
-    const store = await this._inner.open(name);
-    return {
-      get: (key) => store.get(key),
-      list: (prefix) => store.list(prefix),
-      transaction: async (puts, deletes) => {
-        await store.transaction(puts, deletes);
-        this.written.push({ puts: [...puts], deletes: [...deletes] });
-      },
-      close: () => store.close(),
-    };
-  }
 }
 
 interface Device {

@@ -18,9 +18,10 @@ import {
   serializeSigner,
 } from '../app/src/core/mls/mls_engine';
 import { NodeFileSystem, nodeSyncCrypto, SqliteRecordStores } from '../app/src/platform/node';
-import type { RecordStore, RecordStores, StoredRecord } from '../app/src/platform/ports';
+import type { RecordStore } from '../app/src/platform/ports';
 import { median } from './measure';
 import { bareMessageMs, PAYLOAD } from './mls_baseline';
+import { RecordingStores, type Written } from './recording_stores';
 
 const { values } = parseArgs({
   options: {
@@ -37,35 +38,6 @@ const RECEIVER_SAMPLE = 3;
 const DB = '/support/quorvel_mls_bench.db';
 const config = MlsGroupConfig.defaultConfig(MLS_CIPHERSUITE);
 const GROUP = new TextEncoder().encode('bench-conversation');
-
-interface Written {
-  puts: StoredRecord[];
-  deletes: string[];
-}
-
-/** The devices' stores, keeping what each transaction wrote. */
-class RecordingStores implements RecordStores {
-  readonly written: Written[] = [];
-  constructor(private readonly _inner: RecordStores) {}
-
-  async open(name: string): Promise<RecordStore> {
-    const store = await this._inner.open(name);
-    return {
-      get: (key) => store.get(key),
-      list: (prefix) => store.list(prefix),
-      transaction: async (puts, deletes) => {
-        await store.transaction(puts, deletes);
-        this.written.push({ puts: [...puts], deletes: [...deletes] });
-      },
-      close: () => store.close(),
-    };
-  }
-
-  /** What the transactions from `from` on wrote. */
-  since(from: number): Written[] {
-    return this.written.slice(from);
-  }
-}
 
 interface Device {
   root: string;
