@@ -2,21 +2,13 @@
 // what was received since the discussion was last shown here; join requests show on both sides.
 import { describe, expect } from 'vitest';
 import { isJsonObject } from '../../src/lib/json';
-import { flushMicrotasks, TestClock } from '../../src/platform/node';
+import { TestClock } from '../../src/platform/node';
 import { type ConversationCard, ConversationsScreen } from '../../src/screens/conversations_screen';
 import type { DiscussionScreen } from '../../src/screens/discussion_screen';
 import type { SimDevice, TestNetwork } from '../support/devices';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await flushMicrotasks();
-}
+import { waitFor } from '../support/wait_for';
 
 /** Waits (in real time: requests go to a real relay) until no load or sync pass is running. */
 async function settle(screen: ConversationsScreen) {

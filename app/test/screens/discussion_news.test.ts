@@ -1,20 +1,12 @@
 // The discussion shows where the new messages begin and what arrives while the user reads
 // higher up; every member sees the lifetime and who asks to join or arrived.
 import { describe, expect } from 'vitest';
-import { flushMicrotasks, TestClock } from '../../src/platform/node';
+import { TestClock } from '../../src/platform/node';
 import { DiscussionScreen } from '../../src/screens/discussion_screen';
 import type { SimDevice, TestNetwork } from '../support/devices';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await flushMicrotasks();
-}
+import { waitFor } from '../support/wait_for';
 
 async function user(net: TestNetwork, name: string) {
   const clock = new TestClock(Date.now());

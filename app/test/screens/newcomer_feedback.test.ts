@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, vi } from 'vitest';
-import { flushMicrotasks, TestClock } from '../../src/platform/node';
+import { TestClock } from '../../src/platform/node';
 import { ConversationsScreen, hideConfirmationDialog } from '../../src/screens/conversations_screen';
 import { attachmentChoiceDialog, DiscussionScreen } from '../../src/screens/discussion_screen';
 import { PrivacyScreen } from '../../src/screens/privacy_screen';
@@ -13,15 +13,7 @@ import type { SimDevice, TestNetwork } from '../support/devices';
 import { it } from '../support/relay_fixture';
 import { ScriptedAndroid } from '../support/scripted_android';
 import { ScriptedUi } from '../support/scripted_ui';
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await flushMicrotasks();
-}
+import { waitFor } from '../support/wait_for';
 
 async function privacyOn(net: TestNetwork, kind: 'android' | 'browser' | undefined) {
   const device = await net.registerUser(net.uniqueName('prive'), { ready: false });

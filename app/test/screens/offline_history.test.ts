@@ -2,24 +2,16 @@
 // says it is offline, sends nothing, and takes up again by itself once the relay is back; the
 // list does the same.
 import { describe, expect } from 'vitest';
-import { flushMicrotasks, TestClock } from '../../src/platform/node';
+import { TestClock } from '../../src/platform/node';
 import { ConversationsScreen } from '../../src/screens/conversations_screen';
 import { DiscussionScreen, OFFLINE_LINE } from '../../src/screens/discussion_screen';
 import type { SimDevice, TestNetwork } from '../support/devices';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
+import { waitFor } from '../support/wait_for';
 
 // A test that fails while the relay is away leaves it answering for the next one.
 it.afterEach(({ net }) => net.relay.listenAgain());
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await flushMicrotasks();
-}
 
 async function pair(net: TestNetwork) {
   const bobClock = new TestClock(Date.now());

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { resetMlsProcessState } from '../../src/core/mls/mls_service';
 import { DeviceSession } from '../../src/core/session/device_session';
-import { flushMicrotasks, TestClock } from '../../src/platform/node';
+import { TestClock } from '../../src/platform/node';
 import {
   DiscussionScreen,
   OUTBOX_FAILED_LABEL,
@@ -15,18 +15,10 @@ import {
 import type { SimDevice, TestNetwork } from '../support/devices';
 import { it } from '../support/relay_fixture';
 import { ScriptedUi } from '../support/scripted_ui';
+import { waitFor } from '../support/wait_for';
 
 // A test that fails while the relay is away leaves it answering for the next one.
 it.afterEach(({ net }) => net.relay.listenAgain());
-
-async function waitFor(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await flushMicrotasks();
-}
 
 async function pair(net: TestNetwork) {
   const bobClock = new TestClock(Date.now());
